@@ -1,0 +1,99 @@
+// The application log: one file, levels info/warn/error, every line's text starting with a
+// bracketed module tag. Values registered as secrets and JWT-shaped strings never reach it.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { inspect } from 'node:util';
+import winston from 'winston';
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+let logger: winston.Logger | null = null;
+let filePath: string | null = null;
+const secrets = new Set<string>();
+const captures = new Set<(line: string, level: LogLevel) => void>();
+
+const JWT_RE = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\b/g;
+const MIN_SECRET = 6;
+
+/** Marks a value that must never be written to the log (tokens, keys). */
+export function registerSecret(value: string | null | undefined): void {
+  if (typeof value === 'string' && value.length >= MIN_SECRET) secrets.add(value);
+}
+
+export function redact(text: string): string {
+  let out = text.replace(JWT_RE, '[redacted-jwt]');
+  for (const s of secrets) if (out.includes(s)) out = out.split(s).join('[redacted]');
+  return out;
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  return inspect(value, { depth: 4, breakLength: Infinity });
+}
+
+function format(message: string, extra: unknown[]): string {
+  const text = [message, ...extra.map(describe)].join(' ');
+  // The tag comes first so that every line can be filtered by its owner.
+  return redact(text.startsWith('[') ? text : `[main] ${text}`);
+}
+
+/** Opens the log file (created with its folder); returns its path. */
+export function startLog(path: string): string {
+  if (logger && filePath === path) return path;
+  mkdirSync(dirname(path), { recursive: true });
+  filePath = path;
+  logger = winston.createLogger({
+    level: 'info',
+    format: winston.format.printf((info) => `${new Date().toISOString()} ${info.level.padEnd(5)} ${String(info.message)}`),
+    transports: [new winston.transports.File({ filename: path, maxsize: 10 * 1024 * 1024, maxFiles: 3, tailable: true })],
+  });
+  return path;
+}
+
+/** The log file's path, or null before the log started. */
+export function logFilePath(): string | null {
+  return filePath;
+}
+
+function write(level: LogLevel, message: string, extra: unknown[]): void {
+  const line = format(message, extra);
+  for (const c of captures) c(line, level);
+  if (process.env.TARVIK_LOG_STDERR === '1') process.stderr.write(`${level} ${line}\n`);
+  logger?.log(level, line);
+}
+
+export const log = {
+  info: (message: string, ...extra: unknown[]) => write('info', message, extra),
+  warn: (message: string, ...extra: unknown[]) => write('warn', message, extra),
+  error: (message: string, ...extra: unknown[]) => write('error', message, extra),
+};
+
+/** Collects the lines written from now on (tests and the development start). */
+export function captureLog(): { lines: string[]; entries: { level: LogLevel; line: string }[]; stop(): void } {
+  const lines: string[] = [];
+  const entries: { level: LogLevel; line: string }[] = [];
+  const fn = (line: string, level: LogLevel) => {
+    lines.push(line);
+    entries.push({ level, line });
+  };
+  captures.add(fn);
+  return { lines, entries, stop: () => captures.delete(fn) };
+}
+
+/** Writes out what is buffered; the app awaits it before it exits. */
+export async function flushLog(): Promise<void> {
+  const current = logger;
+  if (!current) return;
+  logger = null;
+  filePath = null;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 2000);
+    current.on('finish', () => {
+      clearTimeout(timer);
+      // The file transport finishes a moment after the logger itself.
+      setTimeout(resolve, 50);
+    });
+    current.end();
+  });
+}

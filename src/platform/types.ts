@@ -1,0 +1,314 @@
+// The desktop platform the main-process modules run on. Two hosts implement it:
+// the Chromium host (the real app, a browser driven over its debugging pipe) and the
+// headless host (in-process records, for tests). Modules only ever see this interface.
+
+export type OsPlatform = 'darwin' | 'win32' | 'linux';
+
+export type Listener<A extends unknown[]> = (...args: A) => void;
+
+/** A small typed event emitter surface shared by app, windows and pages. */
+export interface Events<M extends Record<string, unknown[]>> {
+  on<K extends keyof M & string>(event: K, listener: Listener<M[K]>): this;
+  once<K extends keyof M & string>(event: K, listener: Listener<M[K]>): this;
+  off<K extends keyof M & string>(event: K, listener: Listener<M[K]>): this;
+}
+
+/** Cancellable event passed to listeners that may veto the default action. */
+export interface Cancellable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export type PathName = 'home' | 'appData' | 'userData' | 'logs' | 'temp' | 'downloads' | 'exe';
+
+export type AppEvents = {
+  ready: [];
+  activate: [];
+  'second-instance': [argv: string[], workingDirectory: string];
+  'window-all-closed': [];
+  'before-quit': [event: Cancellable];
+  'will-quit': [];
+  quit: [];
+  'browser-window-focus': [win: PlatformWindow];
+};
+
+export interface AppService extends Events<AppEvents> {
+  getName(): string;
+  setName(name: string): void;
+  setAppUserModelId(id: string): void;
+  getVersion(): string;
+  /** True except in the development start, which sets TARVIK_DEVELOPMENT=1. */
+  readonly isPackaged: boolean;
+  getPath(name: PathName): string;
+  setPath(name: PathName, value: string): void;
+  getPreferredSystemLanguages(): string[];
+  getHostName(): string;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  /** Takes the per-user-data-folder lock; false when another copy holds it (that copy is told). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Asks to quit: emits before-quit (which may be cancelled), then quits. */
+  quit(): void;
+  /** Ends at once with the code, no further quit events. */
+  exit(code?: number): void;
+  /** The executable that runs a script as a plain runtime (node here). */
+  getNodeExecPath(): string;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface ScreenService {
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+}
+
+export interface WindowOptions {
+  show?: boolean;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+  icon?: string;
+  /** Decorations the framework would draw; the Chromium host records them only. */
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  trafficLightPosition?: { x: number; y: number };
+  titleBarOverlay?: { color: string; symbolColor: string; height: number };
+  autoHideMenuBar?: boolean;
+  /** Page bridge script (browser-ready JavaScript source) run before the page's own scripts. */
+  preload?: string;
+  /** The web session partition; the default session when absent. */
+  partition?: string;
+}
+
+export type WindowEvents = {
+  'ready-to-show': [];
+  close: [event: Cancellable];
+  closed: [];
+  show: [];
+  hide: [];
+  minimize: [];
+  restore: [];
+  maximize: [];
+  focus: [];
+  blur: [];
+  move: [];
+  resize: [];
+};
+
+export interface PlatformWindow extends Events<WindowEvents> {
+  readonly id: number;
+  readonly webContents: PageContents;
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  isVisible(): boolean;
+  minimize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  maximize(): void;
+  isMaximized(): boolean;
+  focus(): void;
+  isFocused(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  setIcon(iconPath: string): void;
+  setMenu(menu: null): void;
+  setAppDetails(details: { appId: string; appIconPath: string; appIconIndex: number; relaunchDisplayName: string }): void;
+  /** Asks to close: emits close (cancellable), then closed. */
+  close(): void;
+  /** Closes without a close event. */
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+}
+
+export interface ProcessGone {
+  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+  exitCode: number;
+}
+
+export interface NavigationStart {
+  url: string;
+  isInPlace: boolean;
+  isMainFrame: boolean;
+}
+
+export interface KeyInput extends Cancellable {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+export interface WillNavigate extends Cancellable {
+  url: string;
+}
+
+export type PageEvents = {
+  'did-fail-load': [failure: LoadFailure];
+  'did-finish-load': [];
+  'render-process-gone': [details: ProcessGone];
+  'did-start-navigation': [details: NavigationStart];
+  'will-navigate': [event: WillNavigate];
+  'did-navigate': [url: string];
+  'did-navigate-in-page': [url: string, isMainFrame: boolean];
+  'before-input-event': [input: KeyInput];
+  destroyed: [];
+};
+
+export type WindowOpenDecision = { action: 'allow' } | { action: 'deny' };
+
+export interface PageContents extends Events<PageEvents> {
+  readonly id: number;
+  getURL(): string;
+  reload(): void;
+  reloadIgnoringCache(): void;
+  isDestroyed(): boolean;
+  /** Evaluates an expression in the page's main world; rejects on an exception. */
+  executeJavaScript(expression: string): Promise<unknown>;
+  /** One-way event to the page's bridge script. */
+  send(channel: string, ...args: unknown[]): void;
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
+  /** PNG bytes of the visible page. */
+  capturePage(): Promise<Buffer>;
+  readonly session: WebSession;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export interface CookieSetDetails {
+  url: string;
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export type CookieEvents = {
+  changed: [cookie: Cookie, cause: 'explicit' | 'overwrite' | 'expired' | 'evicted', removed: boolean];
+};
+
+export interface CookieStore extends Events<CookieEvents> {
+  get(filter: { url?: string; name?: string }): Promise<Cookie[]>;
+  set(details: CookieSetDetails): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  flushStore(): Promise<void>;
+}
+
+export type PermissionHandler = (permission: string, details: { requestingUrl: string }) => boolean;
+export type PermissionCheckHandler = (permission: string, requestingOrigin: string) => boolean;
+
+export interface WebSession {
+  readonly cookies: CookieStore;
+  clearCache(): Promise<void>;
+  setPermissionRequestHandler(handler: PermissionHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+}
+
+/**
+ * Who sent a bridge message. The host fills it from what it knows of the calling
+ * frame; the page cannot choose any of it.
+ */
+export interface BridgeSender {
+  readonly contents: PageContents;
+  /** The sending frame's URL at the time of the call. */
+  readonly url: string;
+  readonly origin: string;
+  readonly isMainFrame: boolean;
+  /** False for an isolated world or an unknown context. */
+  readonly isDefaultWorld: boolean;
+}
+
+export type BridgeHandler = (sender: BridgeSender, args: unknown[]) => unknown;
+export type BridgeListener = (sender: BridgeSender, args: unknown[]) => void;
+
+export interface BridgeService {
+  /** Request-reply channel; the handler's value (or rejection) goes back to the caller. */
+  handle(channel: string, handler: BridgeHandler): void;
+  removeHandler(channel: string): void;
+  /** One-way messages from pages. */
+  on(channel: string, listener: BridgeListener): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  noLink?: boolean;
+}
+
+export interface DialogService {
+  showMessageBox(options: MessageBoxOptions, win?: PlatformWindow | null): Promise<{ response: number }>;
+}
+
+export interface ShellService {
+  /** Opens an http or https address in the system browser; anything else is refused. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface Platform {
+  readonly kind: 'chromium' | 'headless';
+  readonly os: OsPlatform;
+  readonly app: AppService;
+  readonly screen: ScreenService;
+  readonly bridge: BridgeService;
+  readonly dialog: DialogService;
+  readonly shell: ShellService;
+  readonly clock: Clock;
+  createWindow(options: WindowOptions): PlatformWindow;
+  getAllWindows(): PlatformWindow[];
+  getFocusedWindow(): PlatformWindow | null;
+  /** The default web session (the main window's). */
+  defaultSession(): WebSession;
+  /** Events to every window's page. */
+  broadcast(channel: string, ...args: unknown[]): void;
+}
