@@ -1,0 +1,530 @@
+// The in-process host: windows and pages are records, the bridge is a direct call with a
+// given sender. Tests of the main modules run on it and fire every event by hand.
+import { createAppService, type AppServiceOptions, type HostAppService } from './app.js';
+import { systemClock } from './clock.js';
+import { cancellable, TypedEmitter } from './emitter.js';
+import type {
+  BridgeHandler,
+  BridgeListener,
+  BridgeSender,
+  Clock,
+  Cookie,
+  CookieEvents,
+  CookieSetDetails,
+  CookieStore,
+  Display,
+  KeyInput,
+  LoadFailure,
+  MessageBoxOptions,
+  OsPlatform,
+  PageContents,
+  PageEvents,
+  PermissionCheckHandler,
+  PermissionHandler,
+  Platform,
+  PlatformWindow,
+  ProcessGone,
+  Rectangle,
+  WebSession,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOptions,
+} from './types.js';
+
+export interface HeadlessOptions {
+  os?: OsPlatform;
+  userData?: string;
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  languages?: string[];
+  hostName?: string;
+  version?: string;
+  lock?: AppServiceOptions['lock'];
+  /** Decides how a load ends; a failure record makes loadURL emit did-fail-load. */
+  loadOutcome?: (url: string) => LoadFailure | null;
+}
+
+const DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+  scaleFactor: 1,
+};
+
+class HeadlessCookies extends TypedEmitter<CookieEvents> implements CookieStore {
+  readonly jar: (Cookie & { url: string })[] = [];
+  failNextGet: Error | null = null;
+
+  async get(filter: { url?: string; name?: string }): Promise<Cookie[]> {
+    if (this.failNextGet) {
+      const e = this.failNextGet;
+      this.failNextGet = null;
+      throw e;
+    }
+    const host = filter.url ? safeHost(filter.url) : null;
+    return this.jar
+      .filter((c) => (filter.name === undefined || c.name === filter.name) && (host === null || cookieMatches(c, host)))
+      .map(({ url: _url, ...c }) => ({ ...c }));
+  }
+
+  async set(d: CookieSetDetails): Promise<void> {
+    const domain = d.domain ?? safeHost(d.url) ?? '';
+    const path = d.path ?? '/';
+    const i = this.jar.findIndex((c) => c.name === d.name && c.domain === domain && c.path === path);
+    const cookie = { ...d, domain, path };
+    if (i >= 0) {
+      this.jar[i] = cookie;
+      this.emit('changed', stripUrl(cookie), 'overwrite', false);
+    } else {
+      this.jar.push(cookie);
+    }
+    this.emit('changed', stripUrl(cookie), 'explicit', false);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const host = safeHost(url);
+    for (let i = this.jar.length - 1; i >= 0; i--) {
+      const c = this.jar[i]!;
+      if (c.name === name && host !== null && cookieMatches(c, host)) {
+        this.jar.splice(i, 1);
+        this.emit('changed', stripUrl(c), 'explicit', true);
+      }
+    }
+  }
+
+  async flushStore(): Promise<void> {}
+}
+
+function stripUrl(c: Cookie & { url: string }): Cookie {
+  const { url: _url, ...rest } = c;
+  return rest;
+}
+
+function safeHost(url: string): string | null {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return null;
+  }
+}
+
+function cookieMatches(c: Cookie, host: string): boolean {
+  const domain = (c.domain ?? '').replace(/^\./, '');
+  return domain === host || host.endsWith(`.${domain}`);
+}
+
+export class HeadlessSession implements WebSession {
+  readonly cookies = new HeadlessCookies();
+  cacheClears = 0;
+  failClearCache: Error | null = null;
+  permissionRequest: PermissionHandler | null = null;
+  permissionCheck: PermissionCheckHandler | null = null;
+
+  async clearCache(): Promise<void> {
+    if (this.failClearCache) throw this.failClearCache;
+    this.cacheClears += 1;
+  }
+
+  setPermissionRequestHandler(handler: PermissionHandler | null): void {
+    this.permissionRequest = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheck = handler;
+  }
+
+  /** What a page asking for a permission would be told (no handler: granted, as a browser would). */
+  requestPermission(permission: string, requestingUrl: string): boolean {
+    return this.permissionRequest ? this.permissionRequest(permission, { requestingUrl }) : true;
+  }
+
+  checkPermission(permission: string, origin: string): boolean {
+    return this.permissionCheck ? this.permissionCheck(permission, origin) : true;
+  }
+}
+
+let nextId = 1;
+
+export class HeadlessPage extends TypedEmitter<PageEvents> implements PageContents {
+  readonly id = nextId++;
+  url = '';
+  destroyed = false;
+  reloads: ('plain' | 'ignoring-cache')[] = [];
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  readonly loads: string[] = [];
+  windowOpenHandler: ((d: { url: string }) => WindowOpenDecision) | null = null;
+  /** Answers executeJavaScript; the default knows nothing. */
+  evaluator: (expression: string) => unknown = () => undefined;
+
+  constructor(
+    readonly session: HeadlessSession,
+    private readonly host: { loadOutcome?: (url: string) => LoadFailure | null },
+    private readonly onFirstLoad: () => void,
+  ) {
+    super();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  async load(url: string): Promise<void> {
+    this.emit('did-start-navigation', { url, isInPlace: false, isMainFrame: true });
+    this.loads.push(url);
+    const failure = this.host.loadOutcome?.(url) ?? null;
+    if (failure) {
+      this.emit('did-fail-load', failure);
+      throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);
+    }
+    this.url = url;
+    this.emit('did-navigate', url);
+    this.emit('did-finish-load');
+    this.onFirstLoad();
+  }
+
+  reload(): void {
+    this.reloads.push('plain');
+  }
+
+  reloadIgnoringCache(): void {
+    this.reloads.push('ignoring-cache');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async executeJavaScript(expression: string): Promise<unknown> {
+    return this.evaluator(expression);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.destroyed) this.sent.push({ channel, args });
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  async capturePage(): Promise<Buffer> {
+    return Buffer.alloc(0);
+  }
+
+  // Test controls: what a real page would do.
+
+  failLoad(failure: Partial<LoadFailure> & { validatedURL: string }): void {
+    this.emit('did-fail-load', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', isMainFrame: true, ...failure });
+  }
+
+  crash(details: Partial<ProcessGone> = {}): void {
+    this.emit('render-process-gone', { reason: 'crashed', exitCode: 1, ...details });
+  }
+
+  /** A navigation the page starts itself (a link); returns whether it went ahead. */
+  navigateFromPage(url: string): boolean {
+    const event = Object.assign(cancellable(), { url });
+    this.emit('will-navigate', event);
+    if (event.defaultPrevented) return false;
+    this.emit('did-start-navigation', { url, isInPlace: false, isMainFrame: true });
+    this.url = url;
+    this.emit('did-navigate', url);
+    return true;
+  }
+
+  navigateInPage(url: string, isMainFrame = true): void {
+    this.emit('did-start-navigation', { url, isInPlace: true, isMainFrame });
+    if (isMainFrame) this.url = url;
+    this.emit('did-navigate-in-page', url, isMainFrame);
+  }
+
+  /** window.open from the page; null when refused. */
+  requestNewWindow(url: string): WindowOpenDecision {
+    return this.windowOpenHandler ? this.windowOpenHandler({ url }) : { action: 'deny' };
+  }
+
+  pressKey(key: string, mods: Partial<Pick<KeyInput, 'control' | 'meta' | 'shift' | 'alt'>> = {}): boolean {
+    const input = Object.assign(cancellable(), {
+      type: 'keyDown' as const,
+      key,
+      control: false,
+      meta: false,
+      shift: false,
+      alt: false,
+      ...mods,
+    });
+    this.emit('before-input-event', input);
+    return input.defaultPrevented;
+  }
+}
+
+export class HeadlessWindow extends TypedEmitter<WindowEvents> implements PlatformWindow {
+  readonly id: number;
+  readonly webContents: HeadlessPage;
+  visible = false;
+  minimized = false;
+  maximized = false;
+  focused = false;
+  destroyed = false;
+  title: string;
+  icon: string | undefined;
+  menuRemoved = false;
+  appDetails: unknown = null;
+  bounds: Rectangle;
+  private readyShown = false;
+
+  constructor(
+    readonly options: WindowOptions,
+    session: HeadlessSession,
+    host: { loadOutcome?: (url: string) => LoadFailure | null },
+    private readonly onGone: (w: HeadlessWindow) => void,
+  ) {
+    super();
+    this.id = nextId++;
+    this.title = options.title ?? '';
+    this.icon = options.icon;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.webContents = new HeadlessPage(session, host, () => {
+      if (this.readyShown) return;
+      this.readyShown = true;
+      // Real pages paint after the load settles, not inside it.
+      setImmediate(() => {
+        if (!this.destroyed) this.emit('ready-to-show');
+      });
+    });
+    if (options.show !== false) this.visible = true;
+  }
+
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('window destroyed'));
+    return this.webContents.load(url);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.emit('hide');
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    this.minimized = false;
+    this.emit('restore');
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  maximize(): void {
+    this.maximized = true;
+    this.emit('maximize');
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  focus(): void {
+    this.focused = true;
+    this.emit('focus');
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(b: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...b };
+    this.emit('resize');
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setIcon(iconPath: string): void {
+    this.icon = iconPath;
+  }
+
+  setMenu(_menu: null): void {
+    this.menuRemoved = true;
+  }
+
+  setAppDetails(details: { appId: string; appIconPath: string; appIconIndex: number; relaunchDisplayName: string }): void {
+    this.appDetails = details;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellable();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.destroyed = true;
+    this.webContents.emit('destroyed');
+    this.emit('closed');
+    this.onGone(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export interface HeadlessPlatform extends Platform {
+  readonly app: HostAppService;
+  readonly session: HeadlessSession;
+  windows(): HeadlessWindow[];
+  /** Addresses handed to the system browser. */
+  readonly opened: string[];
+  readonly messageBoxes: MessageBoxOptions[];
+  /** Calls a bridge channel as a page would; the sender defaults to a trusted main frame of the first window. */
+  invoke(channel: string, args?: unknown[], sender?: Partial<BridgeSender>): Promise<unknown>;
+  /** Sends a one-way bridge message as a page would. */
+  sendFromPage(channel: string, args?: unknown[], sender?: Partial<BridgeSender>): void;
+  readonly exitCodes: number[];
+  /** Marks the platform ready (emits the app's ready event). */
+  ready(): void;
+  focusWindow(win: HeadlessWindow | null): void;
+}
+
+export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
+  const exitCodes: number[] = [];
+  const app = createAppService({
+    os: options.os ?? 'linux',
+    env: options.env ?? process.env,
+    version: options.version,
+    hostName: options.hostName,
+    languages: options.languages ?? ['en-US'],
+    lock: options.lock ?? (async () => true),
+    onExit: (code) => exitCodes.push(code),
+  });
+  if (options.userData) app.setPath('userData', options.userData);
+  const session = new HeadlessSession();
+  const all: HeadlessWindow[] = [];
+  const handlers = new Map<string, BridgeHandler>();
+  const listeners = new Map<string, BridgeListener[]>();
+  const opened: string[] = [];
+  const messageBoxes: MessageBoxOptions[] = [];
+  let focused: HeadlessWindow | null = null;
+
+  const senderFor = (partial: Partial<BridgeSender> = {}): BridgeSender => {
+    const contents = partial.contents ?? all.find((w) => !w.destroyed)?.webContents;
+    if (!contents) throw new Error('no page to send from');
+    const url = partial.url ?? contents.getURL();
+    let origin = partial.origin;
+    if (origin === undefined) {
+      try {
+        origin = new URL(url).origin;
+      } catch {
+        origin = 'null';
+      }
+    }
+    return { contents, url, origin, isMainFrame: partial.isMainFrame ?? true, isDefaultWorld: partial.isDefaultWorld ?? true };
+  };
+
+  const platform: HeadlessPlatform = {
+    kind: 'headless',
+    os: options.os ?? 'linux',
+    app,
+    session,
+    clock: options.clock ?? systemClock,
+    screen: { getPrimaryDisplay: () => DISPLAY, getAllDisplays: () => [DISPLAY] },
+    bridge: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) {
+        handlers.delete(channel);
+      },
+      on(channel, listener) {
+        listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+      },
+    },
+    dialog: {
+      async showMessageBox(opts) {
+        messageBoxes.push(opts);
+        return { response: 0 };
+      },
+    },
+    shell: {
+      async openExternal(url) {
+        const scheme = new URL(url).protocol;
+        if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`refusing to open ${scheme} address`);
+        opened.push(url);
+      },
+    },
+    createWindow(opts) {
+      const win = new HeadlessWindow(opts, session, options, (gone) => {
+        const i = all.indexOf(gone);
+        if (i >= 0) all.splice(i, 1);
+        if (focused === gone) focused = null;
+        if (all.length === 0) app.emitEvent('window-all-closed');
+      });
+      all.push(win);
+      return win;
+    },
+    getAllWindows: () => [...all],
+    getFocusedWindow: () => focused,
+    defaultSession: () => session,
+    broadcast(channel, ...args) {
+      for (const w of all) w.webContents.send(channel, ...args);
+    },
+    windows: () => [...all],
+    opened,
+    messageBoxes,
+    async invoke(channel, args = [], sender) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      const s = senderFor(sender);
+      if (!s.isDefaultWorld) throw new Error('bridge call refused');
+      // Values cross a process boundary in the real host: no shared references.
+      return structuredClone(await handler(s, structuredClone(args)));
+    },
+    sendFromPage(channel, args = [], sender) {
+      const s = senderFor(sender);
+      if (!s.isDefaultWorld) return;
+      for (const l of listeners.get(channel) ?? []) l(s, structuredClone(args));
+    },
+    exitCodes,
+    ready: () => app.markReady(),
+    focusWindow(win) {
+      focused = win;
+      if (win) {
+        win.focused = true;
+        app.emitEvent('browser-window-focus', win);
+      }
+    },
+  };
+  return platform;
+}
