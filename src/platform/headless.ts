@@ -406,6 +406,8 @@ export interface HeadlessPlatform extends Platform {
   windows(): HeadlessWindow[];
   /** Addresses handed to the system browser. */
   readonly opened: string[];
+  /** Local paths handed to the OS opener. */
+  readonly openedPaths: string[];
   readonly messageBoxes: MessageBoxOptions[];
   /** Calls a bridge channel as a page would; the sender defaults to a trusted main frame of the first window. */
   invoke(channel: string, args?: unknown[], sender?: Partial<BridgeSender>): Promise<unknown>;
@@ -434,6 +436,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   const handlers = new Map<string, BridgeHandler>();
   const listeners = new Map<string, BridgeListener[]>();
   const opened: string[] = [];
+  const openedPaths: string[] = [];
   const messageBoxes: MessageBoxOptions[] = [];
   let focused: HeadlessWindow | null = null;
 
@@ -483,6 +486,10 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
         if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`refusing to open ${scheme} address`);
         opened.push(url);
       },
+      async openPath(path) {
+        openedPaths.push(path);
+        return '';
+      },
     },
     createWindow(opts) {
       const win = new HeadlessWindow(opts, session, options, (gone) => {
@@ -502,6 +509,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     },
     windows: () => [...all],
     opened,
+    openedPaths,
     messageBoxes,
     async invoke(channel, args = [], sender) {
       const handler = handlers.get(channel);

@@ -293,6 +293,8 @@ export interface DialogService {
 export interface ShellService {
   /** Opens an http or https address in the system browser; anything else is refused. */
   openExternal(url: string): Promise<void>;
+  /** Opens a local file or folder with the OS's default application; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>;
 }
 
 export interface Platform {
