@@ -5,7 +5,7 @@ import { homedir, hostname, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cancellable, TypedEmitter } from './emitter.js';
-import { acquireSingletonLock } from './singleton-lock.js';
+import { acquireSingletonLock, releaseSingletonLock } from './singleton-lock.js';
 import type { AppEvents, AppService, OsPlatform, PathName } from './types.js';
 
 export interface AppServiceOptions {
@@ -134,6 +134,7 @@ export function createAppService(options: AppServiceOptions = {}): HostAppServic
     },
     exit(code = 0) {
       quitting = true;
+      if (!options.lock) releaseSingletonLock();
       (options.onExit ?? ((c: number) => process.exit(c)))(code);
     },
     getNodeExecPath: () => process.execPath,
