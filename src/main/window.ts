@@ -181,6 +181,8 @@ function alive(win: PlatformWindow): boolean {
 
 export async function loadDashboardWithFallback(win: PlatformWindow, resumeUrl?: string): Promise<void> {
   stopPoll();
+  // An error page shown meanwhile (start-up failed while the window was being made) stays.
+  if (startupFailed || dashboardStopped) return;
   const generation = pollGeneration;
   const shownAt = now();
   try {
