@@ -240,6 +240,6 @@ function isEntryScript(): boolean {
 }
 
 if (isEntryScript()) {
-  const { startApp } = await import('./start.js');
-  await startApp();
+  // Not awaited at the top level: the start module imports this one back.
+  void import('./start.js').then((m) => m.startApp());
 }

@@ -1,0 +1,90 @@
+// Chromium host figures: cold launch to a painted window, the dashboard stand-in loaded, and the
+// bridge round trip seen from the page.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createChromiumPlatform } from '../src/platform/chromium/host.js';
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+}
+
+const PRELOAD = `window.tarvik = { ping: function (v) { return ipc.invoke('bench:ping', v); } };`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function benchChromium(): Promise<Figure[]> {
+  const tmp = mkdtempSync(join(tmpdir(), 'tarvik-bench-'));
+  const port = await freePort();
+  const standin = spawn(process.execPath, ['scripts/dashboard-standin.mjs'], {
+    env: { ...process.env, PORT: String(port), HOSTNAME: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const figures: Figure[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      standin.once('exit', (code) => reject(new Error(`stand-in exited (${code})`)));
+      standin.stdout!.on('data', (b: Buffer) => b.toString().includes('listening') && resolve());
+    });
+    const headless = process.env.BENCH_HEADED === '1' ? false : true;
+    const t0 = performance.now();
+    const platform = await createChromiumPlatform({
+      headless,
+      userData: join(tmp, 'user'),
+      env: { ...process.env, XDG_CONFIG_HOME: join(tmp, 'config'), XDG_CACHE_HOME: join(tmp, 'cache') },
+      onExit: () => undefined,
+    });
+    try {
+      const tReady = performance.now();
+      const win = platform.createWindow({ width: 1000, height: 700, preload: PRELOAD });
+      platform.bridge.handle('bench:ping', (_sender, args) => args[0]);
+      const painted = new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
+      await win.loadURL('data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><title>Tarvik</title><body style="background:#0a0a0a">'));
+      await painted;
+      const tPainted = performance.now();
+      await win.loadURL(`http://127.0.0.1:${port}/`);
+      const tLoaded = performance.now();
+      figures.push(
+        { name: 'cold launch to platform ready', value: tReady - t0, unit: 'ms' },
+        { name: 'cold launch to first window painted (data: page)', value: tPainted - t0, unit: 'ms' },
+        { name: 'cold launch to dashboard stand-in loaded', value: tLoaded - t0, unit: 'ms' },
+      );
+      const samples = (await win.webContents.executeJavaScript(`(async () => {
+        const out = [];
+        for (let i = 0; i < 1000; i++) { const t = performance.now(); await window.tarvik.ping(i); out.push(performance.now() - t); }
+        return out;
+      })()`)) as number[];
+      samples.sort((a, b) => a - b);
+      const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))]!;
+      figures.push(
+        { name: 'bridge round trip median (1000 sequential)', value: at(0.5), unit: 'ms' },
+        { name: 'bridge round trip p99 (1000 sequential)', value: at(0.99), unit: 'ms' },
+      );
+      const perSecond = (await win.webContents.executeJavaScript(`(async () => {
+        const t = performance.now();
+        await Promise.all(Array.from({ length: 5000 }, (_, i) => window.tarvik.ping(i)));
+        return 5000 / ((performance.now() - t) / 1000);
+      })()`)) as number;
+      figures.push({ name: 'bridge requests per second (5000 concurrent)', value: perSecond, unit: '/s' });
+    } finally {
+      await platform.stop();
+    }
+  } finally {
+    standin.kill();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+  return figures;
+}

@@ -1,0 +1,14 @@
+// `npm run bench`: runs each bench module and prints its figures. Figures only, no pass or fail.
+import { benchChromium, type Figure } from './chromium.js';
+
+const suites: [string, () => Promise<Figure[]>][] = [['chromium host', benchChromium]];
+
+for (const [name, run] of suites) {
+  process.stdout.write(`${name}\n`);
+  try {
+    for (const f of await run()) process.stdout.write(`  ${f.name.padEnd(52)} ${f.value.toFixed(f.unit === 'ms' ? 2 : 0).padStart(10)} ${f.unit}\n`);
+  } catch (err) {
+    process.stdout.write(`  failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,52 @@
+// Starting the real app: the app service first (folders, log, lock), the browser once this
+// copy holds the lock, so a second copy never launches a browser of its own.
+import { createAppService } from '../platform/app.js';
+import { createChromiumPlatform } from '../platform/chromium/host.js';
+import { systemClock } from '../platform/clock.js';
+import { setPlatform } from '../platform/index.js';
+import type { OsPlatform, Platform } from '../platform/types.js';
+import { boot } from './index.js';
+import { flushLog, log, logFilePath } from './log.js';
+
+/** Until the browser is up only the app service, the OS and the clock can be used. */
+function preReadyPlatform(app: Platform['app'], os: OsPlatform): Platform {
+  const known: Partial<Platform> = { kind: 'chromium', os, app, clock: systemClock };
+  return new Proxy(known as Platform, {
+    get(target, key) {
+      if (key in target) return target[key as keyof Platform];
+      throw new Error(`platform not ready: ${String(key)}`);
+    },
+  });
+}
+
+export function wantsHeadless(env: NodeJS.ProcessEnv, os: OsPlatform): boolean {
+  if (env.TARVIK_HEADLESS === '1') return true;
+  if (env.TARVIK_HEADLESS === '0') return false;
+  return os === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const os = process.platform as OsPlatform;
+  let stopBrowser: (() => Promise<void>) | null = null;
+  const app = createAppService({
+    os,
+    env,
+    onExit: (code) => {
+      const stop = stopBrowser ? stopBrowser().catch(() => {}) : Promise.resolve();
+      void stop.then(() => flushLog()).finally(() => process.exit(code));
+    },
+  });
+  if (!(await boot(preReadyPlatform(app, os), env))) return;
+  if (!app.isPackaged) process.stderr.write(`[dev] log file: ${logFilePath() ?? '(none)'}\n`);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
+  try {
+    const real = await createChromiumPlatform({ app, env, os, headless: wantsHeadless(env, os), userData: app.getPath('userData') });
+    stopBrowser = () => real.stop();
+    setPlatform(real);
+    app.markReady();
+  } catch (err) {
+    log.error('[window] the browser could not be started', err);
+    await flushLog();
+    process.exit(1);
+  }
+}

@@ -1,0 +1,170 @@
+// Finds the browser and starts it with its debugging pipe (never a port: a port is an
+// unauthenticated control interface for every local process).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, chmodSync, constants, mkdirSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { OsPlatform } from '../types.js';
+import { CdpConnection } from './cdp.js';
+
+export interface FindBrowserOptions {
+  executablePath?: string;
+  env?: NodeJS.ProcessEnv;
+  os?: OsPlatform;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(names: string[], env: NodeJS.ProcessEnv, os: OsPlatform): string | null {
+  const dirs = (env.PATH ?? env.Path ?? '').split(os === 'win32' ? ';' : delimiter).filter(Boolean);
+  const exts = os === 'win32' ? ['.exe', ''] : [''];
+  for (const name of names) for (const dir of dirs) for (const ext of exts) {
+    const full = join(dir, name + ext);
+    if (isExecutable(full)) return full;
+  }
+  return null;
+}
+
+function installPlaces(os: OsPlatform, env: NodeJS.ProcessEnv): string[] {
+  if (os === 'darwin') {
+    const apps = ['/Applications', join(env.HOME ?? '', 'Applications')];
+    const bundles = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+    return apps.flatMap((dir) => bundles.map((b) => join(dir, b)));
+  }
+  if (os === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter((v): v is string => !!v);
+    const rel = ['Google\\Chrome\\Application\\chrome.exe', 'Chromium\\Application\\chrome.exe', 'Microsoft\\Edge\\Application\\msedge.exe'];
+    return roots.flatMap((r) => rel.map((p) => `${r}\\${p}`));
+  }
+  // The binary itself: the /usr/bin wrapper script costs a shell start on every launch.
+  return ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser'];
+}
+
+/** The browser executable to drive, or null when none is installed. */
+export function findBrowser(options: FindBrowserOptions = {}): string | null {
+  const env = options.env ?? process.env;
+  const os = options.os ?? (process.platform as OsPlatform);
+  if (options.executablePath) return options.executablePath;
+  if (env.TARVIK_CHROMIUM) return env.TARVIK_CHROMIUM;
+  for (const place of installPlaces(os, env)) if (isExecutable(place)) return place;
+  return onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge'], env, os);
+}
+
+/** The browser's own profile folder inside the app's user-data folder, private to the user. */
+export function prepareProfile(userData: string): string {
+  const dir = join(userData, 'chromium');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const mode = statSync(dir).mode & 0o777;
+  if (mode !== 0o700) chmodSync(dir, 0o700);
+  return dir;
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  env?: NodeJS.ProcessEnv;
+  languages?: string[];
+  extraArgs?: string[];
+}
+
+export function browserArgs(options: Pick<LaunchOptions, 'profileDir' | 'headless' | 'languages' | 'extraArgs'>, isRoot: boolean): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-default-browser-check',
+    '--no-startup-window',
+  ];
+  // The sandbox cannot start as root; anything else keeps it.
+  if (isRoot) args.push('--no-sandbox', '--test-type');
+  if (options.headless) args.push('--headless');
+  if (options.languages?.length) args.push(`--lang=${options.languages[0]}`);
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+export interface LaunchedBrowser {
+  readonly process: ChildProcess;
+  readonly connection: CdpConnection;
+  readonly executablePath: string;
+  /** The last lines the browser wrote on stderr, for the log when it dies. */
+  stderrTail(): string;
+  /** Browser.close, then a kill when it does not exit in time. */
+  stop(timeoutMs?: number): Promise<void>;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const running = new Set<LaunchedBrowser>();
+
+export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
+  const isRoot = process.getuid?.() === 0;
+  const env = { ...(options.env ?? process.env) };
+  if (options.languages?.length) env.LANGUAGE = options.languages.map((l) => l.replace(/-/g, '_')).join(':');
+  const child = spawn(options.executablePath, browserArgs(options, isRoot), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env,
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = new CdpConnection(fromBrowser, toBrowser);
+  let tail = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    tail = (tail + text).slice(-4000);
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
+  let stopping: Promise<void> | null = null;
+  const launched: LaunchedBrowser = {
+    process: child,
+    connection,
+    executablePath: options.executablePath,
+    stderrTail: () => tail,
+    exited,
+    stop(timeoutMs = 5000) {
+      if (stopping) return stopping;
+      stopping = (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          // A clean close writes cookies and the profile out.
+          await connection.call('Browser.close', undefined, { timeoutMs: Math.min(2000, timeoutMs) }).catch(() => undefined);
+          const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+          await exited;
+          clearTimeout(timer);
+        }
+        connection.dispose('browser stopped');
+        running.delete(launched);
+      })();
+      return stopping;
+    },
+  };
+  running.add(launched);
+  void exited.then(() => {
+    connection.dispose('browser exited');
+    running.delete(launched);
+  });
+  return launched;
+}
+
+/** Stops every browser this process started. */
+export async function stopAllBrowsers(): Promise<void> {
+  await Promise.all([...running].map((b) => b.stop()));
+}

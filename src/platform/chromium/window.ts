@@ -1,0 +1,867 @@
+// A browser window of the layer and the page in it. The host opens the target and hands it
+// over paused; the page installs its bridge and navigation guard before anything runs in it.
+import type { Protocol } from 'devtools-protocol';
+import { log } from '../../main/log.js';
+import { cancellable, TypedEmitter } from '../emitter.js';
+import type {
+  Display,
+  KeyInput,
+  PageContents,
+  PageEvents,
+  PlatformWindow,
+  ProcessGone,
+  Rectangle,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOptions,
+} from '../types.js';
+import type { CdpConnection } from './cdp.js';
+import { pageRuntimeSource, type RuntimeNames } from './page-runtime.js';
+import type { ChromiumSession } from './session.js';
+import { toWire } from './wire.js';
+
+/** The framework's numeric codes for the browser's net::ERR_* names. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_IO_PENDING: -1,
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_NETWORK_ACCESS_DENIED: -138,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_CONTAINS_ERRORS: -203,
+  ERR_CERT_NO_REVOCATION_MECHANISM: -204,
+  ERR_CERT_UNABLE_TO_CHECK_REVOCATION: -205,
+  ERR_CERT_REVOKED: -206,
+  ERR_CERT_INVALID: -207,
+  ERR_CERT_WEAK_SIGNATURE_ALGORITHM: -208,
+  ERR_CERT_NON_UNIQUE_NAME: -210,
+  ERR_CERT_WEAK_KEY: -211,
+  ERR_CERT_NAME_CONSTRAINT_VIOLATION: -212,
+  ERR_CERT_VALIDITY_TOO_LONG: -213,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_INVALID_HTTP_RESPONSE: -370,
+};
+
+/** "net::ERR_CONNECTION_REFUSED" → { code: -102, description: "ERR_CONNECTION_REFUSED" }. */
+export function netError(text: string): { code: number; description: string } {
+  const description = text.replace(/^net::/, '').trim() || 'ERR_FAILED';
+  const code = NET_ERRORS[description] ?? (description.startsWith('ERR_CERT_') ? -200 : -2);
+  return { code, description };
+}
+
+export function processGoneReason(status: string): ProcessGone['reason'] {
+  const s = status.toLowerCase();
+  if (s.includes('oom') || s.includes('memory')) return 'oom';
+  if (s.includes('kill')) return 'killed';
+  if (s.includes('launch')) return 'launch-failed';
+  if (s.includes('integrity')) return 'integrity-failure';
+  if (s.includes('abnormal')) return 'abnormal-exit';
+  if (s === 'normal' || s.includes('clean')) return 'clean-exit';
+  return 'crashed';
+}
+
+export interface ContextInfo {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+}
+
+export interface BridgeMessage {
+  t: string;
+  [key: string]: unknown;
+}
+
+/** What a window and its page need from the platform. */
+export interface WindowHost {
+  readonly connection: CdpConnection;
+  readonly headless: boolean;
+  readonly session: ChromiumSession;
+  readonly names: RuntimeNames;
+  isQuitting(): boolean;
+  /** Opens the window's target; the host calls attach() when it is there, paused. */
+  openTarget(win: ChromiumWindow, placeholder: string): void;
+  onBridgeMessage(page: ChromiumPage, contextId: number, ctx: ContextInfo | undefined, message: BridgeMessage): void;
+  pageAttached(page: ChromiumPage): void;
+  windowGone(win: ChromiumWindow): void;
+  windowFocused(win: ChromiumWindow | null): void;
+  noteScreen(display: Display): void;
+}
+
+const DELIVER = 'function (key, token, message) { var r = globalThis[key]; if (typeof r === "function") r(token, message); }';
+const PAINTED = 'new Promise(function (r) { var done = function () { r(true); }; requestAnimationFrame(function () { requestAnimationFrame(done); }); setTimeout(done, 300); })';
+const SCREEN = 'JSON.stringify({ w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, al: screen.availLeft || 0, at: screen.availTop || 0, s: devicePixelRatio })';
+const OWN_NAVIGATION_MS = 60_000;
+
+let nextId = 1;
+
+function withoutHash(raw: string): string {
+  try {
+    const u = new URL(raw);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return raw;
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
+export function placeholderUrl(nonce: string, title: string, background: string | undefined): string {
+  const bg = background && /^#[0-9a-fA-F]{3,8}$/.test(background) ? background : '#ffffff';
+  const html = `<!doctype html><meta charset="utf-8"><meta name="tarvik-window" content="${nonce}"><title>${escapeHtml(title)}</title><body style="margin:0;background:${bg}"></body>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+interface LoadWaiter {
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+export class ChromiumPage extends TypedEmitter<PageEvents> implements PageContents {
+  readonly id = nextId++;
+  sessionId: string | null = null;
+  targetId: string | null = null;
+  destroyed = false;
+  readonly contexts = new Map<number, ContextInfo>();
+  readonly tokens = new Map<number, string>();
+  private readonly frames = new Map<string, string>();
+  private url = '';
+  private windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+  private readonly windowOpenUrls: string[] = [];
+  private ownNavigations: { url: string; at: number }[] = [];
+  private ownNavigatingUntil = 0;
+  private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  private readonly loadWaiters = new Map<string, LoadWaiter>();
+  private mainLoaderId = '';
+  private onPlaceholder = true;
+  private realLoads = 0;
+  private attached!: Promise<void>;
+  private resolveAttached!: () => void;
+  private rejectAttached!: (err: Error) => void;
+  readonly runtimeSource: string;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly window: ChromiumWindow,
+    readonly preload: string | undefined,
+    readonly nonce: string,
+  ) {
+    super();
+    this.runtimeSource = pageRuntimeSource(host.names, preload);
+    this.attached = new Promise<void>((resolve, reject) => {
+      this.resolveAttached = resolve;
+      this.rejectAttached = reject;
+    });
+    // loadURL callers see the failure; nobody else needs to.
+    this.attached.catch(() => undefined);
+  }
+
+  get session() {
+    return this.host.session;
+  }
+
+  private call<M extends Parameters<CdpConnection['call']>[0]>(method: M, params?: Parameters<CdpConnection['call']>[1] & object, timeoutMs?: number) {
+    if (!this.sessionId) return Promise.reject(new Error(`${method}: page not attached`));
+    return this.host.connection.call(method, params as never, { sessionId: this.sessionId, timeoutMs });
+  }
+
+  /** Installs the bridge, the binding and the navigation guard on a paused target, then lets it run. */
+  async attach(sessionId: string, targetId: string): Promise<void> {
+    this.sessionId = sessionId;
+    this.targetId = targetId;
+    this.host.pageAttached(this);
+    try {
+      await Promise.all([
+        this.call('Page.enable'),
+        this.call('Runtime.enable'),
+        this.call('Network.enable', {}),
+        this.call('Page.addScriptToEvaluateOnNewDocument', { source: this.runtimeSource }),
+        this.call('Runtime.addBinding', { name: this.host.names.binding }),
+        this.call('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      ]);
+      await this.window.placeBeforeStart();
+      await this.call('Runtime.runIfWaitingForDebugger');
+      this.resolveAttached();
+    } catch (err) {
+      this.rejectAttached(err instanceof Error ? err : new Error(String(err)));
+      throw err;
+    }
+    if (!this.host.headless) void this.readScreen();
+  }
+
+  failAttach(err: Error): void {
+    this.rejectAttached(err);
+  }
+
+  whenAttached(): Promise<void> {
+    return this.attached;
+  }
+
+  private async readScreen(): Promise<void> {
+    try {
+      const r = await this.call('Runtime.evaluate', { expression: SCREEN, returnByValue: true }, 5000);
+      const v = JSON.parse(String(r.result.value)) as { w: number; h: number; aw: number; ah: number; al: number; at: number; s: number };
+      if (v.w > 0 && v.h > 0) {
+        this.host.noteScreen({
+          id: 1,
+          bounds: { x: 0, y: 0, width: v.w, height: v.h },
+          workArea: { x: v.al, y: v.at, width: v.aw || v.w, height: v.ah || v.h },
+          scaleFactor: v.s || 1,
+        });
+      }
+    } catch {
+      // The default display stays.
+    }
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  /** The frame's current address ('' when it has none yet). */
+  frameUrl(frameId: string): string {
+    return this.frames.get(frameId) ?? '';
+  }
+
+  isMainFrame(frameId: string): boolean {
+    return frameId === this.targetId;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private markOwn(url: string): void {
+    const now = Date.now();
+    this.ownNavigations = this.ownNavigations.filter((n) => now - n.at < OWN_NAVIGATION_MS);
+    this.ownNavigations.push({ url: withoutHash(url), at: now });
+    this.ownNavigatingUntil = now + 10_000;
+  }
+
+  private takeOwn(url: string): boolean {
+    const at = this.ownNavigations.findIndex((n) => n.url === withoutHash(url));
+    if (at < 0) return false;
+    this.ownNavigations.splice(at, 1);
+    return true;
+  }
+
+  async navigate(url: string): Promise<void> {
+    await this.attached;
+    if (this.destroyed) throw new Error('window destroyed');
+    this.markOwn(url);
+    const r = await this.call('Page.navigate', { url }, 60_000);
+    if (r.errorText) {
+      const { code, description } = netError(r.errorText);
+      throw new Error(`${description} (${code}) loading '${url}'`);
+    }
+    if (!r.loaderId) return;
+    const loaderId = r.loaderId;
+    await new Promise<void>((resolve, reject) => {
+      this.loadWaiters.set(loaderId, { resolve, reject });
+    });
+  }
+
+  private settleWaiters(keep: string | null, err: Error | null): void {
+    for (const [loaderId, w] of this.loadWaiters) {
+      if (loaderId === keep) continue;
+      this.loadWaiters.delete(loaderId);
+      if (err) w.reject(err);
+      else w.resolve();
+    }
+  }
+
+  reload(): void {
+    this.reloadWith(false);
+  }
+
+  reloadIgnoringCache(): void {
+    this.reloadWith(true);
+  }
+
+  private reloadWith(ignoreCache: boolean): void {
+    if (this.destroyed || !this.sessionId) return;
+    if (this.url) this.markOwn(this.url);
+    this.call('Page.reload', { ignoreCache }).catch((err) => log.warn('[window] reload failed', err));
+  }
+
+  async executeJavaScript(expression: string): Promise<unknown> {
+    await this.attached;
+    const r = await this.call('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, 30_000);
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(d.exception?.description ?? d.text);
+    }
+    return r.result.value;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    let wire: unknown;
+    try {
+      wire = toWire(args);
+    } catch (err) {
+      log.warn(`[window] event ${channel} could not be sent`, err);
+      return;
+    }
+    for (const [contextId, ctx] of this.contexts) {
+      if (ctx.isDefault && this.isMainFrame(ctx.frameId)) this.deliver(contextId, { t: 'event', ch: channel, args: wire });
+    }
+  }
+
+  /** Hands a message to the runtime of one context, as an argument (never inside script text). */
+  deliver(contextId: number, message: unknown): void {
+    const token = this.tokens.get(contextId);
+    if (token === undefined || this.destroyed || !this.sessionId) return;
+    this.call('Runtime.callFunctionOn', {
+      functionDeclaration: DELIVER,
+      executionContextId: contextId,
+      arguments: [{ value: this.host.names.receiver }, { value: token }, { value: message }],
+      returnByValue: true,
+    }).catch((err: Error) => {
+      // A context that went away with its document is normal.
+      if (!/context|not found|closed|destroyed|stopped|exited/i.test(err.message)) log.warn('[window] bridge delivery failed', err);
+    });
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** A window this page let open gets its navigation and new-window rules. */
+  adoptRulesFrom(opener: ChromiumPage): void {
+    this.windowOpenHandler = opener.windowOpenHandler;
+    for (const l of opener.emitter.listeners('will-navigate')) this.emitter.on('will-navigate', l as (...a: unknown[]) => void);
+  }
+
+  /** The decision about a window this page opened; without a handler, deny. */
+  decideWindowOpen(): { url: string; decision: WindowOpenDecision } {
+    const url = this.windowOpenUrls.shift() ?? '';
+    if (!this.windowOpenHandler || this.destroyed) return { url, decision: { action: 'deny' } };
+    try {
+      const decision = this.windowOpenHandler({ url });
+      return { url, decision: decision?.action === 'allow' ? { action: 'allow' } : { action: 'deny' } };
+    } catch (err) {
+      log.warn('[window] window-open handler failed', err);
+      return { url, decision: { action: 'deny' } };
+    }
+  }
+
+  async capturePage(): Promise<Buffer> {
+    await this.attached;
+    const r = await this.call('Page.captureScreenshot', { format: 'png' }, 20_000);
+    return Buffer.from(r.data, 'base64');
+  }
+
+  private isPlaceholder(url: string): boolean {
+    return url.startsWith('data:') && url.includes(this.nonce);
+  }
+
+  handleEvent(method: string, params: unknown): void {
+    switch (method) {
+      case 'Runtime.executionContextCreated': {
+        const { context } = params as Protocol.Runtime.ExecutionContextCreatedEvent;
+        const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+        if (typeof aux.frameId === 'string') this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin, isDefault: aux.isDefault === true });
+        break;
+      }
+      case 'Runtime.executionContextDestroyed': {
+        const { executionContextId } = params as Protocol.Runtime.ExecutionContextDestroyedEvent;
+        this.contexts.delete(executionContextId);
+        this.tokens.delete(executionContextId);
+        break;
+      }
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        this.tokens.clear();
+        break;
+      case 'Runtime.bindingCalled':
+        this.onBinding(params as Protocol.Runtime.BindingCalledEvent);
+        break;
+      case 'Page.frameStartedNavigating': {
+        const p = params as Protocol.Page.FrameStartedNavigatingEvent;
+        if (this.isPlaceholder(p.url)) break;
+        const isInPlace = p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument';
+        this.emit('did-start-navigation', { url: p.url, isInPlace, isMainFrame: this.isMainFrame(p.frameId) });
+        break;
+      }
+      case 'Page.frameNavigated': {
+        const { frame } = params as Protocol.Page.FrameNavigatedEvent;
+        const url = frame.url + (frame.urlFragment ?? '');
+        this.frames.set(frame.id, url);
+        if (frame.parentId) break;
+        this.mainLoaderId = frame.loaderId;
+        this.settleWaiters(frame.loaderId, abortedError(url));
+        if (frame.unreachableUrl) break;
+        this.onPlaceholder = this.isPlaceholder(url);
+        if (this.onPlaceholder) break;
+        this.url = url;
+        this.ownNavigatingUntil = 0;
+        this.emit('did-navigate', url);
+        break;
+      }
+      case 'Page.navigatedWithinDocument': {
+        const p = params as Protocol.Page.NavigatedWithinDocumentEvent;
+        this.frames.set(p.frameId, p.url);
+        const main = this.isMainFrame(p.frameId);
+        if (main) this.url = p.url;
+        this.emit('did-navigate-in-page', p.url, main);
+        break;
+      }
+      case 'Page.frameDetached':
+        this.frames.delete((params as Protocol.Page.FrameDetachedEvent).frameId);
+        break;
+      case 'Page.loadEventFired':
+        this.settleWaiters(null, null);
+        if (this.onPlaceholder) break;
+        this.emit('did-finish-load');
+        if (this.realLoads++ === 0) void this.window.firstRealLoad(() => this.call('Runtime.evaluate', { expression: PAINTED, awaitPromise: true, returnByValue: true }, 2000));
+        break;
+      case 'Page.windowOpen':
+        this.windowOpenUrls.push((params as Protocol.Page.WindowOpenEvent).url);
+        if (this.windowOpenUrls.length > 20) this.windowOpenUrls.shift();
+        break;
+      case 'Page.javascriptDialogOpening':
+        this.onDialog(params as Protocol.Page.JavascriptDialogOpeningEvent);
+        break;
+      case 'Network.requestWillBeSent': {
+        const p = params as Protocol.Network.RequestWillBeSentEvent;
+        if (p.type === 'Document' && p.frameId) this.documentRequests.set(p.requestId, { frameId: p.frameId, url: p.request.url });
+        break;
+      }
+      case 'Network.loadingFinished':
+        this.documentRequests.delete((params as Protocol.Network.LoadingFinishedEvent).requestId);
+        break;
+      case 'Network.loadingFailed': {
+        const p = params as Protocol.Network.LoadingFailedEvent;
+        const request = this.documentRequests.get(p.requestId);
+        if (!request) break;
+        this.documentRequests.delete(p.requestId);
+        const { code, description } = netError(p.canceled ? 'net::ERR_ABORTED' : p.errorText);
+        const isMainFrame = this.isMainFrame(request.frameId);
+        this.emit('did-fail-load', { errorCode: code, errorDescription: description, validatedURL: request.url, isMainFrame });
+        if (isMainFrame) this.ownNavigatingUntil = 0;
+        break;
+      }
+      case 'Fetch.requestPaused':
+        void this.onRequestPaused(params as Protocol.Fetch.RequestPausedEvent);
+        break;
+    }
+  }
+
+  private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
+    if (p.name !== this.host.names.binding) return;
+    let message: BridgeMessage;
+    try {
+      message = JSON.parse(p.payload) as BridgeMessage;
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object' || typeof message.t !== 'string') return;
+    const ctx = this.contexts.get(p.executionContextId);
+    if (message.t === 'hello') {
+      // The first hello of a context wins; nothing later can replace its token.
+      if (typeof message.token === 'string' && message.token.length <= 64 && !this.tokens.has(p.executionContextId)) this.tokens.set(p.executionContextId, message.token);
+      return;
+    }
+    this.host.onBridgeMessage(this, p.executionContextId, ctx, message);
+  }
+
+  /** Inputs the runtime forwards (keys, focus, size); only from the page's own world. */
+  onRuntimeInput(ctx: ContextInfo | undefined, message: BridgeMessage): void {
+    if (!ctx || !ctx.isDefault) return;
+    if (message.t === 'key') {
+      const input: KeyInput = Object.assign(cancellable(), {
+        type: 'keyDown' as const,
+        key: String(message.key ?? ''),
+        control: message.control === true,
+        meta: message.meta === true,
+        shift: message.shift === true,
+        alt: message.alt === true,
+      });
+      this.emit('before-input-event', input);
+      return;
+    }
+    if (!this.isMainFrame(ctx.frameId)) return;
+    if (message.t === 'focus') this.window.noteFocus(true);
+    else if (message.t === 'blur') this.window.noteFocus(false);
+    else if (message.t === 'resize') void this.window.refreshBounds(true);
+  }
+
+  private async onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const proceed = () => this.call('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+    try {
+      const url = p.request.url + (p.request.urlFragment ?? '');
+      if (!this.isMainFrame(p.frameId) || p.redirectedRequestId) {
+        await proceed();
+        return;
+      }
+      await this.host.session.prepareOrigin(url);
+      if (this.takeOwn(url)) {
+        await proceed();
+        return;
+      }
+      const event = Object.assign(cancellable(), { url });
+      this.emit('will-navigate', event);
+      if (event.defaultPrevented) {
+        // No content: the browser keeps the current page.
+        await this.call('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [], body: '' }).catch(() => undefined);
+        return;
+      }
+      await proceed();
+    } catch (err) {
+      log.warn('[window] navigation guard failed', err);
+      await proceed();
+    }
+  }
+
+  private onDialog(p: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    const answer = (accept: boolean) => this.call('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+    if (p.type !== 'beforeunload') {
+      // Headed, the browser shows its own dialog; headless, nobody could answer it.
+      if (this.host.headless) void answer(p.type === 'alert');
+      return;
+    }
+    if (this.host.isQuitting() || this.window.isDestroyed() || Date.now() < this.ownNavigatingUntil) {
+      void answer(true);
+      return;
+    }
+    // The user is closing the window: keep the page, let the app decide.
+    void answer(false).then(() => this.window.close());
+  }
+
+  onCrashed(status: string, errorCode: number): void {
+    this.contexts.clear();
+    this.tokens.clear();
+    this.settleWaiters(null, new Error(`page process gone: ${status}`));
+    this.emit('render-process-gone', { reason: processGoneReason(status), exitCode: errorCode });
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.rejectAttached(new Error('window destroyed'));
+    this.settleWaiters(null, new Error('window destroyed'));
+    this.emit('destroyed');
+  }
+}
+
+function abortedError(url: string): Error {
+  return new Error(`ERR_ABORTED (-3) loading '${url}'`);
+}
+
+export class ChromiumWindow extends TypedEmitter<WindowEvents> implements PlatformWindow {
+  readonly id = nextId++;
+  readonly webContents: ChromiumPage;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private focused = false;
+  private destroyed = false;
+  private closedEmitted = false;
+  private title: string;
+  private bounds: Rectangle;
+  private windowId: number | null = null;
+  private shownBounds: Rectangle | null = null;
+  private readyShown = false;
+  private boundsGeneration = 0;
+  readonly placeholder: string;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: WindowOptions,
+    readonly internal: boolean,
+    nonce: string,
+  ) {
+    super();
+    this.title = options.title ?? '';
+    this.visible = options.show !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.webContents = new ChromiumPage(host, this, options.preload, nonce);
+    this.placeholder = placeholderUrl(nonce, this.title, options.backgroundColor);
+  }
+
+  open(): void {
+    this.host.openTarget(this, this.placeholder);
+  }
+
+  private get headless(): boolean {
+    return this.host.headless;
+  }
+
+  private browserCall<M extends Parameters<CdpConnection['call']>[0]>(method: M, params: Parameters<CdpConnection['call']>[1] & object) {
+    return this.host.connection.call(method, params as never, { timeoutMs: 5000 });
+  }
+
+  /** Size and place the window (and hide it when asked) while its target is still paused. */
+  async placeBeforeStart(): Promise<void> {
+    const targetId = this.webContents.targetId;
+    if (!targetId) return;
+    try {
+      const r = await this.browserCall('Browser.getWindowForTarget', { targetId });
+      this.windowId = r.windowId;
+      const o = this.options;
+      if (o.x !== undefined || o.y !== undefined || o.width !== undefined || o.height !== undefined) {
+        await this.applyBounds(this.bounds);
+      } else {
+        this.bounds = { x: r.bounds.left ?? 0, y: r.bounds.top ?? 0, width: r.bounds.width ?? this.bounds.width, height: r.bounds.height ?? this.bounds.height };
+      }
+      if (!this.visible) await this.conceal();
+    } catch (err) {
+      log.warn('[window] window placement failed', err);
+    }
+  }
+
+  private clamp(b: Rectangle): Rectangle {
+    return {
+      x: Math.round(b.x),
+      y: Math.round(b.y),
+      width: Math.max(Math.round(b.width), this.options.minWidth ?? 1),
+      height: Math.max(Math.round(b.height), this.options.minHeight ?? 1),
+    };
+  }
+
+  private async applyBounds(b: Rectangle): Promise<void> {
+    if (this.windowId === null) return;
+    const c = this.clamp(b);
+    await this.browserCall('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    await this.browserCall('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: c.x, top: c.y, width: c.width, height: c.height } });
+  }
+
+  private async setState(state: Protocol.Browser.WindowState): Promise<void> {
+    if (this.windowId === null || this.destroyed) return;
+    await this.browserCall('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  /** Hidden windows keep their page: minimised, or moved off-screen where nothing minimises. */
+  private async conceal(): Promise<void> {
+    if (this.headless || this.windowId === null) return;
+    this.shownBounds = { ...this.bounds };
+    await this.setState('minimized').catch(() => undefined);
+    const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
+    if (r?.bounds.windowState === 'minimized') return;
+    await this.browserCall('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: -20000, top: -20000, width: this.bounds.width, height: this.bounds.height },
+    }).catch(() => undefined);
+  }
+
+  private async reveal(): Promise<void> {
+    if (this.headless || this.windowId === null) return;
+    const back = this.shownBounds;
+    this.shownBounds = null;
+    await this.setState(this.maximized ? 'maximized' : 'normal').catch(() => undefined);
+    if (!back) return;
+    if (this.maximized) {
+      // Without a window manager the maximised state never takes; come back on-screen anyway.
+      const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
+      if (r?.bounds.windowState === 'maximized') return;
+    }
+    await this.applyBounds(back).catch(() => undefined);
+  }
+
+  async firstRealLoad(painted: () => Promise<unknown>): Promise<void> {
+    if (this.readyShown) return;
+    this.readyShown = true;
+    await painted().catch(() => undefined);
+    if (!this.destroyed) this.emit('ready-to-show');
+  }
+
+  async refreshBounds(emit: boolean): Promise<void> {
+    if (this.windowId === null || this.destroyed) return;
+    const generation = ++this.boundsGeneration;
+    const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
+    if (!r || generation !== this.boundsGeneration || this.shownBounds) return;
+    const b = r.bounds;
+    if (b.windowState === 'normal') {
+      const next = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? this.bounds.width, height: b.height ?? this.bounds.height };
+      const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+      const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+      this.bounds = next;
+      if (emit && moved) this.emit('move');
+      if (emit && resized) this.emit('resize');
+    }
+  }
+
+  noteFocus(focused: boolean): void {
+    if (this.focused === focused || this.destroyed) return;
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
+    this.host.windowFocused(focused ? this : null);
+  }
+
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('window destroyed'));
+    return this.webContents.navigate(url);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const was = this.visible && !this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    void this.reveal().then(() => this.activate());
+    if (!was) this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    void this.conceal().catch((err) => log.warn('[window] hide failed', err));
+    this.emit('hide');
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    if (!this.headless) void this.setState('minimized').catch((err) => log.warn('[window] minimize failed', err));
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const was = this.minimized;
+    this.minimized = false;
+    if (this.visible) void this.reveal();
+    if (was) this.emit('restore');
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    if (this.visible) void this.setState('maximized').catch((err) => log.warn('[window] maximize failed', err));
+    this.emit('maximize');
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  private activate(): void {
+    const targetId = this.webContents.targetId;
+    if (!targetId || this.destroyed) return;
+    this.host.connection.call('Target.activateTarget', { targetId }, { timeoutMs: 5000 }).catch(() => undefined);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.activate();
+    this.noteFocus(true);
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(b: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next = this.clamp({ ...this.bounds, ...b });
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    this.maximized = false;
+    if (this.shownBounds) this.shownBounds = { ...next };
+    else void this.applyBounds(next).catch((err) => log.warn('[window] setBounds failed', err));
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setIcon(_iconPath: string): void {
+    // The browser draws its own window icon.
+  }
+
+  setMenu(_menu: null): void {
+    // App windows have no menu bar.
+  }
+
+  setAppDetails(_details: { appId: string; appIconPath: string; appIconIndex: number; relaunchDisplayName: string }): void {
+    // Only meaningful to the Windows taskbar of a native window.
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellable();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    const targetId = this.webContents.targetId;
+    if (!targetId) {
+      this.gone();
+      return;
+    }
+    this.host.connection
+      .call('Target.closeTarget', { targetId }, { timeoutMs: 5000 })
+      .catch(() => undefined)
+      .finally(() => {
+        // targetDestroyed normally comes first; this covers a browser that never says.
+        setTimeout(() => this.gone(), 2000).unref();
+      });
+  }
+
+  /** The target is gone (closed by us, by the user, or with the browser). */
+  gone(): void {
+    this.destroyed = true;
+    this.visible = false;
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.webContents.markDestroyed();
+    this.emit('closed');
+    this.host.windowGone(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
