@@ -8,6 +8,7 @@
 //   STANDIN_MODE             ok (default) | 500 | hang | exit-early | ignore-sigterm
 //   STANDIN_EXIT_AFTER_MS    exit with code 1 this long after listening
 //   STANDIN_ENV_FILE         write the process environment there as JSON at start
+//   STANDIN_PID_FILE         write the process id there at start
 //   STANDIN_LOG_REQUESTS     "1": print each request line on stdout
 import { createServer } from 'node:http';
 import { writeFileSync } from 'node:fs';
@@ -17,6 +18,7 @@ const host = process.env.HOSTNAME || '127.0.0.1';
 const mode = process.env.STANDIN_MODE || 'ok';
 
 if (process.env.STANDIN_ENV_FILE) writeFileSync(process.env.STANDIN_ENV_FILE, JSON.stringify(process.env));
+if (process.env.STANDIN_PID_FILE) writeFileSync(process.env.STANDIN_PID_FILE, String(process.pid));
 
 if (mode === 'exit-early') {
   process.stderr.write('stand-in: exiting before listening\n');

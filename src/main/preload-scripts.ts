@@ -1,12 +1,12 @@
 // The page bridge scripts, bundled into one browser-ready script each on first use.
 import { buildSync } from 'esbuild';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { OsPlatform } from '../platform/types.js';
+import { appRoot } from './node-exec.js';
 
 export type PreloadName = 'index' | 'companion' | 'preview';
 
-const preloadDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'preload');
+const preloadDir = join(appRoot(), 'src', 'preload');
 const cache = new Map<string, string>();
 
 export function preloadSource(name: PreloadName, os: OsPlatform): string {

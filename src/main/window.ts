@@ -3,12 +3,12 @@
 import { readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { platform } from '../platform/index.js';
 import type { PlatformWindow } from '../platform/types.js';
 import { log, logFilePath } from './log.js';
 import { desktopCopy } from './locale.js';
+import { resourcesPath } from './node-exec.js';
 import { preloadSource } from './preload-scripts.js';
 import { createFailureWindow } from './restart-backoff.js';
 import { isTrustedUrl } from './trusted-origins.js';
@@ -18,7 +18,7 @@ const POLL_MS = 300;
 const PROBE_TIMEOUT_MS = 3000;
 const ABORTED = -3;
 
-const resourcesDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
+const resourcesDir = resourcesPath();
 
 let mainWindow: PlatformWindow | null = null;
 let lastUrl: string | null = null;

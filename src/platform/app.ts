@@ -26,15 +26,19 @@ export interface HostAppService extends AppService {
   emitEvent<K extends keyof AppEvents & string>(event: K, ...args: AppEvents[K]): void;
 }
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
 function packageVersion(): string {
-  try {
-    const parsed = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
-  } catch {
-    return '0.0.0';
+  // From source (src/platform) or compiled (dist/src/platform): the nearest package.json above.
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 4; i++) {
+    dir = join(dir, '..');
+    try {
+      const parsed = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version?: unknown };
+      return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
+    } catch {
+      // not here
+    }
   }
+  return '0.0.0';
 }
 
 /** The OS's per-user application-data folder. */

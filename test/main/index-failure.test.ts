@@ -38,7 +38,8 @@ test('a failure early in the ready sequence gives "startup error", the error pag
     assert.ok(cap.lines.some((l) => l.startsWith('[boot] startup error Error: channel table broken')));
     assert.equal(dashboardStarts, 0);
     const [main] = p.windows();
-    assert.ok(main?.isVisible());
+    assert.ok(main);
+    assert.ok(main.isVisible());
     assert.match(decodeURIComponent(main.webContents.getURL()), /Tarvik couldn't start[\s\S]*main\.log/);
   } finally {
     cap.stop();

@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type * as entryModule from '../../src/main/index.js';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { createHeadlessPlatform } from '../../src/platform/headless.js';
 import { setPlatform } from '../../src/platform/index.js';
 import { captureLog } from '../../src/main/log.js';
 
-type Entry = typeof import('../../src/main/index.js');
+type Entry = typeof entryModule;
 let seq = 0;
 const freshEntry = async (): Promise<Entry> => (await import(`../../src/main/index.js?e=${++seq}`)) as Entry;
 
@@ -27,7 +28,7 @@ describe('unexpected errors', () => {
     const epipe = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
     entry.handleUncaughtException(epipe);
     entry.handleUncaughtException(Object.assign(new Error('EIO'), { code: 'EIO' }));
-    assert.deepEqual(cap.lines, []);
+    assert.equal(cap.lines.length, 0);
 
     entry.handleUncaughtException(new Error('before ready'));
     p.ready();

@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type * as windowModule from '../../src/main/window.js';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createFakeClock, type FakeClock } from '../../src/platform/clock.js';
@@ -9,7 +10,7 @@ import { captureLog } from '../../src/main/log.js';
 import { trustOrigin } from '../../src/main/trusted-origins.js';
 import { readLocale } from '../../src/main/locale.js';
 
-type WindowModule = typeof import('../../src/main/window.js');
+type WindowModule = typeof windowModule;
 
 const DASH = 'http://localhost:3030/';
 let seq = 0;

@@ -1,0 +1,93 @@
+// Whole-file writes that a reader never sees half-done, the set-aside copy of a store file
+// that cannot be decoded, and the serial write queue every store's read-merge-write runs in.
+import { createHash, randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export const RENAME_RETRY_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES']);
+export const RENAME_RETRY_DELAYS_MS: readonly number[] = [20, 60, 150, 300];
+
+function errorCode(err: unknown): string | undefined {
+  return err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : undefined;
+}
+
+function tempPathFor(file: string): string {
+  // The random part keeps two writers in one millisecond (or a reused pid) from sharing a name.
+  return `${file}.${process.pid}.${Date.now()}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+async function renameWithRetries(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (err) {
+      const delay = RENAME_RETRY_DELAYS_MS[attempt];
+      // Windows reports a target held open by a scanner or indexer with these codes for a moment.
+      if (delay === undefined || !RENAME_RETRY_CODES.has(errorCode(err) ?? '')) throw err;
+      await sleep(delay);
+    }
+  }
+}
+
+export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
+  await fsp.mkdir(dirname(file), { recursive: true });
+  const temp = tempPathFor(file);
+  try {
+    const handle = await fsp.open(temp, 'wx', mode);
+    try {
+      await handle.writeFile(data);
+      // Flushed before the rename, so a crash never leaves the new name on empty blocks.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await renameWithRetries(temp, file);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+export function unreadableBackupPath(file: string, content: Uint8Array): string {
+  const digest = createHash('sha256').update(content).digest('hex').slice(0, 12);
+  return `${file}.unreadable-${digest}`;
+}
+
+export async function keepUnreadableCopy(file: string): Promise<string | null> {
+  let content: Buffer;
+  try {
+    content = await fsp.readFile(file);
+  } catch {
+    return null;
+  }
+  const copy = unreadableBackupPath(file, content);
+  try {
+    await fsp.writeFile(copy, content, { flag: 'wx', mode: 0o600 });
+    return copy;
+  } catch (err) {
+    // The name carries the digest: an existing copy holds these very bytes.
+    return errorCode(err) === 'EEXIST' ? copy : null;
+  }
+}
+
+export function parseJsonObject(raw: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(raw);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export type WriteQueue = <T>(task: () => Promise<T>) => Promise<T>;
+
+export function createWriteQueue(): WriteQueue {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>): Promise<T> => {
+    const run = tail.then(() => task());
+    tail = run.catch(() => {});
+    return run;
+  };
+}
