@@ -10,7 +10,9 @@ import { desktopCopy, watchDesktopLocale } from './locale.js';
 import { isOnboardingComplete, readDesktopConfig, writeDesktopConfig } from './onboarding.js';
 import { acquireSingleInstanceLock } from './single-instance.js';
 import { trustOrigin } from './trusted-origins.js';
-import { createWindow, showMainWindow, showStartupError, watchAppQuit } from './window.js';
+import { createWindow, reloadDashboardWindow, showDashboardUnavailable, showMainWindow, showStartupError, watchAppQuit } from './window.js';
+import { startDashboardServer, stopDashboardServer } from './dashboard.js';
+import { getStringEncryption } from '../platform/encryption.js';
 
 export const DEFAULT_DEV_DASHBOARD_URL = 'http://localhost:3030';
 const ERROR_DIALOG_INTERVAL_MS = 600_000;
@@ -37,13 +39,17 @@ export interface BootSteps {
 
 const steps: BootSteps = {
   registerChannels: () => {},
-  startDashboard: async () => {
-    throw new Error('no local dashboard server in this build');
-  },
+  startDashboard: () =>
+    startDashboardServer({
+      onRestarted: () => reloadDashboardWindow(),
+      onGaveUp: () => void showDashboardUnavailable(),
+    }),
   afterWindow: async (onboarded) => {
     if (!onboarded) log.info('[boot] onboarding not complete, agent deferred');
   },
-  cleanup: async () => {},
+  cleanup: async () => {
+    await Promise.allSettled([stopDashboardServer()]);
+  },
 };
 
 export function setBootSteps(next: Partial<BootSteps>): void {
@@ -153,6 +159,8 @@ export async function runReadySequence(): Promise<void> {
   const p = platform();
   createWindow().catch((err: unknown) => log.warn(`[boot] early window failed: ${(err as Error).message}`));
   try {
+    // The secrets store needs to know its encryption before anything reads it.
+    await getStringEncryption();
     steps.registerChannels();
     if (p.app.isPackaged && !overrideUrl) resolvedDashboardUrl = await steps.startDashboard();
     await bustWebCacheOnVersionChange();
