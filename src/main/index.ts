@@ -13,6 +13,12 @@ import { trustOrigin } from './trusted-origins.js';
 import { createWindow, reloadDashboardWindow, showDashboardUnavailable, showMainWindow, showStartupError, watchAppQuit } from './window.js';
 import { startDashboardServer, stopDashboardServer } from './dashboard.js';
 import { getStringEncryption } from '../platform/encryption.js';
+import { startAgent, stopAgent } from './agent.js';
+import { bridgeSessionToBrowserCookies, setAgentRestart, setDashboardUrlSource } from './auth-oauth.js';
+import { readSecrets } from './secrets.js';
+import { sessionLifecycle } from './session-lifecycle.js';
+import './supabase.js';
+import { stopQuotaProbes } from './usage-cli.js';
 
 export const DEFAULT_DEV_DASHBOARD_URL = 'http://localhost:3030';
 const ERROR_DIALOG_INTERVAL_MS = 600_000;
@@ -45,12 +51,42 @@ const steps: BootSteps = {
       onGaveUp: () => void showDashboardUnavailable(),
     }),
   afterWindow: async (onboarded) => {
-    if (!onboarded) log.info('[boot] onboarding not complete, agent deferred');
+    if (onboarded) await startAgent();
+    else log.info('[boot] onboarding not complete, agent deferred');
   },
   cleanup: async () => {
-    await Promise.allSettled([stopDashboardServer()]);
+    await Promise.allSettled([stopWorkChildren(), stopDashboardServer()]);
   },
 };
+
+/** Stops every child that does project work; only the agent's stop is waited for. */
+export async function stopWorkChildren(): Promise<void> {
+  stopQuotaProbes();
+  await stopAgent();
+}
+
+/** Pushes the stored session into the dashboard's cookies before its first page loads. */
+async function hydrateDashboardCookies(): Promise<void> {
+  try {
+    const secrets = await readSecrets();
+    if (secrets.supabaseAccessToken && secrets.supabaseRefreshToken) {
+      await bridgeSessionToBrowserCookies(secrets.supabaseAccessToken, secrets.supabaseRefreshToken);
+    }
+  } catch (err) {
+    log.warn(`[boot] failed to hydrate browser cookies from keychain: ${(err as Error).message}`);
+  }
+}
+
+function registerSessionListeners(): void {
+  sessionLifecycle.on('changed', (signedIn) => {
+    if (!signedIn) stopAgent().catch((err: unknown) => log.warn('[agent] stop after sign-out failed', err));
+  });
+  sessionLifecycle.on('rotated', ({ access, refresh }) => {
+    bridgeSessionToBrowserCookies(access, refresh).catch((err: unknown) =>
+      log.warn(`[supabase] renewed session did not reach the dashboard cookies: ${(err as Error).message}`),
+    );
+  });
+}
 
 export function setBootSteps(next: Partial<BootSteps>): void {
   Object.assign(steps, next);
@@ -168,6 +204,7 @@ export async function runReadySequence(): Promise<void> {
     if (overrideUrl) trustOrigin(overrideUrl);
     await watchDesktopLocale(resolvedDashboardUrl);
     const onboarded = await isOnboardingComplete();
+    if (onboarded) await hydrateDashboardCookies();
     startUrl = firstAddress(resolvedDashboardUrl, onboarded);
     await createWindow(startUrl);
     await steps.afterWindow(onboarded);
@@ -224,6 +261,9 @@ export async function boot(p: Platform, env: NodeJS.ProcessEnv = process.env): P
   }
   watchAppQuit();
   app.on('second-instance', () => void showMainWindow());
+  registerSessionListeners();
+  setDashboardUrlSource(() => resolvedDashboardUrl);
+  setAgentRestart({ stop: () => stopAgent(), start: startAgent });
   app.on('activate', () => {
     if (p.getAllWindows().length === 0) void createWindow(startUrl ?? undefined);
     else void showMainWindow();
