@@ -1,0 +1,113 @@
+// The main window's own rules on the real browser host, against the dashboard stand-in.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
+import { setPlatform } from '../../src/platform/index.js';
+import { captureLog } from '../../src/main/log.js';
+import { trustOrigin } from '../../src/main/trusted-origins.js';
+import { createWindow, getMainWindow, watchAppQuit } from '../../src/main/window.js';
+
+let tmp = '';
+let standin: ChildProcess | null = null;
+let base = '';
+let host: ChromiumPlatform;
+let openerLog = '';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function until<T>(what: string, probe: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+before(async () => {
+  tmp = mkdtempSync(join(tmpdir(), 'tarvik-window-'));
+  const bin = join(tmp, 'bin');
+  mkdirSync(bin);
+  openerLog = join(tmp, 'opened.jsonl');
+  writeFileSync(
+    join(bin, 'xdg-open'),
+    `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(openerLog)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`,
+  );
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  host = await createChromiumPlatform({
+    headless: true,
+    userData: join(tmp, 'user'),
+    os: 'linux',
+    languages: ['en-US'],
+    env: { ...process.env, XDG_CONFIG_HOME: join(tmp, 'config'), XDG_CACHE_HOME: join(tmp, 'cache'), PATH: `${bin}:${process.env.PATH}` },
+    onExit: () => undefined,
+  });
+  setPlatform(host);
+  watchAppQuit();
+});
+
+after(async () => {
+  await host?.stop();
+  standin?.kill();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+test('waiting page until the dashboard answers, then the dashboard with its bridge; crashes reload; outside links leave', async () => {
+  const cap = captureLog();
+  await createWindow();
+  const win = getMainWindow();
+  assert.ok(win);
+  assert.match(win.webContents.getURL(), /^data:text\/html/);
+
+  // The dashboard comes up only after the window is already polling for it.
+  const port = await freePort();
+  base = `http://127.0.0.1:${port}`;
+  trustOrigin(`${base}/`);
+  await createWindow(`${base}/`);
+  await new Promise((r) => setTimeout(r, 400));
+  assert.match(win.webContents.getURL(), /^data:text\/html/, 'nothing answers yet');
+  standin = spawn(process.execPath, ['scripts/dashboard-standin.mjs'], {
+    env: { ...process.env, PORT: String(port), HOSTNAME: '127.0.0.1' },
+    stdio: 'ignore',
+  });
+  await until('the dashboard', () => win.webContents.getURL() === `${base}/`);
+  await until('the page scripts', () => win.webContents.executeJavaScript('document.readyState === "complete"'));
+  assert.equal(await win.webContents.executeJavaScript('window.__bridgeAtFirstScript'), true);
+  assert.equal(await win.webContents.executeJavaScript('window.tarvik.platform'), 'linux');
+  assert.ok(cap.lines.includes('[window] dashboard reachable, navigating'));
+  await until('the platform tag line', () => cap.lines.includes('[window] chrome platform tag: (none) (host linux)'));
+
+  // A crashed page process comes back on its own.
+  await host.connection.call('Page.crash', {}, { sessionId: host.sessionIdOf(win)! }).catch(() => undefined);
+  await until('the crash line', () => cap.lines.some((l) => l.startsWith('[window] renderer gone: crashed')));
+  await until('the reloaded page', async () => (await win.webContents.executeJavaScript('window.__bridgeAtFirstScript').catch(() => false)) === true);
+  assert.equal(win.webContents.getURL(), `${base}/`);
+
+  // A link to an outside site goes to the system browser; the window stays on the dashboard.
+  await win.webContents.executeJavaScript('document.getElementById("outside").click()');
+  await until('the opener', () => existsSync(openerLog));
+  assert.deepEqual(readFileSync(openerLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l)), [['https://example.com/']]);
+  assert.equal(win.webContents.getURL(), `${base}/`);
+
+  // Closing hides; the browser lives on with the page.
+  win.close();
+  assert.equal(win.isDestroyed(), false);
+  assert.equal(win.isVisible(), false);
+  assert.equal(await win.webContents.executeJavaScript('1 + 1'), 2);
+  cap.stop();
+});
