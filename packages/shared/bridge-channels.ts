@@ -1,0 +1,422 @@
+// The dashboard page's bridge in one table: every request channel with what the page passes and
+// what it gets back, every event channel with its payload, and the layout of the page's `tarvik`
+// object. The bridge script and the main process both read it, so a channel name exists once.
+// Browser-safe: the bridge script bundles it, so nothing here may import a Node module.
+
+/** A request channel's arguments (as the page passes them) and reply. Types only: the value is empty. */
+export interface RequestSpec<A extends unknown[] = [], R = unknown> {
+  readonly __args?: A;
+  readonly __result?: R;
+}
+
+/** An event channel's arguments as the page's handler receives them. */
+export interface EventSpec<A extends unknown[] = []> {
+  readonly __args?: A;
+}
+
+// Records owned by the modules that build them; each tightens its own alias.
+export type CompanionSnapshot = unknown;
+export type DesktopUsage = unknown;
+export type MachineResources = unknown;
+export type DesktopConfigRecord = Record<string, unknown>;
+export type CliDetection = unknown;
+export type ModelCatalog = unknown;
+export type GitSetupStatus = unknown;
+export type RemoteRepo = unknown;
+export type UpdaterState = unknown;
+export type AgentState = unknown;
+export type DeviceRecord = unknown;
+export type DeviceArrangeResult = unknown;
+export type DevTier = unknown;
+export type DevStatusEvent = unknown;
+export type DevLogEvent = unknown;
+export type PreviewLoadEvent = unknown;
+export type PickedElement = unknown;
+export type MobileRunLogEvent = unknown;
+export type MobileRunStatusEvent = unknown;
+export type EngineSuggestion = unknown;
+export type ChatChunk = unknown;
+export type ChatCommand = unknown;
+export type SkillList = unknown;
+export type SkillOpResult = unknown;
+
+/** A page payload: any record; the main process reads each field by its type. */
+export type Payload = Record<string, unknown>;
+
+export type ToolId = 'claude' | 'codex' | 'antigravity' | 'gh' | 'glab' | 'gcloud' | 'vercel' | 'supabase' | 'ngrok';
+export type ChatBackend = 'claude' | 'codex';
+export type DeviceTarget = 'ios' | 'android';
+export type DevTierName = 'frontend' | 'backend';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Ok {
+  ok: true;
+}
+
+export interface OkFlag {
+  ok: boolean;
+}
+
+/** Outcome of a tool operation: `ok` and, on failure, an error text. */
+export interface CliOpResult {
+  ok: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export interface ProjectFile {
+  name: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** Every request channel, in registration order. */
+export const REQUEST_CHANNELS = {
+  'tarvik:companion:read': {} as RequestSpec<[], CompanionSnapshot>,
+  'tarvik:companion:enable': {} as RequestSpec<[enabled: boolean], CompanionSnapshot>,
+  'tarvik:companion:select': {} as RequestSpec<[characterId: string], CompanionSnapshot>,
+  'tarvik:companion:refresh': {} as RequestSpec<[], CompanionSnapshot>,
+  'tarvik:companion:refreshActivity': {} as RequestSpec<[], void>,
+  'tarvik:usage:read': {} as RequestSpec<[], DesktopUsage>,
+  'tarvik:resources:read': {} as RequestSpec<[], MachineResources>,
+  'tarvik:env:isReady': {} as RequestSpec<[], { onboardingComplete: boolean; encryptionAvailable: boolean; platform: string; appVersion: string }>,
+  'tarvik:secrets:read': {} as RequestSpec<[], { supabaseAccessToken?: '***'; supabaseRefreshToken?: '***'; telegramBotToken?: '***' }>,
+  'tarvik:secrets:write': {} as RequestSpec<[patch?: { supabaseAccessToken?: string | null; supabaseRefreshToken?: string | null; telegramBotToken?: string | null }], Ok>,
+  'tarvik:auth:signInWithOAuth': {} as RequestSpec<[provider: 'google' | 'github'], CliOpResult>,
+  'tarvik:auth:cancelOAuth': {} as RequestSpec<[], OkFlag>,
+  'tarvik:auth:signOut': {} as RequestSpec<[], Ok>,
+  'tarvik:auth:restartAgent': {} as RequestSpec<[], Ok>,
+  'tarvik:mcp:authorize': {} as RequestSpec<[url: string], CliOpResult>,
+  'tarvik:mcp:disconnect': {} as RequestSpec<[url: string], OkFlag>,
+  'tarvik:mcp:status': {} as RequestSpec<[], { urls: string[] }>,
+  'tarvik:config:read': {} as RequestSpec<[], DesktopConfigRecord>,
+  'tarvik:config:capacity': {} as RequestSpec<[], { automatic: number }>,
+  'tarvik:config:write': {} as RequestSpec<[patch?: Payload], Ok>,
+  'tarvik:dialog:pickFolder': {} as RequestSpec<[], { path: string | null }>,
+  'tarvik:base:suggest': {} as RequestSpec<[], { path: string }>,
+  'tarvik:base:set': {} as RequestSpec<[basePath: string], { ok: true; base: string }>,
+  'tarvik:cli:detect': {} as RequestSpec<[ids?: ToolId[] | null], Partial<Record<ToolId, CliDetection>>>,
+  'tarvik:cli:latest': {} as RequestSpec<[], Record<'claude' | 'codex' | 'vercel', string | null>>,
+  'tarvik:cli:models': {} as RequestSpec<[], { claude: ModelCatalog; codex: ModelCatalog }>,
+  'tarvik:cli:install': {} as RequestSpec<[engine: ToolId], CliOpResult>,
+  'tarvik:cli:gitStatus': {} as RequestSpec<[], GitSetupStatus>,
+  'tarvik:cli:installGit': {} as RequestSpec<[], CliOpResult>,
+  'tarvik:cli:signIn': {} as RequestSpec<[engine: ToolId], CliOpResult>,
+  'tarvik:cli:cancel': {} as RequestSpec<[id: string], OkFlag>,
+  'tarvik:cli:openSignInPage': {} as RequestSpec<[id: ToolId], OkFlag>,
+  'tarvik:cli:sendSignInCode': {} as RequestSpec<[id: ToolId, code: string], OkFlag>,
+  'tarvik:cli:signOut': {} as RequestSpec<[engine: ToolId], CliOpResult>,
+  'tarvik:cli:ghRepoList': {} as RequestSpec<[], RemoteRepo[]>,
+  'tarvik:cli:gitlabHost': {} as RequestSpec<[], string>,
+  'tarvik:cli:setGitlabHost': {} as RequestSpec<[hostname: string], string>,
+  'tarvik:cli:gitlabGitProtocol': {} as RequestSpec<[], 'https' | 'ssh'>,
+  'tarvik:cli:setGitlabGitProtocol': {} as RequestSpec<[protocol: 'https' | 'ssh'], 'https' | 'ssh'>,
+  'tarvik:cli:gitlabBrowserSignIn': {} as RequestSpec<[], { host: string; state: unknown }>,
+  'tarvik:cli:signInGitLabToken': {} as RequestSpec<[token: string], CliOpResult>,
+  'tarvik:cli:gitlabRepoList': {} as RequestSpec<[], RemoteRepo[]>,
+  'tarvik:integrations:detect': {} as RequestSpec<[recipes: Payload], Record<string, CliDetection>>,
+  'tarvik:integrations:latest': {} as RequestSpec<[packages: Record<string, string>], Record<string, string | null>>,
+  'tarvik:integrations:run': {} as RequestSpec<[payload: { id: string; op: 'install' | 'signIn' | 'signOut'; recipe: unknown }], CliOpResult>,
+  'tarvik:onboarding:complete': {} as RequestSpec<[], Ok>,
+  'tarvik:app:userDataPath': {} as RequestSpec<[], string>,
+  'tarvik:machine:key': {} as RequestSpec<[], { machineKey: string }>,
+  'tarvik:clipboard:writeText': {} as RequestSpec<[text: string], Ok>,
+  'tarvik:updater:state': {} as RequestSpec<[], UpdaterState>,
+  'tarvik:updater:check': {} as RequestSpec<[], unknown>,
+  'tarvik:updater:install': {} as RequestSpec<[], Ok>,
+  'tarvik:updater:download': {} as RequestSpec<[], unknown>,
+  'tarvik:updater:reveal': {} as RequestSpec<[], unknown>,
+  'tarvik:agent:state': {} as RequestSpec<[], AgentState>,
+  'tarvik:agent:reconcile': {} as RequestSpec<[], Ok>,
+  'tarvik:project:openFolder': {} as RequestSpec<[absPath: string], unknown>,
+  'tarvik:project:deletePreflight': {} as RequestSpec<[payload?: Payload], unknown>,
+  'tarvik:project:purgeLocal': {} as RequestSpec<[payload?: Payload], unknown>,
+  'tarvik:project:findLocal': {} as RequestSpec<[payload?: Payload], unknown>,
+  'tarvik:project:prepare': {} as RequestSpec<[payload?: Payload], unknown>,
+  'tarvik:project:cancelPrepare': {} as RequestSpec<[projectId: string], unknown>,
+  'tarvik:project:clearUnsafeStop': {} as RequestSpec<[payload?: Payload], unknown>,
+  'tarvik:project:clearTeamPreparation': {} as RequestSpec<[payload?: Payload], unknown>,
+  'tarvik:project:prepareTeamExecution': {} as RequestSpec<[payload?: Payload], unknown>,
+  'tarvik:preview:attach': {} as RequestSpec<[payload: { url: string; projectName?: string; bounds: Bounds }], Ok>,
+  'tarvik:preview:setBounds': {} as RequestSpec<[bounds: Bounds], Ok>,
+  'tarvik:preview:detach': {} as RequestSpec<[], Ok>,
+  'tarvik:preview:reload': {} as RequestSpec<[], Ok>,
+  'tarvik:preview:setPickMode': {} as RequestSpec<[enabled: boolean], Ok>,
+  'tarvik:preview:clearPickSelection': {} as RequestSpec<[], Ok>,
+  'tarvik:device:list': {} as RequestSpec<[], DeviceRecord[]>,
+  'tarvik:device:arrange': {} as RequestSpec<[payload?: { platform?: DeviceTarget }], DeviceArrangeResult>,
+  'tarvik:device:focus': {} as RequestSpec<[payload?: { platform?: DeviceTarget }], { ok: boolean; needsAccessibility?: boolean; error?: string }>,
+  'tarvik:mobileRun:detect': {} as RequestSpec<[payload: { projectPath: string }], { stack: string; cwd: string; label: string } | null>,
+  'tarvik:mobileRun:state': {} as RequestSpec<[], { ios: unknown; android: unknown }>,
+  'tarvik:mobileRun:start': {} as RequestSpec<
+    [payload: { projectPath: string; udid: string; platform?: DeviceTarget; projectId?: string }],
+    { ok: true; stack: string; label: string } | { ok: false; error: string }
+  >,
+  'tarvik:mobileRun:stop': {} as RequestSpec<[payload?: { platform?: DeviceTarget }], Ok>,
+  'tarvik:dev:detect': {} as RequestSpec<[payload: { cwd: string }], DevTier[]>,
+  'tarvik:dev:start': {} as RequestSpec<[payload: { projectName: string; cwd: string; tier?: DevTierName }], { ok: true; pm: string } | { ok: false; error: string }>,
+  'tarvik:dev:stop': {} as RequestSpec<[payload: string | { projectName: string; tier?: DevTierName }], { ok: boolean; stopped: number }>,
+  'tarvik:dev:stopNow': {} as RequestSpec<[payload: { projectId: string; tier: DevTierName }], { delivered: boolean }>,
+  'tarvik:dev:snapshot': {} as RequestSpec<[projectName: string], unknown[]>,
+  'tarvik:engine:suggest': {} as RequestSpec<[payload: { briefing: string; availableEngines: ChatBackend[] }], EngineSuggestion>,
+  'tarvik:chat:stream': {} as RequestSpec<[payload: Payload], Ok>,
+  'tarvik:chat:cancel': {} as RequestSpec<[streamId: string, backend?: ChatBackend], Ok>,
+  'tarvik:chat:commands': {} as RequestSpec<[payload?: { projectPath?: string; backend?: string }], { commands: ChatCommand[] }>,
+  'tarvik:skills:list': {} as RequestSpec<[], SkillList>,
+  'tarvik:skills:installBuiltin': {} as RequestSpec<[payload: { name: string; engines: ChatBackend[] }], SkillOpResult>,
+  'tarvik:skills:inspectRepo': {} as RequestSpec<[payload: { url: string }], SkillOpResult>,
+  'tarvik:skills:installFromRepo': {} as RequestSpec<[payload: { token: string; names: string[]; engines: ChatBackend[] }], SkillOpResult>,
+  'tarvik:skills:remove': {} as RequestSpec<[payload: { name: string; engine: ChatBackend }], SkillOpResult>,
+  'tarvik:fs:writeDocument': {} as RequestSpec<[payload: { absPath: string; content: string }], Ok>,
+  'tarvik:fs:writeReference': {} as RequestSpec<
+    [payload: { projectPath: string; filename: string; content?: string; bytes?: Uint8Array }],
+    { ok: true; filename: string }
+  >,
+  'tarvik:fs:deleteReference': {} as RequestSpec<[payload: { absPath: string }], Ok>,
+  'tarvik:fs:listReferences': {} as RequestSpec<[payload: { projectPath: string }], { files: ProjectFile[] }>,
+  'tarvik:fs:readReference': {} as RequestSpec<[payload: { projectPath: string; filename: string }], { bytes: Uint8Array }>,
+  'tarvik:fs:openReference': {} as RequestSpec<[payload: { projectPath: string; filename: string }], Ok>,
+  'tarvik:fs:readArtifact': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:fs:listArtifacts': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:fs:openArtifact': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:fs:writeAttachment': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:fs:deleteAttachment': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:fs:readEnv': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:fs:probeFiles': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:fs:writeEnv': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:fs:readKeyring': {} as RequestSpec<[], unknown>,
+  'tarvik:fs:writeKeyring': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:fs:sessionChat:read': {} as RequestSpec<[payload: { projectPath: string; sessionId: string }], { json: string | null }>,
+  'tarvik:fs:sessionChat:write': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:fs:sessionChat:delete': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:fs:sessionChat:list': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:git:status': {} as RequestSpec<[payload: { projectPath: string }], unknown>,
+  'tarvik:git:log': {} as RequestSpec<[payload: { projectPath: string; limit?: number }], unknown>,
+  'tarvik:git:configureRemote': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:git:pull': {} as RequestSpec<[payload: { projectPath: string; autostash?: boolean }], unknown>,
+  'tarvik:git:push': {} as RequestSpec<[payload: { projectPath: string }], unknown>,
+  'tarvik:git:prepareRun': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:git:repositoryActivity': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:git:repositoryIssues': {} as RequestSpec<[payload: Payload], unknown>,
+} as const;
+
+/** Every event channel, main process to page. */
+export const EVENT_CHANNELS = {
+  'tarvik:companion:changed': {} as EventSpec<[snapshot: CompanionSnapshot]>,
+  'tarvik:cli:modelsChanged': {} as EventSpec,
+  'tarvik:cli:log': {} as EventSpec<[entry: { engine: string; op: string; channel: 'system' | 'stdout' | 'stderr'; line: string }]>,
+  'tarvik:cli:signInStep': {} as EventSpec<[step: { id: string; [field: string]: unknown }]>,
+  'tarvik:chat:onChunk': {} as EventSpec<[chunk: ChatChunk]>,
+  'tarvik:dev:onStatus': {} as EventSpec<[status: DevStatusEvent]>,
+  'tarvik:dev:onLog': {} as EventSpec<[entry: DevLogEvent]>,
+  'tarvik:preview:onLoad': {} as EventSpec<[load: PreviewLoadEvent]>,
+  'tarvik:preview:onPicked': {} as EventSpec<[picked: PickedElement]>,
+  'tarvik:preview:pickModeChanged': {} as EventSpec<[enabled: boolean]>,
+  'tarvik:preview:selectionCleared': {} as EventSpec,
+  'tarvik:mobileRun:onLog': {} as EventSpec<[entry: MobileRunLogEvent]>,
+  'tarvik:mobileRun:onStatus': {} as EventSpec<[status: MobileRunStatusEvent]>,
+  'tarvik:updater:state': {} as EventSpec<[state: UpdaterState]>,
+  'tarvik:updater:applying': {} as EventSpec<[update: { version: string }]>,
+  'tarvik:agent:state': {} as EventSpec<[state: AgentState]>,
+} as const;
+
+export type RequestChannel = keyof typeof REQUEST_CHANNELS;
+export type EventChannel = keyof typeof EVENT_CHANNELS;
+export type RequestArgs<C extends RequestChannel> = (typeof REQUEST_CHANNELS)[C] extends RequestSpec<infer A, unknown> ? A : never;
+export type RequestResult<C extends RequestChannel> = (typeof REQUEST_CHANNELS)[C] extends RequestSpec<unknown[], infer R> ? R : never;
+export type EventArgs<C extends EventChannel> = (typeof EVENT_CHANNELS)[C] extends EventSpec<infer A> ? A : never;
+
+export function isRequestChannel(name: string): name is RequestChannel {
+  return Object.hasOwn(REQUEST_CHANNELS, name);
+}
+
+interface EventMember {
+  readonly event: EventChannel;
+}
+
+interface ValueMember {
+  readonly value: number;
+}
+
+interface LayoutGroup {
+  readonly [member: string]: RequestChannel | EventMember | ValueMember | LayoutGroup;
+}
+
+/** The page object's groups in their order; a text member is a request on that channel. */
+export const BRIDGE_LAYOUT = {
+  usage: { read: 'tarvik:usage:read' },
+  resources: { read: 'tarvik:resources:read' },
+  companion: {
+    read: 'tarvik:companion:read',
+    setEnabled: 'tarvik:companion:enable',
+    select: 'tarvik:companion:select',
+    refresh: 'tarvik:companion:refresh',
+    refreshActivity: 'tarvik:companion:refreshActivity',
+    onChanged: { event: 'tarvik:companion:changed' },
+  },
+  env: { isReady: 'tarvik:env:isReady', userDataPath: 'tarvik:app:userDataPath', machineKey: 'tarvik:machine:key' },
+  secrets: { read: 'tarvik:secrets:read', write: 'tarvik:secrets:write' },
+  config: { capacity: 'tarvik:config:capacity', read: 'tarvik:config:read', write: 'tarvik:config:write' },
+  base: { suggest: 'tarvik:base:suggest', set: 'tarvik:base:set' },
+  dialog: { pickFolder: 'tarvik:dialog:pickFolder' },
+  clipboard: { writeText: 'tarvik:clipboard:writeText' },
+  project: {
+    clearUnsafeStop: 'tarvik:project:clearUnsafeStop',
+    clearTeamPreparation: 'tarvik:project:clearTeamPreparation',
+    prepareTeamExecution: 'tarvik:project:prepareTeamExecution',
+    openFolder: 'tarvik:project:openFolder',
+    purgeLocal: 'tarvik:project:purgeLocal',
+    deletePreflight: 'tarvik:project:deletePreflight',
+    findLocal: 'tarvik:project:findLocal',
+    prepareCheckout: 'tarvik:project:prepare',
+    cancelPreparation: 'tarvik:project:cancelPrepare',
+  },
+  fs: {
+    writeDocument: 'tarvik:fs:writeDocument',
+    writeReference: 'tarvik:fs:writeReference',
+    deleteReference: 'tarvik:fs:deleteReference',
+    listReferences: 'tarvik:fs:listReferences',
+    readReference: 'tarvik:fs:readReference',
+    openReference: 'tarvik:fs:openReference',
+    readArtifact: 'tarvik:fs:readArtifact',
+    openArtifact: 'tarvik:fs:openArtifact',
+    listArtifacts: 'tarvik:fs:listArtifacts',
+    readEnv: 'tarvik:fs:readEnv',
+    probeFiles: 'tarvik:fs:probeFiles',
+    writeEnv: 'tarvik:fs:writeEnv',
+    readKeyring: 'tarvik:fs:readKeyring',
+    writeKeyring: 'tarvik:fs:writeKeyring',
+    writeAttachment: 'tarvik:fs:writeAttachment',
+    deleteAttachment: 'tarvik:fs:deleteAttachment',
+    sessionChat: {
+      read: 'tarvik:fs:sessionChat:read',
+      write: 'tarvik:fs:sessionChat:write',
+      delete: 'tarvik:fs:sessionChat:delete',
+      list: 'tarvik:fs:sessionChat:list',
+    },
+  },
+  git: {
+    repositoryActivity: 'tarvik:git:repositoryActivity',
+    repositoryIssues: 'tarvik:git:repositoryIssues',
+    configureRemote: 'tarvik:git:configureRemote',
+    status: 'tarvik:git:status',
+    prepareRun: 'tarvik:git:prepareRun',
+    log: 'tarvik:git:log',
+    pull: 'tarvik:git:pull',
+    push: 'tarvik:git:push',
+  },
+  cli: {
+    detect: 'tarvik:cli:detect',
+    latest: 'tarvik:cli:latest',
+    models: 'tarvik:cli:models',
+    onModelsChanged: { event: 'tarvik:cli:modelsChanged' },
+    gitStatus: 'tarvik:cli:gitStatus',
+    installGit: 'tarvik:cli:installGit',
+    install: 'tarvik:cli:install',
+    onLog: { event: 'tarvik:cli:log' },
+    signIn: 'tarvik:cli:signIn',
+    onSignInStep: { event: 'tarvik:cli:signInStep' },
+    signOut: 'tarvik:cli:signOut',
+    cancel: 'tarvik:cli:cancel',
+    openSignInPage: 'tarvik:cli:openSignInPage',
+    sendSignInCode: 'tarvik:cli:sendSignInCode',
+    ghRepoList: 'tarvik:cli:ghRepoList',
+    gitlabRepoList: 'tarvik:cli:gitlabRepoList',
+    gitlabHost: 'tarvik:cli:gitlabHost',
+    setGitlabHost: 'tarvik:cli:setGitlabHost',
+    gitlabGitProtocol: 'tarvik:cli:gitlabGitProtocol',
+    setGitlabGitProtocol: 'tarvik:cli:setGitlabGitProtocol',
+    gitlabBrowserSignIn: 'tarvik:cli:gitlabBrowserSignIn',
+    signInGitLabToken: 'tarvik:cli:signInGitLabToken',
+  },
+  integrations: { detect: 'tarvik:integrations:detect', latest: 'tarvik:integrations:latest', run: 'tarvik:integrations:run' },
+  chat: {
+    stream: 'tarvik:chat:stream',
+    onChunk: { event: 'tarvik:chat:onChunk' },
+    cancel: 'tarvik:chat:cancel',
+    commands: 'tarvik:chat:commands',
+    // The review protocol this build speaks; the page reads it without a request.
+    reviewVersion: { value: 7 },
+  },
+  skills: {
+    list: 'tarvik:skills:list',
+    installBuiltin: 'tarvik:skills:installBuiltin',
+    inspectRepo: 'tarvik:skills:inspectRepo',
+    installFromRepo: 'tarvik:skills:installFromRepo',
+    remove: 'tarvik:skills:remove',
+  },
+  onboarding: { complete: 'tarvik:onboarding:complete' },
+  dev: {
+    detect: 'tarvik:dev:detect',
+    start: 'tarvik:dev:start',
+    onStatus: { event: 'tarvik:dev:onStatus' },
+    onLog: { event: 'tarvik:dev:onLog' },
+    stop: 'tarvik:dev:stop',
+    stopNow: 'tarvik:dev:stopNow',
+    snapshot: 'tarvik:dev:snapshot',
+  },
+  preview: {
+    attach: 'tarvik:preview:attach',
+    setBounds: 'tarvik:preview:setBounds',
+    detach: 'tarvik:preview:detach',
+    reload: 'tarvik:preview:reload',
+    onLoad: { event: 'tarvik:preview:onLoad' },
+    setPickMode: 'tarvik:preview:setPickMode',
+    onPicked: { event: 'tarvik:preview:onPicked' },
+    onPickModeChanged: { event: 'tarvik:preview:pickModeChanged' },
+    clearPickSelection: 'tarvik:preview:clearPickSelection',
+    onSelectionCleared: { event: 'tarvik:preview:selectionCleared' },
+  },
+  device: { listDevices: 'tarvik:device:list', arrange: 'tarvik:device:arrange', focus: 'tarvik:device:focus' },
+  mobileRun: {
+    detect: 'tarvik:mobileRun:detect',
+    state: 'tarvik:mobileRun:state',
+    start: 'tarvik:mobileRun:start',
+    onLog: { event: 'tarvik:mobileRun:onLog' },
+    onStatus: { event: 'tarvik:mobileRun:onStatus' },
+    stop: 'tarvik:mobileRun:stop',
+  },
+  updater: {
+    state: 'tarvik:updater:state',
+    onState: { event: 'tarvik:updater:state' },
+    check: 'tarvik:updater:check',
+    install: 'tarvik:updater:install',
+    onApplying: { event: 'tarvik:updater:applying' },
+    download: 'tarvik:updater:download',
+    reveal: 'tarvik:updater:reveal',
+  },
+  auth: {
+    signInWithOAuth: 'tarvik:auth:signInWithOAuth',
+    cancelOAuth: 'tarvik:auth:cancelOAuth',
+    signOut: 'tarvik:auth:signOut',
+    restartAgent: 'tarvik:auth:restartAgent',
+  },
+  mcp: { authorize: 'tarvik:mcp:authorize', disconnect: 'tarvik:mcp:disconnect', status: 'tarvik:mcp:status' },
+  agent: {
+    state: 'tarvik:agent:state',
+    onState: { event: 'tarvik:agent:state' },
+    // The page's retry control for a stopped agent: the same request as the sign-in flows' restart.
+    restart: 'tarvik:auth:restartAgent',
+    reconcile: 'tarvik:agent:reconcile',
+  },
+  engine: { suggest: 'tarvik:engine:suggest' },
+} as const satisfies { readonly [group: string]: LayoutGroup };
+
+type MemberOf<M> = M extends RequestChannel
+  ? (...args: RequestArgs<M>) => Promise<RequestResult<M>>
+  : M extends { readonly event: infer C extends EventChannel }
+    ? (handler: (...payload: EventArgs<C>) => void) => () => void
+    : M extends { readonly value: infer V }
+      ? V
+      : { readonly [K in keyof M]: MemberOf<M[K]> };
+
+/** The page's `tarvik` object. */
+export type TarvikBridge = { readonly platform: 'darwin' | 'win32' | 'linux' } & {
+  readonly [G in keyof typeof BRIDGE_LAYOUT]: MemberOf<(typeof BRIDGE_LAYOUT)[G]>;
+};

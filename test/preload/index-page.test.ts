@@ -1,0 +1,123 @@
+// The dashboard bridge in a real page of the Chromium host, served by the dashboard stand-in.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { registerIpc, sendToEveryWindow } from '../../src/main/ipc.js';
+import { preloadSource } from '../../src/main/preload-scripts.js';
+import { trustOrigin } from '../../src/main/trusted-origins.js';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
+import { setPlatform } from '../../src/platform/index.js';
+import type { PlatformWindow } from '../../src/platform/types.js';
+
+const tmp = mkdtempSync(join(tmpdir(), 'tarvik-bridge-page-'));
+const projects = join(tmp, 'projects');
+const previousEnv = process.env.TARVIK_AGENT_ENV;
+let standin: ChildProcess | null = null;
+let host: ChromiumPlatform | null = null;
+let win: PlatformWindow;
+let dashboard = '';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function until<T>(what: string, probe: () => Promise<T>): Promise<T> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+before(async () => {
+  const userData = join(tmp, 'user-data');
+  mkdirSync(userData);
+  mkdirSync(projects);
+  writeFileSync(join(userData, 'config.json'), JSON.stringify({ base: projects, projectRoots: [] }));
+  process.env.TARVIK_AGENT_ENV = join(tmp, 'missing.env');
+  const port = await freePort();
+  dashboard = `http://127.0.0.1:${port}/`;
+  standin = spawn(process.execPath, ['scripts/dashboard-standin.mjs'], {
+    env: { ...process.env, PORT: String(port), HOSTNAME: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    standin!.once('exit', (code) => reject(new Error(`stand-in exited (${code})`)));
+    standin!.stdout!.on('data', (b: Buffer) => b.toString().includes('listening') && resolve());
+  });
+  host = await createChromiumPlatform({
+    headless: true,
+    userData,
+    os: 'linux',
+    languages: ['en-US'],
+    env: { ...process.env, XDG_CONFIG_HOME: join(tmp, 'config'), XDG_CACHE_HOME: join(tmp, 'cache') },
+    onExit: () => undefined,
+  });
+  setPlatform(host);
+  registerIpc();
+  trustOrigin(dashboard);
+  // The macOS build of the script, to see the stamp in a real document.
+  win = host.createWindow({ show: false, width: 1000, height: 700, preload: preloadSource('index', 'darwin') });
+  await win.loadURL(dashboard);
+});
+
+after(async () => {
+  await host?.stop();
+  standin?.kill();
+  setPlatform(null);
+  if (previousEnv === undefined) delete process.env.TARVIK_AGENT_ENV;
+  else process.env.TARVIK_AGENT_ENV = previousEnv;
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+test('the page sees the whole object before its scripts, and requests and events round-trip with bytes', async () => {
+  const page = win.webContents;
+  assert.equal(await page.executeJavaScript('window.__bridgeAtFirstScript'), true);
+  assert.deepEqual(await page.executeJavaScript('Object.keys(window.tarvik)'), [
+    'platform', 'usage', 'resources', 'companion', 'env', 'secrets', 'config', 'base', 'dialog', 'clipboard', 'project', 'fs', 'git', 'cli',
+    'integrations', 'chat', 'skills', 'onboarding', 'dev', 'preview', 'device', 'mobileRun', 'updater', 'auth', 'mcp', 'agent', 'engine',
+  ]);
+  assert.deepEqual(await page.executeJavaScript(`[window.tarvik.platform, window.tarvik.chat.reviewVersion, document.documentElement.dataset.platform]`), [
+    'darwin', 7, 'mac',
+  ]);
+
+  const project = join(projects, 'app');
+  const back = await page.executeJavaScript(`(async () => {
+    const projectPath = ${JSON.stringify(project)};
+    const wrote = await window.tarvik.fs.writeReference({ projectPath, filename: 'logo.png', bytes: new Uint8Array([0, 1, 254, 255]) });
+    const read = await window.tarvik.fs.readReference({ projectPath, filename: 'logo.png' });
+    return [wrote, read.bytes instanceof Uint8Array, Array.from(read.bytes)];
+  })()`);
+  assert.deepEqual(back, [{ ok: true, filename: 'logo.png' }, true, [0, 1, 254, 255]]);
+  assert.deepEqual([...readFileSync(join(project, '.tarvik', 'references', 'logo.png'))], [0, 1, 254, 255]);
+
+  await page.executeJavaScript(`window.__chunks = []; window.__off = window.tarvik.chat.onChunk((c) => window.__chunks.push(c));`);
+  sendToEveryWindow('tarvik:chat:onChunk', { streamId: 's1', body: 'hi', image: new Uint8Array([9, 8]) });
+  const chunk = await until('the chunk', () =>
+    page.executeJavaScript(`window.__chunks.length && [window.__chunks[0].body, window.__chunks[0].image instanceof Uint8Array, Array.from(window.__chunks[0].image)]`),
+  );
+  assert.deepEqual(chunk, ['hi', true, [9, 8]]);
+
+  // The dashboard's own embedded frame has the object too, but the gate serves the main frame only.
+  const refused = await until('the frame', () =>
+    page.executeJavaScript(`(() => {
+      const f = document.getElementById('frame');
+      const t = f && f.contentWindow && f.contentWindow.tarvik;
+      return t ? t.fs.listReferences({ projectPath: ${JSON.stringify(project)} }).then(() => 'served', (e) => e.message) : null;
+    })()`),
+  );
+  assert.equal(refused, 'ipc-untrusted-origin: tarvik:fs:listReferences');
+});
