@@ -93,7 +93,7 @@ test('waiting page until the dashboard answers, then the dashboard with its brid
   await until('the platform tag line', () => cap.lines.includes('[window] chrome platform tag: (none) (host linux)'));
 
   // A crashed page process comes back on its own.
-  await host.connection.call('Page.crash', {}, { sessionId: host.sessionIdOf(win)! }).catch(() => undefined);
+  await host.connection.call('Page.crash', undefined, { sessionId: host.sessionIdOf(win)! }).catch(() => undefined);
   await until('the crash line', () => cap.lines.some((l) => l.startsWith('[window] renderer gone: crashed')));
   await until('the reloaded page', async () => (await win.webContents.executeJavaScript('window.__bridgeAtFirstScript').catch(() => false)) === true);
   assert.equal(win.webContents.getURL(), `${base}/`);
