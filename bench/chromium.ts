@@ -2,10 +2,10 @@
 // bridge round trip seen from the page.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../src/platform/chromium/host.js';
+import { freePort } from '../test/fixtures/loopback.js';
 
 export interface Figure {
   name: string;
@@ -15,16 +15,6 @@ export interface Figure {
 
 const PRELOAD = `window.tarvik = { ping: function (v) { return ipc.invoke('bench:ping', v); } };`;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export async function benchChromium(): Promise<Figure[]> {
   const tmp = mkdtempSync(join(tmpdir(), 'tarvik-bench-'));

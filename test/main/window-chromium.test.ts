@@ -2,7 +2,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -11,6 +10,7 @@ import { setPlatform } from '../../src/platform/index.js';
 import { captureLog } from '../../src/main/log.js';
 import { trustOrigin } from '../../src/main/trusted-origins.js';
 import { createWindow, getMainWindow, watchAppQuit } from '../../src/main/window.js';
+import { freePort, until } from '../fixtures/loopback.js';
 
 let tmp = '';
 let standin: ChildProcess | null = null;
@@ -18,26 +18,7 @@ let base = '';
 let host: ChromiumPlatform;
 let openerLog = '';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
-async function until<T>(what: string, probe: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 before(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'tarvik-window-'));

@@ -2,7 +2,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -12,6 +11,7 @@ import { trustOrigin } from '../../src/main/trusted-origins.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
 import { setPlatform } from '../../src/platform/index.js';
 import type { PlatformWindow } from '../../src/platform/types.js';
+import { freePort, until } from '../fixtures/loopback.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'tarvik-bridge-page-'));
 const projects = join(tmp, 'projects');
@@ -21,26 +21,7 @@ let host: ChromiumPlatform | null = null;
 let win: PlatformWindow;
 let dashboard = '';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
-async function until<T>(what: string, probe: () => Promise<T>): Promise<T> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 before(async () => {
   const userData = join(tmp, 'user-data');
