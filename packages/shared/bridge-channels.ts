@@ -2,6 +2,7 @@
 // what it gets back, every event channel with its payload, and the layout of the page's `tarvik`
 // object. The bridge script and the main process both read it, so a channel name exists once.
 // Browser-safe: the bridge script bundles it, so nothing here may import a Node module.
+import type { RepositoryActivity, RepositoryIssues } from './repository-activity.js';
 
 /** A request channel's arguments (as the page passes them) and reply. Types only: the value is empty. */
 export interface RequestSpec<A extends unknown[] = [], R = unknown> {
@@ -22,9 +23,27 @@ export type DesktopConfigRecord = Record<string, unknown>;
 export type CliDetection = unknown;
 export type ModelCatalog = unknown;
 export type GitSetupStatus = unknown;
-export type RemoteRepo = unknown;
-export type UpdaterState = unknown;
-export type AgentState = unknown;
+/** One hosted repository the user can pick when connecting a project. */
+export interface RemoteRepo {
+  nameWithOwner: string;
+  url: string;
+  sshUrl: string;
+  description: string;
+  updatedAt: string;
+}
+export type UpdaterState =
+  | { kind: 'idle' }
+  | { kind: 'none' }
+  | { kind: 'checking' }
+  | { kind: 'available'; version: string }
+  | { kind: 'downloading'; percent: number }
+  | { kind: 'ready'; version: string }
+  | { kind: 'manual'; version: string; url: string }
+  | { kind: 'manualReady'; version: string; path: string }
+  | { kind: 'error'; message: string };
+export interface AgentState {
+  kind: 'running' | 'stopped';
+}
 export type DeviceRecord = unknown;
 export type DeviceArrangeResult = unknown;
 export type DevTier = unknown;
@@ -88,9 +107,12 @@ export const REQUEST_CHANNELS = {
   'tarvik:env:isReady': {} as RequestSpec<[], { onboardingComplete: boolean; encryptionAvailable: boolean; platform: string; appVersion: string }>,
   'tarvik:secrets:read': {} as RequestSpec<[], { supabaseAccessToken?: '***'; supabaseRefreshToken?: '***'; telegramBotToken?: '***' }>,
   'tarvik:secrets:write': {} as RequestSpec<[patch?: { supabaseAccessToken?: string | null; supabaseRefreshToken?: string | null; telegramBotToken?: string | null }], Ok>,
-  'tarvik:auth:signInWithOAuth': {} as RequestSpec<[provider: 'google' | 'github'], CliOpResult>,
+  'tarvik:auth:signInWithOAuth': {} as RequestSpec<
+    [provider: 'google' | 'github'],
+    { ok: true; ownerId: string } | { ok: false; error: string; reason?: 'timeout' | 'cancelled' }
+  >,
   'tarvik:auth:cancelOAuth': {} as RequestSpec<[], OkFlag>,
-  'tarvik:auth:signOut': {} as RequestSpec<[], Ok>,
+  'tarvik:auth:signOut': {} as RequestSpec<[], Ok | { ok: false; error: string }>,
   'tarvik:auth:restartAgent': {} as RequestSpec<[], Ok>,
   'tarvik:mcp:authorize': {} as RequestSpec<[url: string], CliOpResult>,
   'tarvik:mcp:disconnect': {} as RequestSpec<[url: string], OkFlag>,
@@ -128,10 +150,10 @@ export const REQUEST_CHANNELS = {
   'tarvik:machine:key': {} as RequestSpec<[], { machineKey: string }>,
   'tarvik:clipboard:writeText': {} as RequestSpec<[text: string], Ok>,
   'tarvik:updater:state': {} as RequestSpec<[], UpdaterState>,
-  'tarvik:updater:check': {} as RequestSpec<[], unknown>,
+  'tarvik:updater:check': {} as RequestSpec<[], UpdaterState>,
   'tarvik:updater:install': {} as RequestSpec<[], Ok>,
-  'tarvik:updater:download': {} as RequestSpec<[], unknown>,
-  'tarvik:updater:reveal': {} as RequestSpec<[], unknown>,
+  'tarvik:updater:download': {} as RequestSpec<[], { ok: boolean; error?: string }>,
+  'tarvik:updater:reveal': {} as RequestSpec<[], OkFlag>,
   'tarvik:agent:state': {} as RequestSpec<[], AgentState>,
   'tarvik:agent:reconcile': {} as RequestSpec<[], Ok>,
   'tarvik:project:openFolder': {} as RequestSpec<[absPath: string], unknown>,
@@ -202,8 +224,8 @@ export const REQUEST_CHANNELS = {
   'tarvik:git:pull': {} as RequestSpec<[payload: { projectPath: string; autostash?: boolean }], unknown>,
   'tarvik:git:push': {} as RequestSpec<[payload: { projectPath: string }], unknown>,
   'tarvik:git:prepareRun': {} as RequestSpec<[payload: Payload], unknown>,
-  'tarvik:git:repositoryActivity': {} as RequestSpec<[payload: Payload], unknown>,
-  'tarvik:git:repositoryIssues': {} as RequestSpec<[payload: Payload], unknown>,
+  'tarvik:git:repositoryActivity': {} as RequestSpec<[payload: { remote: string; branch?: string | null }], RepositoryActivity>,
+  'tarvik:git:repositoryIssues': {} as RequestSpec<[payload: { remote: string }], RepositoryIssues>,
 } as const;
 
 /** Every event channel, main process to page. */

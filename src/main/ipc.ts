@@ -12,10 +12,19 @@ import type { BridgeHandler, BridgeSender, PageContents } from '../platform/type
 import { registerArtifactHandlers } from './artifacts.js';
 import { registerEnvGroupHandlers } from './env-groups.js';
 import { registerGitHandlers } from './git.js';
+import { registerCheckoutPreparationHandlers } from './checkout-preparation.js';
+import { registerProjectCheckoutHandlers } from './project-checkout.js';
+import { registerProjectPurgeHandlers } from './project-purge.js';
+import { registerRunReadinessHandlers } from './run-readiness.js';
+import { registerTeamExecutionHandlers } from './team-execution.js';
+import { registerGitLabHandlers } from './gitlab.js';
 import { log } from './log.js';
 import { registerMachineHandlers } from './machine-resources.js';
 import { registerProjectDocumentHandlers } from './project-documents.js';
+import { registerRepositoryActivityHandlers } from './repository-activity.js';
+import { registerSessionHandlers } from './session-channels.js';
 import { registerSessionChatHandlers } from './session-chat.js';
+import { registerShellHandlers } from './shell-channels.js';
 import { isTrustedUrl } from './trusted-origins.js';
 import { registerUsageHandlers } from './usage.js';
 import { getMainWindow } from './window.js';
@@ -37,11 +46,20 @@ type ChannelModule = (on: (channel: string, handler: (sender: BridgeSender, ...a
 const channelModules: ChannelModule[] = [
   registerUsageHandlers,
   registerMachineHandlers,
+  registerSessionHandlers,
+  registerShellHandlers,
+  registerGitLabHandlers,
   registerProjectDocumentHandlers,
   registerArtifactHandlers,
   registerEnvGroupHandlers,
   registerSessionChatHandlers,
   registerGitHandlers,
+  registerRunReadinessHandlers,
+  registerCheckoutPreparationHandlers,
+  registerTeamExecutionHandlers,
+  registerProjectCheckoutHandlers,
+  registerProjectPurgeHandlers,
+  registerRepositoryActivityHandlers,
 ];
 
 function frameUrl(sender: BridgeSender): string {

@@ -38,7 +38,17 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
   });
   if (!(await boot(preReadyPlatform(app, os), env))) return;
   if (!app.isPackaged) process.stderr.write(`[dev] log file: ${logFilePath() ?? '(none)'}\n`);
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
+  // Ctrl+C reaches the app and its development launcher together, and the launcher passes a
+  // SIGTERM on: only the first signal asks to quit, so the clean-up is not cut short. It ends
+  // by itself within its own limits.
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (signalled) return;
+      signalled = true;
+      app.quit();
+    });
+  }
   try {
     const real = await createChromiumPlatform({ app, env, os, headless: wantsHeadless(env, os), userData: app.getPath('userData') });
     stopBrowser = () => real.stop();

@@ -3,6 +3,9 @@
 import { createAppService, type AppServiceOptions, type HostAppService } from './app.js';
 import { systemClock } from './clock.js';
 import { cancellable, TypedEmitter } from './emitter.js';
+import { imageService } from './image.js';
+import { createShellModels, type TrayModel } from './shell-models.js';
+import { createUpdateService, type UpdateServiceOptions } from './update-feed.js';
 import type {
   BridgeHandler,
   BridgeListener,
@@ -13,9 +16,14 @@ import type {
   CookieSetDetails,
   CookieStore,
   Display,
+  FolderDialogOptions,
+  FolderDialogResult,
   KeyInput,
   LoadFailure,
+  LoginItemSettings,
+  MenuItem,
   MessageBoxOptions,
+  NotificationOptions,
   OsPlatform,
   PageContents,
   PageEvents,
@@ -42,6 +50,21 @@ export interface HeadlessOptions {
   lock?: AppServiceOptions['lock'];
   /** Decides how a load ends; a failure record makes loadURL emit did-fail-load. */
   loadOutcome?: (url: string) => LoadFailure | null;
+  /** The update service's trust, architecture and installer (the feed itself is real https). */
+  updates?: Partial<Pick<UpdateServiceOptions, 'ca' | 'arch' | 'runInstaller' | 'timeoutMs'>>;
+  notificationsSupported?: boolean;
+  /** The OS opener's error text for a path (none: it opens). */
+  openPathError?: (path: string) => string;
+  /** Answers the folder chooser; cancelled when absent. */
+  folderDialog?: (options: FolderDialogOptions) => FolderDialogResult | Promise<FolderDialogResult>;
+}
+
+/** The OS login item as a record. */
+export interface HeadlessLoginItem {
+  enabled: boolean;
+  readonly sets: LoginItemSettings[];
+  /** Makes the next set reject. */
+  failNext: Error | null;
 }
 
 const DISPLAY: Display = {
@@ -408,12 +431,22 @@ export interface HeadlessPlatform extends Platform {
   readonly opened: string[];
   /** Local paths handed to the OS opener. */
   readonly openedPaths: string[];
+  /** Files shown in the file manager. */
+  readonly revealedPaths: string[];
   readonly messageBoxes: MessageBoxOptions[];
+  /** Folder choosers shown, with the window each was shown on. */
+  readonly folderDialogs: { options: FolderDialogOptions; window: PlatformWindow | null }[];
+  /** Texts written to the clipboard, oldest first. */
+  readonly clipboardTexts: string[];
   /** Calls a bridge channel as a page would; the sender defaults to a trusted main frame of the first window. */
   invoke(channel: string, args?: unknown[], sender?: Partial<BridgeSender>): Promise<unknown>;
   /** Sends a one-way bridge message as a page would. */
   sendFromPage(channel: string, args?: unknown[], sender?: Partial<BridgeSender>): void;
   readonly exitCodes: number[];
+  trays(): TrayModel[];
+  applicationMenu(): readonly MenuItem[] | null;
+  readonly shownNotifications: NotificationOptions[];
+  readonly loginItem: HeadlessLoginItem;
   /** Marks the platform ready (emits the app's ready event). */
   ready(): void;
   focusWindow(win: HeadlessWindow | null): void;
@@ -437,8 +470,22 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   const listeners = new Map<string, BridgeListener[]>();
   const opened: string[] = [];
   const openedPaths: string[] = [];
+  const revealedPaths: string[] = [];
   const messageBoxes: MessageBoxOptions[] = [];
+  const folderDialogs: HeadlessPlatform['folderDialogs'] = [];
+  const clipboardTexts: string[] = [];
   let focused: HeadlessWindow | null = null;
+  const os = options.os ?? 'linux';
+  const models = createShellModels(os);
+  const shownNotifications: NotificationOptions[] = [];
+  const loginItem: HeadlessLoginItem = { enabled: false, sets: [], failNext: null };
+  const updates = createUpdateService({
+    ...options.updates,
+    os,
+    currentVersion: () => app.getVersion(),
+    quit: () => app.quit(),
+    tempDir: () => app.getPath('temp'),
+  });
 
   const senderFor = (partial: Partial<BridgeSender> = {}): BridgeSender => {
     const contents = partial.contents ?? all.find((w) => !w.destroyed)?.webContents;
@@ -457,7 +504,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
 
   const platform: HeadlessPlatform = {
     kind: 'headless',
-    os: options.os ?? 'linux',
+    os,
     app,
     session,
     clock: options.clock ?? systemClock,
@@ -479,6 +526,15 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
         messageBoxes.push(opts);
         return { response: 0 };
       },
+      async showFolderDialog(opts, win) {
+        folderDialogs.push({ options: { ...opts }, window: win ?? null });
+        return options.folderDialog ? options.folderDialog(opts) : { canceled: true, paths: [] };
+      },
+    },
+    clipboard: {
+      async writeText(text) {
+        clipboardTexts.push(text);
+      },
     },
     shell: {
       async openExternal(url) {
@@ -488,7 +544,10 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       },
       async openPath(path) {
         openedPaths.push(path);
-        return '';
+        return options.openPathError?.(path) ?? '';
+      },
+      showItemInFolder(path) {
+        revealedPaths.push(path);
       },
     },
     createWindow(opts) {
@@ -510,7 +569,10 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     windows: () => [...all],
     opened,
     openedPaths,
+    revealedPaths,
     messageBoxes,
+    folderDialogs,
+    clipboardTexts,
     async invoke(channel, args = [], sender) {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
@@ -525,6 +587,32 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       for (const l of listeners.get(channel) ?? []) l(s, structuredClone(args));
     },
     exitCodes,
+    images: imageService,
+    tray: models.tray,
+    menu: models.menu,
+    dock: models.dock,
+    loginItems: {
+      isEnabled: () => loginItem.enabled,
+      refresh: async () => loginItem.enabled,
+      async set(settings) {
+        const fail = loginItem.failNext;
+        loginItem.failNext = null;
+        if (fail) throw fail;
+        loginItem.sets.push({ ...settings });
+        loginItem.enabled = settings.openAtLogin;
+      },
+    },
+    notifications: {
+      isSupported: () => options.notificationsSupported ?? true,
+      show(n) {
+        shownNotifications.push({ ...n });
+      },
+    },
+    updates,
+    trays: models.trays,
+    applicationMenu: models.applicationMenu,
+    shownNotifications,
+    loginItem,
     ready: () => app.markReady(),
     focusWindow(win) {
       focused = win;

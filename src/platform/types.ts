@@ -102,6 +102,8 @@ export interface WindowOptions {
   preload?: string;
   /** The web session partition; the default session when absent. */
   partition?: string;
+  /** The window this one belongs to (kept above it); the Chromium host records it only. */
+  parent?: PlatformWindow;
 }
 
 export type WindowEvents = {
@@ -286,8 +288,26 @@ export interface MessageBoxOptions {
   noLink?: boolean;
 }
 
+export interface FolderDialogOptions {
+  title: string;
+  /** Offer making a new folder from the dialog. */
+  allowCreate?: boolean;
+}
+
+export interface FolderDialogResult {
+  canceled: boolean;
+  /** The chosen folders, absolute; empty when cancelled. */
+  paths: string[];
+}
+
 export interface DialogService {
   showMessageBox(options: MessageBoxOptions, win?: PlatformWindow | null): Promise<{ response: number }>;
+  /** The system's folder chooser; rejects only when the system has none. */
+  showFolderDialog(options: FolderDialogOptions, win?: PlatformWindow | null): Promise<FolderDialogResult>;
+}
+
+export interface ClipboardService {
+  writeText(text: string): Promise<void>;
 }
 
 export interface ShellService {
@@ -295,6 +315,175 @@ export interface ShellService {
   openExternal(url: string): Promise<void>;
   /** Opens a local file or folder with the OS's default application; answers an error text, empty on success. */
   openPath(path: string): Promise<string>;
+  /** Shows a file in the system's file manager (its folder is opened). */
+  showItemInFolder(path: string): void;
+}
+
+/** An image file as the tray and the dock take it. */
+export interface PlatformImage {
+  /** The file it was read from; null for the empty image. */
+  readonly path: string | null;
+  readonly width: number;
+  readonly height: number;
+  isEmpty(): boolean;
+  /** macOS draws a template image in the menu bar's own colours. */
+  setTemplateImage(template: boolean): void;
+  isTemplateImage(): boolean;
+}
+
+export interface ImageService {
+  /** Reads a PNG or ICO file; a missing, unreadable or zero-sized one gives an empty image. */
+  fromPath(path: string): PlatformImage;
+  empty(): PlatformImage;
+}
+
+/** One entry of a tray or application menu. A `role` item is one of the framework's standard actions. */
+export interface MenuItem {
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  label?: string;
+  role?: string;
+  /** Shortcut such as "CommandOrControl+,"; shown only. */
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface BalloonOptions {
+  title: string;
+  content: string;
+  iconType?: 'none' | 'info' | 'warning' | 'error';
+}
+
+export type TrayEvents = {
+  click: [];
+};
+
+export interface TrayIcon extends Events<TrayEvents> {
+  setImage(image: PlatformImage): void;
+  setToolTip(text: string): void;
+  /** macOS: the text beside the icon in the menu bar. */
+  setTitle(text: string): void;
+  setContextMenu(items: readonly MenuItem[]): void;
+  /** Windows: a balloon from the tray icon; throws where there is none. */
+  displayBalloon(options: BalloonOptions): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayService {
+  create(image: PlatformImage): TrayIcon;
+}
+
+export interface MenuService {
+  /** The application menu; null removes it. */
+  setApplicationMenu(items: readonly MenuItem[] | null): void;
+}
+
+export interface DockService {
+  /** macOS: the dock icon's badge text, empty for none; ignored elsewhere. */
+  setBadge(text: string): void;
+  getBadge(): string;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** Start without showing a window. */
+  openAsHidden?: boolean;
+}
+
+export interface LoginItemService {
+  /** The last known state (read from the OS in the background on first use). */
+  isEnabled(): boolean;
+  /** Reads the OS's login item again. */
+  refresh(): Promise<boolean>;
+  /** Switches the OS's login item; rejects when the OS refused. */
+  set(settings: LoginItemSettings): Promise<void>;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
+}
+
+export interface NotificationService {
+  isSupported(): boolean;
+  show(options: NotificationOptions): void;
+}
+
+/** One downloadable file of an update, as the feed lists it. */
+export interface UpdateFile {
+  /** An https address (relative entries of the feed are resolved against it). */
+  url: string;
+  /** Its last path segment. */
+  name: string;
+  size: number;
+  /** Base64 or hex digests; at least one is present. */
+  sha512?: string;
+  sha256?: string;
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  files: UpdateFile[];
+}
+
+export interface UpdateProgress {
+  /** 0..100; null while the total is unknown. */
+  percent: number | null;
+  transferred: number;
+  total: number | null;
+}
+
+export type UpdateEvents = {
+  checking: [];
+  available: [info: UpdateInfo];
+  'not-available': [];
+  progress: [progress: UpdateProgress];
+  downloaded: [info: UpdateInfo];
+  /** A failed check (the check's promise rejects as well); downloads only reject. */
+  error: [err: Error];
+};
+
+export interface UpdateServiceConfig {
+  /** The https address of the feed record. */
+  feedUrl: string;
+  /** Start the download by itself when a check finds an update. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the app quits. */
+  installOnQuit: boolean;
+  log?: (level: 'info' | 'warn' | 'error', line: string) => void;
+}
+
+export interface ExpectedDownload {
+  size: number;
+  sha512?: string;
+  sha256?: string;
+}
+
+export interface UpdateService extends Events<UpdateEvents> {
+  configure(config: UpdateServiceConfig): void;
+  /** Reads the feed; resolves the newer update, or null. */
+  checkForUpdates(): Promise<UpdateInfo | null>;
+  /** Downloads the found update's installer for this system and verifies it; resolves its path. */
+  downloadUpdate(): Promise<string>;
+  /** Asks the app to quit; the install runs at the end of the shut-down. Throws when nothing verified is downloaded. */
+  quitAndInstall(options: { silent: boolean; relaunch: boolean }): void;
+  /** The shut-down's last step: runs the install that was asked for or is due on quit; resolves whether one started. */
+  installOnQuit(): Promise<boolean>;
+  /**
+   * Fetches one https file into `target` through a temporary file, checking size and digest first.
+   * Never overwrites: rejects when `target` exists. Nothing is left behind on failure.
+   */
+  downloadFile(
+    url: string,
+    target: string,
+    expected: ExpectedDownload,
+    onProgress?: (progress: UpdateProgress) => void,
+  ): Promise<void>;
 }
 
 export interface Platform {
@@ -313,4 +502,13 @@ export interface Platform {
   defaultSession(): WebSession;
   /** Events to every window's page. */
   broadcast(channel: string, ...args: unknown[]): void;
+  readonly images: ImageService;
+  /** Tray, menus and dock: models everywhere; the Chromium host draws none of them. */
+  readonly tray: TrayService;
+  readonly menu: MenuService;
+  readonly dock: DockService;
+  readonly loginItems: LoginItemService;
+  readonly notifications: NotificationService;
+  readonly updates: UpdateService;
+  readonly clipboard: ClipboardService;
 }

@@ -3,11 +3,19 @@
 // page runtime, and every bridge call is checked here against the calling context first.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { dirname } from 'node:path';
 import { log } from '../../main/log.js';
 import { createAppService, type AppServiceOptions, type HostAppService } from '../app.js';
 import { systemClock } from '../clock.js';
 import { openExternal } from '../open-external.js';
 import { openPath } from '../open-path.js';
+import { stopClipboardWrites, writeClipboardText } from '../clipboard.js';
+import { closeFolderDialogs, showFolderDialog } from '../folder-dialog.js';
+import { imageService } from '../image.js';
+import { createLoginItemService } from '../login-item.js';
+import { createNotificationService } from '../notifications.js';
+import { createShellModels } from '../shell-models.js';
+import { createUpdateService, type UpdateServiceOptions } from '../update-feed.js';
 import type {
   BridgeHandler,
   BridgeListener,
@@ -48,6 +56,8 @@ export interface ChromiumPlatformOptions {
   extraArgs?: string[];
   /** An app service made earlier: its own exit hook ends the process, and the caller marks it ready. */
   app?: HostAppService;
+  /** Extra trust and the installer runner of the update service. */
+  updates?: Partial<Pick<UpdateServiceOptions, 'ca' | 'arch' | 'runInstaller' | 'timeoutMs'>>;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -416,6 +426,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     quitting = true;
     stopping = (async () => {
       session.stop();
+      closeFolderDialogs();
+      stopClipboardWrites();
       for (const { timer } of pending.values()) clearTimeout(timer);
       pending.clear();
       for (const r of relays) r.kill('SIGKILL');
@@ -431,6 +443,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     log.error(`[window] browser exited unexpectedly (code ${code ?? 'none'}, signal ${signal ?? 'none'}); nothing can be shown without it`, browser.stderrTail().split('\n').slice(-5).join('\n'));
     app.exit(1);
   });
+
+  // The browser has neither a tray nor a menu bar: these stay models on every system.
+  const models = createShellModels(os);
 
   const platform: ChromiumPlatform = {
     kind: 'chromium',
@@ -486,10 +501,20 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
           });
         });
       },
+      // The OS's own chooser, a program of its own: it cannot be a child of a browser window.
+      showFolderDialog: (o) => showFolderDialog(o, { os, env, startIn: app.getPath('home') }),
+    },
+    clipboard: {
+      writeText: (text) => writeClipboardText(text, { os, env }),
     },
     shell: {
       openExternal: (url) => openExternal(url, { os, env }),
       openPath: (path) => openPath(path, os, { env }),
+      showItemInFolder(path) {
+        void openPath(dirname(path), os, { env }).then((error) => {
+          if (error) log.warn(`[window] could not show ${path} in the file manager: ${error}`);
+        });
+      },
     },
     createWindow(o: WindowOptions) {
       const win = new ChromiumWindow(host, o, false, randomBytes(8).toString('hex'));
@@ -505,6 +530,19 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     },
     sessionIdOf: (win) => (win instanceof ChromiumWindow ? win.webContents.sessionId : null),
     stop,
+    images: imageService,
+    tray: models.tray,
+    menu: models.menu,
+    dock: models.dock,
+    loginItems: createLoginItemService({ os, env, onError: (err) => log.warn(`[auto-launch] login item could not be read: ${err.message}`) }),
+    notifications: createNotificationService(os, env, (err) => log.warn(`[notify] notification failed: ${err.message}`)),
+    updates: createUpdateService({
+      ...options.updates,
+      os,
+      currentVersion: () => app.getVersion(),
+      quit: () => app.quit(),
+      tempDir: () => app.getPath('temp'),
+    }),
   };
 
   try {
