@@ -1,11 +1,10 @@
 // Chromium host figures: cold launch to a painted window, the dashboard stand-in loaded, and the
 // bridge round trip seen from the page.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../src/platform/chromium/host.js';
-import { freePort } from '../test/fixtures/loopback.js';
+import { startDashboardStandin } from '../test/fixtures/loopback.js';
 
 export interface Figure {
   name: string;
@@ -18,17 +17,9 @@ const PRELOAD = `window.tarvik = { ping: function (v) { return ipc.invoke('bench
 
 export async function benchChromium(): Promise<Figure[]> {
   const tmp = mkdtempSync(join(tmpdir(), 'tarvik-bench-'));
-  const port = await freePort();
-  const standin = spawn(process.execPath, ['scripts/dashboard-standin.mjs'], {
-    env: { ...process.env, PORT: String(port), HOSTNAME: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const standin = await startDashboardStandin();
   const figures: Figure[] = [];
   try {
-    await new Promise<void>((resolve, reject) => {
-      standin.once('exit', (code) => reject(new Error(`stand-in exited (${code})`)));
-      standin.stdout!.on('data', (b: Buffer) => b.toString().includes('listening') && resolve());
-    });
     const headless = process.env.BENCH_HEADED === '1' ? false : true;
     const t0 = performance.now();
     const platform = await createChromiumPlatform({
@@ -45,7 +36,7 @@ export async function benchChromium(): Promise<Figure[]> {
       await win.loadURL('data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><title>Tarvik</title><body style="background:#0a0a0a">'));
       await painted;
       const tPainted = performance.now();
-      await win.loadURL(`http://127.0.0.1:${port}/`);
+      await win.loadURL(`${standin.base}/`);
       const tLoaded = performance.now();
       figures.push(
         { name: 'cold launch to platform ready', value: tReady - t0, unit: 'ms' },
@@ -73,7 +64,7 @@ export async function benchChromium(): Promise<Figure[]> {
       await platform.stop();
     }
   } finally {
-    standin.kill();
+    await standin.stop();
     rmSync(tmp, { recursive: true, force: true });
   }
   return figures;

@@ -7,20 +7,13 @@ import { z } from 'zod';
 import { platform } from '../platform/index.js';
 import type { UpdateInfo } from '../platform/types.js';
 import { VERSION_RE } from '../platform/update-feed.js';
+import type { UpdaterState } from '../../packages/shared/bridge-channels.js';
 import { log } from './log.js';
 import { resourcesPath } from './node-exec.js';
 import { canRecheck } from './updater-policy.js';
 
-export type UpdaterState =
-  | { kind: 'idle' }
-  | { kind: 'none' }
-  | { kind: 'checking' }
-  | { kind: 'available'; version: string }
-  | { kind: 'downloading'; percent: number }
-  | { kind: 'ready'; version: string }
-  | { kind: 'manual'; version: string; url: string }
-  | { kind: 'manualReady'; version: string; path: string }
-  | { kind: 'error'; message: string };
+// The page sees the same record through its updater channels.
+export type { UpdaterState };
 
 export interface InstallHooks {
   prepare?: () => Promise<void>;

@@ -1,7 +1,5 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -23,8 +21,8 @@ import { readDesktopConfig, writeDesktopConfig } from '../../src/main/onboarding
 import { readSecrets, resetSecretsCache, writeSecrets } from '../../src/main/secrets.js';
 import { sessionLifecycle } from '../../src/main/session-lifecycle.js';
 import { startSessionRig, until, type SessionRig } from '../fixtures/session-rig.js';
+import { startDashboardStandin as startStandin } from '../fixtures/loopback.js';
 
-const root = join(import.meta.dirname, '..', '..');
 
 let rig: SessionRig | null = null;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -38,31 +36,10 @@ afterEach(async () => {
   rig = null;
 });
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-/** The service's dashboard stand-in as a real child process. */
 async function startDashboardStandin(): Promise<string> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [join(root, 'scripts', 'dashboard-standin.mjs')], {
-    env: { ...process.env, PORT: String(port), HOSTNAME: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  cleanups.push(async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGKILL');
-      await once(child, 'exit');
-    }
-  });
-  let out = '';
-  child.stdout!.on('data', (c) => (out += String(c)));
-  await until(() => out.includes('listening on'), 'the dashboard stand-in');
-  return `http://127.0.0.1:${port}/`;
+  const standin = await startStandin();
+  cleanups.push(() => standin.stop());
+  return `${standin.base}/`;
 }
 
 /** A dashboard of the test's own making, for answers the stand-in does not give. */

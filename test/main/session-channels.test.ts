@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { getAgentState, setAgentHooks, stopAgent } from '../../src/main/agent.js';
 import { cancelOAuthFlow, setDashboardUrlSource } from '../../src/main/auth-oauth.js';
@@ -16,8 +12,8 @@ import type { HeadlessWindow } from '../../src/platform/headless.js';
 import { writeAgentEntry } from '../fixtures/agent-child.js';
 import { DASHBOARD, servePage, type PageHost } from '../fixtures/page-host.js';
 import { startSessionRig, until, type SessionRig } from '../fixtures/session-rig.js';
+import { startDashboardStandin as startStandin } from '../fixtures/loopback.js';
 
-const root = join(import.meta.dirname, '..', '..');
 
 let rig: SessionRig;
 let page: PageHost;
@@ -81,24 +77,9 @@ async function startedAgent(): Promise<number> {
 }
 
 async function startDashboardStandin(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((r) => probe.close(r));
-  const child: ChildProcess = spawn(process.execPath, [join(root, 'scripts', 'dashboard-standin.mjs')], {
-    env: { ...process.env, PORT: String(port), HOSTNAME: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  cleanups.push(async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGKILL');
-      await once(child, 'exit');
-    }
-  });
-  let out = '';
-  child.stdout!.on('data', (c) => (out += String(c)));
-  await until(() => out.includes('listening on'), 'the dashboard stand-in');
-  return `http://127.0.0.1:${port}/`;
+  const standin = await startStandin();
+  cleanups.push(() => standin.stop());
+  return `${standin.base}/`;
 }
 
 describe('secrets', () => {

@@ -1,6 +1,5 @@
 // The main window's own rules on the real browser host, against the dashboard stand-in.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +9,10 @@ import { setPlatform } from '../../src/platform/index.js';
 import { captureLog } from '../../src/main/log.js';
 import { trustOrigin } from '../../src/main/trusted-origins.js';
 import { createWindow, getMainWindow, watchAppQuit } from '../../src/main/window.js';
-import { freePort, until } from '../fixtures/loopback.js';
+import { freePort, startDashboardStandin, until, type RunningStandin } from '../fixtures/loopback.js';
 
 let tmp = '';
-let standin: ChildProcess | null = null;
+let standin: RunningStandin | null = null;
 let base = '';
 let host: ChromiumPlatform;
 let openerLog = '';
@@ -44,7 +43,7 @@ before(async () => {
 
 after(async () => {
   await host?.stop();
-  standin?.kill();
+  await standin?.stop();
   rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -62,10 +61,7 @@ test('waiting page until the dashboard answers, then the dashboard with its brid
   await createWindow(`${base}/`);
   await new Promise((r) => setTimeout(r, 400));
   assert.match(win.webContents.getURL(), /^data:text\/html/, 'nothing answers yet');
-  standin = spawn(process.execPath, ['scripts/dashboard-standin.mjs'], {
-    env: { ...process.env, PORT: String(port), HOSTNAME: '127.0.0.1' },
-    stdio: 'ignore',
-  });
+  standin = await startDashboardStandin({}, port);
   await until('the dashboard', () => win.webContents.getURL() === `${base}/`);
   await until('the page scripts', () => win.webContents.executeJavaScript('document.readyState === "complete"'));
   assert.equal(await win.webContents.executeJavaScript('window.__bridgeAtFirstScript'), true);

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +7,7 @@ import { captureLog } from '../../src/main/log.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
 import { browserArgs, prepareProfile } from '../../src/platform/chromium/launch.js';
 import type { BridgeSender, Cookie, PageContents, PlatformWindow, ProcessGone } from '../../src/platform/types.js';
-import { freePort, until } from '../fixtures/loopback.js';
+import { freePort, startDashboardStandin, until, type RunningStandin } from '../fixtures/loopback.js';
 
 const PRELOAD = `
 window.tarvik = {
@@ -31,23 +30,15 @@ function once<T extends unknown[] = unknown[]>(target: object, event: string): P
 }
 
 let tmp = '';
-let standin: ChildProcess | null = null;
+let standin: RunningStandin | null = null;
 let base = '';
 let platform: ChromiumPlatform;
 let openerLog = '';
 
 before(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'tarvik-chromium-'));
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
-  standin = spawn(process.execPath, ['scripts/dashboard-standin.mjs'], {
-    env: { ...process.env, PORT: String(port), HOSTNAME: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    standin!.once('exit', (code) => reject(new Error(`stand-in exited (${code})`)));
-    standin!.stdout!.on('data', (b: Buffer) => b.toString().includes('listening') && resolve());
-  });
+  standin = await startDashboardStandin();
+  base = standin.base;
   const bin = join(tmp, 'bin');
   mkdirSync(bin);
   openerLog = join(tmp, 'opened.jsonl');
@@ -65,7 +56,7 @@ before(async () => {
 
 after(async () => {
   await platform?.stop();
-  standin?.kill();
+  await standin?.stop();
   rmSync(tmp, { recursive: true, force: true });
 });
 

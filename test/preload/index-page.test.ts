@@ -1,6 +1,5 @@
 // The dashboard bridge in a real page of the Chromium host, served by the dashboard stand-in.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,12 +10,12 @@ import { trustOrigin } from '../../src/main/trusted-origins.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
 import { setPlatform } from '../../src/platform/index.js';
 import type { PlatformWindow } from '../../src/platform/types.js';
-import { freePort, until } from '../fixtures/loopback.js';
+import { until, startDashboardStandin, type RunningStandin } from '../fixtures/loopback.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'tarvik-bridge-page-'));
 const projects = join(tmp, 'projects');
 const previousEnv = process.env.TARVIK_AGENT_ENV;
-let standin: ChildProcess | null = null;
+let standin: RunningStandin | null = null;
 let host: ChromiumPlatform | null = null;
 let win: PlatformWindow;
 let dashboard = '';
@@ -29,16 +28,8 @@ before(async () => {
   mkdirSync(projects);
   writeFileSync(join(userData, 'config.json'), JSON.stringify({ base: projects, projectRoots: [] }));
   process.env.TARVIK_AGENT_ENV = join(tmp, 'missing.env');
-  const port = await freePort();
-  dashboard = `http://127.0.0.1:${port}/`;
-  standin = spawn(process.execPath, ['scripts/dashboard-standin.mjs'], {
-    env: { ...process.env, PORT: String(port), HOSTNAME: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    standin!.once('exit', (code) => reject(new Error(`stand-in exited (${code})`)));
-    standin!.stdout!.on('data', (b: Buffer) => b.toString().includes('listening') && resolve());
-  });
+  standin = await startDashboardStandin();
+  dashboard = `${standin.base}/`;
   host = await createChromiumPlatform({
     headless: true,
     userData,
@@ -57,7 +48,7 @@ before(async () => {
 
 after(async () => {
   await host?.stop();
-  standin?.kill();
+  await standin?.stop();
   setPlatform(null);
   if (previousEnv === undefined) delete process.env.TARVIK_AGENT_ENV;
   else process.env.TARVIK_AGENT_ENV = previousEnv;
