@@ -1,7 +1,11 @@
 // `npm run bench`: runs each bench module and prints its figures. Figures only, no pass or fail.
+import { benchApp } from './app.js';
 import { benchChromium, type Figure } from './chromium.js';
 
-const suites: [string, () => Promise<Figure[]>][] = [['chromium host', benchChromium]];
+const suites: [string, () => Promise<Figure[]>][] = [
+  ['chromium host', benchChromium],
+  ['app start', benchApp],
+];
 
 for (const [name, run] of suites) {
   process.stdout.write(`${name}\n`);

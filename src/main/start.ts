@@ -7,6 +7,7 @@ import { setPlatform } from '../platform/index.js';
 import type { OsPlatform, Platform } from '../platform/types.js';
 import { boot } from './index.js';
 import { flushLog, log, logFilePath } from './log.js';
+import { warmPreloadSource } from './preload-scripts.js';
 
 /** Until the browser is up only the app service, the OS and the clock can be used. */
 function preReadyPlatform(app: Platform['app'], os: OsPlatform): Platform {
@@ -50,7 +51,10 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
     });
   }
   try {
-    const real = await createChromiumPlatform({ app, env, os, headless: wantsHeadless(env, os), userData: app.getPath('userData') });
+    const [real] = await Promise.all([
+      createChromiumPlatform({ app, env, os, headless: wantsHeadless(env, os), userData: app.getPath('userData') }),
+      warmPreloadSource('index', os),
+    ]);
     stopBrowser = () => real.stop();
     setPlatform(real);
     app.markReady();
