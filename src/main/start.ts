@@ -8,6 +8,7 @@ import type { OsPlatform, Platform } from '../platform/types.js';
 import { boot } from './index.js';
 import { flushLog, log, logFilePath } from './log.js';
 import { warmPreloadSource } from './preload-scripts.js';
+import { setStartHidden } from './window.js';
 
 /** Until the browser is up only the app service, the OS and the clock can be used. */
 function preReadyPlatform(app: Platform['app'], os: OsPlatform): Platform {
@@ -38,6 +39,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
     },
   });
   if (!(await boot(preReadyPlatform(app, os), env))) return;
+  setStartHidden(process.argv.includes('--hidden'));
   if (!app.isPackaged) process.stderr.write(`[dev] log file: ${logFilePath() ?? '(none)'}\n`);
   // Ctrl+C reaches the app and its development launcher together, and the launcher passes a
   // SIGTERM on: only the first signal asks to quit, so the clean-up is not cut short. It ends

@@ -31,6 +31,7 @@ let shownOnce = false;
 let isAppQuitting = false;
 let cachedLogoDataUrl: string | null = null;
 let previewPath = '';
+let startHidden = false;
 const now = () => platform().clock.now();
 const loadFailures = createFailureWindow(5, 60_000, now);
 const rendererCrashes = createFailureWindow(3, 60_000, now);
@@ -71,6 +72,11 @@ let probe: DashboardProbe = headProbe;
 
 export function setDashboardProbe(next: DashboardProbe): void {
   probe = next;
+}
+
+/** The login item starts the app with --hidden: its first window is made but not shown. */
+export function setStartHidden(hidden: boolean): void {
+  startHidden = hidden;
 }
 
 /** The before-quit listener must run ahead of the entry's own, which holds the first quit. */
@@ -330,7 +336,9 @@ async function openMainWindow(): Promise<PlatformWindow> {
   win.once('ready-to-show', () => {
     shownOnce = true;
     win.maximize();
-    win.show();
+    // A start by the login item stays in the tray until the user opens the window.
+    if (startHidden) startHidden = false;
+    else win.show();
     if (!iconIsEmpty(windowIcon)) {
       try {
         win.setIcon(windowIcon);

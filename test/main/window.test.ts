@@ -254,6 +254,15 @@ describe('window life', () => {
     }
   });
 
+  test('a start by the login item keeps the window hidden until it is opened', async () => {
+    const r = await rig();
+    r.w.setStartHidden(true);
+    const main = await upOnDashboard(r);
+    assert.equal(main.isVisible(), false);
+    await r.w.showMainWindow();
+    assert.equal(main.isVisible(), true);
+  });
+
   test('Ctrl/Cmd+R reloads, with Shift ignoring the cache', async () => {
     const r = await rig();
     const pg = (await upOnDashboard(r)).webContents;
