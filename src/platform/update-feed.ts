@@ -266,18 +266,27 @@ export function installerFor(info: UpdateInfo, os: OsPlatform, arch: string): { 
   return pick((n) => n.endsWith('.AppImage'), `Tarvik-${v}-${arch}.AppImage`);
 }
 
-function defaultRunInstaller(os: OsPlatform): (path: string, request: InstallRequest) => void {
+function defaultRunInstaller(os: OsPlatform): (path: string, request: InstallRequest) => Promise<void> {
   return (path, { silent, relaunch }) => {
-    if (os !== 'win32') throw new Error('installing updates is not supported on this system');
+    if (os !== 'win32') return Promise.reject(new Error('installing updates is not supported on this system'));
     const args = [...(silent ? ['/S'] : []), '--updated', ...(relaunch ? ['--force-run'] : [])];
-    spawn(path, args, { detached: true, stdio: 'ignore', windowsHide: false }).unref();
+    // A start failure arrives as an event after spawn returns; without waiting for it, the
+    // install would count as started and the error would go unhandled.
+    return new Promise<void>((resolve, reject) => {
+      const child = spawn(path, args, { detached: true, stdio: 'ignore', windowsHide: false });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
   };
 }
 
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
   const events = new TypedEmitter<UpdateEvents>();
   const arch = options.arch ?? process.arch;
-  const runInstaller = options.runInstaller ?? defaultRunInstaller(options.os);
+  const runInstaller: (path: string, request: InstallRequest) => void | Promise<void> = options.runInstaller ?? defaultRunInstaller(options.os);
   const canInstall = options.runInstaller !== undefined || options.os === 'win32';
   let config: UpdateServiceConfig | null = null;
   let found: UpdateInfo | null = null;
@@ -313,7 +322,11 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
   async function download(): Promise<string> {
     const info = found;
     if (!info) throw new Error('no update to download');
-    if (downloaded && downloaded.info.version === info.version && existsSync(downloaded.path)) return downloaded.path;
+    if (downloaded && downloaded.info.version === info.version && existsSync(downloaded.path)) {
+      // Told again: whoever asks learns that the update is ready, not only the first asker.
+      events.emit('downloaded', downloaded.info);
+      return downloaded.path;
+    }
     const choice = installerFor(info, options.os, arch);
     if (!choice) throw new Error('the update has no installer for this system');
     const dir = await mkdtemp(join(options.tempDir(), 'tarvik-update-'));
@@ -366,7 +379,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       installed = true;
       logLine('info', `[updater] starting the installer of v${downloaded.info.version}`);
       try {
-        runInstaller(downloaded.path, request);
+        await runInstaller(downloaded.path, request);
         return true;
       } catch (err) {
         logLine('error', `[updater] the installer could not be started: ${err instanceof Error ? err.message : String(err)}`);

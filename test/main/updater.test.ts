@@ -250,6 +250,19 @@ describe('install on request', () => {
     assert.equal(await updater.installPendingUpdate(), false);
   });
 
+  test('a check asked for while an update is ready leaves it ready to install', async () => {
+    await setUp('win32');
+    const body = await readyUpdate();
+    await updater.checkForUpdatesNow();
+    await settled('ready');
+    assert.deepEqual(last(), { kind: 'ready', version: '1.1.0' });
+    updater.quitAndInstall();
+    await clock.advance(updater.APPLYING_BEAT_MS);
+    assert.deepEqual(p.exitCodes, [0]);
+    assert.equal(await updater.installPendingUpdate(), true);
+    assert.ok(installs[0]?.body.equals(body));
+  });
+
   test('quitAndInstall outside ready only logs', async () => {
     await setUp('win32');
     const cap = captureLog();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { compareVersions, downloadVerified, installerFor, parseFeed } from '../../src/platform/update-feed.js';
+import { compareVersions, createUpdateService, downloadVerified, installerFor, parseFeed } from '../../src/platform/update-feed.js';
 import { payload, sha512, startUpdateFeedServer, type UpdateFeedServer } from '../fixtures/update-feed-server.js';
 
 let server: UpdateFeedServer;
@@ -68,6 +68,25 @@ test('a verified download never replaces a file and leaves nothing behind when r
     await assert.rejects(downloadVerified(url, join(dir, 'c.bin'), { size: body.length, sha512: sha512(body) }, undefined, {}), /self-signed|certificate/i);
     await assert.rejects(downloadVerified(url.replace('https:', 'http:'), join(dir, 'd.bin'), { size: 1, sha512: DIGEST }, undefined, ca), /non-https/);
     assert.deepEqual(readdirSync(dir), ['a.bin']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('an installer that cannot be started is reported, not taken for a started install', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvik-feed-'));
+  try {
+    // Written without any execute bit, so starting it fails after the checks passed.
+    const body = payload(2000);
+    server.files.set('Tarvik Setup 1.1.0.exe', { body, mode: 'length' });
+    server.feed = { version: '1.1.0', files: [{ url: 'files/Tarvik%20Setup%201.1.0.exe', size: body.length, sha512: sha512(body) }] };
+    const lines: string[] = [];
+    const service = createUpdateService({ os: 'win32', ca: server.cert, currentVersion: () => '1.0.0', quit: () => {}, tempDir: () => dir });
+    service.configure({ feedUrl: `${server.base}/feed.json`, autoDownload: false, installOnQuit: true, log: (_level, line) => lines.push(line) });
+    assert.equal((await service.checkForUpdates())?.version, '1.1.0');
+    await service.downloadUpdate();
+    assert.equal(await service.installOnQuit(), false);
+    assert.ok(lines.some((l) => l.startsWith('[updater] the installer could not be started: ')), JSON.stringify(lines));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
