@@ -67,8 +67,15 @@ export async function keepUnreadableCopy(file: string): Promise<string | null> {
     await fsp.writeFile(copy, content, { flag: 'wx', mode: 0o600 });
     return copy;
   } catch (err) {
-    // The name carries the digest: an existing copy holds these very bytes.
-    return errorCode(err) === 'EEXIST' ? copy : null;
+    if (errorCode(err) !== 'EEXIST') return null;
+  }
+  // The name carries the digest, but a copy cut short (full disk, crash) does not hold these bytes.
+  try {
+    if (content.equals(await fsp.readFile(copy))) return copy;
+    await writeFileAtomic(copy, content);
+    return copy;
+  } catch {
+    return null;
   }
 }
 

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { platform } from '../platform/index.js';
 import { readEnvVar } from './env.js';
 import { log, registerSecret } from './log.js';
-import { readSecrets, writeSecrets } from './secrets.js';
+import { readSecrets, updateSecrets } from './secrets.js';
 import { sessionLifecycle } from './session-lifecycle.js';
 import { sessionOwnerId, shouldRebuildAfterLoss } from './session-client.js';
 
@@ -21,6 +21,8 @@ interface BackendClientSlot {
   refreshToken: string | null;
   unsubscribe: () => void;
   disposed: boolean;
+  /** The generation the slot was built under: a reset overtakes a slot still being built. */
+  generation: number;
 }
 
 // Its own key keeps this client's state apart from any other client in the process (the sign-in's).
@@ -28,8 +30,10 @@ const STORAGE_KEY = 'tarvik-desktop-session';
 
 let shared: BackendClientSlot | null = null;
 let building: Promise<BackendConnection | null> | null = null;
+let buildingGeneration = 0;
 let generation = 0;
 let deadRefreshToken: string | null = null;
+const SKIP_SAVE = new Error('refreshed pair not saved');
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -69,9 +73,18 @@ export function resetUserSupabase(): void {
 
 async function saveRefreshedPair(slot: BackendClientSlot, access: string, refresh: string): Promise<void> {
   try {
-    const stored = await readSecrets();
-    if (slot.disposed || stored.supabaseRefreshToken === refresh) return;
-    await writeSecrets({ supabaseAccessToken: access, supabaseRefreshToken: refresh });
+    let saved = false;
+    // Decided inside the secrets queue: a session stored since then must not be overwritten.
+    await updateSecrets((stored) => {
+      // No stored token: a sign-out cleared the session this client was built from.
+      const replaced = slot.disposed || slot.generation !== generation || !stored.supabaseRefreshToken;
+      if (replaced || stored.supabaseRefreshToken === refresh) throw SKIP_SAVE;
+      saved = true;
+      return { ...stored, supabaseAccessToken: access, supabaseRefreshToken: refresh };
+    }).catch((err: unknown) => {
+      if (err !== SKIP_SAVE) throw err;
+    });
+    if (!saved) return;
     log.info('[supabase] session renewed → keychain');
     sessionLifecycle.emit('rotated', { access, refresh });
   } catch (err) {
@@ -99,7 +112,7 @@ async function handleRejection(slot: BackendClientSlot): Promise<void> {
 async function buildUserClient(url: string, anonKey: string, access: string, refresh: string, g: number): Promise<BackendConnection | null> {
   if (refresh === deadRefreshToken) return null;
   const client = makeBackendClient(url, anonKey, STORAGE_KEY);
-  const slot: BackendClientSlot = { conn: { client, ownerId: '' }, refreshToken: refresh, unsubscribe: () => {}, disposed: false };
+  const slot: BackendClientSlot = { conn: { client, ownerId: '' }, refreshToken: refresh, unsubscribe: () => {}, disposed: false, generation: g };
   const { data } = client.auth.onAuthStateChange((event, session) => {
     // The library awaits its listeners: start the work, never hold it up.
     if (event === 'TOKEN_REFRESHED' && session) {
@@ -143,7 +156,7 @@ function buildServiceClient(url: string, g: number): BackendConnection | null {
   if (!serviceKey || !ownerId || g !== generation) return null;
   registerSecret(serviceKey);
   const client = makeBackendClient(url, serviceKey, STORAGE_KEY);
-  const slot: BackendClientSlot = { conn: { client, ownerId }, refreshToken: null, unsubscribe: () => {}, disposed: false };
+  const slot: BackendClientSlot = { conn: { client, ownerId }, refreshToken: null, unsubscribe: () => {}, disposed: false, generation: g };
   shared = slot;
   return slot.conn;
 }
@@ -166,7 +179,9 @@ async function build(g: number): Promise<BackendConnection | null> {
 /** The shared connection, or null when no usable session exists. Never rejects for that. */
 export function getUserSupabase(): Promise<BackendConnection | null> {
   if (shared) return Promise.resolve(shared.conn);
-  if (!building) {
+  // A build that a reset overtook answers null: later callers get a build of their own.
+  if (!building || buildingGeneration !== generation) {
+    buildingGeneration = generation;
     const started = build(generation).catch((err: unknown) => {
       log.warn('[supabase] no session:', message(err));
       return null;

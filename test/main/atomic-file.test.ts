@@ -86,6 +86,23 @@ describe('set-aside copies', () => {
     assert.equal(await keepUnreadableCopy(join(dir, 'missing.json')), null);
   });
 
+  test('a set-aside copy cut short by a full disk is completed by the next attempt', async () => {
+    const file = join(dir, 'config.json');
+    const content = Buffer.from('{"projectRoots":["/home/u/a"], broken');
+    writeFileSync(file, content);
+    const realWriteFile = fsp.writeFile.bind(fsp);
+    mock.method(fsp, 'writeFile', async (path: string, data: Uint8Array, opts: object) => {
+      await realWriteFile(path, Buffer.from(data).subarray(0, 5), opts as never);
+      throw fsError('ENOSPC');
+    });
+    assert.equal(await keepUnreadableCopy(file), null);
+    mock.restoreAll();
+    const copy = await keepUnreadableCopy(file);
+    assert.equal(copy, unreadableBackupPath(file, content));
+    assert.deepEqual(readFileSync(copy!), content);
+    assert.equal(statSync(copy!).mode & 0o777, 0o600);
+  });
+
   test('parseJsonObject answers only plain objects', () => {
     const cases: [string, unknown][] = [
       ['{"a":1}', { a: 1 }],

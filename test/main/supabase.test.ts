@@ -1,7 +1,7 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { captureLog } from '../../src/main/log.js';
-import { readSecrets, resetSecretsCache, writeSecrets } from '../../src/main/secrets.js';
+import { clearSessionSecrets, readSecrets, resetSecretsCache, writeSecrets } from '../../src/main/secrets.js';
 import { sessionLifecycle, type RotatedPair } from '../../src/main/session-lifecycle.js';
 import { adoptRotatedSession, getUserSupabase, resetUserSupabase, userSessionReady } from '../../src/main/supabase.js';
 import { startSessionRig, until, type SessionRig } from '../fixtures/session-rig.js';
@@ -227,4 +227,58 @@ test('the shared client reaches tables, rpc and the change feed as the signed-in
   resetUserSupabase();
   await until(() => r.backend.channels().length === 0, 'the channel to leave');
   assert.deepEqual(r.backend.failures, []);
+});
+
+test('a build overtaken by a new sign-in never stores the pair it refreshed over the new session', async () => {
+  const { r } = await signedIn(-60);
+  const rotated = heard('rotated');
+  const held = r.backend.hold('POST', '/auth/v1/token');
+  const build = getUserSupabase();
+  await held.reached;
+  // A sign-in replaces the session while the old pair's refresh is in flight.
+  sessionLifecycle.emit('replacing');
+  const fresh = r.backend.issueSession(undefined, 3600);
+  await writeSecrets({ supabaseAccessToken: fresh.access_token, supabaseRefreshToken: fresh.refresh_token });
+  held.release();
+  assert.equal(await build, null);
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  // Queued behind any save the refresh started.
+  await writeSecrets({});
+  resetSecretsCache();
+  assert.deepEqual(await readSecrets(), { supabaseAccessToken: fresh.access_token, supabaseRefreshToken: fresh.refresh_token });
+  assert.deepEqual(rotated, []);
+});
+
+test('a caller after a session change does not join the build that the change overtook', async () => {
+  const { r, user } = await signedIn();
+  const held = r.backend.hold('GET', '/auth/v1/user');
+  const before = getUserSupabase();
+  await held.reached;
+  sessionLifecycle.emit('changed', true);
+  const after = getUserSupabase();
+  held.release();
+  assert.equal(await before, null);
+  const conn = await after;
+  assert.equal(conn?.ownerId, user.id);
+  assert.equal(await getUserSupabase(), conn);
+});
+
+test('a refresh that lands just after a sign-out cleared the tokens does not store them again', async () => {
+  // Inside the library's expiry margin: the next session check refreshes.
+  const { r } = await signedIn(30);
+  const rotated = heard('rotated');
+  const conn = await getUserSupabase();
+  assert.ok(conn);
+  const held = r.backend.hold('POST', '/auth/v1/token');
+  const ready = userSessionReady(conn.client);
+  await held.reached;
+  await clearSessionSecrets();
+  held.release();
+  await ready;
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  await writeSecrets({});
+  sessionLifecycle.emit('changed', false);
+  resetSecretsCache();
+  assert.deepEqual(await readSecrets(), {});
+  assert.deepEqual(rotated, []);
 });
