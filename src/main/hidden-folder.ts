@@ -81,9 +81,11 @@ export async function readConfinedFile(project: string, file: string, maxBytes: 
 /** Reads a file whose folder was already checked; a link as the file itself is refused. */
 export async function readNoFollow(file: string, maxBytes = Infinity, tooLarge: (size: number) => string = (n) => `file too large (${n} bytes)`): Promise<Buffer> {
   const noFollow = fsConstants.O_NOFOLLOW ?? 0;
+  // A planted FIFO would otherwise block the open (and a file-system thread) until a writer comes.
+  const noBlock = fsConstants.O_NONBLOCK ?? 0;
   let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(file, fsConstants.O_RDONLY | noFollow);
+    handle = await fsp.open(file, fsConstants.O_RDONLY | noFollow | noBlock);
   } catch (err) {
     if (errorCode(err) === 'ELOOP') throw linkRefused(file);
     throw err;

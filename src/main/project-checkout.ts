@@ -1,13 +1,13 @@
 // Where a backend project is checked out on this machine: by its stamp first, else by its
 // folder name and origin, among the configured roots, the page's hints and the bases' folders.
-import { readdir, readFile, lstat, stat } from 'node:fs/promises';
+import { readdir, lstat, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { gitRemoteKey } from '../../packages/shared/git-source.js';
 import { platform } from '../platform/index.js';
 import { loadAgentEnv } from './env.js';
 import { captureGit } from './git-runner.js';
-import { errorCode, hiddenPath } from './hidden-folder.js';
+import { errorCode, hiddenPath, readNoFollow } from './hidden-folder.js';
 import type { RegisterChannel } from './ipc.js';
 import { readDesktopConfig } from './onboarding.js';
 import { anyField, optionalTextField, readPayload, textField } from './page-payload.js';
@@ -61,7 +61,8 @@ type Stamp = { kind: 'none' } | { kind: 'bad' } | { kind: 'stamp'; projectId: un
 async function readStamp(folder: string): Promise<Stamp> {
   let text: string;
   try {
-    text = await readFile(hiddenPath(folder, 'project.json'), 'utf8');
+    // A planted link or pipe as the stamp must neither speak for another project nor hang the walk.
+    text = (await readNoFollow(hiddenPath(folder, 'project.json'))).toString('utf8');
   } catch (err) {
     const code = errorCode(err);
     return code === 'ENOENT' || code === 'ENOTDIR' ? { kind: 'none' } : { kind: 'bad' };

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants as fsConstants, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { registerArtifactHandlers } from '../../src/main/artifacts.js';
@@ -138,5 +139,37 @@ describe('a hidden folder laid out to lead outside the project', () => {
     assert.deepEqual(await fx.call('tarvik:fs:sessionChat:list', { projectPath: project }), { sessions: { real: 'R' } });
     assert.deepEqual(snapshot(fx.outside), before);
     assert.equal(fx.platform.openedPaths.length, opened);
+  });
+});
+
+describe('a hidden folder holding a named pipe', () => {
+  const pipes: string[] = [];
+  // Lets a read that did block finish, so a failing run still ends.
+  after(() => {
+    for (const pipe of pipes) {
+      try {
+        closeSync(openSync(pipe, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK));
+      } catch {
+        // nobody was waiting on it
+      }
+    }
+  });
+
+  it('refuses the pipe at once instead of waiting for a writer', { skip: process.platform === 'win32', timeout: 20_000 }, async () => {
+    const project = join(fx.base, 'pipes');
+    const refs = join(project, '.tarvik', 'references');
+    const arts = join(project, '.tarvik', 'artifacts');
+    const chats = join(project, '.tarvik', 'sessions');
+    for (const d of [refs, arts, chats]) mkdirSync(d, { recursive: true });
+    for (const pipe of [join(refs, 'pipe.md'), join(arts, 'pipe.png'), join(chats, 'pipe.json')]) {
+      execFileSync('mkfifo', [pipe]);
+      pipes.push(pipe);
+    }
+    const requests: [string, unknown][] = [
+      ['tarvik:fs:readReference', { projectPath: project, filename: 'pipe.md' }],
+      ['tarvik:fs:readArtifact', { projectPath: project, filename: 'pipe.png' }],
+      ['tarvik:fs:sessionChat:read', { projectPath: project, sessionId: 'pipe' }],
+    ];
+    for (const [channel, payload] of requests) await assert.rejects(fx.call(channel, payload), { message: /^not a file: / }, channel);
   });
 });

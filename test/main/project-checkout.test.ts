@@ -1,6 +1,7 @@
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants as fsConstants, mkdirSync, openSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerProjectCheckoutHandlers } from '../../src/main/project-checkout.js';
 import { createStoreFixture, outcome } from '../fixtures/file-store.js';
@@ -127,4 +128,25 @@ test('a folder opens only under the reduced allow-list', async () => {
   assert.deepEqual(await open('relative'), { error: 'absolute path required' });
   assert.deepEqual(await open({ path: fx.base }), { error: 'absolute path required' });
   assert.equal(fx.platform.openedPaths.length, 1);
+});
+
+test('a stamp that is a pipe or a link is skipped, and the walk goes on', { skip: process.platform === 'win32', timeout: 20_000 }, async (t) => {
+  const roots = join(fx.tmp, 'roots');
+  const piped = folder(join(roots, 'piped'), { hidden: true });
+  const pipe = join(piped, '.tarvik', 'project.json');
+  execFileSync('mkfifo', [pipe]);
+  // Lets a read that did block finish, so a failing run still ends.
+  t.after(() => {
+    try {
+      closeSync(openSync(pipe, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK));
+    } catch {
+      // nobody was waiting on it
+    }
+  });
+  const real = folder(join(fx.outside, 'real'), { stamp: stampOf(ID) });
+  const linked = folder(join(roots, 'linked'), { hidden: true });
+  symlinkSync(join(real, '.tarvik', 'project.json'), join(linked, '.tarvik', 'project.json'));
+  configure({ projectRoots: [piped, linked] });
+  folder(join(fx.base, 'app'), { stamp: stampOf(ID) });
+  assert.deepEqual(await find({ name: 'app', projectId: ID }), { path: join(fx.base, 'app') });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants as fsConstants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setAgentHooks, startAgent, stopAgent } from '../../src/main/agent.js';
@@ -285,4 +286,22 @@ test('a refused mode is logged and fails with its reason; an absent folder is a 
   assert.deepEqual(await purgeLocal({ projectPath: gone, mode: 'folder' }), { ok: true, mode: 'folder' });
   assert.equal(count(`[project] purge no-op (path absent): ${gone}`), 1);
   assert.equal(count('[agent] received'), 0);
+});
+
+test('a stamp that is a pipe is unverified at once, not waited on', { skip: process.platform === 'win32', timeout: 20_000 }, async (t) => {
+  const path = checkout(join(dirs.base, 'piped'));
+  const pipe = join(path, '.tarvik', 'project.json');
+  execFileSync('mkfifo', [pipe]);
+  // Lets a read that did block finish, so a failing run still ends.
+  t.after(() => {
+    try {
+      closeSync(openSync(pipe, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK));
+    } catch {
+      // nobody was waiting on it
+    }
+  });
+  const verdict = await deletePreflight({ projectPath: path, projectId: ID });
+  assert.equal(verdict.stamp, 'unverified');
+  assert.equal(judged(verdict.tarvikOnly), OK);
+  assert.notEqual(judged(verdict.folder), OK);
 });
