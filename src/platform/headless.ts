@@ -1,5 +1,6 @@
 // The in-process host: windows and pages are records, the bridge is a direct call with a
 // given sender. Tests of the main modules run on it and fire every event by hand.
+import { createBridgeRegistry } from './bridge-registry.js';
 import { createAppService, type AppServiceOptions, type HostAppService } from './app.js';
 import { systemClock } from './clock.js';
 import { cancellable, TypedEmitter } from './emitter.js';
@@ -7,8 +8,6 @@ import { imageService } from './image.js';
 import { createShellModels, type TrayModel } from './shell-models.js';
 import { createUpdateService, type UpdateServiceOptions } from './update-feed.js';
 import type {
-  BridgeHandler,
-  BridgeListener,
   BridgeSender,
   Clock,
   Cookie,
@@ -466,8 +465,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   if (options.userData) app.setPath('userData', options.userData);
   const session = new HeadlessSession();
   const all: HeadlessWindow[] = [];
-  const handlers = new Map<string, BridgeHandler>();
-  const listeners = new Map<string, BridgeListener[]>();
+  const registry = createBridgeRegistry();
   const opened: string[] = [];
   const openedPaths: string[] = [];
   const revealedPaths: string[] = [];
@@ -509,18 +507,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     session,
     clock: options.clock ?? systemClock,
     screen: { getPrimaryDisplay: () => DISPLAY, getAllDisplays: () => [DISPLAY] },
-    bridge: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
-        handlers.set(channel, handler);
-      },
-      removeHandler(channel) {
-        handlers.delete(channel);
-      },
-      on(channel, listener) {
-        listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-      },
-    },
+    bridge: registry.service,
     dialog: {
       async showMessageBox(opts) {
         messageBoxes.push(opts);
@@ -574,7 +561,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     folderDialogs,
     clipboardTexts,
     async invoke(channel, args = [], sender) {
-      const handler = handlers.get(channel);
+      const handler = registry.handler(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       const s = senderFor(sender);
       if (!s.isDefaultWorld) throw new Error('bridge call refused');
@@ -584,7 +571,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     sendFromPage(channel, args = [], sender) {
       const s = senderFor(sender);
       if (!s.isDefaultWorld) return;
-      for (const l of listeners.get(channel) ?? []) l(s, structuredClone(args));
+      for (const l of registry.listeners(channel)) l(s, structuredClone(args));
     },
     exitCodes,
     images: imageService,

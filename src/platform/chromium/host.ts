@@ -1,6 +1,7 @@
 // The real app's platform: a Chromium-family browser driven over its debugging pipe. Windows are
 // browser windows (app-style where the browser can make them), pages get the bridge through the
 // page runtime, and every bridge call is checked here against the calling context first.
+import { createBridgeRegistry } from '../bridge-registry.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
@@ -17,8 +18,6 @@ import { createNotificationService } from '../notifications.js';
 import { createShellModels } from '../shell-models.js';
 import { createUpdateService, type UpdateServiceOptions } from '../update-feed.js';
 import type {
-  BridgeHandler,
-  BridgeListener,
   BridgeSender,
   Clock,
   Display,
@@ -159,8 +158,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const pagesBySession = new Map<string, ChromiumPage>();
   const pagesByTarget = new Map<string, ChromiumPage>();
   const relays = new Set<ChildProcess>();
-  const handlers = new Map<string, BridgeHandler>();
-  const listeners = new Map<string, BridgeListener[]>();
+  const registry = createBridgeRegistry();
   const dialogs = new Map<ChromiumPage, { buttons: number; resolve: (index: number) => void }>();
   let display: Display = DEFAULT_DISPLAY;
   let focused: ChromiumWindow | null = null;
@@ -307,7 +305,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       reply(false, 'bridge call refused');
       return;
     }
-    const handler = handlers.get(channel);
+    const handler = registry.handler(channel);
     if (!handler) {
       reply(false, `No handler registered for '${channel}'`);
       return;
@@ -337,7 +335,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       return;
     }
     const sender = senderOf(page, ctx);
-    for (const l of listeners.get(channel) ?? []) {
+    for (const l of registry.listeners(channel)) {
       try {
         l(sender, args);
       } catch (err) {
@@ -459,18 +457,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       getPrimaryDisplay: () => display,
       getAllDisplays: () => [display],
     },
-    bridge: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
-        handlers.set(channel, handler);
-      },
-      removeHandler(channel) {
-        handlers.delete(channel);
-      },
-      on(channel, listener) {
-        listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-      },
-    },
+    bridge: registry.service,
     dialog: {
       showMessageBox(o, parent) {
         const buttons = o.buttons?.length ? o.buttons : ['OK'];
