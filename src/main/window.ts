@@ -306,6 +306,8 @@ async function openMainWindow(): Promise<PlatformWindow> {
   if (iconIsEmpty(icon)) {
     log.warn(`[window] icon load failed (empty image) at ${icon}`);
     windowIcon = join(resourcesDir, 'icon.png');
+  } else if (p.os === 'darwin') {
+    p.dock.setIcon(icon);
   }
   const area = p.screen.getPrimaryDisplay().workArea;
   const win = p.createWindow({

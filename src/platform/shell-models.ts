@@ -78,6 +78,7 @@ export interface ShellModels {
 export function createShellModels(os: OsPlatform): ShellModels {
   const trays: TrayModel[] = [];
   let appMenu: readonly MenuItem[] | null = null;
+  let dockIcon: string | null = null;
   let badge = '';
   return {
     tray: {
@@ -97,6 +98,10 @@ export function createShellModels(os: OsPlatform): ShellModels {
         if (os === 'darwin') badge = text;
       },
       getBadge: () => badge,
+      setIcon(iconPath) {
+        if (os === 'darwin') dockIcon = iconPath;
+      },
+      getIcon: () => dockIcon,
     },
     trays: () => trays.filter((t) => !t.destroyed),
     applicationMenu: () => appMenu,

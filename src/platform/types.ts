@@ -385,6 +385,9 @@ export interface DockService {
   /** macOS: the dock icon's badge text, empty for none; ignored elsewhere. */
   setBadge(text: string): void;
   getBadge(): string;
+  /** macOS: the dock icon's image file; ignored elsewhere. */
+  setIcon(iconPath: string): void;
+  getIcon(): string | null;
 }
 
 export interface LoginItemSettings {

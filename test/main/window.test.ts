@@ -11,6 +11,7 @@ import { trustOrigin } from '../../src/main/trusted-origins.js';
 import { readLocale } from '../../src/main/locale.js';
 
 type WindowModule = typeof windowModule;
+type OsName = 'linux' | 'win32' | 'darwin';
 
 const DASH = 'http://localhost:3030/';
 let seq = 0;
@@ -26,9 +27,9 @@ interface Rig {
 }
 
 /** A fresh window module (its state is per module instance) on a headless platform. */
-async function rig(): Promise<Rig> {
+async function rig(os: OsName = 'linux'): Promise<Rig> {
   const clock = createFakeClock();
-  const p = createHeadlessPlatform({ clock, languages: ['en-US'] });
+  const p = createHeadlessPlatform({ clock, os, languages: ['en-US'] });
   setPlatform(p);
   trustOrigin(DASH);
   const w = (await import(`../../src/main/window.js?rig=${++seq}`)) as WindowModule;
@@ -251,6 +252,21 @@ describe('window life', () => {
     for (const perm of ['media', 'geolocation', 'notifications', 'clipboard-read']) {
       assert.equal(r.p.session.requestPermission(perm, DASH), false, perm);
       assert.equal(r.p.session.checkPermission(perm, DASH), false, perm);
+    }
+  });
+
+  test('the window icon per OS, and the dock icon on macOS', async () => {
+    const table: [OsName, RegExp, boolean][] = [
+      ['linux', /icon\.png$/, false],
+      ['win32', /icon\.ico$/, false],
+      ['darwin', /icon-mac\.png$/, true],
+    ];
+    for (const [os, icon, dock] of table) {
+      const r = await rig(os);
+      await r.w.createWindow();
+      assert.match(win(r).icon ?? '', icon, os);
+      assert.equal(r.p.dock.getIcon() !== null, dock, os);
+      assert.equal(win(r).menuRemoved, os !== 'darwin', os);
     }
   });
 
