@@ -54,12 +54,16 @@ const page = `<!doctype html>
   document.getElementById('groups').textContent = t ? Object.keys(t).join('\\n') : '(no bridge)';
   const out = document.getElementById('answers');
   async function ask(label, fn) {
-    try { out.textContent += label + ': ' + JSON.stringify(await fn()) + '\\n'; }
-    catch (e) { out.textContent += label + ' failed: ' + (e && e.message) + '\\n'; }
+    // The answer is awaited before the text is read, so answers arriving together all show.
+    let line;
+    try { line = label + ': ' + JSON.stringify(await fn()); }
+    catch (e) { line = label + ' failed: ' + (e && e.message); }
+    out.textContent += line + '\\n';
   }
-  if (t && t.app && typeof t.app.getVersion === 'function') ask('app.getVersion', () => t.app.getVersion());
-  if (t && t.agent && typeof t.agent.state === 'function') ask('agent.state', () => t.agent.state());
-  if (t && t.config && typeof t.config.get === 'function') ask('config.get', () => t.config.get());
+  const probes = [['env', 'isReady'], ['agent', 'state'], ['config', 'read'], ['resources', 'read'], ['updater', 'state']];
+  for (const [group, method] of probes) {
+    if (t && t[group] && typeof t[group][method] === 'function') ask(group + '.' + method, () => t[group][method]());
+  }
 </script>
 </body></html>`;
 
