@@ -45,7 +45,12 @@ if (!npmPackagesCurrent()) {
   });
 }
 
-if (process.platform === 'linux' && !browserPresent()) {
+// The browser runs the app; openssl makes the test certificate of the updater's HTTPS feed.
+const missing = [];
+if (process.platform === 'linux' && !browserPresent()) missing.push('chromium');
+if (process.platform === 'linux' && !onPath('openssl')) missing.push('openssl');
+
+if (missing.length) {
   const isRoot = process.getuid?.() === 0;
   const sudo = !isRoot && onPath('sudo') && spawnSync('sudo', ['-n', 'true']).status === 0;
   if (onPath('apt-get') && (isRoot || sudo)) {
@@ -54,10 +59,10 @@ if (process.platform === 'linux' && !browserPresent()) {
       const rest = isRoot ? args.slice(1) : ['-n', ...args];
       execFileSync(cmd, rest, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     };
-    say('installing Debian chromium (apt-get install chromium)');
+    say(`installing Debian ${missing.join(' and ')} (apt-get install)`);
     run(['apt-get', 'update', '-qq']);
-    run(['apt-get', 'install', '-y', '-qq', 'chromium']);
+    run(['apt-get', 'install', '-y', '-qq', ...missing]);
   } else {
-    say('chromium was not found and apt-get cannot be used: install Chromium or set TARVIK_CHROMIUM');
+    say(`${missing.join(' and ')} not found and apt-get cannot be used: install them (or set TARVIK_CHROMIUM to a browser)`);
   }
 }
