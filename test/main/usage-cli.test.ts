@@ -1,9 +1,8 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ProviderQuota } from '../../packages/shared/provider-quota.js';
 import type { SessionUsage, UsageProvider } from '../../packages/shared/provider-usage.js';
 import { readCliQuota, stopQuotaProbes } from '../../src/main/usage-cli.js';
@@ -12,8 +11,8 @@ import type { FakeClock } from '../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../src/platform/headless.js';
 import { setPlatform } from '../../src/platform/index.js';
 import { isGone, reap } from '../fixtures/process-tools.js';
+import { installEngineStandins } from '../fixtures/engine-standins.js';
 
-const STANDIN = fileURLToPath(new URL('../fixtures/engine-standin.mjs', import.meta.url));
 const NOW = '2026-01-01T00:00:00.000Z';
 
 const CODEX_RESULT = {
@@ -90,11 +89,7 @@ function failure(provider: UsageProvider): ProviderQuota {
 before(() => {
   root = mkdtempSync(join(tmpdir(), 'tarvik-usage-cli-'));
   bin = join(root, 'bin');
-  mkdirSync(bin);
-  for (const tool of ['codex', 'claude']) {
-    writeFileSync(join(bin, tool), `#!/bin/sh\nexec "${process.execPath}" "${STANDIN}" ${tool} "$@"\n`);
-    chmodSync(join(bin, tool), 0o755);
-  }
+  installEngineStandins(bin);
 });
 
 beforeEach(() => {

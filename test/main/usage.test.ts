@@ -1,9 +1,8 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { SessionUsage } from '../../packages/shared/provider-usage.js';
 import { sessionLifecycle } from '../../src/main/session-lifecycle.js';
 import { stopQuotaProbes } from '../../src/main/usage-cli.js';
@@ -20,8 +19,8 @@ import type { FakeClock } from '../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../src/platform/headless.js';
 import { setPlatform } from '../../src/platform/index.js';
 import { reap } from '../fixtures/process-tools.js';
+import { installEngineStandins } from '../fixtures/engine-standins.js';
 
-const STANDIN = fileURLToPath(new URL('../fixtures/engine-standin.mjs', import.meta.url));
 const OWNER = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
 const UUID = (n: number) => `0000000${n}-aaaa-bbbb-cccc-ddddeeeeffff`;
 // One answer that both stand-ins can give: each parser reads only its own engine's fields.
@@ -96,11 +95,7 @@ const ids = (usage: DesktopUsage) => usage.sessions.map((s) => `${s.provider}:${
 before(() => {
   root = mkdtempSync(join(tmpdir(), 'tarvik-usage-'));
   bin = join(root, 'bin');
-  mkdirSync(bin);
-  for (const tool of ['codex', 'claude']) {
-    writeFileSync(join(bin, tool), `#!/bin/sh\nexec "${process.execPath}" "${STANDIN}" ${tool} "$@"\n`);
-    chmodSync(join(bin, tool), 0o755);
-  }
+  installEngineStandins(bin);
   envFile = join(root, 'agent.env');
   process.env.TARVIK_AGENT_ENV = envFile;
 });

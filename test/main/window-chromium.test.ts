@@ -1,14 +1,15 @@
 // The main window's own rules on the real browser host, against the dashboard stand-in.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
+import type { ChromiumPlatform } from '../../src/platform/chromium/host.js';
 import { setPlatform } from '../../src/platform/index.js';
 import { captureLog } from '../../src/main/log.js';
 import { trustOrigin } from '../../src/main/trusted-origins.js';
 import { createWindow, getMainWindow, watchAppQuit } from '../../src/main/window.js';
+import { startTestBrowser } from '../fixtures/test-browser.js';
 import { freePort, startDashboardStandin, until, type RunningStandin } from '../fixtures/loopback.js';
 
 let tmp = '';
@@ -21,22 +22,7 @@ let openerLog = '';
 
 before(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'tarvik-window-'));
-  const bin = join(tmp, 'bin');
-  mkdirSync(bin);
-  openerLog = join(tmp, 'opened.jsonl');
-  writeFileSync(
-    join(bin, 'xdg-open'),
-    `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(openerLog)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`,
-  );
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  host = await createChromiumPlatform({
-    headless: true,
-    userData: join(tmp, 'user'),
-    os: 'linux',
-    languages: ['en-US'],
-    env: { ...process.env, XDG_CONFIG_HOME: join(tmp, 'config'), XDG_CACHE_HOME: join(tmp, 'cache'), PATH: `${bin}:${process.env.PATH}` },
-    onExit: () => undefined,
-  });
+  ({ host, openerLog } = await startTestBrowser(tmp));
   setPlatform(host);
   watchAppQuit();
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -7,6 +7,7 @@ import { captureLog } from '../../src/main/log.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
 import { browserArgs, prepareProfile } from '../../src/platform/chromium/launch.js';
 import type { BridgeSender, Cookie, PageContents, PlatformWindow, ProcessGone } from '../../src/platform/types.js';
+import { startTestBrowser } from '../fixtures/test-browser.js';
 import { freePort, startDashboardStandin, until, type RunningStandin } from '../fixtures/loopback.js';
 
 const PRELOAD = `
@@ -39,19 +40,7 @@ before(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'tarvik-chromium-'));
   standin = await startDashboardStandin();
   base = standin.base;
-  const bin = join(tmp, 'bin');
-  mkdirSync(bin);
-  openerLog = join(tmp, 'opened.jsonl');
-  writeFileSync(join(bin, 'xdg-open'), `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(openerLog)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  platform = await createChromiumPlatform({
-    headless: true,
-    userData: join(tmp, 'user'),
-    os: 'linux',
-    languages: ['en-US'],
-    env: { ...process.env, XDG_CONFIG_HOME: join(tmp, 'config'), XDG_CACHE_HOME: join(tmp, 'cache'), PATH: `${bin}:${process.env.PATH}` },
-    onExit: () => undefined,
-  });
+  ({ host: platform, openerLog } = await startTestBrowser(tmp));
 });
 
 after(async () => {
