@@ -8,8 +8,8 @@ import { pathToFileURL } from 'node:url';
 const tree = resolve(process.env.BENCH_APP_DIR ?? 'src');
 const load = (p) => import(pathToFileURL(join(tree, p)).href);
 const [{ startApp }, { getMainWindow }, { platform }] = await Promise.all([
-  load('main/start.js'),
-  load('main/window.js'),
+  load('main/app/start.js'),
+  load('main/app/window.js'),
   load('platform/index.js'),
 ]);
 

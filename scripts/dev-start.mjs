@@ -39,7 +39,7 @@ if (!(await answers(dashboardUrl))) {
   children.push(standin);
 }
 
-const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main', 'index.ts'), ...process.argv.slice(2)], {
+const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main', 'app', 'start.ts'), ...process.argv.slice(2)], {
   cwd: root,
   env: { ...process.env, TARVIK_DEVELOPMENT: '1', TARVIK_USER_DATA_DIR: userData },
   stdio: 'inherit',

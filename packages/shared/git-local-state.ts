@@ -3,7 +3,7 @@
 // the `.gitignore` block that earlier versions appended.
 import { lstat, mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { runGit } from './git-run.js';
+import { runGit } from './git-process.js';
 
 export interface LocalGitResult {
   ok: boolean;

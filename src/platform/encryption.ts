@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { join, win32 } from 'node:path';
-import { log } from '../main/log.js';
+import { log } from '../main/app/log.js';
 import { platform } from './index.js';
 import type { OsPlatform } from './types.js';
 

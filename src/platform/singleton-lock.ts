@@ -20,7 +20,7 @@ import {
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { log } from '../main/log.js';
+import { log } from '../main/app/log.js';
 
 export const LOCK_FILE = 'SingletonLock';
 export const COOKIE_FILE = 'SingletonCookie';

@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { registerIpc, sendToEveryWindow } from '../../src/main/ipc.js';
-import { preloadSource } from '../../src/main/preload-scripts.js';
-import { trustOrigin } from '../../src/main/trusted-origins.js';
+import { registerIpc, sendToEveryWindow } from '../../src/main/bridge/ipc.js';
+import { preloadSource } from '../../src/main/bridge/preload-scripts.js';
+import { trustOrigin } from '../../src/main/bridge/trusted-origins.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
 import { setPlatform } from '../../src/platform/index.js';
 import type { PlatformWindow } from '../../src/platform/types.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Script, createContext } from 'node:vm';
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../packages/shared/bridge-channels.js';
-import { preloadSource } from '../../src/main/preload-scripts.js';
+import { preloadSource } from '../../src/main/bridge/preload-scripts.js';
 import type { OsPlatform } from '../../src/platform/types.js';
 
 const GROUPS = [

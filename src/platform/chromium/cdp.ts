@@ -3,7 +3,7 @@
 // sessions: a page's messages carry its sessionId. Every command has a time limit.
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { log } from '../../main/log.js';
+import { log } from '../../main/app/log.js';
 
 type Commands = ProtocolMapping.Commands;
 type EventMap = ProtocolMapping.Events;

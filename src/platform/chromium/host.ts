@@ -5,7 +5,7 @@ import { createBridgeRegistry } from '../bridge-registry.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
-import { log } from '../../main/log.js';
+import { log } from '../../main/app/log.js';
 import { createAppService, type AppServiceOptions, type HostAppService } from '../app.js';
 import { systemClock } from '../clock.js';
 import { openExternal } from '../open-external.js';

@@ -1,7 +1,7 @@
 // A browser window of the layer and the page in it. The host opens the target and hands it
 // over paused; the page installs its bridge and navigation guard before anything runs in it.
 import type { Protocol } from 'devtools-protocol';
-import { log } from '../../main/log.js';
+import { log } from '../../main/app/log.js';
 import { cancellable, TypedEmitter } from '../emitter.js';
 import type {
   Display,

@@ -1,0 +1,541 @@
+// The main process entry: log, last-resort handlers, app identity and folders, the
+// single-instance lock, the ready sequence that starts every service in its order, the session
+// listeners, and the held quit with the ordered stop of every child.
+import { readdirSync, renameSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { platform, setPlatform } from '../../platform/index.js';
+import type { Platform } from '../../platform/types.js';
+import { flushLog, log, logFilePath, startLog } from './log.js';
+import { companionCopy, desktopCopy, onDesktopLocaleChange, watchDesktopLocale } from './locale.js';
+import { isOnboardingComplete, readDesktopConfig, writeDesktopConfig } from '../session/onboarding.js';
+import { acquireSingleInstanceLock } from './single-instance.js';
+import { trustOrigin } from '../bridge/trusted-origins.js';
+import {
+  createWindow,
+  reloadDashboardWindow,
+  setWindowHooks,
+  showDashboardUnavailable,
+  showMainWindow,
+  showStartupError,
+  watchAppQuit,
+} from './window.js';
+import { startDashboardServer, stopDashboardServer } from './dashboard.js';
+import { getStringEncryption } from '../../platform/encryption.js';
+import { startAgent, stopAgent } from '../agent/agent.js';
+import { ensureFirstRunLoginItem } from './auto-launch.js';
+import { bridgeSessionToBrowserCookies, setAgentRestart, setDashboardUrlSource } from '../session/auth-oauth.js';
+import { stopCommitAgents } from '../git/git-commit-agent.js';
+import { registerIpc } from '../bridge/ipc.js';
+import { installAppMenu } from './preferences.js';
+import { readSecrets } from '../session/secrets.js';
+import { notifyRetryDelayMs } from '../session/session-client.js';
+import { sessionLifecycle } from '../session/session-lifecycle.js';
+import '../session/supabase.js';
+import { createTray, getDashboardUrl, refreshMenu, setDashboardUrl, setPendingDecisions, showFirstTimeTrayHint } from './tray.js';
+import { initUpdater, installPendingUpdate, setInstallHooks, stopUpdater } from './updater.js';
+import { stopQuotaProbes } from '../engines/usage-cli.js';
+import { stopRepositoryReads } from '../git/repository-activity.js';
+import { stopGitLabReads } from '../git/gitlab.js';
+import { stopAllPreparations } from '../checkouts/checkout-preparation.js';
+import { stopRunReadinessChecks } from '../checkouts/run-readiness.js';
+import { stopMemorySampling } from '../../../packages/shared/machine-memory.js';
+
+export const DEFAULT_DEV_DASHBOARD_URL = 'http://localhost:3030';
+const ERROR_DIALOG_INTERVAL_MS = 600_000;
+export const TRAY_REFRESH_MS = 5000;
+
+let lastErrorDialogAt = 0;
+let DEV_DASHBOARD_URL = DEFAULT_DEV_DASHBOARD_URL;
+let gotLock = false;
+let resolvedDashboardUrl = DEFAULT_DEV_DASHBOARD_URL;
+let startUrl: string | null = null;
+let cleanupStarted = false;
+let overrideUrl: string | null = null;
+let trayTimer: unknown = null;
+
+/** The live activity feed of the signed-in owner, as its module hands it out. */
+export interface NotificationFeedHandle {
+  readonly active: boolean;
+  stop(): void;
+}
+
+export type StartNotifications = (onPending: (n: number) => void, isCurrent: () => boolean) => Promise<NotificationFeedHandle>;
+
+let notifyHandle: NotificationFeedHandle | null = null;
+let notifyGeneration = 0;
+let notifyRetry: unknown = null;
+
+/**
+ * Every operation the start-up and the shut-down call, in one place, so that their order can be
+ * checked and so that the modules that come later (chat streams, tools, dev servers, preview,
+ * mobile runs, the companion and its feed) plug their steps in where the no-ops stand.
+ */
+export interface BootSteps {
+  createWindow(url?: string): Promise<unknown>;
+  augmentDefaultPath(): Promise<void>;
+  dropLegacyClaudeToken(): Promise<void>;
+  /** Runs where the page channels are registered. */
+  registerChannels(): void;
+  /** Packaged builds without an override: starts the local dashboard server, answers its address. */
+  startDashboard(): Promise<string>;
+  bustWebCache(): Promise<void>;
+  trustOrigin(url: string): void;
+  watchLocale(dashboardUrl: string): Promise<void>;
+  onLocaleChange(listener: () => void): void;
+  installAppMenu(getter: () => string): void;
+  setDashboardUrl(url: string): void;
+  isOnboarded(): Promise<boolean>;
+  /** Pushes the stored session into the dashboard's cookies; logs its own failure. */
+  hydrateCookies(): Promise<void>;
+  createTray(): void;
+  startAgent(): Promise<void>;
+  ensureFirstRunLoginItem(): Promise<void>;
+  refreshMenu(): void;
+  restartNotifications(signedIn: boolean): Promise<void>;
+  clearStaleMobileSessions(): Promise<void>;
+  startMcpTokenRefresh(): void;
+  initUpdater(): void;
+  showStartupError(): Promise<void>;
+
+  /** The feed's start; none until the notifications module is there. */
+  startNotifications: StartNotifications | null;
+  resetCompanionLibrary(): void;
+  /** Shows the companion as unavailable with the given headline. */
+  showCompanionUnavailable(text: string): void;
+  broadcastCompanion(): void;
+  refreshCompanionActivity(): Promise<void>;
+  setPendingDecisions(n: number): void;
+
+  // The work children, in the order they are stopped; all but the agent only start their kills.
+  destroyPreview(): void;
+  stopAllDevServers(): void;
+  stopAllChatStreams(): void;
+  stopCliChildren(): void;
+  stopCommitAgents(): void;
+  stopEngineSuggestions(): void;
+  /** stopRun for every platform. */
+  stopMobileRuns(): void;
+  stopAgent(): Promise<void>;
+
+  stopDashboard(): Promise<void>;
+  discardPendingRepos(): Promise<void>;
+  /** The last step before the exit: a downloaded update is installed. */
+  installPendingUpdate(): Promise<unknown>;
+  /** The quit clean-up; every outcome ends in exit code 0. */
+  cleanup(): Promise<void>;
+}
+
+const none = (): void => {};
+const resolved = async (): Promise<void> => {};
+
+const steps: BootSteps = {
+  createWindow: (url) => createWindow(url),
+  augmentDefaultPath: resolved,
+  dropLegacyClaudeToken: resolved,
+  registerChannels: () => registerIpc(),
+  startDashboard: () =>
+    startDashboardServer({
+      onRestarted: () => reloadDashboardWindow(),
+      onGaveUp: () => void showDashboardUnavailable(),
+    }),
+  bustWebCache: () => bustWebCacheOnVersionChange(),
+  trustOrigin: (url) => trustOrigin(url),
+  watchLocale: (url) => watchDesktopLocale(url),
+  onLocaleChange: (listener) => onDesktopLocaleChange(listener),
+  installAppMenu: (getter) => installAppMenu(getter),
+  setDashboardUrl: (url) => setDashboardUrl(url),
+  isOnboarded: () => isOnboardingComplete(),
+  hydrateCookies: () => hydrateDashboardCookies(),
+  createTray: () => void createTray(),
+  startAgent: () => startAgent(),
+  ensureFirstRunLoginItem: () => ensureFirstRunLoginItem(),
+  refreshMenu: () => refreshMenu(),
+  restartNotifications: (signedIn) => restartNotifications(signedIn),
+  clearStaleMobileSessions: resolved,
+  startMcpTokenRefresh: none,
+  initUpdater: () => initUpdater(),
+  showStartupError: () => showStartupError(),
+
+  startNotifications: null,
+  resetCompanionLibrary: none,
+  showCompanionUnavailable: none,
+  broadcastCompanion: none,
+  refreshCompanionActivity: resolved,
+  setPendingDecisions: (n) => setPendingDecisions(n),
+
+  destroyPreview: none,
+  stopAllDevServers: none,
+  stopAllChatStreams: none,
+  stopCliChildren: () => {
+    stopQuotaProbes();
+    stopRepositoryReads();
+    stopGitLabReads();
+    stopAllPreparations();
+    stopRunReadinessChecks();
+    stopMemorySampling();
+  },
+  stopCommitAgents: () => stopCommitAgents(),
+  stopEngineSuggestions: none,
+  stopMobileRuns: none,
+  stopAgent: () => stopAgent(),
+
+  stopDashboard: () => stopDashboardServer(),
+  discardPendingRepos: resolved,
+  installPendingUpdate: () => installPendingUpdate(),
+  cleanup: () => shutdownCleanup(),
+};
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Stops every child that does project work; only the agent's stop is waited for. */
+export async function stopWorkChildren(): Promise<void> {
+  const quick: [string, () => void][] = [
+    ['preview', () => steps.destroyPreview()],
+    ['dev servers', () => steps.stopAllDevServers()],
+    ['chat streams', () => steps.stopAllChatStreams()],
+    ['tool children', () => steps.stopCliChildren()],
+    ['commit agents', () => steps.stopCommitAgents()],
+    ['engine suggestions', () => steps.stopEngineSuggestions()],
+    ['mobile runs', () => steps.stopMobileRuns()],
+  ];
+  for (const [name, stop] of quick) {
+    // One stop that throws must not leave the later children, the agent above all, running.
+    try {
+      stop();
+    } catch (err) {
+      log.error(`[main] stopping the ${name} failed`, err);
+    }
+  }
+  await steps.stopAgent();
+}
+
+/** Pushes the stored session into the dashboard's cookies before its first page loads. */
+async function hydrateDashboardCookies(): Promise<void> {
+  try {
+    const secrets = await readSecrets();
+    if (secrets.supabaseAccessToken && secrets.supabaseRefreshToken) {
+      await bridgeSessionToBrowserCookies(secrets.supabaseAccessToken, secrets.supabaseRefreshToken);
+    }
+  } catch (err) {
+    log.warn(`[boot] failed to hydrate browser cookies from keychain: ${(err as Error).message}`);
+  }
+}
+
+function cancelFeedRetry(): void {
+  if (notifyRetry === null) return;
+  platform().clock.clearTimeout(notifyRetry);
+  notifyRetry = null;
+}
+
+function stopFeed(): void {
+  const handle = notifyHandle;
+  notifyHandle = null;
+  if (!handle) return;
+  try {
+    handle.stop();
+  } catch (err) {
+    log.warn('[notify] feed stop failed', err);
+  }
+}
+
+/** Restarts the live activity feed for the session state; the newest call wins. */
+export async function restartNotifications(signedIn: boolean, attempt = 0): Promise<void> {
+  steps.resetCompanionLibrary();
+  const generation = ++notifyGeneration;
+  const isCurrent = () => generation === notifyGeneration;
+  cancelFeedRetry();
+  stopFeed();
+  const copy = companionCopy();
+  steps.showCompanionUnavailable(signedIn ? copy.connecting : copy.signIn);
+  steps.setPendingDecisions(0);
+  if (!signedIn) return;
+  const start = steps.startNotifications;
+  if (!start) return;
+  const handle = await start((n) => {
+    if (isCurrent()) steps.setPendingDecisions(n);
+  }, isCurrent);
+  if (!isCurrent()) {
+    handle.stop();
+    return;
+  }
+  notifyHandle = handle;
+  if (handle.active) return;
+  // No usable session yet: try again later, unless a session change or the quit came first.
+  notifyRetry = platform().clock.setTimeout(() => {
+    notifyRetry = null;
+    if (!isCurrent()) return;
+    restartNotifications(true, attempt + 1).catch((err: unknown) => log.warn('[notify] retry failed', err));
+  }, notifyRetryDelayMs(attempt));
+}
+
+function registerSessionListeners(): void {
+  sessionLifecycle.on('changed', (signedIn) => {
+    restartNotifications(signedIn).catch((err: unknown) => log.warn('[notify] restart failed', err));
+    if (!signedIn) steps.stopAgent().catch((err: unknown) => log.warn('[agent] stop after sign-out failed', err));
+  });
+  sessionLifecycle.on('rotated', ({ access, refresh }) => {
+    bridgeSessionToBrowserCookies(access, refresh).catch((err: unknown) =>
+      log.warn(`[supabase] renewed session did not reach the dashboard cookies: ${(err as Error).message}`),
+    );
+  });
+  sessionLifecycle.on('client-lost', (recoverable) => {
+    restartNotifications(recoverable).catch((err: unknown) => log.warn('[notify] restart failed', err));
+  });
+}
+
+function registerInstallHooks(): void {
+  setInstallHooks({
+    prepare: () => stopWorkChildren(),
+    failed: () => {
+      steps.startAgent().catch((err: unknown) => log.warn('[agent] restart after a failed install', err));
+    },
+  });
+}
+
+/** The quit clean-up: the feed first, then the work children, the dashboard server and the clones together. */
+async function shutdownCleanup(): Promise<void> {
+  notifyGeneration += 1;
+  cancelFeedRetry();
+  stopFeed();
+  const clock = platform().clock;
+  if (trayTimer !== null) clock.clearInterval(trayTimer);
+  trayTimer = null;
+  stopUpdater();
+  await Promise.allSettled([stopWorkChildren(), steps.stopDashboard(), steps.discardPendingRepos()]);
+}
+
+export function setBootSteps(next: Partial<BootSteps>): void {
+  Object.assign(steps, next);
+}
+
+function errorCode(err: unknown): string | undefined {
+  return err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : undefined;
+}
+
+export function handleUncaughtException(err: unknown): void {
+  const code = errorCode(err);
+  if (code === 'EPIPE' || code === 'EIO') return;
+  try {
+    log.error('[main] uncaught exception', err);
+  } catch {
+    // the log itself failed; nothing left to tell
+  }
+  const p = platform();
+  const t = p.clock.now();
+  if (t - lastErrorDialogAt < ERROR_DIALOG_INTERVAL_MS) return;
+  lastErrorDialogAt = t;
+  if (!p.app.isReady()) return;
+  try {
+    const copy = desktopCopy();
+    const message = err instanceof Error ? err.message : String(err);
+    const detail = `${copy.unexpectedErrorBody}\n${logFilePath() ?? ''}\n\n${message}`;
+    p.dialog
+      .showMessageBox({ type: 'error', title: 'Tarvik', message: copy.unexpectedErrorTitle, detail, noLink: true })
+      .catch(() => {});
+  } catch {
+    // a dialog that cannot be built is not worth a second failure
+  }
+}
+
+export function handleUnhandledRejection(reason: unknown): void {
+  try {
+    log.error('[main] unhandled promise rejection', reason);
+  } catch {
+    // as above
+  }
+}
+
+/** On Windows the user-data folder is `<appData>/Tarvik`, renaming an older differently-cased one. */
+export function migrateWindowsUserData(p: Platform): void {
+  const appData = p.app.getPath('appData');
+  const target = join(appData, 'Tarvik');
+  try {
+    const found = readdirSync(appData, { withFileTypes: true }).find(
+      (e) => e.isDirectory() && e.name.toLowerCase() === 'tarvik',
+    );
+    if (found && found.name !== 'Tarvik') {
+      // Two steps, since a case-only rename is a no-op on case-insensitive file systems.
+      const temp = join(appData, `tarvik.casemigrate.${p.clock.now()}`);
+      renameSync(join(appData, found.name), temp);
+      renameSync(temp, target);
+      log.info(`[boot] userData renamed: ${found.name} → Tarvik`);
+    }
+    p.app.setPath('userData', target);
+  } catch (err) {
+    log.warn(`[boot] userData case migration failed (continuing with default): ${(err as Error).message}`);
+  }
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * The override address. A packaged build takes only https or plain http to this machine, so a
+ * stray variable cannot point the signed-in dashboard (and its bridge) at another host in clear text.
+ */
+export function dashboardOverride(env: NodeJS.ProcessEnv, packaged: boolean): string | null {
+  const raw = env.TARVIK_DASHBOARD_URL;
+  if (!raw) return null;
+  if (!packaged) return raw;
+  try {
+    const url = new URL(raw);
+    if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) return raw;
+  } catch {
+    // falls through to the warning
+  }
+  log.warn('[boot] TARVIK_DASHBOARD_URL ignored: a packaged build takes only https or http on this machine');
+  return null;
+}
+
+export async function bustWebCacheOnVersionChange(): Promise<void> {
+  const p = platform();
+  if (!p.app.isPackaged) return;
+  try {
+    const config = await readDesktopConfig();
+    const version = p.app.getVersion();
+    if (config.lastVersion === version) return;
+    log.info(`[boot] app version ${config.lastVersion ?? '(none)'} → ${version}, clearing webview HTTP cache`);
+    await p.defaultSession().clearCache();
+    await writeDesktopConfig({ lastVersion: version });
+  } catch (err) {
+    log.warn(`[boot] version-change cache bust failed: ${(err as Error).message}`);
+  }
+}
+
+export function firstAddress(dashboardUrl: string, onboarded: boolean): string {
+  return onboarded ? dashboardUrl : `${dashboardUrl.replace(/\/$/, '')}/onboarding`;
+}
+
+function onLocaleChanged(): void {
+  try {
+    steps.installAppMenu(() => resolvedDashboardUrl);
+    steps.refreshMenu();
+    steps.broadcastCompanion();
+    steps.refreshCompanionActivity().catch((err: unknown) => log.warn('[locale] companion refresh failed', err));
+  } catch (err) {
+    log.warn('[locale] applying the new language failed', err);
+  }
+}
+
+function refreshTray(): void {
+  try {
+    steps.refreshMenu();
+  } catch (err) {
+    log.warn('[tray] menu refresh failed', err);
+  }
+}
+
+export async function runReadySequence(): Promise<void> {
+  const p = platform();
+  steps.createWindow().catch((err: unknown) => log.warn(`[boot] early window failed: ${message(err)}`));
+  try {
+    // The secrets store needs to know its encryption before anything reads it.
+    await getStringEncryption();
+    await steps.augmentDefaultPath();
+    await steps.dropLegacyClaudeToken();
+    steps.registerChannels();
+    if (p.app.isPackaged && !overrideUrl) resolvedDashboardUrl = await steps.startDashboard();
+    await steps.bustWebCache();
+    steps.trustOrigin(resolvedDashboardUrl);
+    if (overrideUrl) steps.trustOrigin(overrideUrl);
+    await steps.watchLocale(resolvedDashboardUrl);
+    steps.onLocaleChange(onLocaleChanged);
+    steps.installAppMenu(() => resolvedDashboardUrl);
+    steps.setDashboardUrl(resolvedDashboardUrl);
+    const ready = await steps.isOnboarded();
+    if (ready) await steps.hydrateCookies();
+    startUrl = firstAddress(resolvedDashboardUrl, ready);
+    await steps.createWindow(startUrl);
+    steps.createTray();
+    if (ready) {
+      await steps.startAgent();
+      await steps.ensureFirstRunLoginItem();
+    } else {
+      log.info('[boot] onboarding not complete, agent deferred');
+    }
+    trayTimer = p.clock.setInterval(refreshTray, TRAY_REFRESH_MS);
+    await steps.restartNotifications(ready);
+    steps.clearStaleMobileSessions().catch((err: unknown) => log.warn('[mobile-run] stale mobile session sweep failed', err));
+    steps.startMcpTokenRefresh();
+    steps.initUpdater();
+  } catch (err) {
+    log.error('[boot] startup error', err);
+    void steps.showStartupError();
+  }
+}
+
+async function onBeforeQuit(event: { preventDefault(): void }): Promise<void> {
+  if (cleanupStarted) return;
+  event.preventDefault();
+  cleanupStarted = true;
+  log.info('[main] Tarvik desktop shutting down…');
+  try {
+    await steps.cleanup();
+  } catch (err) {
+    log.error('[main] shutdown cleanup error', err);
+  }
+  try {
+    await steps.installPendingUpdate();
+  } catch (err) {
+    log.error('[updater] install on quit failed', err);
+  }
+  log.info('[main] Tarvik desktop shutdown complete');
+  await flushLog();
+  platform().app.exit(0);
+}
+
+/**
+ * Everything before the platform is ready. Answers whether this copy holds the lock; without it
+ * the app has been asked to quit and nothing else is registered.
+ */
+export async function boot(p: Platform, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  setPlatform(p);
+  const app = p.app;
+  app.setName('Tarvik');
+  if (p.os === 'win32') app.setPath('userData', join(app.getPath('appData'), 'Tarvik'));
+  const devUserData = !app.isPackaged && env.TARVIK_USER_DATA_DIR ? resolve(env.TARVIK_USER_DATA_DIR) : null;
+  if (devUserData) app.setPath('userData', devUserData);
+  // The log's place follows the user-data folder, so it is fixed before the first line.
+  startLog(join(app.getPath('logs'), 'main.log'));
+  log.info('[main] Tarvik desktop starting…');
+  lastErrorDialogAt = 0;
+  process.on('uncaughtException', handleUncaughtException);
+  process.on('unhandledRejection', handleUnhandledRejection);
+  if (p.os === 'win32') {
+    app.setAppUserModelId('app.tarvik.desktop');
+    migrateWindowsUserData(p);
+  }
+  if (devUserData) app.setPath('userData', devUserData);
+  overrideUrl = dashboardOverride(env, app.isPackaged);
+  DEV_DASHBOARD_URL = overrideUrl ?? DEFAULT_DEV_DASHBOARD_URL;
+  resolvedDashboardUrl = DEV_DASHBOARD_URL;
+  gotLock = await acquireSingleInstanceLock();
+  if (!gotLock) {
+    app.quit();
+    return false;
+  }
+  watchAppQuit();
+  app.on('second-instance', () => void showMainWindow());
+  registerSessionListeners();
+  registerInstallHooks();
+  setDashboardUrlSource(() => getDashboardUrl());
+  setWindowHooks({ showFirstTimeTrayHint: () => showFirstTimeTrayHint() });
+  setAgentRestart({ stop: () => stopAgent(), start: startAgent });
+  app.on('activate', () => {
+    if (p.getAllWindows().length === 0) void createWindow(startUrl ?? undefined);
+    else void showMainWindow();
+  });
+  app.on('window-all-closed', () => {
+    // The app lives on in the tray.
+  });
+  app.on('before-quit', (event) => void onBeforeQuit(event));
+  app.whenReady().then(() => runReadySequence());
+  return true;
+}
+
+export function dashboardUrlInUse(): string {
+  return resolvedDashboardUrl;
+}

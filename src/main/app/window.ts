@@ -1,0 +1,459 @@
+// The one main window: waiting page, the move to the dashboard, the error pages, and the
+// rules that keep the dashboard inside it (links, navigation, permissions, crashes).
+import { readFileSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import { platform } from '../../platform/index.js';
+import type { PlatformWindow } from '../../platform/types.js';
+import { log, logFilePath } from './log.js';
+import { desktopCopy } from './locale.js';
+import { resourcesPath } from './node-exec.js';
+import { preloadSource } from '../bridge/preload-scripts.js';
+import { createFailureWindow } from './restart-backoff.js';
+import { isTrustedUrl } from '../bridge/trusted-origins.js';
+
+export const MIN_SPLASH_MS = 2000;
+const POLL_MS = 300;
+const PROBE_TIMEOUT_MS = 3000;
+const ABORTED = -3;
+
+const resourcesDir = resourcesPath();
+
+let mainWindow: PlatformWindow | null = null;
+let lastUrl: string | null = null;
+let dashboardTarget: string | null = null;
+let startupFailed = false;
+let dashboardStopped = false;
+let splashPoll: unknown = null;
+let pollGeneration = 0;
+let shownOnce = false;
+let isAppQuitting = false;
+let cachedLogoDataUrl: string | null = null;
+let previewPath = '';
+let startHidden = false;
+const now = () => platform().clock.now();
+const loadFailures = createFailureWindow(5, 60_000, now);
+const rendererCrashes = createFailureWindow(3, 60_000, now);
+
+/** Calls into services that live in other modules; they register themselves at start-up. */
+export interface WindowHooks {
+  attachCompanion(win: PlatformWindow): Promise<void>;
+  detachPreview(): void;
+  showFirstTimeTrayHint(): Promise<void>;
+}
+
+const hooks: WindowHooks = {
+  attachCompanion: async () => {},
+  detachPreview: () => {},
+  showFirstTimeTrayHint: async () => {},
+};
+
+export function setWindowHooks(next: Partial<WindowHooks>): void {
+  Object.assign(hooks, next);
+}
+
+/** Answers the HTTP status of a HEAD request (redirects not followed); rejects on failure. */
+export type DashboardProbe = (url: string) => Promise<number>;
+
+export const headProbe: DashboardProbe = (url) =>
+  new Promise((resolve, reject) => {
+    const send = url.startsWith('https:') ? httpsRequest : request;
+    const req = send(url, { method: 'HEAD', timeout: PROBE_TIMEOUT_MS }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('timeout', () => req.destroy(new Error('probe timed out')));
+    req.on('error', reject);
+    req.end();
+  });
+
+let probe: DashboardProbe = headProbe;
+
+export function setDashboardProbe(next: DashboardProbe): void {
+  probe = next;
+}
+
+/** The login item starts the app with --hidden: its first window is made but not shown. */
+export function setStartHidden(hidden: boolean): void {
+  startHidden = hidden;
+}
+
+/** The before-quit listener must run ahead of the entry's own, which holds the first quit. */
+export function watchAppQuit(): void {
+  platform().app.on('before-quit', () => {
+    isAppQuitting = true;
+  });
+}
+
+export function getMainWindow(): PlatformWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+export function isHttpUrl(raw: string): boolean {
+  try {
+    const { protocol } = new URL(raw);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function getLogoDataUrl(): string {
+  if (cachedLogoDataUrl !== null) return cachedLogoDataUrl;
+  const path = join(resourcesDir, 'logo.png');
+  try {
+    cachedLogoDataUrl = `data:image/png;base64,${readFileSync(path).toString('base64')}`;
+  } catch (err) {
+    log.warn(`[window] splash logo not found at ${path}: ${(err as Error).message}`);
+    cachedLogoDataUrl = '';
+  }
+  return cachedLogoDataUrl;
+}
+
+function htmlDataUrl(html: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+const PAGE_BASE_CSS = `
+  html, body { margin: 0; height: 100%; overflow: hidden; background: #0a0a0a; color: #e5e7eb;
+    font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", "Noto Sans", "Noto Sans KR", sans-serif; }
+  body { display: flex; align-items: center; justify-content: center; }
+  .col { display: flex; flex-direction: column; align-items: center; text-align: center; max-width: 520px; padding: 0 24px; }
+`;
+
+export function waitingPageUrl(): string {
+  const logo = getLogoDataUrl();
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>Tarvik</title><style>${PAGE_BASE_CSS}
+  .logo-wrap { position: relative; width: 96px; height: 96px; margin-bottom: 28px; }
+  .glow { position: absolute; inset: -28px; border-radius: 50%;
+    background: radial-gradient(circle, rgba(129,140,248,0.35) 0%, rgba(129,140,248,0) 70%); animation: glow 3.2s ease-in-out 0.9s infinite; opacity: 0.6; }
+  .logo { position: relative; width: 96px; height: 96px; opacity: 0; animation: fade 0.9s ease-out forwards, breathe 3.2s ease-in-out 0.9s infinite; }
+  h1 { font-size: 15px; letter-spacing: 0.42em; font-weight: 600; margin: 0 0 10px 0.42em; }
+  .status { font-size: 13px; color: #9ca3af; margin: 0 0 22px; }
+  .dot { animation: blink 1.4s infinite both; }
+  .dot:nth-child(2) { animation-delay: 0.2s; } .dot:nth-child(3) { animation-delay: 0.4s; }
+  .bar { width: 160px; height: 2px; background: #1f2937; border-radius: 2px; overflow: hidden; }
+  .bar > div { width: 40%; height: 100%; background: #818cf8; border-radius: 2px; animation: slide 1.6s ease-in-out infinite; }
+  @keyframes fade { to { opacity: 1; } }
+  @keyframes breathe { 0%, 100% { transform: scale(1); } 50% { transform: scale(1.04); } }
+  @keyframes glow { 0%, 100% { opacity: 0.35; } 50% { opacity: 0.8; } }
+  @keyframes blink { 0%, 80%, 100% { opacity: 0.15; } 40% { opacity: 1; } }
+  @keyframes slide { 0% { transform: translateX(-100%); } 100% { transform: translateX(250%); } }
+  @media (prefers-reduced-motion: reduce) { *, *::before, *::after { animation: none !important; } .logo { opacity: 1; } .dot { opacity: 1; } .bar > div { width: 100%; } }
+  </style></head><body><div class="col">
+  <div class="logo-wrap"><div class="glow"></div>${logo ? `<img class="logo" alt="" src="${logo}">` : ''}</div>
+  <h1>TARVIK</h1>
+  <p class="status">Starting up<span class="dot">.</span><span class="dot">.</span><span class="dot">.</span></p>
+  <div class="bar"><div></div></div>
+  </div></body></html>`;
+  return htmlDataUrl(html);
+}
+
+export function startupErrorPageUrl(): string {
+  const copy = desktopCopy();
+  const title = dashboardStopped ? copy.dashboardStoppedTitle : copy.startupFailedTitle;
+  const body = dashboardStopped ? copy.dashboardStoppedBody : copy.startupFailedBody;
+  const logPath = logFilePath();
+  const logo = getLogoDataUrl();
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>Tarvik</title><style>${PAGE_BASE_CSS}
+  .logo { width: 72px; height: 72px; opacity: 0.45; margin-bottom: 24px; }
+  h1 { font-size: 20px; font-weight: 600; margin: 0 0 12px; }
+  p { font-size: 14px; line-height: 1.55; color: #9ca3af; margin: 0 0 16px; }
+  .log { font-size: 12px; color: #6b7280; }
+  code { font-family: ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; color: #d1d5db; user-select: text; word-break: break-all; }
+  </style></head><body><div class="col">
+  ${logo ? `<img class="logo" alt="" src="${logo}">` : ''}
+  <h1>${escapeHtml(title)}</h1>
+  <p>${escapeHtml(body)}</p>
+  ${logPath ? `<p class="log">${escapeHtml(copy.startupFailedLog)}<br><code>${escapeHtml(logPath)}</code></p>` : ''}
+  </div></body></html>`;
+  return htmlDataUrl(html);
+}
+
+function stopPoll(): void {
+  if (splashPoll !== null) platform().clock.clearInterval(splashPoll);
+  splashPoll = null;
+  pollGeneration += 1;
+}
+
+function alive(win: PlatformWindow): boolean {
+  return !win.isDestroyed();
+}
+
+export async function loadDashboardWithFallback(win: PlatformWindow, resumeUrl?: string): Promise<void> {
+  stopPoll();
+  // An error page shown meanwhile (start-up failed while the window was being made) stays.
+  if (startupFailed || dashboardStopped) return;
+  const generation = pollGeneration;
+  const shownAt = now();
+  try {
+    await win.loadURL(waitingPageUrl());
+  } catch (err) {
+    log.warn(`[window] splash load failed: ${(err as Error).message}`);
+  }
+  if (!alive(win) || generation !== pollGeneration) return;
+  let moving = false;
+  const current = () => generation === pollGeneration && !moving && !startupFailed && !dashboardStopped && alive(win);
+  splashPoll = platform().clock.setInterval(() => {
+    if (!alive(win) || startupFailed || dashboardStopped) {
+      if (generation === pollGeneration) stopPoll();
+      return;
+    }
+    const target = dashboardTarget;
+    if (!target || moving) return;
+    probe(target).then(
+      (status) => {
+        if (!current() || status <= 0 || now() - shownAt < MIN_SPLASH_MS) return;
+        moving = true;
+        stopPoll();
+        log.info('[window] dashboard reachable, navigating');
+        win.loadURL(resumeUrl ?? target).then(
+          () => logChromePlatformTag(win),
+          // did-fail-load reports the failure and decides about retries.
+          () => {},
+        );
+      },
+      () => {},
+    );
+  }, POLL_MS);
+  win.once('closed', () => {
+    if (generation === pollGeneration) stopPoll();
+  });
+}
+
+async function logChromePlatformTag(win: PlatformWindow): Promise<void> {
+  try {
+    const tag = await win.webContents.executeJavaScript('document.documentElement.dataset.platform || ""');
+    log.info(`[window] chrome platform tag: ${typeof tag === 'string' && tag ? tag : '(none)'} (host ${platform().os})`);
+  } catch (err) {
+    log.warn(`[window] chrome platform tag probe failed: ${(err as Error).message}`);
+  }
+}
+
+function iconPath(): string {
+  const os = platform().os;
+  const pick = os === 'win32' ? 'icon.ico' : os === 'darwin' ? 'icon-mac.png' : 'icon.png';
+  const candidate = join(resourcesDir, pick);
+  try {
+    statSync(candidate);
+    return candidate;
+  } catch {
+    return join(resourcesDir, 'icon.png');
+  }
+}
+
+function iconIsEmpty(path: string): boolean {
+  try {
+    return statSync(path).size === 0;
+  } catch {
+    return true;
+  }
+}
+
+function isProjectPage(pathname: string): boolean {
+  return /^\/projects\/[^/]+$/.test(pathname);
+}
+
+function afterNavigation(url: string): void {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    hooks.detachPreview();
+    return;
+  }
+  if (pathname !== previewPath || !isProjectPage(pathname)) hooks.detachPreview();
+  previewPath = pathname;
+}
+
+function openOutside(url: string): void {
+  if (!isHttpUrl(url)) return;
+  platform()
+    .shell.openExternal(url)
+    .catch((err: unknown) => log.warn(`[window] could not open ${url} in the browser: ${(err as Error).message}`));
+}
+
+/**
+ * The rules every window that carries the dashboard bridge gets: trusted addresses stay in the
+ * app, http(s) elsewhere goes to the system browser, other schemes go nowhere; no permissions
+ * but sanitised clipboard writes.
+ */
+export function applyDashboardRules(win: PlatformWindow): void {
+  const contents = win.webContents;
+  contents.setWindowOpenHandler(({ url }) => {
+    if (isTrustedUrl(url)) return { action: 'allow' };
+    openOutside(url);
+    return { action: 'deny' };
+  });
+  contents.on('will-navigate', (event) => {
+    if (isTrustedUrl(event.url)) return;
+    event.preventDefault();
+    openOutside(event.url);
+  });
+  contents.session.setPermissionRequestHandler((permission) => permission === 'clipboard-sanitized-write');
+  contents.session.setPermissionCheckHandler((permission) => permission === 'clipboard-sanitized-write');
+}
+
+async function openMainWindow(): Promise<PlatformWindow> {
+  const p = platform();
+  const icon = iconPath();
+  let windowIcon = icon;
+  if (iconIsEmpty(icon)) {
+    log.warn(`[window] icon load failed (empty image) at ${icon}`);
+    windowIcon = join(resourcesDir, 'icon.png');
+  } else if (p.os === 'darwin') {
+    p.dock.setIcon(icon);
+  }
+  const area = p.screen.getPrimaryDisplay().workArea;
+  const win = p.createWindow({
+    show: false,
+    ...area,
+    minWidth: 880,
+    minHeight: 540,
+    title: 'Tarvik',
+    backgroundColor: '#0a0a0a',
+    icon: windowIcon,
+    titleBarStyle: p.os === 'darwin' ? 'hiddenInset' : 'hidden',
+    ...(p.os === 'darwin' ? { trafficLightPosition: { x: 14, y: 14 } } : {}),
+    ...(p.os === 'win32' ? { titleBarOverlay: { color: '#0a0a0a', symbolColor: '#e5e7eb', height: 39 } } : {}),
+    autoHideMenuBar: true,
+    preload: preloadSource('index', p.os),
+  });
+  mainWindow = win;
+  if (p.os !== 'darwin') win.setMenu(null);
+  if (p.os === 'win32' && windowIcon.endsWith('.ico')) {
+    try {
+      win.setAppDetails({ appId: 'app.tarvik.desktop', appIconPath: windowIcon, appIconIndex: 0, relaunchDisplayName: 'Tarvik' });
+    } catch (err) {
+      log.warn(`[window] taskbar details failed: ${(err as Error).message}`);
+    }
+  }
+  await hooks.attachCompanion(win);
+
+  win.once('ready-to-show', () => {
+    shownOnce = true;
+    win.maximize();
+    // A start by the login item stays in the tray until the user opens the window.
+    if (startHidden) startHidden = false;
+    else win.show();
+    if (!iconIsEmpty(windowIcon)) {
+      try {
+        win.setIcon(windowIcon);
+      } catch (err) {
+        log.warn(`[window] icon set failed: ${(err as Error).message}`);
+      }
+    }
+  });
+  win.on('close', (event) => {
+    if (isAppQuitting) return;
+    event.preventDefault();
+    win.hide();
+    void hooks.showFirstTimeTrayHint().catch((err: unknown) => log.warn(`[window] tray hint failed: ${(err as Error).message}`));
+  });
+  win.on('closed', () => {
+    if (mainWindow === win) mainWindow = null;
+    shownOnce = false;
+  });
+
+  const contents = win.webContents;
+  contents.on('did-fail-load', (failure) => {
+    if (!failure.isMainFrame || failure.errorCode === ABORTED || !isTrustedUrl(failure.validatedURL)) return;
+    log.warn(`[window] dashboard load failed: ${failure.errorDescription} (${failure.errorCode}) ${failure.validatedURL}`);
+    if (!alive(win) || isAppQuitting || startupFailed || dashboardStopped) return;
+    if (loadFailures.hit()) void showDashboardUnavailable();
+    else void loadDashboardWithFallback(win, failure.validatedURL);
+  });
+  contents.on('render-process-gone', (details) => {
+    if (details.reason === 'clean-exit') return;
+    log.error(`[window] renderer gone: ${details.reason} (exit ${details.exitCode})`);
+    if (!alive(win) || isAppQuitting) return;
+    if (rendererCrashes.hit()) void showDashboardUnavailable();
+    else contents.reload();
+  });
+  contents.on('before-input-event', (input) => {
+    if (input.type !== 'keyDown' || !(input.control || input.meta) || input.key.toLowerCase() !== 'r') return;
+    input.preventDefault();
+    if (input.shift) contents.reloadIgnoringCache();
+    else contents.reload();
+  });
+  applyDashboardRules(win);
+  contents.on('did-start-navigation', (nav) => {
+    if (nav.isMainFrame && !nav.isInPlace) hooks.detachPreview();
+  });
+  contents.on('did-navigate', (url) => afterNavigation(url));
+  contents.on('did-navigate-in-page', (url, isMainFrame) => {
+    if (isMainFrame) afterNavigation(url);
+  });
+
+  await loadDashboardWithFallback(win);
+  return win;
+}
+
+export async function createWindow(url?: string): Promise<PlatformWindow> {
+  if (url !== undefined) {
+    lastUrl = url;
+    dashboardTarget = url;
+  }
+  previewPath = pathOf(url);
+  const existing = getMainWindow();
+  if (existing) {
+    if (shownOnce) void showMainWindow();
+    return existing;
+  }
+  return openMainWindow();
+}
+
+function pathOf(url: string | undefined): string {
+  if (!url) return '';
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+}
+
+export async function showMainWindow(): Promise<void> {
+  const win = getMainWindow();
+  if (win) {
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+    return;
+  }
+  if (lastUrl) await createWindow(lastUrl);
+}
+
+export async function showStartupError(): Promise<void> {
+  if (dashboardTarget) return;
+  startupFailed = true;
+  const win = getMainWindow() ?? (await createWindow());
+  try {
+    await win.loadURL(startupErrorPageUrl());
+  } catch (err) {
+    log.warn(`[window] startup error page failed to load: ${(err as Error).message}`);
+  }
+  if (alive(win) && !win.isVisible()) win.show();
+}
+
+export async function showDashboardUnavailable(): Promise<void> {
+  dashboardStopped = true;
+  stopPoll();
+  const win = getMainWindow();
+  if (!win) return;
+  try {
+    await win.loadURL(startupErrorPageUrl());
+  } catch (err) {
+    log.warn(`[window] dashboard error page failed to load: ${(err as Error).message}`);
+  }
+}
+
+export function reloadDashboardWindow(): void {
+  const win = getMainWindow();
+  if (!win || startupFailed || dashboardStopped) return;
+  if (isTrustedUrl(win.webContents.getURL())) win.webContents.reload();
+}

@@ -1,0 +1,120 @@
+// The dashboard page's request channels: every one registered in one place behind the origin
+// gate, and the events back to the pages (the requester, the main window, every window).
+import {
+  isRequestChannel,
+  type EventArgs,
+  type EventChannel,
+} from '../../../packages/shared/bridge-channels.js';
+import { platform } from '../../platform/index.js';
+import type { BridgeHandler, BridgeSender, PageContents } from '../../platform/types.js';
+import type { ChannelModule, RegisterChannel } from './channel-types.js';
+import { registerArtifactChannels } from '../project/artifacts.js';
+import { registerEnvGroupChannels } from '../project/env-groups.js';
+import { registerGitChannels } from '../git/git-channels.js';
+import { registerCheckoutPreparationChannels } from '../checkouts/checkout-preparation.js';
+import { registerProjectCheckoutChannels } from '../checkouts/project-checkout.js';
+import { registerProjectPurgeChannels } from '../checkouts/project-purge.js';
+import { registerRunReadinessChannels } from '../checkouts/run-readiness.js';
+import { registerTeamExecutionChannels } from '../project/team-execution.js';
+import { registerGitLabChannels } from '../git/gitlab.js';
+import { log } from '../app/log.js';
+import { registerMachineChannels } from '../engines/machine-resources.js';
+import { registerProjectDocumentChannels } from '../project/project-documents.js';
+import { registerRepositoryActivityChannels } from '../git/repository-activity.js';
+import { registerSessionChannels } from './session-channels.js';
+import { registerSessionChatChannels } from '../project/session-chat.js';
+import { registerShellChannels } from './shell-channels.js';
+import { isTrustedUrl } from './trusted-origins.js';
+import { registerUsageChannels } from '../engines/usage.js';
+import { getMainWindow } from '../app/window.js';
+
+// One entry per module that serves page channels, in the order of the channel index. The usage
+// module comes first: it also starts forgetting the usage on every sign-in and sign-out.
+const channelModules: ChannelModule[] = [
+  registerUsageChannels,
+  registerMachineChannels,
+  registerSessionChannels,
+  registerShellChannels,
+  registerGitLabChannels,
+  registerProjectDocumentChannels,
+  registerArtifactChannels,
+  registerEnvGroupChannels,
+  registerSessionChatChannels,
+  registerGitChannels,
+  registerRunReadinessChannels,
+  registerCheckoutPreparationChannels,
+  registerTeamExecutionChannels,
+  registerProjectCheckoutChannels,
+  registerProjectPurgeChannels,
+  registerRepositoryActivityChannels,
+];
+
+function frameUrl(sender: BridgeSender): string {
+  try {
+    return typeof sender.url === 'string' ? sender.url : '';
+  } catch {
+    return '';
+  }
+}
+
+function servable(sender: BridgeSender, url: string): boolean {
+  try {
+    // The host's own record of the frame; nothing the page sends is consulted.
+    return sender.isMainFrame === true && sender.isDefaultWorld === true && isTrustedUrl(url);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Wraps a handler so that it runs only for the main frame of a trusted dashboard page; anything
+ * else (another origin, an embedded frame, a non-web page, an unknown frame) is refused.
+ */
+export function guarded(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => unknown): BridgeHandler {
+  return (sender, args) => {
+    const url = frameUrl(sender);
+    if (!servable(sender, url)) {
+      log.warn(`[ipc] rejected ${channel} from untrusted frame: ${url || '(unknown)'}`);
+      throw new Error(`ipc-untrusted-origin: ${channel}`);
+    }
+    return handler(sender, ...(Array.isArray(args) ? args : []));
+  };
+}
+
+/** Registers every page channel whose handler exists. Called once, when the platform is ready. */
+export function registerIpc(): void {
+  const bridge = platform().bridge;
+  const on: RegisterChannel = (channel, handler) => {
+    // A name outside the shared table would be a channel the page's object never calls.
+    if (!isRequestChannel(channel)) throw new Error(`not a page channel: ${channel}`);
+    bridge.handle(channel, guarded(channel, handler));
+  };
+  for (const add of channelModules) add(on);
+}
+
+function alive(contents: PageContents): boolean {
+  try {
+    return !contents.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+/** Sends an event to the page that made a request, while that page exists; false when it is gone. */
+export function sendToRequester<C extends EventChannel>(sender: BridgeSender | PageContents, channel: C, ...args: EventArgs<C>): boolean {
+  const contents = 'contents' in sender ? sender.contents : sender;
+  if (!alive(contents)) return false;
+  contents.send(channel, ...args);
+  return true;
+}
+
+/** Sends an event to the main window's page only. */
+export function sendToMainWindow<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void {
+  const win = getMainWindow();
+  if (win && alive(win.webContents)) win.webContents.send(channel, ...args);
+}
+
+/** Sends an event to every open window's page, the companion's included. */
+export function sendToEveryWindow<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void {
+  platform().broadcast(channel, ...args);
+}

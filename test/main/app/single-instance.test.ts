@@ -1,0 +1,186 @@
+import { after, afterEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs, { lstatSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { acquireSingleInstanceLock, cleanupStaleSingletonLock, isPidAlive } from '../../../src/main/app/single-instance.js';
+import { captureLog } from '../../../src/main/app/log.js';
+import { createHeadlessPlatform } from '../../../src/platform/headless.js';
+import { setPlatform } from '../../../src/platform/index.js';
+import { acquireSingletonLock, releaseSingletonLock } from '../../../src/platform/singleton-lock.js';
+import { deadPid, startCopy, stopAllCopies } from '../../fixtures/lock-copies.js';
+
+const HOST = 'build-box-7';
+const FILES = ['SingletonCookie', 'SingletonLock', 'SingletonSocket'];
+const temps: string[] = [];
+
+/** A user-data folder holding a lock with the given target (or a plain file) and its companions. */
+function lockedFolder(target: string | { file: true }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvik-stale-'));
+  temps.push(dir);
+  const userData = join(dir, 'userData');
+  mkdirSync(userData);
+  if (typeof target === 'string') symlinkSync(target, join(userData, 'SingletonLock'));
+  else writeFileSync(join(userData, 'SingletonLock'), 'x');
+  symlinkSync('old-cookie', join(userData, 'SingletonCookie'));
+  symlinkSync('/nonexistent/tarvik-singleton-old/SingletonSocket', join(userData, 'SingletonSocket'));
+  return userData;
+}
+
+function errno(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(code), { code });
+}
+
+afterEach(() => {
+  releaseSingletonLock();
+  setPlatform(null);
+});
+after(async () => {
+  await stopAllCopies();
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+});
+
+test('isPidAlive: signal 0 delivered or refused with EPERM means alive', async (t) => {
+  const dead = await deadPid();
+  assert.equal(isPidAlive(process.pid), true);
+  assert.equal(isPidAlive(dead), false);
+  for (const [code, alive] of [['EPERM', true], ['ESRCH', false], ['EINVAL', false]] as const) {
+    const kill = t.mock.method(process, 'kill', () => {
+      throw errno(code);
+    });
+    assert.equal(isPidAlive(12345), alive, code);
+    kill.mock.restore();
+  }
+});
+
+test('stale-lock clean-up removes only the lock of a dead copy on this host', async (t) => {
+  const dead = await deadPid();
+  const cases: { name: string; target: string | { file: true }; removes?: number; eperm?: boolean }[] = [
+    { name: 'dead pid, host split at the last dash', target: `${HOST}-${dead}`, removes: dead },
+    { name: 'pid read from its leading digits', target: `${HOST}-${dead}x`, removes: dead },
+    { name: 'this process, before it holds the lock', target: `${HOST}-${process.pid}`, removes: process.pid },
+    { name: 'another host', target: `build-box-8-${dead}` },
+    { name: 'a live pid', target: `${HOST}-${process.ppid}` },
+    { name: 'a pid of another user', target: `${HOST}-${dead}`, eperm: true },
+    { name: 'pid 0', target: `${HOST}-0` },
+    { name: 'pid not a number', target: `${HOST}-abc` },
+    { name: 'empty pid', target: `${HOST}-` },
+    { name: 'no dash', target: 'buildbox7' },
+    { name: 'not a link', target: { file: true } },
+  ];
+  for (const c of cases) {
+    const userData = lockedFolder(c.target);
+    setPlatform(createHeadlessPlatform({ userData, hostName: HOST }));
+    const kill = c.eperm
+      ? t.mock.method(process, 'kill', () => {
+          throw errno('EPERM');
+        })
+      : null;
+    const cap = captureLog();
+    cleanupStaleSingletonLock();
+    cap.stop();
+    kill?.mock.restore();
+    if (c.removes !== undefined) {
+      assert.deepEqual(readdirSync(userData), [], c.name);
+      assert.deepEqual(cap.lines, [`[boot] removing stale SingletonLock (pid ${c.removes} is gone)`], c.name);
+    } else {
+      assert.deepEqual(readdirSync(userData).sort(), FILES, c.name);
+      if (typeof c.target === 'string') assert.equal(readlinkSync(join(userData, 'SingletonLock')), c.target, c.name);
+      assert.deepEqual(cap.lines, [], c.name);
+    }
+  }
+});
+
+test('a lock that another copy moves or takes right after the read is left to that copy', async (t) => {
+  const dead = await deadPid();
+  const live = `${HOST}-${process.ppid}`;
+  const races: { name: string; other: (lockPath: string) => void; lock: string | null }[] = [
+    { name: 'taken', other: (p) => (fs.unlinkSync(p), fs.symlinkSync(live, p)), lock: live },
+    { name: 'moved away', other: (p) => fs.unlinkSync(p), lock: null },
+  ];
+  for (const race of races) {
+    const userData = lockedFolder(`${HOST}-${dead}`);
+    setPlatform(createHeadlessPlatform({ userData, hostName: HOST }));
+    const readlink = fs.readlinkSync;
+    let raced = false;
+    // The other copy acts between this copy's read of the lock and its removal.
+    const mock = t.mock.method(fs, 'readlinkSync', ((path: string) => {
+      const value = readlink(path);
+      if (!raced && path === join(userData, 'SingletonLock')) {
+        raced = true;
+        race.other(path);
+        fs.unlinkSync(join(userData, 'SingletonCookie'));
+        fs.symlinkSync('their-cookie', join(userData, 'SingletonCookie'));
+      }
+      return value;
+    }) as typeof fs.readlinkSync);
+    syncBuiltinESMExports();
+    const cap = captureLog();
+    try {
+      cleanupStaleSingletonLock();
+    } finally {
+      cap.stop();
+      mock.mock.restore();
+      syncBuiltinESMExports();
+    }
+    assert.ok(raced, race.name);
+    assert.deepEqual(cap.lines, [], race.name);
+    assert.deepEqual(readdirSync(userData).sort(), race.lock ? FILES : ['SingletonCookie', 'SingletonSocket'], race.name);
+    if (race.lock) assert.equal(readlinkSync(join(userData, 'SingletonLock')), race.lock, race.name);
+    assert.equal(readlinkSync(join(userData, 'SingletonCookie')), 'their-cookie', race.name);
+  }
+});
+
+test('the clean-up never throws, with no lock or no platform', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvik-stale-'));
+  temps.push(dir);
+  setPlatform(createHeadlessPlatform({ userData: join(dir, 'missing') }));
+  assert.doesNotThrow(() => cleanupStaleSingletonLock());
+  setPlatform(null);
+  assert.doesNotThrow(() => cleanupStaleSingletonLock());
+});
+
+test('a leftover lock naming this process is cleared and taken, and stays taken on a repeat', async () => {
+  const userData = lockedFolder(`${hostname()}-${process.pid}`);
+  const p = createHeadlessPlatform({ userData, lock: acquireSingletonLock });
+  setPlatform(p);
+  const cap = captureLog();
+  assert.equal(await acquireSingleInstanceLock(), true);
+  assert.equal(await acquireSingleInstanceLock(), true);
+  cap.stop();
+  assert.deepEqual(cap.lines, [`[boot] removing stale SingletonLock (pid ${process.pid} is gone)`]);
+  assert.equal(readlinkSync(join(userData, 'SingletonLock')), `${hostname()}-${process.pid}`);
+  assert.notEqual(readlinkSync(join(userData, 'SingletonCookie')), 'old-cookie');
+  assert.ok(lstatSync(readlinkSync(join(userData, 'SingletonSocket'))).isSocket());
+});
+
+test('a lock the platform refuses or fails to give is not granted', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvik-stale-'));
+  temps.push(dir);
+  for (const lock of [async () => false, async () => Promise.reject(new Error('boom'))]) {
+    setPlatform(createHeadlessPlatform({ userData: dir, lock }));
+    assert.equal(await acquireSingleInstanceLock(), false);
+  }
+});
+
+test('two copies started together over a stale lock: exactly one runs, the other reaches it', async () => {
+  const dead = await deadPid();
+  for (let round = 0; round < 5; round++) {
+    const userData = lockedFolder(`${hostname()}-${dead}`);
+    const tmp = join(userData, '..', 'tmp');
+    mkdirSync(tmp);
+    const copies = await Promise.all(['a', 'b'].map((tag) => startCopy(userData, ['--app', tag], tmp)));
+    for (const c of copies) c.send('go');
+    const granted = await Promise.all(copies.map(async (c) => (await c.next('lock')).granted));
+    assert.equal(granted.filter(Boolean).length, 1, `round ${round}: ${granted}`);
+    const winner = copies[granted.indexOf(true)]!;
+    const loser = copies[granted.indexOf(false)]!;
+    assert.equal(await loser.exited, 0);
+    const told = await winner.next('second-instance');
+    assert.equal((told.argv as string[]).at(-1), granted[0] ? 'b' : 'a');
+    assert.equal(readlinkSync(join(userData, 'SingletonLock')), `${hostname()}-${winner.pid}`);
+    assert.deepEqual(readdirSync(userData).sort(), FILES);
+    await winner.stop();
+  }
+});

@@ -1,0 +1,76 @@
+// The main window's own rules on the real browser host, against the dashboard stand-in.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { ChromiumPlatform } from '../../../src/platform/chromium/host.js';
+import { setPlatform } from '../../../src/platform/index.js';
+import { captureLog } from '../../../src/main/app/log.js';
+import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
+import { createWindow, getMainWindow, watchAppQuit } from '../../../src/main/app/window.js';
+import { startTestBrowser } from '../../fixtures/test-browser.js';
+import { freePort, startDashboardStandin, until, type RunningStandin } from '../../fixtures/loopback.js';
+
+let tmp = '';
+let standin: RunningStandin | null = null;
+let base = '';
+let host: ChromiumPlatform;
+let openerLog = '';
+
+
+
+before(async () => {
+  tmp = mkdtempSync(join(tmpdir(), 'tarvik-window-'));
+  ({ host, openerLog } = await startTestBrowser(tmp));
+  setPlatform(host);
+  watchAppQuit();
+});
+
+after(async () => {
+  await host?.stop();
+  await standin?.stop();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+test('waiting page until the dashboard answers, then the dashboard with its bridge; crashes reload; outside links leave', async () => {
+  const cap = captureLog();
+  await createWindow();
+  const win = getMainWindow();
+  assert.ok(win);
+  assert.match(win.webContents.getURL(), /^data:text\/html/);
+
+  // The dashboard comes up only after the window is already polling for it.
+  const port = await freePort();
+  base = `http://127.0.0.1:${port}`;
+  trustOrigin(`${base}/`);
+  await createWindow(`${base}/`);
+  await new Promise((r) => setTimeout(r, 400));
+  assert.match(win.webContents.getURL(), /^data:text\/html/, 'nothing answers yet');
+  standin = await startDashboardStandin({}, port);
+  await until('the dashboard', () => win.webContents.getURL() === `${base}/`);
+  await until('the page scripts', () => win.webContents.executeJavaScript('document.readyState === "complete"'));
+  assert.equal(await win.webContents.executeJavaScript('window.__bridgeAtFirstScript'), true);
+  assert.equal(await win.webContents.executeJavaScript('window.tarvik.platform'), 'linux');
+  assert.ok(cap.lines.includes('[window] dashboard reachable, navigating'));
+  await until('the platform tag line', () => cap.lines.includes('[window] chrome platform tag: (none) (host linux)'));
+
+  // A crashed page process comes back on its own.
+  await host.connection.call('Page.crash', undefined, { sessionId: host.sessionIdOf(win)! }).catch(() => undefined);
+  await until('the crash line', () => cap.lines.some((l) => l.startsWith('[window] renderer gone: crashed')));
+  await until('the reloaded page', async () => (await win.webContents.executeJavaScript('window.__bridgeAtFirstScript').catch(() => false)) === true);
+  assert.equal(win.webContents.getURL(), `${base}/`);
+
+  // A link to an outside site goes to the system browser; the window stays on the dashboard.
+  await win.webContents.executeJavaScript('document.getElementById("outside").click()');
+  await until('the opener', () => existsSync(openerLog));
+  assert.deepEqual(readFileSync(openerLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l)), [['https://example.com/']]);
+  assert.equal(win.webContents.getURL(), `${base}/`);
+
+  // Closing hides; the browser lives on with the page.
+  win.close();
+  assert.equal(win.isDestroyed(), false);
+  assert.equal(win.isVisible(), false);
+  assert.equal(await win.webContents.executeJavaScript('1 + 1'), 2);
+  cap.stop();
+});

@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { REQUEST_CHANNELS } from '../../../packages/shared/bridge-channels.js';
+import { guarded, registerIpc, sendToEveryWindow, sendToMainWindow, sendToRequester } from '../../../src/main/bridge/ipc.js';
+import { captureLog } from '../../../src/main/app/log.js';
+import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
+import { createWindow as createMainWindow, getMainWindow, setDashboardProbe } from '../../../src/main/app/window.js';
+import { createFakeClock } from '../../../src/platform/clock.js';
+import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../../../src/platform/headless.js';
+import { setPlatform } from '../../../src/platform/index.js';
+import type { BridgeSender } from '../../../src/platform/types.js';
+
+const DASHBOARD = 'http://127.0.0.1:47311/';
+const tmp = mkdtempSync(join(tmpdir(), 'tarvik-ipc-'));
+const previousEnv = process.env.TARVIK_AGENT_ENV;
+let p: HeadlessPlatform;
+let page: HeadlessWindow;
+const calls: { sender: BridgeSender; args: unknown[] }[] = [];
+
+before(async () => {
+  const userData = join(tmp, 'user-data');
+  mkdirSync(userData);
+  writeFileSync(join(userData, 'config.json'), JSON.stringify({ base: join(tmp, 'base'), projectRoots: [] }));
+  process.env.TARVIK_AGENT_ENV = join(tmp, 'missing.env');
+  p = createHeadlessPlatform({ userData, os: 'linux', clock: createFakeClock() });
+  setPlatform(p);
+  p.bridge.handle(
+    'probe',
+    guarded('probe', (sender, ...args) => {
+      calls.push({ sender, args });
+      if (args[0] === 'boom') throw new Error('disk is full');
+      return { got: args };
+    }),
+  );
+  page = p.createWindow({}) as HeadlessWindow;
+  await page.loadURL(DASHBOARD);
+});
+
+after(() => {
+  setPlatform(null);
+  if (previousEnv === undefined) delete process.env.TARVIK_AGENT_ENV;
+  else process.env.TARVIK_AGENT_ENV = previousEnv;
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+async function outcome(fn: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await fn();
+  } catch (err) {
+    return { error: (err as Error).message };
+  }
+}
+
+describe('the origin gate', () => {
+  test('refuses every request until the dashboard origin is trusted, then serves it', async () => {
+    const log = captureLog();
+    assert.deepEqual(await outcome(() => p.invoke('probe', ['early'])), { error: 'ipc-untrusted-origin: probe' });
+    log.stop();
+    assert.deepEqual(log.lines, [`[ipc] rejected probe from untrusted frame: ${DASHBOARD}`]);
+    assert.equal(calls.length, 0);
+    trustOrigin(DASHBOARD);
+    assert.deepEqual(await p.invoke('probe', ['late']), { got: ['late'] });
+    assert.equal(calls.length, 1);
+  });
+
+  test('serves only the main frame of a trusted page', async () => {
+    const rows: { url: string; isMainFrame?: boolean; served: boolean }[] = [
+      { url: DASHBOARD, served: true },
+      { url: 'http://localhost:47311/chat?x=1', served: true },
+      { url: 'http://127.0.0.1:47312/', served: false },
+      { url: 'http://localhost:47312/', served: false },
+      { url: 'https://127.0.0.1:47311/', served: false },
+      { url: 'http://evil.example/', served: false },
+      { url: 'about:blank', served: false },
+      { url: 'file:///tmp/page.html', served: false },
+      { url: 'data:text/html,<p>hi', served: false },
+      { url: '', served: false },
+      { url: 'not a url', served: false },
+      // An embedded frame, of another origin or of the dashboard's own, inside the dashboard's window.
+      { url: 'http://evil.example/frame', isMainFrame: false, served: false },
+      { url: `${DASHBOARD}frame`, isMainFrame: false, served: false },
+    ];
+    for (const row of rows) {
+      const before = calls.length;
+      const log = captureLog();
+      const result = await outcome(() => p.invoke('probe', [row.url], { url: row.url, isMainFrame: row.isMainFrame ?? true }));
+      log.stop();
+      if (row.served) {
+        assert.deepEqual(result, { got: [row.url] }, row.url);
+        assert.equal(calls.at(-1)!.sender.url, row.url);
+        assert.deepEqual(log.lines, [], row.url);
+      } else {
+        assert.deepEqual(result, { error: 'ipc-untrusted-origin: probe' }, row.url);
+        assert.equal(calls.length, before, row.url);
+        assert.deepEqual(log.lines, [`[ipc] rejected probe from untrusted frame: ${row.url || '(unknown)'}`], row.url);
+      }
+    }
+    // The host refuses other worlds itself; the gate holds on its own too.
+    const handler = guarded('probe', () => 'served');
+    const sender = { contents: page.webContents, url: DASHBOARD, origin: 'http://127.0.0.1:47311', isMainFrame: true, isDefaultWorld: false };
+    assert.throws(() => handler(sender, []), { message: 'ipc-untrusted-origin: probe' });
+  });
+
+  test('passes the arguments and the reply through unchanged, bytes included both ways, and lets handler errors through', async () => {
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    const reply = (await p.invoke('probe', [{ data: bytes, n: 1 }, 'two', null])) as { got: [{ data: Uint8Array }, string, null] };
+    const received = calls.at(-1)!.args as [{ data: unknown }];
+    assert.ok(received[0].data instanceof Uint8Array);
+    assert.deepEqual([...(received[0].data as Uint8Array)], [0, 1, 254, 255]);
+    assert.ok(reply.got[0].data instanceof Uint8Array);
+    assert.deepEqual([...reply.got[0].data], [0, 1, 254, 255]);
+    assert.deepEqual(reply.got.slice(1), ['two', null]);
+    assert.equal(calls.at(-1)!.sender.contents, page.webContents);
+    await assert.rejects(p.invoke('probe', ['boom']), { message: 'disk is full' });
+  });
+});
+
+describe('registration', () => {
+  test('puts every registered page channel behind the gate', async () => {
+    registerIpc();
+    const served: string[] = [];
+    const log = captureLog();
+    for (const channel of Object.keys(REQUEST_CHANNELS)) {
+      const result = await outcome(() => p.invoke(channel, [{ projectPath: tmp }], { url: 'http://evil.example/' }));
+      if ((result as { error: string }).error === `ipc-untrusted-origin: ${channel}`) served.push(channel);
+      else assert.deepEqual(result, { error: `No handler registered for '${channel}'` });
+    }
+    log.stop();
+    assert.equal(log.lines.length, served.length);
+    for (const channel of ['tarvik:git:status', 'tarvik:git:push', 'tarvik:fs:readReference', 'tarvik:fs:sessionChat:list', 'tarvik:fs:writeEnv']) {
+      assert.ok(served.includes(channel), channel);
+    }
+    // Served from the trusted page, a real handler answers; a project outside the roots is refused by it.
+    const outside = join(tmp, 'elsewhere');
+    await assert.rejects(p.invoke('tarvik:git:status', [{ projectPath: outside }]), {
+      message: `projectPath not under any allowed root: ${outside}`,
+    });
+    assert.deepEqual(await p.invoke('tarvik:fs:listReferences', [{ projectPath: join(tmp, 'base') }]), { files: [] });
+  });
+});
+
+describe('events', () => {
+  test('reach the requester while it exists, the main window alone, or every window', async () => {
+    setDashboardProbe(async () => 200);
+    void createMainWindow();
+    const main = getMainWindow() as HeadlessWindow | null;
+    assert.ok(main, 'the main window opened');
+    const other = p.createWindow({}) as HeadlessWindow;
+    const sent = (w: HeadlessWindow) => w.webContents.sent.map((s) => [s.channel, ...s.args]);
+    const baseline = [main, page, other].map((w) => sent(w).length);
+    const fresh = (w: HeadlessWindow, i: number) => sent(w).slice(baseline[i]);
+
+    const chunk = { streamId: 's1', body: 'hi', done: false };
+    p.bridge.handle('probe-chunk', guarded('probe-chunk', (sender) => sendToRequester(sender, 'tarvik:chat:onChunk', chunk)));
+    assert.equal(await p.invoke('probe-chunk', [], { contents: other.webContents, url: DASHBOARD }), true);
+    sendToMainWindow('tarvik:preview:pickModeChanged', true);
+    sendToEveryWindow('tarvik:cli:modelsChanged');
+    assert.deepEqual(fresh(main, 0), [['tarvik:preview:pickModeChanged', true], ['tarvik:cli:modelsChanged']]);
+    assert.deepEqual(fresh(page, 1), [['tarvik:cli:modelsChanged']]);
+    assert.deepEqual(fresh(other, 2), [['tarvik:chat:onChunk', chunk], ['tarvik:cli:modelsChanged']]);
+
+    other.destroy();
+    assert.equal(sendToRequester(other.webContents, 'tarvik:chat:onChunk', chunk), false);
+    assert.equal(fresh(other, 2).length, 2);
+    main.destroy();
+    sendToMainWindow('tarvik:preview:selectionCleared');
+    assert.equal(fresh(main, 0).length, 2);
+  });
+});

@@ -1,0 +1,254 @@
+import { after, afterEach, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { CLAUDE_REQUIRED, COMMIT_AGENT_TOOLS } from '../../../src/main/git/git-commit-agent.js';
+import { gitPull, gitPush } from '../../../src/main/git/git-channels.js';
+import { pushProject } from '../../../src/main/git/git-repository.js';
+import type { GitOperationResult } from '../../../src/main/git/git-repository.js';
+import { cleanupGit, claudeStandin, commitAndPush, git, isolateGit, read, remotePair, tempDir, write } from '../../fixtures/git/repos.js';
+
+before(isolateGit);
+afterEach(() => {
+  delete process.env.CLAUDE_CLI;
+});
+after(cleanupGit);
+
+function code(result: GitOperationResult): string | undefined {
+  return result.ok ? undefined : result.code;
+}
+
+const remoteFiles = (bare: string, ref = 'main') => git(bare, 'ls-tree', '-r', '--name-only', ref).split('\n').filter(Boolean);
+
+test('pull keeps local changes or answers why it cannot', async () => {
+  const cases: { name: string; autostash: boolean; setup: (p: ReturnType<typeof remotePair>) => void; code?: string; check?: (work: string, r: GitOperationResult) => void }[] = [
+    {
+      name: 'incoming commits beside local edits, autostash',
+      autostash: true,
+      setup: ({ work, other }) => {
+        commitAndPush(other, { 'theirs.txt': 'theirs\n' });
+        write(join(work, 'README.md'), 'my edit\n');
+        write(join(work, 'draft.txt'), 'draft\n');
+      },
+      check: (work, r) => {
+        assert.equal(r.ok, true);
+        assert.equal(read(join(work, 'theirs.txt')), 'theirs\n');
+        assert.equal(read(join(work, 'README.md')), 'my edit\n');
+        assert.equal(read(join(work, 'draft.txt')), 'draft\n');
+        assert.equal(git(work, 'stash', 'list'), '', 'no stash entry left');
+      },
+    },
+    {
+      name: 'overlapping local edit without autostash',
+      autostash: false,
+      setup: ({ work, other }) => {
+        commitAndPush(other, { 'README.md': 'theirs\n' });
+        write(join(work, 'README.md'), 'mine\n');
+      },
+      code: 'local-changes',
+      check: (work, r) => {
+        assert.match(r.output, /would be overwritten/);
+        assert.equal(read(join(work, 'README.md')), 'mine\n');
+      },
+    },
+    {
+      name: 'untracked file the incoming commit adds',
+      autostash: false,
+      setup: ({ work, other }) => {
+        commitAndPush(other, { 'new.txt': 'theirs\n' });
+        write(join(work, 'new.txt'), 'mine\n');
+      },
+      code: 'untracked-files',
+      check: (work) => assert.equal(read(join(work, 'new.txt')), 'mine\n'),
+    },
+    {
+      name: 'conflicting commits',
+      autostash: false,
+      setup: ({ work, other }) => {
+        commitAndPush(other, { 'README.md': 'theirs\n' });
+        write(join(work, 'README.md'), 'mine\n');
+        git(work, 'commit', '-q', '-am', 'mine');
+      },
+      code: 'conflicts',
+      check: (_work, r) => assert.equal(r.ok ? '' : r.error, 'Resolve the file conflicts before continuing.'),
+    },
+    {
+      name: 'autostashed edits that clash with the merge',
+      autostash: true,
+      setup: ({ work, other }) => {
+        commitAndPush(other, { 'README.md': 'theirs\n' });
+        write(join(work, 'README.md'), 'mine\n');
+      },
+      code: 'restore-conflict',
+      check: (work, r) => {
+        assert.equal(r.ok ? '' : r.stashOid, git(work, 'rev-parse', 'refs/stash').trim());
+        assert.equal(git(work, 'show', 'refs/stash:README.md'), 'mine\n', 'the edits are in the stash entry');
+      },
+    },
+    {
+      name: 'a merge in progress',
+      autostash: false,
+      setup: ({ work, other }) => {
+        commitAndPush(other, { 'theirs.txt': 'x' });
+        git(work, 'fetch', '-q');
+        git(work, 'commit', '-q', '--allow-empty', '-m', 'mine');
+        git(work, 'merge', '-q', '--no-commit', '--no-ff', 'origin/main');
+      },
+      code: 'in-progress',
+    },
+    {
+      name: 'a rebase stopped for editing',
+      autostash: false,
+      setup: ({ work }) => {
+        commitAndPush(work, { 'b.txt': 'b' });
+        git(work, '-c', 'sequence.editor=sed -i 1s/^pick/edit/', 'rebase', '-q', '-i', 'HEAD~1');
+      },
+      code: 'in-progress',
+    },
+    {
+      name: 'unmerged files before pulling',
+      autostash: false,
+      setup: ({ work, other }) => {
+        commitAndPush(other, { 'README.md': 'theirs\n' });
+        write(join(work, 'README.md'), 'mine\n');
+        git(work, 'commit', '-q', '-am', 'mine');
+        try {
+          git(work, 'pull', '-q', '--no-rebase');
+        } catch {
+          // the conflict is the point
+        }
+      },
+      code: 'conflicts',
+      check: (_work, r) => assert.equal(r.ok ? '' : r.error, 'Resolve the existing file conflicts before pulling.'),
+    },
+    {
+      name: 'a branch without upstream',
+      autostash: false,
+      setup: ({ work }) => git(work, 'switch', '-q', '-c', 'topic'),
+      code: 'no-upstream',
+    },
+  ];
+  for (const c of cases) {
+    const pair = remotePair();
+    c.setup(pair);
+    const before = git(pair.work, 'rev-parse', 'HEAD');
+    const result = await gitPull(pair.work, c.autostash);
+    assert.equal(code(result), c.code, `${c.name}: ${JSON.stringify(result)}`);
+    if (c.code && !['conflicts', 'restore-conflict', 'local-changes', 'untracked-files'].includes(c.code)) {
+      assert.equal(result.output, '', `${c.name}: a refusal carries no output`);
+      assert.equal(git(pair.work, 'rev-parse', 'HEAD'), before, `${c.name}: nothing changed`);
+    }
+    c.check?.(pair.work, result);
+  }
+  assert.deepEqual(await gitPull(tempDir(), false), { ok: false, output: '', error: 'not a git repo' });
+});
+
+test('one operation per repository, none while the run is in flight', async () => {
+  const { work } = remotePair();
+  const link = join(tempDir(), 'link');
+  symlinkSync(work, link);
+  const results = await Promise.all([gitPull(work, false), gitPull(link, false)]);
+  assert.deepEqual(results.map(code).sort(), ['busy', undefined].sort());
+  assert.equal((await gitPull(work, false)).ok, true, 'the lock is released');
+
+  const states: [string, string | null, boolean, string | undefined][] = [
+    ['engaged', '{"status":"engaged"}', false, 'run-active'],
+    ['scaffolding', '{"status":"scaffolding"}', false, 'run-active'],
+    ['running set', '{"status":"standby","running":{"pid":1}}', false, 'run-active'],
+    ['cycles in flight', '{"status":"standby","runningCycles":["a"]}', false, 'run-active'],
+    ['at rest', '{"status":"standby","runningCycles":[]}', false, undefined],
+    ['at rest beside an unconfirmed stop', '{"status":"standby","runningCycles":[]}', true, 'run-active'],
+    ['unreadable', '{"status":', false, 'run-active'],
+  ];
+  for (const [name, state, unsafeStop, want] of states) {
+    const { work: root } = remotePair();
+    mkdirSync(join(root, '.tarvik'));
+    if (state !== null) write(join(root, '.tarvik', 'state.json'), state);
+    if (unsafeStop) write(join(root, '.tarvik', 'unsafe-stop.json'), '{}');
+    const result = await gitPull(root, false);
+    assert.equal(code(result), want, name);
+    if (name === 'unreadable') assert.equal(result.ok ? '' : result.error, "Could not verify that the project's run has stopped.");
+  }
+});
+
+test('push commits pending work through the commit agent, leaving secrets out', async () => {
+  const agent = claudeStandin('commit');
+  const { work, bare } = remotePair({ 'README.md': 'hello\n', '.env.test': 'A=1\n' });
+  write(join(work, 'README.md'), 'edited\n');
+  write(join(work, '.env.test'), 'A=2\n');
+  for (const name of ['.env', '.env.local', 'config/.env.production', '.env.example', 'src/app.ts']) write(join(work, name), 'x=1\n');
+  write(join(work, '.tarvik', 'state.json'), '{"status":"standby"}');
+
+  const result = await gitPush(work);
+  assert.equal(result.ok, true, JSON.stringify(result));
+  assert.deepEqual(result.leftOut, ['.env', '.env.local', 'config/.env.production']);
+  assert.match(result.output, /^\[commit-agent\]\n.*update: pending work/);
+  assert.match(result.output, /may hold secrets: \.env, \.env\.local, config\/\.env\.production$/);
+
+  assert.deepEqual(remoteFiles(bare).sort(), ['.env.example', '.env.test', 'README.md', 'src/app.ts']);
+  assert.equal(git(bare, 'show', 'main:.env.test'), 'A=2\n', 'a tracked env file is committed as usual');
+  assert.equal(git(work, 'status', '--porcelain'), '?? .env\n?? .env.local\n?? config/\n');
+
+  const [call] = agent.calls();
+  assert.equal(call?.cwd, work);
+  assert.deepEqual(call?.args, ['-p', '--allowedTools', ...COMMIT_AGENT_TOOLS]);
+  assert.ok(!call?.args.some((a) => a.includes('bypassPermissions')));
+  assert.match(call!.prompt, /Never stage or commit these files, they may hold secrets: "\.env", "\.env\.local", "config\/\.env\.production"\./);
+});
+
+test('push of a project in a sub-folder looks only at that folder', async () => {
+  const agent = claudeStandin('commit');
+  const { work, bare } = remotePair({ 'web/index.html': '<p>\n', 'api/main.go': 'package main\n' });
+  write(join(work, 'api', 'main.go'), 'package api\n');
+  write(join(work, 'web', '.tarvik', 'x.json'), '{}');
+  git(work, 'commit', '-q', '--allow-empty', '-m', 'empty');
+
+  // A sibling's pending work is not this project's to commit: the branch is published as is.
+  const result = await pushProject(join(work, 'web'));
+  assert.equal(result.ok, true, JSON.stringify(result));
+  assert.equal(agent.calls().length, 0);
+  assert.equal(git(bare, 'rev-parse', 'main'), git(work, 'rev-parse', 'HEAD'));
+  assert.equal(git(work, 'status', '--porcelain'), ' M api/main.go\n');
+});
+
+test('push refuses to publish when the commit agent did not do its job', async () => {
+  const cases: { name: string; mode?: 'commit-all' | 'noop' | 'fail'; claude?: string; secret?: boolean; error: string; output?: RegExp }[] = [
+    { name: 'engine failed', mode: 'fail', error: 'commit agent exited 3', output: /^\[commit-agent\]\nlooking at the changes\nengine broke$/ },
+    { name: 'nothing committed', mode: 'noop', error: 'commit agent finished but working tree is still dirty, nothing pushed' },
+    {
+      name: 'a secret committed',
+      mode: 'commit-all',
+      secret: true,
+      error: 'commit agent committed files that may hold secrets (.env), nothing pushed',
+    },
+    { name: 'no Claude Code', claude: '/nonexistent/claude', error: CLAUDE_REQUIRED },
+  ];
+  for (const c of cases) {
+    if (c.mode) claudeStandin(c.mode);
+    if (c.claude) process.env.CLAUDE_CLI = c.claude;
+    const { work, bare } = remotePair();
+    const published = git(bare, 'rev-parse', 'main');
+    write(join(work, 'README.md'), 'edited\n');
+    if (c.secret) write(join(work, '.env'), 'TOKEN=abc\n');
+    const result = await gitPush(work);
+    assert.equal(result.ok ? '' : result.error, c.error, c.name);
+    if (c.output) assert.match(result.output, c.output, c.name);
+    assert.equal(git(bare, 'rev-parse', 'main'), published, `${c.name}: nothing published`);
+    delete process.env.CLAUDE_CLI;
+  }
+});
+
+test('push publishes a new branch with tracking and refuses a detached head', async () => {
+  const { work, bare } = remotePair();
+  write(join(work, '.tarvik', 'note.md'), 'only hidden changes');
+  git(work, 'switch', '-q', '-c', 'feature');
+  git(work, 'commit', '-q', '--allow-empty', '-m', 'feature work');
+  const pushed = await gitPush(work);
+  assert.equal(pushed.ok, true, JSON.stringify(pushed));
+  assert.equal(git(work, 'rev-parse', '--abbrev-ref', '@{u}').trim(), 'origin/feature');
+  assert.equal(git(bare, 'rev-parse', 'feature'), git(work, 'rev-parse', 'HEAD'));
+
+  git(work, 'switch', '-q', '--detach');
+  assert.deepEqual(await gitPush(work), { ok: false, output: '', error: 'Check out a branch before publishing.' });
+  assert.deepEqual(await gitPush(tempDir()), { ok: false, output: '', error: 'not a git repo' });
+});
