@@ -1,8 +1,9 @@
 // Installs what `npm start` and `npm test` need on a fresh clone: the npm packages
-// (when node_modules is missing or older than the lock file) and Debian's chromium
-// (when no browser is found and apt-get can be used). Plain Node: runs before any package exists.
+// (when node_modules is missing or older than the lock file), among them the pinned Node.js
+// runtime that every script then runs on, and Debian's chromium (when no browser is found and
+// apt-get can be used). Plain Node of any recent version: runs before any package exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync, accessSync, constants } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, accessSync, constants, writeFileSync } from 'node:fs';
 import { delimiter, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,11 +38,46 @@ function browserPresent() {
   return ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'].some(onPath);
 }
 
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const pinned = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).dependencies.node;
+
+function versionOf(bin) {
+  const r = spawnSync(bin, ['--version'], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : null;
+}
+
+/**
+ * A Node.js of the pinned version to run npm on, so that the project's own engines rule holds
+ * while the packages install: this one, the one already installed, or a copy fetched from the
+ * registry into a folder of its own.
+ */
+function pinnedRuntime() {
+  if (process.version === `v${pinned}`) return process.execPath;
+  const exe = process.platform === 'win32' ? 'node.exe' : 'node';
+  const installed = join(root, 'node_modules', 'node', 'bin', exe);
+  if (existsSync(installed) && versionOf(installed) === `v${pinned}`) return installed;
+  const prefix = join(root, '.tmp', 'runtime');
+  const fetched = join(prefix, 'node_modules', 'node', 'bin', exe);
+  if (!existsSync(fetched) || versionOf(fetched) !== `v${pinned}`) {
+    say(`fetching Node.js ${pinned} from the npm registry`);
+    // A project of its own: no engines rule, and the runtime's set-up script allowed.
+    mkdirSync(prefix, { recursive: true });
+    writeFileSync(join(prefix, 'package.json'), JSON.stringify({ private: true, allowScripts: { node: true } }));
+    execFileSync(npm, ['install', '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `node@${pinned}`], {
+      cwd: prefix,
+      stdio: 'inherit',
+    });
+  }
+  return fetched;
+}
+
 if (!npmPackagesCurrent()) {
+  const runtime = pinnedRuntime();
   say('installing npm packages (npm ci)');
-  execFileSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund'], {
+  execFileSync(npm, ['ci', '--no-audit', '--no-fund'], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, PATH: `${dirname(runtime)}${delimiter}${process.env.PATH ?? ''}` },
   });
 }
 

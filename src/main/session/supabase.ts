@@ -1,7 +1,6 @@
 // The one backend client of the main process. Built lazily from the stored token pair, thrown
 // away on every session change, and it follows its own refreshes and the backend's rejections.
 import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { platform } from '../../platform/index.js';
 import { readEnvVar } from './env.js';
 import { log, registerSecret } from '../app/log.js';
@@ -50,8 +49,7 @@ export function makeBackendClient(url: string, key: string, storageKey: string, 
       storageKey,
       ...extra,
     },
-    // Node 20 has no WebSocket of its own.
-    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+    realtime: { transport: globalThis.WebSocket as unknown as WebSocketLikeConstructor },
   });
 }
 

@@ -49,24 +49,26 @@ const tick = () => new Promise<void>((r) => setImmediate(r));
  * shows by its end coming after the next step's call.
  */
 function recorders(options: { onboarded?: boolean; failAt?: string } = {}): Partial<BootSteps> {
+  // A step left running by the test before must not write into this test's record.
+  const record = events;
   const fail = (name: string) => {
     if (options.failAt === name) throw new Error(`${name} broke`);
   };
   const sync = (name: string) => (...args: unknown[]) => {
-    events.push([name, ...args.filter((a) => typeof a !== 'function')].join(' '));
+    record.push([name, ...args.filter((a) => typeof a !== 'function')].join(' '));
     fail(name);
   };
   const later = <T>(name: string, value?: T) => async (...args: unknown[]): Promise<T> => {
-    events.push([name, ...args].join(' '));
+    record.push([name, ...args].join(' '));
     fail(name);
     await tick();
-    events.push(`${name} done`);
+    record.push(`${name} done`);
     return value as T;
   };
   return {
     createWindow: (url?: string) => {
       if (url === undefined) {
-        events.push('createWindow (early)');
+        record.push('createWindow (early)');
         // The early window is still opening when the sequence ends.
         return new Promise<void>((resolve) => (releaseEarlyWindow = resolve));
       }
@@ -81,7 +83,7 @@ function recorders(options: { onboarded?: boolean; failAt?: string } = {}): Part
     watchLocale: later('watchLocale'),
     onLocaleChange: sync('onLocaleChange'),
     installAppMenu: (getter: () => string) => {
-      events.push(`installAppMenu ${getter()}`);
+      record.push(`installAppMenu ${getter()}`);
       fail('installAppMenu');
     },
     setDashboardUrl: sync('setDashboardUrl'),
@@ -96,7 +98,7 @@ function recorders(options: { onboarded?: boolean; failAt?: string } = {}): Part
     startMcpTokenRefresh: sync('startMcpTokenRefresh'),
     initUpdater: sync('initUpdater'),
     showStartupError: async () => {
-      events.push('showStartupError');
+      record.push('showStartupError');
     },
   };
 }
