@@ -1,6 +1,7 @@
 // `npm run bench`: runs each bench module and prints its figures. Figures only, no pass or fail.
 import { benchApp } from './app.js';
 import { benchChromium, type Figure } from './chromium.js';
+import { errorMessage } from '../packages/shared/errors.js';
 
 const suites: [string, () => Promise<Figure[]>][] = [
   ['chromium host', benchChromium],
@@ -12,7 +13,7 @@ for (const [name, run] of suites) {
   try {
     for (const f of await run()) process.stdout.write(`  ${f.name.padEnd(52)} ${f.value.toFixed(f.unit === 'ms' ? 2 : 0).padStart(10)} ${f.unit}\n`);
   } catch (err) {
-    process.stdout.write(`  failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stdout.write(`  failed: ${errorMessage(err)}\n`);
     process.exitCode = 1;
   }
 }

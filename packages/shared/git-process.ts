@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { hostClock, hostOs } from './host.js';
 import { killPidTree } from './spawn.js';
+import { errorMessage } from './errors.js';
 
 export interface GitRunResult {
   ok: boolean;
@@ -27,9 +28,6 @@ export interface RunGitOptions {
 const NETWORK_COMMANDS = new Set(['pull', 'push', 'fetch', 'clone', 'ls-remote', 'remote', 'submodule']);
 const BATCH_SSH = 'ssh -o BatchMode=yes';
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ssh asks for passwords and host-key confirmations on the terminal, which a desktop app has
 // none of: in batch mode it fails at once instead. A user's own ssh command is left alone.
@@ -60,7 +58,7 @@ function spawnGit(cwd: string, args: string[], opts: RunGitOptions, extra: Recor
       // hook children), which can otherwise hold the index lock after git is gone.
       child = spawn('git', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: hostOs() !== 'win32' });
     } catch (e) {
-      resolve({ ok: false, code: null, stdout: '', stderr: message(e) });
+      resolve({ ok: false, code: null, stdout: '', stderr: errorMessage(e) });
       return;
     }
 

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
-import { hasPlatform, platform } from '../../src/platform/index.js';
+import { hostHomeDir, hostName as hostNameOf } from './host.js';
 
 export const ID_RE = /^[0-9a-fA-F]{16,64}$/;
 const NO_MAC = '00:00:00:00:00:00';
@@ -12,11 +12,11 @@ const NO_MAC = '00:00:00:00:00:00';
 let cached: string | null = null;
 
 function homeDir(): string {
-  return hasPlatform() ? platform().app.getPath('home') : os.homedir();
+  return hostHomeDir();
 }
 
 function hostName(): string {
-  return hasPlatform() ? platform().app.getHostName() : os.hostname();
+  return hostNameOf();
 }
 
 export function machineIdFile(): string {

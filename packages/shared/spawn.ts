@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { stopEngineTree } from './confirmed-stop.js';
 import { hostClock, hostOs } from './host.js';
+import { errorMessage } from './errors.js';
 
 export { stopEngineTree, UnconfirmedStopError, windowsChildCount } from './confirmed-stop.js';
 
@@ -41,9 +42,6 @@ export interface KillPidTreeOptions {
   onError?: (message: string) => void;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // Characters cmd.exe acts on outside quotes; a caret before each makes it plain text.
 const CMD_META = /([()[\]%!^"`<>&|;, \t*?])/g;
@@ -169,7 +167,7 @@ export function killPidTree(pid: number | null | undefined, opts: KillPidTreeOpt
   };
   const signal = opts.signal ?? 'SIGKILL';
   if (hostOs() === 'win32') {
-    startTaskkill(pid, (err) => report(`taskkill failed for pid ${pid}: ${message(err)}`));
+    startTaskkill(pid, (err) => report(`taskkill failed for pid ${pid}: ${errorMessage(err)}`));
     return;
   }
   if (opts.processGroup) {
@@ -183,7 +181,7 @@ export function killPidTree(pid: number | null | undefined, opts: KillPidTreeOpt
   try {
     process.kill(pid, signal);
   } catch (err) {
-    report(`kill failed for pid ${pid}: ${message(err)}`);
+    report(`kill failed for pid ${pid}: ${errorMessage(err)}`);
   }
 }
 
@@ -264,7 +262,7 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
       const launch = launchFor(cmd, args, opts, base);
       child = spawn(launch.file, launch.args, launch.options);
     } catch (err) {
-      settle(false, null, 'spawn-error', message(err));
+      settle(false, null, 'spawn-error', errorMessage(err));
       return;
     }
 

@@ -7,9 +7,10 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { join, win32 } from 'node:path';
-import { log } from '../main/app/log.js';
+import { log } from './layer-log.js';
 import { platform } from './index.js';
 import type { OsPlatform } from './types.js';
+import { errorCode } from '../../packages/shared/errors.js';
 
 export type EncryptionBackend = 'secret-service' | 'key-file' | 'keychain' | 'dpapi' | 'test' | 'unavailable';
 export type BackendChoice = 'auto' | EncryptionBackend;
@@ -167,9 +168,6 @@ async function secretServiceKey(env: NodeJS.ProcessEnv, timeoutMs: number): Prom
   return key ? { key, detail: 'new key in the Secret Service' } : noService(again);
 }
 
-function errorCode(err: unknown): string | undefined {
-  return err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : undefined;
-}
 
 /** Creates `file` with these bytes only when it does not exist yet, never showing a partial file. */
 async function createOnce(file: string, data: Uint8Array | string): Promise<boolean> {

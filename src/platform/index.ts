@@ -1,3 +1,4 @@
+import { setSharedHost } from '../../packages/shared/host.js';
 import type { Platform } from './types.js';
 
 export type * from './types.js';
@@ -12,6 +13,15 @@ export function platform(): Platform {
 
 export function setPlatform(next: Platform | null): void {
   current = next;
+  // The shared modules act on the same OS, clock and home folder as the rest of the app.
+  setSharedHost(
+    next && {
+      os: () => next.os,
+      clock: () => next.clock,
+      homeDir: () => next.app.getPath('home'),
+      hostName: () => next.app.getHostName(),
+    },
+  );
 }
 
 export function hasPlatform(): boolean {

@@ -1,22 +1,9 @@
 // Desktop notifications through the OS's own tool: notify-send on Linux, AppleScript on macOS.
 // Title and body go in as separate arguments, never into a script text.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { NotificationService, OsPlatform } from './types.js';
+import { findOnPath } from '../../packages/shared/search-path.js';
 
-function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, program), constants.X_OK);
-      return true;
-    } catch {
-      // not in this folder
-    }
-  }
-  return false;
-}
 
 const MAC_SCRIPT = ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'];
 
@@ -25,7 +12,7 @@ export function createNotificationService(os: OsPlatform, env: NodeJS.ProcessEnv
   let supported: boolean | null = null;
   return {
     isSupported() {
-      supported ??= program !== null && onPath(program, env);
+      supported ??= program !== null && findOnPath(program, { env }) !== null;
       return supported;
     },
     show({ title, body, silent }) {

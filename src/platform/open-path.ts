@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { posix, win32 } from 'node:path';
 import type { OsPlatform } from './types.js';
+import { errorMessage } from '../../packages/shared/errors.js';
 
 export interface OpenPathOptions {
   env?: NodeJS.ProcessEnv;
@@ -60,7 +61,7 @@ export function openPath(path: string, os: OsPlatform, options: OpenPathOptions 
         windowsVerbatimArguments: os === 'win32',
       });
     } catch (err) {
-      resolve(`${command} failed: ${err instanceof Error ? err.message : String(err)}`);
+      resolve(`${command} failed: ${errorMessage(err)}`);
       return;
     }
     const timer = setTimeout(() => {

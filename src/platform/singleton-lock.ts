@@ -20,7 +20,8 @@ import {
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { log } from '../main/app/log.js';
+import { log } from './layer-log.js';
+import { errorCode, errorMessage } from '../../packages/shared/errors.js';
 
 export const LOCK_FILE = 'SingletonLock';
 export const COOKIE_FILE = 'SingletonCookie';
@@ -53,13 +54,7 @@ type NotifyResult = 'acked' | 'unanswered' | 'unreachable';
 
 const isWindows = (): boolean => process.platform === 'win32';
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -233,7 +228,7 @@ async function becomeHolder(userData: string, lockTarget: string, onSecondInstan
     placeLink(entry.socketPath, join(userData, SOCKET_FILE));
   } catch (error) {
     // Other copies still see the lock and stay out; they only cannot reach this one.
-    log.warn(`[lock] second-instance socket unavailable: ${message(error)}`);
+    log.warn(`[lock] second-instance socket unavailable: ${errorMessage(error)}`);
   }
 }
 
@@ -281,13 +276,13 @@ async function acquireWindows(userData: string, onSecondInstance: SecondInstance
       try {
         placeFile(cookie, join(userData, COOKIE_FILE));
       } catch (error) {
-        log.warn(`[lock] cannot write ${COOKIE_FILE}: ${message(error)}`);
+        log.warn(`[lock] cannot write ${COOKIE_FILE}: ${errorMessage(error)}`);
       }
       return true;
     } catch (error) {
       server.close();
       if (errorCode(error) !== 'EADDRINUSE') {
-        log.error(`[lock] cannot take the single-instance lock: ${message(error)}`);
+        log.error(`[lock] cannot take the single-instance lock: ${errorMessage(error)}`);
         return false;
       }
     }
@@ -308,7 +303,7 @@ export async function acquireSingletonLock(userData: string, onSecondInstance: S
   try {
     mkdirSync(userData, { recursive: true });
   } catch (error) {
-    log.error(`[lock] cannot create the user-data folder: ${message(error)}`);
+    log.error(`[lock] cannot create the user-data folder: ${errorMessage(error)}`);
     return false;
   }
   if (isWindows()) return acquireWindows(userData, onSecondInstance);
@@ -324,7 +319,7 @@ export async function acquireSingletonLock(userData: string, onSecondInstance: S
       return true;
     } catch (error) {
       if (errorCode(error) !== 'EEXIST') {
-        log.error(`[lock] cannot take the single-instance lock: ${message(error)}`);
+        log.error(`[lock] cannot take the single-instance lock: ${errorMessage(error)}`);
         return false;
       }
     }

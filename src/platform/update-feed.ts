@@ -25,6 +25,7 @@ import type {
   UpdateService,
   UpdateServiceConfig,
 } from './types.js';
+import { errorMessage } from '../../packages/shared/errors.js';
 
 /** The only version form accepted: three plain numbers. It ends up in addresses and file names. */
 export const VERSION_RE = /^(0|[1-9]\d{0,8})\.(0|[1-9]\d{0,8})\.(0|[1-9]\d{0,8})$/;
@@ -382,7 +383,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
         await runInstaller(downloaded.path, request);
         return true;
       } catch (err) {
-        logLine('error', `[updater] the installer could not be started: ${err instanceof Error ? err.message : String(err)}`);
+        logLine('error', `[updater] the installer could not be started: ${errorMessage(err)}`);
         return false;
       }
     },

@@ -33,6 +33,7 @@ import type { DesktopSecrets } from '../session/secrets.js';
 import { sessionLifecycle } from '../session/session-lifecycle.js';
 import { adoptRotatedSession } from '../session/supabase.js';
 import { sessionUsageFile } from '../engines/usage.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
 
 export interface AgentState {
   kind: 'running' | 'stopped';
@@ -83,9 +84,6 @@ export function setAgentHooks(next: Partial<AgentHooks>): void {
   if (next.backoff) restartBackoff = createRestartBackoff(next.backoff);
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Entry and environment
@@ -154,7 +152,7 @@ function readFileEnv(): EnvMap {
   try {
     return loadAgentEnv();
   } catch (err) {
-    log.error(`[agent] agent env file could not be read, starting without it: ${message(err)}`);
+    log.error(`[agent] agent env file could not be read, starting without it: ${errorMessage(err)}`);
     return {};
   }
 }
@@ -174,7 +172,7 @@ export function broadcastAgentState(): void {
   try {
     platform().broadcast(AGENT_STATE_CHANNEL, getAgentState());
   } catch (err) {
-    log.warn(`[agent] state broadcast failed: ${message(err)}`);
+    log.warn(`[agent] state broadcast failed: ${errorMessage(err)}`);
   }
 }
 
@@ -273,7 +271,7 @@ async function startOnce(generation: number): Promise<void> {
       windowsHide: true,
     });
   } catch (err) {
-    log.error(`[agent] spawn error: ${message(err)}`);
+    log.error(`[agent] spawn error: ${errorMessage(err)}`);
     return;
   }
   agentProc = child;
@@ -338,7 +336,7 @@ function stopOnce(gracefulTimeoutMs: number): Promise<void> {
     try {
       child.send({ type: 'tarvik:shutdown' });
     } catch (err) {
-      log.warn(`[agent] IPC shutdown send failed: ${message(err)}`);
+      log.warn(`[agent] IPC shutdown send failed: ${errorMessage(err)}`);
     }
     if (p.os !== 'win32') {
       try {
@@ -415,7 +413,7 @@ function connectedAgent(): ChildProcess | null {
 export function configureRunCapacity(limit: number | null): void {
   const child = connectedAgent();
   if (!child) return;
-  const failed = (err: unknown) => log.warn(`[agent] capacity update failed: ${message(err)}`);
+  const failed = (err: unknown) => log.warn(`[agent] capacity update failed: ${errorMessage(err)}`);
   try {
     child.send({ type: 'tarvik:run-capacity', limit }, (err) => {
       if (err) failed(err);
@@ -431,7 +429,7 @@ export function nudgeAgentReconcile(): void {
   try {
     child.send({ type: 'tarvik:reconcile-intents' });
   } catch (err) {
-    log.warn(`[agent] reconcile nudge send failed: ${message(err)}`);
+    log.warn(`[agent] reconcile nudge send failed: ${errorMessage(err)}`);
   }
 }
 
@@ -441,7 +439,7 @@ export function nudgeAgentDevStop(projectId: string, tier: DevTierName): boolean
   try {
     return child.send({ type: 'tarvik:dev-stop', projectId, tier });
   } catch (err) {
-    log.warn(`[agent] dev stop nudge send failed: ${message(err)}`);
+    log.warn(`[agent] dev stop nudge send failed: ${errorMessage(err)}`);
     return false;
   }
 }
@@ -458,7 +456,7 @@ export function releaseProjectForDelete(root: string, timeoutMs = RELEASE_TIMEOU
     timedOut: 'timed-out',
     notSent: 'not-sent',
     onTimeout: () => log.warn(`[agent] project release timed out: ${root}`),
-    onThrow: (err) => log.warn(`[agent] project release send failed: ${message(err)}`),
+    onThrow: (err) => log.warn(`[agent] project release send failed: ${errorMessage(err)}`),
   });
 }
 
@@ -473,7 +471,7 @@ export function confirmProjectStopped(root: string, timeoutMs = STOP_CONFIRM_TIM
     timedOut: false,
     notSent: false,
     onTimeout: () => log.warn(`[agent] stop confirmation timed out: ${root}`),
-    onThrow: (err) => log.warn(`[agent] stop confirmation send failed: ${message(err)}`),
+    onThrow: (err) => log.warn(`[agent] stop confirmation send failed: ${errorMessage(err)}`),
   });
 }
 
@@ -551,18 +549,18 @@ async function adoptAgentTokens(access: string, refresh: string): Promise<void> 
     await writeSecrets({ supabaseAccessToken: access, supabaseRefreshToken: refresh });
     log.info('[agent] tokens rotated → keychain');
   } catch (err) {
-    log.error(`[agent] keychain write failed: ${message(err)}`);
+    log.error(`[agent] keychain write failed: ${errorMessage(err)}`);
   }
   try {
     await bridgeSessionToBrowserCookies(access, refresh);
     log.info("[agent] rotated tokens reached the window's cookies");
   } catch (err) {
-    log.warn(`[agent] syncing the rotated tokens into the window's cookies failed: ${message(err)}`);
+    log.warn(`[agent] syncing the rotated tokens into the window's cookies failed: ${errorMessage(err)}`);
   }
   try {
     await adoptRotatedSession(access, refresh);
   } catch (err) {
-    log.warn(`[agent] main-process client did not take the rotated tokens: ${message(err)}`);
+    log.warn(`[agent] main-process client did not take the rotated tokens: ${errorMessage(err)}`);
   }
 }
 
@@ -573,7 +571,7 @@ async function endAgentSession(): Promise<void> {
   try {
     await clearSessionSecrets();
   } catch (err) {
-    log.error(`[agent] could not clear the keychain session: ${message(err)}`);
+    log.error(`[agent] could not clear the keychain session: ${errorMessage(err)}`);
   }
   sessionLifecycle.emit('changed', false);
 }

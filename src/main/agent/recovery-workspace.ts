@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { UnconfirmedStopError } from '../../../packages/shared/confirmed-stop.js';
 import { platform } from '../../platform/index.js';
 import { log } from '../app/log.js';
+import { errorCode, errorMessage } from '../../../packages/shared/errors.js';
 
 export const GRANT_TIMEOUT_MS = 2_760_000;
 
@@ -30,13 +31,7 @@ export function recoveryMarkerPath(root: string): string {
   return join(root, '.tarvik', 'external-recovery.json');
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
-function errorCode(err: unknown): string | undefined {
-  return err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : undefined;
-}
 
 /**
  * Removes the agent's marker when it belongs to this grant. Answers whether the workspace can be
@@ -49,7 +44,7 @@ async function clearOwnMarker(root: string, requestId: string): Promise<boolean>
     raw = await fsp.readFile(file, 'utf8');
   } catch (err) {
     if (errorCode(err) === 'ENOENT') return true;
-    log.warn(`[agent] recovery marker unreadable, releasing the workspace as unsafe: ${message(err)}`);
+    log.warn(`[agent] recovery marker unreadable, releasing the workspace as unsafe: ${errorMessage(err)}`);
     return false;
   }
   let marker: z.infer<typeof MarkerSchema>;
@@ -64,7 +59,7 @@ async function clearOwnMarker(root: string, requestId: string): Promise<boolean>
     await fsp.rm(file, { force: true });
     return true;
   } catch (err) {
-    log.warn(`[agent] recovery marker could not be removed, releasing the workspace as unsafe: ${message(err)}`);
+    log.warn(`[agent] recovery marker could not be removed, releasing the workspace as unsafe: ${errorMessage(err)}`);
     return false;
   }
 }

@@ -39,6 +39,7 @@ import { stopGitLabReads } from '../git/gitlab.js';
 import { stopAllPreparations } from '../checkouts/checkout-preparation.js';
 import { stopRunReadinessChecks } from '../checkouts/run-readiness.js';
 import { stopMemorySampling } from '../../../packages/shared/machine-memory.js';
+import { errorCode, errorMessage } from '../../../packages/shared/errors.js';
 
 export const DEFAULT_DEV_DASHBOARD_URL = 'http://localhost:3030';
 const ERROR_DIALOG_INTERVAL_MS = 600_000;
@@ -185,9 +186,6 @@ const steps: BootSteps = {
   cleanup: () => shutdownCleanup(),
 };
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Stops every child that does project work; only the agent's stop is waited for. */
 export async function stopWorkChildren(): Promise<void> {
@@ -310,9 +308,6 @@ export function setBootSteps(next: Partial<BootSteps>): void {
   Object.assign(steps, next);
 }
 
-function errorCode(err: unknown): string | undefined {
-  return err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : undefined;
-}
 
 export function handleUncaughtException(err: unknown): void {
   const code = errorCode(err);
@@ -329,7 +324,7 @@ export function handleUncaughtException(err: unknown): void {
   if (!p.app.isReady()) return;
   try {
     const copy = desktopCopy();
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     const detail = `${copy.unexpectedErrorBody}\n${logFilePath() ?? ''}\n\n${message}`;
     p.dialog
       .showMessageBox({ type: 'error', title: 'Tarvik', message: copy.unexpectedErrorTitle, detail, noLink: true })
@@ -430,7 +425,7 @@ function refreshTray(): void {
 
 export async function runReadySequence(): Promise<void> {
   const p = platform();
-  steps.createWindow().catch((err: unknown) => log.warn(`[boot] early window failed: ${message(err)}`));
+  steps.createWindow().catch((err: unknown) => log.warn(`[boot] early window failed: ${errorMessage(err)}`));
   try {
     // The secrets store needs to know its encryption before anything reads it.
     await getStringEncryption();
@@ -532,7 +527,7 @@ export async function boot(p: Platform, env: NodeJS.ProcessEnv = process.env): P
     // The app lives on in the tray.
   });
   app.on('before-quit', (event) => void onBeforeQuit(event));
-  app.whenReady().then(() => runReadySequence());
+  void app.whenReady().then(() => runReadySequence());
   return true;
 }
 

@@ -3,6 +3,7 @@ import { COMPANION_COPY_EN, type CompanionCopy } from '../../../packages/shared/
 import { platform } from '../../platform/index.js';
 import { DESKTOP_COPY, resolveDesktopLocale, type DesktopCopy, type DesktopLocale } from './desktop-copy.js';
 import { log } from './log.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
 
 export const LOCALE_COOKIE = 'tarvik_ui_locale';
 export const SYSTEM_LOCALE_COOKIE = 'tarvik_ui_system_locale';
@@ -42,7 +43,7 @@ export async function readLocale(dashboardUrl: string): Promise<void> {
 
 function readLogged(dashboardUrl: string): Promise<void> {
   return readLocale(dashboardUrl).catch((err: unknown) => {
-    log.warn('[locale] read failed:', err instanceof Error ? err.message : String(err));
+    log.warn('[locale] read failed:', errorMessage(err));
   });
 }
 

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { inspect } from 'node:util';
 import winston from 'winston';
+import { setLayerLog } from '../../platform/layer-log.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -68,6 +69,9 @@ export const log = {
   warn: (message: string, ...extra: unknown[]) => write('warn', message, extra),
   error: (message: string, ...extra: unknown[]) => write('error', message, extra),
 };
+
+// The platform layer writes its lines here too, under its own tags.
+setLayerLog(log);
 
 /** Collects the lines written from now on (tests and the development start). */
 export function captureLog(): { lines: string[]; entries: { level: LogLevel; line: string }[]; stop(): void } {

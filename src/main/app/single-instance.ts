@@ -4,6 +4,7 @@ import { readlinkSync, renameSync, symlinkSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
 import { log } from './log.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
 
 const LOCK_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket'] as const;
 
@@ -92,7 +93,7 @@ export async function acquireSingleInstanceLock(): Promise<boolean> {
     if (granted) grantedFolders.add(app.getPath('userData'));
     return granted;
   } catch (error) {
-    log.error(`[boot] single-instance lock failed: ${error instanceof Error ? error.message : String(error)}`);
+    log.error(`[boot] single-instance lock failed: ${errorMessage(error)}`);
     return false;
   }
 }

@@ -11,6 +11,7 @@ import type { UpdaterState } from '../../../packages/shared/bridge-channels.js';
 import { log } from './log.js';
 import { resourcesPath } from './node-exec.js';
 import { canRecheck } from './updater-policy.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
 
 // The page sees the same record through its updater channels.
 export type { UpdaterState };
@@ -50,9 +51,6 @@ let offered: UpdateInfo | null = null;
 let firstTimer: unknown = null;
 let recheckTimer: unknown = null;
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The packaging step writes the feed's place into the resources; a build without it never checks. */
 function loadSettings(): UpdateSettings {
@@ -89,7 +87,7 @@ function setState(next: UpdaterState): void {
   try {
     platform().broadcast(STATE_CHANNEL, next);
   } catch (err) {
-    log.warn(`[updater] state broadcast failed: ${message(err)}`);
+    log.warn(`[updater] state broadcast failed: ${errorMessage(err)}`);
   }
 }
 
@@ -128,7 +126,7 @@ function onAvailable(info: UpdateInfo): void {
     return;
   }
   setState({ kind: 'available', version: info.version });
-  p.updates.downloadUpdate().catch((err: unknown) => setState({ kind: 'error', message: `download failed: ${message(err)}` }));
+  p.updates.downloadUpdate().catch((err: unknown) => setState({ kind: 'error', message: `download failed: ${errorMessage(err)}` }));
 }
 
 export function initUpdater(): void {
@@ -185,8 +183,8 @@ async function runCheck(quiet: boolean): Promise<void> {
     await platform().updates.checkForUpdates();
   } catch (err) {
     if (!checkErrorSeen) {
-      if (quiet) log.warn(`[updater] hourly check failed: ${message(err)}`);
-      else setState({ kind: 'error', message: message(err) });
+      if (quiet) log.warn(`[updater] hourly check failed: ${errorMessage(err)}`);
+      else setState({ kind: 'error', message: errorMessage(err) });
     }
   } finally {
     quietCheck = false;
@@ -223,7 +221,7 @@ export async function openManualDownload(): Promise<{ ok: boolean; error?: strin
     return { ok: false };
   }
   const fail = (err: unknown) => {
-    const text = `download failed: ${message(err)}`;
+    const text = `download failed: ${errorMessage(err)}`;
     setState({ kind: 'error', message: text });
     return { ok: false, error: text };
   };
@@ -283,7 +281,7 @@ async function install(version: string): Promise<void> {
   if (installHooks.prepare) {
     let timer: unknown = null;
     const prepared = installHooks.prepare().catch((err: unknown) => {
-      log.warn(`[updater] stopping the agent before the install failed: ${message(err)}`);
+      log.warn(`[updater] stopping the agent before the install failed: ${errorMessage(err)}`);
     });
     await Promise.race([prepared, new Promise<void>((resolve) => (timer = p.clock.setTimeout(resolve, INSTALL_PREPARE_TIMEOUT_MS)))]);
     p.clock.clearTimeout(timer);
@@ -295,7 +293,7 @@ async function install(version: string): Promise<void> {
     p.updates.quitAndInstall({ silent: false, relaunch: true });
   } catch (err) {
     installing = false;
-    setState({ kind: 'error', message: `install failed: ${message(err)}` });
+    setState({ kind: 'error', message: `install failed: ${errorMessage(err)}` });
     installHooks.failed?.();
   }
 }

@@ -12,6 +12,7 @@ import { resourcesPath } from './node-exec.js';
 import { preloadSource } from '../bridge/preload-scripts.js';
 import { createFailureWindow } from './restart-backoff.js';
 import { isTrustedUrl } from '../bridge/trusted-origins.js';
+import { escapeHtml } from '../../../packages/shared/html.js';
 
 export const MIN_SPLASH_MS = 2000;
 const POLL_MS = 300;
@@ -90,9 +91,7 @@ export function getMainWindow(): PlatformWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
+export { escapeHtml };
 
 export function isHttpUrl(raw: string): boolean {
   try {

@@ -12,6 +12,7 @@ import { clearSessionSecrets, readSecrets, writeSecrets } from '../session/secre
 import type { SecretsPatch } from '../session/secrets.js';
 import { sessionLifecycle } from '../session/session-lifecycle.js';
 import { getMainWindow } from '../app/window.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
 
 // The secrets the page may see (masked) and set; MCP credentials and engine tokens stay out.
 const PAGE_SECRETS = ['supabaseAccessToken', 'supabaseRefreshToken', 'telegramBotToken'] as const;
@@ -20,9 +21,6 @@ type PageSecret = (typeof PAGE_SECRETS)[number];
 export const MASKED = '***';
 export const AGENT_RESTART_PAUSE_MS = 800;
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function pause(ms: number): Promise<void> {
   const clock = platform().clock;
@@ -104,7 +102,7 @@ export function registerSessionChannels(on: RegisterChannel): void {
     try {
       chosen = parseOAuthProvider(provider);
     } catch (err) {
-      return { ok: false as const, error: message(err) };
+      return { ok: false as const, error: errorMessage(err) };
     }
     const result = await startOAuthFlow(chosen);
     if (result.ok) sessionLifecycle.emit('changed', true);
@@ -120,7 +118,7 @@ export function registerSessionChannels(on: RegisterChannel): void {
     try {
       await clearSessionSecrets();
     } catch (err) {
-      failure = message(err);
+      failure = errorMessage(err);
       log.error(`[auth] could not clear the keychain session: ${failure}`);
     }
     sessionLifecycle.emit('changed', false);
@@ -140,7 +138,7 @@ export function registerSessionChannels(on: RegisterChannel): void {
     try {
       await ensureFirstRunLoginItem();
     } catch (err) {
-      log.warn(`[onboarding] login item setup failed: ${message(err)}`);
+      log.warn(`[onboarding] login item setup failed: ${errorMessage(err)}`);
     }
     // The page that finished onboarding, not whatever window happens to have the focus.
     const win = windowOf(sender) ?? getMainWindow();

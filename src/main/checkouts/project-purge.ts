@@ -13,6 +13,7 @@ import { log } from '../app/log.js';
 import { anyField, optionalTextField, readPayload, textField } from '../bridge/page-payload.js';
 import { normalFolder, readCheckoutFolders } from './project-checkout.js';
 import type { CheckoutFolders } from './project-checkout.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
 
 export type PurgeMode = 'folder' | 'tarvik-only';
 export type PurgeStamp = 'missing' | 'unverified' | 'match' | 'mismatch';
@@ -264,7 +265,7 @@ export async function purgeLocal(raw: unknown): Promise<{ ok: true; mode: PurgeM
   try {
     await removeProjectFiles(verdict.path, mode);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     throw new Error(`${mode === 'folder' ? 'folder' : '.tarvik'} purge failed: ${message}`, { cause: err });
   }
   log.info(`[project] ${mode === 'folder' ? 'folder' : '.tarvik'} purged: ${verdict.path}`);

@@ -12,6 +12,7 @@ import type { SessionUsage, UsageProvider } from '../../../packages/shared/provi
 import { killChildTree } from '../../../packages/shared/spawn.js';
 import { readCodexContext } from './codex-context.js';
 import { log } from '../app/log.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
 
 export interface QuotaContext {
   sessions?: readonly SessionUsage[];
@@ -211,7 +212,7 @@ export async function readCliQuota(
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (err) {
-      probe.settle(null, `could not start: ${err instanceof Error ? err.message : String(err)}`);
+      probe.settle(null, `could not start: ${errorMessage(err)}`);
       return;
     }
     running.add(stop);

@@ -13,6 +13,7 @@ import { log } from '../app/log.js';
 import { readDesktopConfig } from '../session/onboarding.js';
 import { sessionLifecycle } from '../session/session-lifecycle.js';
 import { readCliQuota } from './usage-cli.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
 
 export type SessionUsageSource = 'agent' | 'desktop';
 
@@ -90,7 +91,7 @@ function probeEnv(): NodeJS.ProcessEnv {
   try {
     return { ...process.env, ...loadAgentEnv() };
   } catch (err) {
-    log.warn(`[usage] agent env file could not be read: ${err instanceof Error ? err.message : String(err)}`);
+    log.warn(`[usage] agent env file could not be read: ${errorMessage(err)}`);
     return { ...process.env };
   }
 }
@@ -106,7 +107,7 @@ function startProbe(probeGeneration: number, sessions: SessionUsage[]): Promise<
   };
   const one = (provider: UsageProvider) =>
     readCliQuota(provider, cwd, env, context).catch((err: unknown) => {
-      log.warn(`[usage] ${provider} limits probe could not prepare its folder: ${err instanceof Error ? err.message : String(err)}`);
+      log.warn(`[usage] ${provider} limits probe could not prepare its folder: ${errorMessage(err)}`);
       return quotaFailure(provider, PROBE_UNAVAILABLE);
     });
   const probe = Promise.all([one('codex'), one('claude')]).then((pair) => {
@@ -133,7 +134,7 @@ export async function readDesktopUsage(): Promise<DesktopUsage> {
   if (generation !== started) return EMPTY();
 
   if (!probeInFlight && (cachedQuotas === null || platform().clock.now() - probedAt >= QUOTA_REFRESH_MS)) {
-    startProbe(started, sessions);
+    void startProbe(started, sessions);
   }
   const providers = probeInFlight ? await probeInFlight : (cachedQuotas ?? []);
   if (generation !== started) return EMPTY();

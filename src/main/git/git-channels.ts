@@ -9,6 +9,7 @@ import { captureGit } from './page-git.js';
 import { anyField, readPayload, textField } from '../bridge/page-payload.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { assertAllowedProjectRoot } from '../bridge/project-roots.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
 
 export interface GitStatusEntry {
   x: string;
@@ -90,7 +91,7 @@ export async function gitStatus(root: string): Promise<GitStatusReply> {
   try {
     return { ...reply, remote: await readOrigin(root, captureGit) };
   } catch (err) {
-    return { ...reply, remoteError: err instanceof Error ? err.message : String(err) };
+    return { ...reply, remoteError: errorMessage(err) };
   }
 }
 

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { hostOs } from '../../../packages/shared/host.js';
 import { quoteForSh, spawnCapture } from '../../../packages/shared/spawn.js';
 import { log } from '../app/log.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
+import { findOnPath } from '../../../packages/shared/search-path.js';
 
 export const COMMIT_AGENT_TIMEOUT_MS = 180_000;
 
@@ -36,22 +38,17 @@ export interface CommitAgentOptions {
 
 const liveAgents = new Set<AbortController>();
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function claudeCli(env: NodeJS.ProcessEnv = process.env): string {
   const own = env.CLAUDE_CLI?.trim();
   return own ? own : 'claude';
 }
 
-async function whichBin(name: string): Promise<boolean> {
-  const win = hostOs() === 'win32';
-  const found = await spawnCapture(win ? 'where' : 'which', [name], { shell: win, timeoutMs: 10_000 });
-  return found.ok && found.stdout.split(/\r?\n/)[0]!.trim() !== '';
+async function onSearchPath(name: string): Promise<boolean> {
+  return findOnPath(name) !== null;
 }
 
-export async function claudeCliAvailable(command: string, lookup: (name: string) => Promise<boolean> = whichBin): Promise<boolean> {
+export async function claudeCliAvailable(command: string, lookup: (name: string) => Promise<boolean> = onSearchPath): Promise<boolean> {
   try {
     if (/[\\/]/.test(command)) {
       await access(command, hostOs() === 'win32' ? constants.F_OK : constants.X_OK);
@@ -158,7 +155,7 @@ export async function runCommitAgent(cwd: string, options: CommitAgentOptions = 
   } catch (err) {
     // Only an unconfirmed stop of a cancelled run gets here.
     log.error('[git-commit-agent] stop not confirmed', err);
-    return { ok: false, error: message(err), output: output() };
+    return { ok: false, error: errorMessage(err), output: output() };
   } finally {
     liveAgents.delete(controller);
   }

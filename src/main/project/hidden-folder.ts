@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import type { ProjectFile } from '../../../packages/shared/bridge-channels.js';
 import { writeFileAtomic } from '../session/atomic-file.js';
 import { assertRealPathInside } from '../bridge/project-roots.js';
+import { errorCode } from '../../../packages/shared/errors.js';
 
 export const HIDDEN_DIR = '.tarvik';
 export const REFERENCES_DIR = 'references';
@@ -31,9 +32,7 @@ export function hiddenPath(project: string, ...parts: string[]): string {
   return join(project, HIDDEN_DIR, ...parts);
 }
 
-export function errorCode(err: unknown): string | undefined {
-  return err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : undefined;
-}
+export { errorCode } from '../../../packages/shared/errors.js';
 
 /** Either of the bridge's two binary forms as bytes, or null. */
 export function asBytes(value: unknown): Uint8Array | null {

@@ -12,6 +12,8 @@ import { readSecrets, writeSecrets } from './secrets.js';
 import { sessionOwnerId } from './session-client.js';
 import { sessionLifecycle } from './session-lifecycle.js';
 import { makeBackendClient } from './supabase.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
+import { escapeHtml } from '../../../packages/shared/html.js';
 
 export type OAuthProvider = 'google' | 'github';
 
@@ -52,15 +54,9 @@ export function parseOAuthProvider(value: unknown): OAuthProvider {
   throw new Error(`unsupported provider: ${String(value)}`);
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---- pages shown in the browser tab ----------------------------------------------------------
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
-}
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -234,7 +230,7 @@ async function undo(what: string, step: () => Promise<void>): Promise<void> {
   try {
     await step();
   } catch (err) {
-    log.warn(`[oauth-loopback] could not put back the earlier ${what}:`, message(err));
+    log.warn(`[oauth-loopback] could not put back the earlier ${what}:`, errorMessage(err));
   }
 }
 
@@ -278,7 +274,7 @@ async function storeSession(access: string, refresh: string, ownerId: string): P
 function restartAgentAfterSignIn(): void {
   const controls = agentRestart;
   if (!controls) return;
-  const failed = (err: unknown) => log.warn('[oauth-loopback] post-signin agent restart failed:', message(err));
+  const failed = (err: unknown) => log.warn('[oauth-loopback] post-signin agent restart failed:', errorMessage(err));
   void (async () => {
     try {
       Promise.resolve(controls.stop()).catch(failed);
@@ -311,7 +307,7 @@ export function startOAuthFlow(provider: OAuthProvider): Promise<OAuthSignInResu
       client = makeBackendClient(url, anonKey, `tarvik-desktop-sign-in-${++flowSeq}`, { flowType: 'pkce' });
     } catch (err) {
       // An unreadable env file or a malformed backend address.
-      resolve({ ok: false, error: message(err) });
+      resolve({ ok: false, error: errorMessage(err) });
       return;
     }
     const clock = platform().clock;
@@ -324,8 +320,8 @@ export function startOAuthFlow(provider: OAuthProvider): Promise<OAuthSignInResu
     const server = createServer((req, res) => {
       handleRequest(req, res).catch((err: unknown) => {
         log.error('[oauth-loopback] handler error', err);
-        failurePage(res, message(err));
-        settle({ ok: false, error: message(err) });
+        failurePage(res, errorMessage(err));
+        settle({ ok: false, error: errorMessage(err) });
       });
     });
 
@@ -396,8 +392,8 @@ export function startOAuthFlow(provider: OAuthProvider): Promise<OAuthSignInResu
       try {
         await storeSession(session.access_token, session.refresh_token, ownerId);
       } catch (err) {
-        failurePage(res, `failed to persist session: ${message(err)}`);
-        settle({ ok: false, error: message(err) });
+        failurePage(res, `failed to persist session: ${errorMessage(err)}`);
+        settle({ ok: false, error: errorMessage(err) });
         return;
       }
       successPage(res);
@@ -415,7 +411,7 @@ export function startOAuthFlow(provider: OAuthProvider): Promise<OAuthSignInResu
 
     server.on('error', (err) => {
       log.error('[oauth-loopback] server error', err);
-      settle({ ok: false, error: message(err) });
+      settle({ ok: false, error: errorMessage(err) });
     });
 
     server.listen(0, '127.0.0.1', () => {
@@ -446,7 +442,7 @@ export function startOAuthFlow(provider: OAuthProvider): Promise<OAuthSignInResu
           await platform().shell.openExternal(data.url);
         } catch (err) {
           log.error('[oauth-loopback] signInWithOAuth threw', err);
-          settle({ ok: false, error: message(err) });
+          settle({ ok: false, error: errorMessage(err) });
         }
       })();
     });

@@ -7,6 +7,7 @@ import { platform } from '../../platform/index.js';
 import { createWriteQueue, keepUnreadableCopy, parseJsonObject, writeFileAtomic } from './atomic-file.js';
 import { log } from '../app/log.js';
 import { readSecrets } from './secrets.js';
+import { errorCode } from '../../../packages/shared/errors.js';
 
 export interface DesktopConfig {
   base?: string;
@@ -44,9 +45,6 @@ function defaults(): DesktopConfig {
   return { projectRoots: [] };
 }
 
-function errorCode(err: unknown): string | undefined {
-  return err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : undefined;
-}
 
 interface ConfigRead {
   config: DesktopConfig;

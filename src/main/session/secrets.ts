@@ -6,6 +6,7 @@ import { platform } from '../../platform/index.js';
 import { currentStringEncryption, getStringEncryption } from '../../platform/encryption.js';
 import { createWriteQueue, keepUnreadableCopy, writeFileAtomic } from './atomic-file.js';
 import { log, registerSecret } from '../app/log.js';
+import { errorCode } from '../../../packages/shared/errors.js';
 
 export interface McpCredential {
   clientId: string;
@@ -43,9 +44,6 @@ export function isEncryptionAvailable(): boolean {
   return currentStringEncryption()?.isEncryptionAvailable() ?? false;
 }
 
-function errorCode(err: unknown): string | undefined {
-  return err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : undefined;
-}
 
 function registerValues(value: unknown, depth = 0): void {
   if (typeof value === 'string') registerSecret(value);

@@ -7,6 +7,7 @@ import { log, registerSecret } from '../app/log.js';
 import { readSecrets, updateSecrets } from './secrets.js';
 import { sessionLifecycle } from './session-lifecycle.js';
 import { sessionOwnerId, shouldRebuildAfterLoss } from './session-client.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
 
 export interface BackendConnection {
   client: SupabaseClient;
@@ -34,9 +35,6 @@ let generation = 0;
 let deadRefreshToken: string | null = null;
 const SKIP_SAVE = new Error('refreshed pair not saved');
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** A client that never persists, refreshes in the background or reads sessions from URLs. */
 export function makeBackendClient(url: string, key: string, storageKey: string, extra: { flowType?: 'pkce' } = {}): SupabaseClient {
@@ -86,7 +84,7 @@ async function saveRefreshedPair(slot: BackendClientSlot, access: string, refres
     log.info('[supabase] session renewed → keychain');
     sessionLifecycle.emit('rotated', { access, refresh });
   } catch (err) {
-    log.warn('[supabase] could not save the renewed session:', message(err));
+    log.warn('[supabase] could not save the renewed session:', errorMessage(err));
   }
 }
 
@@ -131,7 +129,7 @@ async function buildUserClient(url: string, anonKey: string, access: string, ref
     if (answer.error) problem = answer.error.message;
     else ownerId = sessionOwnerId(answer.data);
   } catch (err) {
-    problem = message(err);
+    problem = errorMessage(err);
   }
   if (!ownerId) {
     log.warn('[supabase] no session:', problem);
@@ -181,7 +179,7 @@ export function getUserSupabase(): Promise<BackendConnection | null> {
   if (!building || buildingGeneration !== generation) {
     buildingGeneration = generation;
     const started = build(generation).catch((err: unknown) => {
-      log.warn('[supabase] no session:', message(err));
+      log.warn('[supabase] no session:', errorMessage(err));
       return null;
     });
     building = started;
@@ -218,7 +216,7 @@ export async function adoptRotatedSession(access: string, refresh: string): Prom
       return;
     }
   } catch (err) {
-    log.warn("[supabase] could not adopt the agent's renewed session:", message(err));
+    log.warn("[supabase] could not adopt the agent's renewed session:", errorMessage(err));
     return;
   }
   if (shared === slot) slot.refreshToken = refresh;

@@ -3,7 +3,8 @@
 // sessions: a page's messages carry its sessionId. Every command has a time limit.
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { log } from '../../main/app/log.js';
+import { log } from '../layer-log.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
 
 type Commands = ProtocolMapping.Commands;
 type EventMap = ProtocolMapping.Events;
@@ -83,7 +84,7 @@ export class CdpConnection {
     try {
       text = JSON.stringify(message);
     } catch (err) {
-      return Promise.reject(new Error(`${method}: ${err instanceof Error ? err.message : String(err)}`));
+      return Promise.reject(new Error(`${method}: ${errorMessage(err)}`));
     }
     const timeoutMs = options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
     return new Promise<CommandResult<M>>((resolve, reject) => {

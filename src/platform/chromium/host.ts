@@ -5,7 +5,7 @@ import { createBridgeRegistry } from '../bridge-registry.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
-import { log } from '../../main/app/log.js';
+import { log } from '../layer-log.js';
 import { createAppService, type AppServiceOptions, type HostAppService } from '../app.js';
 import { systemClock } from '../clock.js';
 import { openExternal } from '../open-external.js';
@@ -33,6 +33,8 @@ import type { RuntimeNames } from './page-runtime.js';
 import { ChromiumSession } from './session.js';
 import { fromWire, toWire } from './wire.js';
 import { ChromiumWindow, type BridgeMessage, type ChromiumPage, type ContextInfo, type WindowHost } from './window.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
+import { escapeHtml } from '../../../packages/shared/html.js';
 
 export interface ChromiumPlatformOptions {
   /** No visible windows (tests, machines without a display). */
@@ -89,9 +91,6 @@ export async function stopAllChromiumPlatforms(): Promise<void> {
   await Promise.all([...running].map((p) => p.stop()));
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
 
 const DIALOG_PRELOAD = `
 document.addEventListener('click', function (e) {
@@ -210,7 +209,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     try {
       child = spawn(executablePath, args, { env, stdio: 'ignore' });
     } catch (err) {
-      fallback(`failed: ${err instanceof Error ? err.message : String(err)}`);
+      fallback(`failed: ${errorMessage(err)}`);
       return;
     }
     relays.add(child);
@@ -295,7 +294,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
         wire = ok ? { t: 'reply', id, ok: true, value: toWire(payload) } : { t: 'reply', id, ok: false, error: String(payload) };
         JSON.stringify(wire);
       } catch (err) {
-        wire = { t: 'reply', id, ok: false, error: `reply could not be sent: ${err instanceof Error ? err.message : String(err)}` };
+        wire = { t: 'reply', id, ok: false, error: `reply could not be sent: ${errorMessage(err)}` };
       }
       page.deliver(contextId, wire);
     };
@@ -314,7 +313,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     try {
       reply(true, await handler(senderOf(page, ctx), args));
     } catch (err) {
-      reply(false, err instanceof Error ? err.message : String(err));
+      reply(false, errorMessage(err));
     }
   }
 
@@ -540,7 +539,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     stopping = browser.stop();
     await stopping;
     const tail = browser.stderrTail().trim().split('\n').slice(-3).join(' | ');
-    throw new Error(`browser did not start (${executablePath}): ${err instanceof Error ? err.message : String(err)}${tail ? ` — ${tail}` : ''}`, { cause: err });
+    throw new Error(`browser did not start (${executablePath}): ${errorMessage(err)}${tail ? ` — ${tail}` : ''}`, { cause: err });
   }
   running.add(platform);
   // A caller that brought its own app service installs this platform first, then marks it ready.

@@ -2,10 +2,11 @@
 // unauthenticated control interface for every local process).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, mkdirSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { OsPlatform } from '../types.js';
 import { CdpConnection } from './cdp.js';
+import { findOnPath } from '../../../packages/shared/search-path.js';
 
 export interface FindBrowserOptions {
   executablePath?: string;
@@ -23,15 +24,6 @@ function isExecutable(path: string): boolean {
   }
 }
 
-function onPath(names: string[], env: NodeJS.ProcessEnv, os: OsPlatform): string | null {
-  const dirs = (env.PATH ?? env.Path ?? '').split(os === 'win32' ? ';' : delimiter).filter(Boolean);
-  const exts = os === 'win32' ? ['.exe', ''] : [''];
-  for (const name of names) for (const dir of dirs) for (const ext of exts) {
-    const full = join(dir, name + ext);
-    if (isExecutable(full)) return full;
-  }
-  return null;
-}
 
 function installPlaces(os: OsPlatform, env: NodeJS.ProcessEnv): string[] {
   if (os === 'darwin') {
@@ -59,7 +51,7 @@ export function findBrowser(options: FindBrowserOptions = {}): string | null {
   if (options.executablePath) return options.executablePath;
   if (env.TARVIK_CHROMIUM) return env.TARVIK_CHROMIUM;
   for (const place of installPlaces(os, env)) if (isExecutable(place)) return place;
-  return onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge'], env, os);
+  return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge'], { env, os });
 }
 
 /** The browser's own profile folder inside the app's user-data folder, private to the user. */

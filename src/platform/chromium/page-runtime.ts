@@ -3,7 +3,7 @@
 // window's preload its `ipc` object and forwards the inputs the host needs (keys, focus,
 // size, close requests).
 import { Script } from 'node:vm';
-import { log } from '../../main/app/log.js';
+import { log } from '../layer-log.js';
 
 /** Key under which byte arrays travel inside JSON messages, both ways. */
 export const BYTES_TAG = '__tarvikBytes';

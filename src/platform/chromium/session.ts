@@ -10,7 +10,7 @@
 // details known only at request time, and kinds the browser does not list (fullscreen, opening
 // external protocols) are not covered.
 import type { Protocol } from 'devtools-protocol';
-import { log } from '../../main/app/log.js';
+import { log } from '../layer-log.js';
 import { TypedEmitter } from '../emitter.js';
 import type {
   Clock,

@@ -1,7 +1,7 @@
 // A browser window of the layer and the page in it. The host opens the target and hands it
 // over paused; the page installs its bridge and navigation guard before anything runs in it.
 import type { Protocol } from 'devtools-protocol';
-import { log } from '../../main/app/log.js';
+import { log } from '../layer-log.js';
 import { cancellable, TypedEmitter } from '../emitter.js';
 import type {
   Display,
@@ -19,6 +19,7 @@ import type { CdpConnection } from './cdp.js';
 import { pageRuntimeSource, type RuntimeNames } from './page-runtime.js';
 import type { ChromiumSession } from './session.js';
 import { toWire } from './wire.js';
+import { escapeHtml } from '../../../packages/shared/html.js';
 
 /** The framework's numeric codes for the browser's net::ERR_* names. */
 const NET_ERRORS: Record<string, number> = {
@@ -130,9 +131,6 @@ function withoutHash(raw: string): string {
   }
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
 
 export function placeholderUrl(nonce: string, title: string, background: string | undefined): string {
   const bg = background && /^#[0-9a-fA-F]{3,8}$/.test(background) ? background : '#ffffff';

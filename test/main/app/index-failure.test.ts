@@ -40,7 +40,7 @@ test('a failure early in the ready sequence gives "startup error", the error pag
     const [main] = p.windows();
     assert.ok(main);
     assert.ok(main.isVisible());
-    assert.match(decodeURIComponent(main.webContents.getURL()), /Tarvik couldn't start[\s\S]*main\.log/);
+    assert.match(decodeURIComponent(main.webContents.getURL()), /Tarvik couldn(?:'|&#39;)t start[\s\S]*main\.log/);
   } finally {
     cap.stop();
     process.removeListener('uncaughtException', handleUncaughtException);

@@ -186,7 +186,7 @@ describe('error pages', () => {
     await r.w.createWindow();
     await r.w.showStartupError();
     const main = win(r);
-    assert.match(decodeURIComponent(main.webContents.getURL()), /Tarvik couldn't start/);
+    assert.match(decodeURIComponent(main.webContents.getURL()), /Tarvik couldn(?:'|&#39;)t start/);
     assert.ok(main.isVisible());
 
     const r2 = await rig();
