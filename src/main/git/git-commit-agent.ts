@@ -1,19 +1,15 @@
 // A headless Claude Code run that commits a checkout's pending work with a written message
 // before a push. It may run git's inspecting and committing commands and nothing else: the
 // repository's files are outside input to the engine.
-import { constants } from 'node:fs';
-import { access, lstat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat } from 'node:fs/promises';
 import { hostOs } from '../../../packages/shared/host.js';
+import { join } from 'node:path';
 import { quoteForSh, spawnCapture } from '../../../packages/shared/spawn.js';
 import { log } from '../app/log.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
-import { findOnPath } from '../../../packages/shared/search-path.js';
+import { CLAUDE_REQUIRED, claudeCli, claudeCliAvailable } from '../tools/claude-cli.js';
 
 export const COMMIT_AGENT_TIMEOUT_MS = 180_000;
-
-export const CLAUDE_REQUIRED =
-  'This needs Claude Code installed and signed in on this computer. Set it up in Settings → Engines, then try again.';
 
 /** The engine's only permissions: everything else it asks for is refused. */
 export const COMMIT_AGENT_TOOLS = [
@@ -37,28 +33,6 @@ export interface CommitAgentOptions {
 }
 
 const liveAgents = new Set<AbortController>();
-
-
-export function claudeCli(env: NodeJS.ProcessEnv = process.env): string {
-  const own = env.CLAUDE_CLI?.trim();
-  return own ? own : 'claude';
-}
-
-async function onSearchPath(name: string): Promise<boolean> {
-  return findOnPath(name) !== null;
-}
-
-export async function claudeCliAvailable(command: string, lookup: (name: string) => Promise<boolean> = onSearchPath): Promise<boolean> {
-  try {
-    if (/[\\/]/.test(command)) {
-      await access(command, hostOs() === 'win32' ? constants.F_OK : constants.X_OK);
-      return true;
-    }
-    return await lookup(command);
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The pathspecs of the work to commit: the project folder (never sibling projects of a shared
@@ -166,3 +140,5 @@ export function stopCommitAgents(): void {
   for (const controller of liveAgents) controller.abort();
   liveAgents.clear();
 }
+
+export { CLAUDE_REQUIRED };
