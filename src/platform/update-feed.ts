@@ -141,20 +141,25 @@ export function httpsGet(raw: string, options: HttpsOptions = {}, redirects = MA
   });
 }
 
-async function readJson(url: string, options: HttpsOptions): Promise<unknown> {
-  const res = await httpsGet(url, options);
+/** Reads a whole answer body of at most `maxBytes`; a longer one fails with `tooLarge`. */
+export async function readBody(res: IncomingMessage, maxBytes: number, tooLarge: string): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of res) {
     size += (chunk as Buffer).length;
-    if (size > MAX_FEED_BYTES) {
+    if (size > maxBytes) {
       res.destroy();
-      throw new Error('the update feed is too large');
+      throw new Error(tooLarge);
     }
     chunks.push(chunk as Buffer);
   }
+  return Buffer.concat(chunks);
+}
+
+async function readJson(url: string, options: HttpsOptions): Promise<unknown> {
+  const body = await readBody(await httpsGet(url, options), MAX_FEED_BYTES, 'the update feed is too large');
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return JSON.parse(body.toString('utf8'));
   } catch {
     throw new Error('the update feed is not JSON');
   }

@@ -9,7 +9,7 @@ import { posix, win32 } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { platform } from '../../platform/index.js';
-import { httpsGet } from '../../platform/update-feed.js';
+import { httpsGet, readBody } from '../../platform/update-feed.js';
 import type { OsPlatform } from '../../platform/types.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { spawnCapture } from '../../../packages/shared/spawn.js';
@@ -126,17 +126,7 @@ async function get(url: string, timeoutMs: number, signal: AbortSignal): Promise
 async function fetchText(url: string): Promise<string> {
   const signal = AbortSignal.timeout(METADATA_TIMEOUT_MS);
   const res = await get(url, METADATA_TIMEOUT_MS, signal);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of res) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_METADATA_BYTES) {
-      res.destroy();
-      throw new Error(`${url} sent more than ${MAX_METADATA_BYTES} bytes`);
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  return (await readBody(res, MAX_METADATA_BYTES, `${url} sent more than ${MAX_METADATA_BYTES} bytes`)).toString('utf8');
 }
 
 /** Fetches the archive into `file`, narrating each quarter reached; answers its SHA-256 in hex. */
