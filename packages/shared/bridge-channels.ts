@@ -20,9 +20,23 @@ export type CompanionSnapshot = unknown;
 export type DesktopUsage = unknown;
 export type MachineResources = unknown;
 export type DesktopConfigRecord = Record<string, unknown>;
-export type CliDetection = unknown;
+/** Whether and as whom a tool is signed in. */
+export interface CliAuthStatus {
+  loggedIn: boolean;
+  label?: string;
+}
+/** One tool on this machine: where, which version, and its sign-in (null when missing or unread). */
+export interface CliDetection {
+  found: boolean;
+  path?: string;
+  version?: string;
+  auth: CliAuthStatus | null;
+}
 export type ModelCatalog = unknown;
-export type GitSetupStatus = unknown;
+export interface GitSetupStatus {
+  hasGit: boolean;
+  packageManager: 'brew' | 'xcode-select' | 'winget' | null;
+}
 /** One hosted repository the user can pick when connecting a project. */
 export interface RemoteRepo {
   nameWithOwner: string;

@@ -15,6 +15,12 @@ export interface CaptureOptions {
   env?: NodeJS.ProcessEnv;
   shell?: boolean;
   stdin?: string;
+  /** Standard input stays an open pipe for the caller to write through `onChild`'s handle. */
+  keepStdinOpen?: boolean;
+  /** Called with the child as soon as it has started. */
+  onChild?: (child: ChildProcess) => void;
+  /** Outside Windows the child leads a process group of its own, and a time-out or abort kills the group. */
+  processGroup?: boolean;
   timeoutMs?: number;
   signal?: AbortSignal;
   confirmStop?: boolean;
@@ -34,6 +40,8 @@ export interface CaptureResult {
   stdout: string;
   stderr: string;
   reason: CaptureReason;
+  /** Why the child could not start (reason spawn-error); the text also ends `stderr`. */
+  error?: string;
 }
 
 export interface KillPidTreeOptions {
@@ -245,16 +253,23 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
       outLines.flush();
       errLines.flush();
       settled = true;
-      resolve({ ok, code, stdout, stderr: (tail !== undefined ? cut(stderr, tail) : stderr) + extraErr, reason });
+      resolve({
+        ok,
+        code,
+        stdout,
+        stderr: (tail !== undefined ? cut(stderr, tail) : stderr) + extraErr,
+        reason,
+        ...(reason === 'spawn-error' ? { error: extraErr } : {}),
+      });
     };
 
     const base: SpawnOptions = {
       cwd: opts.cwd,
       env: opts.env ?? process.env,
-      stdio: [opts.stdin !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+      stdio: [opts.stdin !== undefined || opts.keepStdinOpen === true ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       windowsHide: true,
-      // Leading its own group lets the confirmed stop reach every descendant at once.
-      detached: opts.confirmStop === true && hostOs() !== 'win32',
+      // Leading its own group lets a stop reach every descendant at once.
+      detached: (opts.confirmStop === true || opts.processGroup === true) && hostOs() !== 'win32',
     };
 
     let child: ChildProcess;
@@ -269,7 +284,8 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
     function cancel(reason: 'timeout' | 'aborted') {
       if (settled || stopping) return;
       if (!opts.confirmStop) {
-        killChildTree(child, opts.killSignal ?? 'SIGKILL');
+        if (opts.processGroup && hostOs() !== 'win32') killPidTree(child.pid, { signal: opts.killSignal ?? 'SIGKILL', processGroup: true });
+        else killChildTree(child, opts.killSignal ?? 'SIGKILL');
         settle(false, null, reason);
         return;
       }
@@ -314,11 +330,10 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
       settle(code === 0, code, 'exit');
     });
 
-    if (opts.stdin !== undefined && child.stdin) {
-      // A child that closes its input early is not a failure of the run.
-      child.stdin.on('error', () => {});
-      child.stdin.end(opts.stdin);
-    }
+    // A child that closes its input early is not a failure of the run.
+    child.stdin?.on('error', () => {});
+    opts.onChild?.(child);
+    if (opts.stdin !== undefined && child.stdin) child.stdin.end(opts.stdin);
     if (opts.timeoutMs !== undefined) timer = clock.setTimeout(() => cancel('timeout'), opts.timeoutMs);
     if (signal) {
       signal.addEventListener('abort', onAbort, { once: true });

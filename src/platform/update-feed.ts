@@ -97,6 +97,10 @@ export interface HttpsOptions {
   /** Extra certificates to trust besides the system's (a company proxy, the tests). */
   ca?: string | Buffer;
   timeoutMs?: number;
+  /** Ends the request, and the body being read, when it fires. */
+  signal?: AbortSignal;
+  /** Redirects may not leave the first address's host. */
+  sameHost?: boolean;
 }
 
 /** GET over https, following https redirects; resolves a 2xx answer, rejects "HTTP <status>" otherwise. */
@@ -108,7 +112,8 @@ export function httpsGet(raw: string, options: HttpsOptions = {}, redirects = MA
     return Promise.reject(err);
   }
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'GET', ...(options.ca ? { ca: options.ca } : {}), headers: { 'accept-encoding': 'identity' } }, (res) => {
+    const extra = { ...(options.ca ? { ca: options.ca } : {}), ...(options.signal ? { signal: options.signal } : {}) };
+    const req = request(url, { method: 'GET', ...extra, headers: { 'accept-encoding': 'identity' } }, (res) => {
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if ([301, 302, 303, 307, 308].includes(status) && location) {
@@ -120,6 +125,7 @@ export function httpsGet(raw: string, options: HttpsOptions = {}, redirects = MA
         } catch (err) {
           return reject(err);
         }
+        if (options.sameHost && new URL(next).host !== url.host) return reject(new Error(`refusing a redirect to another host: ${new URL(next).host}`));
         httpsGet(next, options, redirects - 1).then(resolve, reject);
         return;
       }
@@ -135,20 +141,25 @@ export function httpsGet(raw: string, options: HttpsOptions = {}, redirects = MA
   });
 }
 
-async function readJson(url: string, options: HttpsOptions): Promise<unknown> {
-  const res = await httpsGet(url, options);
+/** Reads a whole answer body of at most `maxBytes`; a longer one fails with `tooLarge`. */
+export async function readBody(res: IncomingMessage, maxBytes: number, tooLarge: string): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of res) {
     size += (chunk as Buffer).length;
-    if (size > MAX_FEED_BYTES) {
+    if (size > maxBytes) {
       res.destroy();
-      throw new Error('the update feed is too large');
+      throw new Error(tooLarge);
     }
     chunks.push(chunk as Buffer);
   }
+  return Buffer.concat(chunks);
+}
+
+async function readJson(url: string, options: HttpsOptions): Promise<unknown> {
+  const body = await readBody(await httpsGet(url, options), MAX_FEED_BYTES, 'the update feed is too large');
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return JSON.parse(body.toString('utf8'));
   } catch {
     throw new Error('the update feed is not JSON');
   }

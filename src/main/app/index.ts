@@ -40,6 +40,9 @@ import { stopAllPreparations } from '../checkouts/checkout-preparation.js';
 import { stopRunReadinessChecks } from '../checkouts/run-readiness.js';
 import { stopMemorySampling } from '../../../packages/shared/machine-memory.js';
 import { errorCode, errorMessage } from '../../../packages/shared/errors.js';
+import { augmentDefaultPath } from '../tools/path-augment.js';
+import { dropLegacyClaudeToken } from '../tools/claude-cli.js';
+import { stopCliChildren } from '../tools/cli-ops.js';
 
 export const DEFAULT_DEV_DASHBOARD_URL = 'http://localhost:3030';
 const ERROR_DIALOG_INTERVAL_MS = 600_000;
@@ -131,8 +134,8 @@ const resolved = async (): Promise<void> => {};
 
 const steps: BootSteps = {
   createWindow: (url) => createWindow(url),
-  augmentDefaultPath: resolved,
-  dropLegacyClaudeToken: resolved,
+  augmentDefaultPath: () => augmentDefaultPath(),
+  dropLegacyClaudeToken: () => dropLegacyClaudeToken(),
   registerChannels: () => registerIpc(),
   startDashboard: () =>
     startDashboardServer({
@@ -168,6 +171,7 @@ const steps: BootSteps = {
   stopAllDevServers: none,
   stopAllChatStreams: none,
   stopCliChildren: () => {
+    stopCliChildren();
     stopQuotaProbes();
     stopRepositoryReads();
     stopGitLabReads();

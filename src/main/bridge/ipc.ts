@@ -26,6 +26,7 @@ import { registerSessionChatChannels } from '../project/session-chat.js';
 import { registerShellChannels } from './shell-channels.js';
 import { isTrustedUrl } from './trusted-origins.js';
 import { registerUsageChannels } from '../engines/usage.js';
+import { registerCliChannels } from '../tools/cli-channels.js';
 import { getMainWindow } from '../app/window.js';
 
 // One entry per module that serves page channels, in the order of the channel index. The usage
@@ -35,6 +36,7 @@ const channelModules: ChannelModule[] = [
   registerMachineChannels,
   registerSessionChannels,
   registerShellChannels,
+  registerCliChannels,
   registerGitLabChannels,
   registerProjectDocumentChannels,
   registerArtifactChannels,

@@ -1,0 +1,45 @@
+// Finding a tool's command on the search path and reading its version. The lookup is the app's one
+// search-path walk, read at each call, so a folder added to PATH since is seen at once.
+import { findOnPath } from '../../../packages/shared/search-path.js';
+import { spawnCapture } from '../../../packages/shared/spawn.js';
+import { hostOs } from '../../../packages/shared/host.js';
+
+export const PROBE_VERSION_TIMEOUT_MS = 3000;
+
+export interface LookupResult {
+  found: boolean;
+  path?: string;
+}
+
+export interface ProbeResult {
+  found: boolean;
+  path?: string;
+  version?: string;
+}
+
+/** The first match on the search path; never fails. */
+export async function whichBin(bin: string): Promise<LookupResult> {
+  const path = findOnPath(bin);
+  return path === null ? { found: false } : { found: true, path };
+}
+
+/** The first line of what the command prints to standard output when it exits 0; absent otherwise. */
+export async function probeVersion(bin: string, args: string[] = ['--version']): Promise<string | undefined> {
+  const run = await spawnCapture(bin, args, {
+    // Package managers install tools as .cmd wrappers, which only the shell resolves.
+    shell: hostOs() === 'win32',
+    timeoutMs: PROBE_VERSION_TIMEOUT_MS,
+    processGroup: true,
+  });
+  if (run.reason !== 'exit' || run.code !== 0) return undefined;
+  const first = run.stdout.trim().split(/\r?\n/)[0]?.trim();
+  return first ? first : undefined;
+}
+
+/** Where the command is and its version; the version is read from the bare name, as a shell would run it. */
+export async function tryWhich(bin: string): Promise<ProbeResult> {
+  const found = await whichBin(bin);
+  if (!found.found) return { found: false };
+  const version = await probeVersion(bin);
+  return { found: true, path: found.path, ...(version !== undefined ? { version } : {}) };
+}
