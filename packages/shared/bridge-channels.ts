@@ -2,6 +2,7 @@
 // what it gets back, every event channel with its payload, and the layout of the page's `tarvik`
 // object. The bridge script and the main process both read it, so a channel name exists once.
 // Browser-safe: the bridge script bundles it, so nothing here may import a Node module.
+import type { LiveModelCatalog } from './model-catalog.js';
 import type { RepositoryActivity, RepositoryIssues } from './repository-activity.js';
 
 /** A request channel's arguments (as the page passes them) and reply. Types only: the value is empty. */
@@ -21,7 +22,6 @@ export type DesktopUsage = unknown;
 export type MachineResources = unknown;
 export type DesktopConfigRecord = Record<string, unknown>;
 export type CliDetection = unknown;
-export type ModelCatalog = unknown;
 export type GitSetupStatus = unknown;
 /** One hosted repository the user can pick when connecting a project. */
 export interface RemoteRepo {
@@ -125,7 +125,7 @@ export const REQUEST_CHANNELS = {
   'tarvik:base:set': {} as RequestSpec<[basePath: string], { ok: true; base: string }>,
   'tarvik:cli:detect': {} as RequestSpec<[ids?: ToolId[] | null], Partial<Record<ToolId, CliDetection>>>,
   'tarvik:cli:latest': {} as RequestSpec<[], Record<'claude' | 'codex' | 'vercel', string | null>>,
-  'tarvik:cli:models': {} as RequestSpec<[], { claude: ModelCatalog; codex: ModelCatalog }>,
+  'tarvik:cli:models': {} as RequestSpec<[], LiveModelCatalog>,
   'tarvik:cli:install': {} as RequestSpec<[engine: ToolId], CliOpResult>,
   'tarvik:cli:gitStatus': {} as RequestSpec<[], GitSetupStatus>,
   'tarvik:cli:installGit': {} as RequestSpec<[], CliOpResult>,
