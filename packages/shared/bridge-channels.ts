@@ -2,6 +2,7 @@
 // what it gets back, every event channel with its payload, and the layout of the page's `tarvik`
 // object. The bridge script and the main process both read it, so a channel name exists once.
 // Browser-safe: the bridge script bundles it, so nothing here may import a Node module.
+import type { LiveModelCatalog } from './model-catalog.js';
 import type { RepositoryActivity, RepositoryIssues } from './repository-activity.js';
 
 /** A request channel's arguments (as the page passes them) and reply. Types only: the value is empty. */
@@ -32,7 +33,6 @@ export interface CliDetection {
   version?: string;
   auth: CliAuthStatus | null;
 }
-export type ModelCatalog = unknown;
 export interface GitSetupStatus {
   hasGit: boolean;
   packageManager: 'brew' | 'xcode-select' | 'winget' | null;
@@ -139,7 +139,7 @@ export const REQUEST_CHANNELS = {
   'tarvik:base:set': {} as RequestSpec<[basePath: string], { ok: true; base: string }>,
   'tarvik:cli:detect': {} as RequestSpec<[ids?: ToolId[] | null], Partial<Record<ToolId, CliDetection>>>,
   'tarvik:cli:latest': {} as RequestSpec<[], Record<'claude' | 'codex' | 'vercel', string | null>>,
-  'tarvik:cli:models': {} as RequestSpec<[], { claude: ModelCatalog; codex: ModelCatalog }>,
+  'tarvik:cli:models': {} as RequestSpec<[], LiveModelCatalog>,
   'tarvik:cli:install': {} as RequestSpec<[engine: ToolId], CliOpResult>,
   'tarvik:cli:gitStatus': {} as RequestSpec<[], GitSetupStatus>,
   'tarvik:cli:installGit': {} as RequestSpec<[], CliOpResult>,

@@ -224,6 +224,10 @@ export async function downloadVerified(
     await placeWithoutOverwrite(temp, target);
   } catch (err) {
     res.destroy();
+    // A server that drops right after its headers fails the stream while the file may still be
+    // opening; only once the stream has closed is it known whether a file was made.
+    out.destroy();
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     if (opened) await unlink(temp).catch(() => {});
     throw err;
   }

@@ -1,6 +1,6 @@
-import { after, before, test } from 'node:test';
+import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import fs, { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compareVersions, createUpdateService, downloadVerified, installerFor, parseFeed } from '../../src/platform/update-feed.js';
@@ -69,6 +69,30 @@ test('a verified download never replaces a file and leaves nothing behind when r
     await assert.rejects(downloadVerified(url.replace('https:', 'http:'), join(dir, 'd.bin'), { size: 1, sha512: DIGEST }, undefined, ca), /non-https/);
     assert.deepEqual(readdirSync(dir), ['a.bin']);
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a server that drops right after its headers leaves no partial file, even while the file is still opening', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvik-feed-'));
+  const realOpen = fs.open;
+  // The file system answers the open only after the connection is gone.
+  mock.method(fs, 'open', (path: unknown, ...rest: unknown[]) => {
+    const later = () => (realOpen as (...a: unknown[]) => void)(path, ...rest);
+    if (String(path).endsWith('.part')) setTimeout(later, 100);
+    else later();
+  });
+  try {
+    const body = payload(50_000);
+    server.files.set('dropped.bin', { body, mode: 'drop' });
+    await assert.rejects(
+      downloadVerified(`${server.base}/files/dropped.bin`, join(dir, 'dropped.bin'), { size: body.length, sha512: sha512(body) }, undefined, { ca: server.cert }),
+      /aborted/,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(readdirSync(dir), []);
+  } finally {
+    mock.restoreAll();
     rmSync(dir, { recursive: true, force: true });
   }
 });

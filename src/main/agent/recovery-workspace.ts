@@ -22,7 +22,8 @@ export type RecoveryJob<T> = (signal: AbortSignal) => Promise<T>;
 const GrantSchema = z.object({
   type: z.literal('tarvik:workspace-granted'),
   requestId: z.string(),
-  error: z.string().optional(),
+  // A grant may carry `error: null`, which names no refusal.
+  error: z.string().nullish(),
 });
 
 const MarkerSchema = z.looseObject({ requestId: z.unknown().optional() });
@@ -134,7 +135,7 @@ function waitForGrant(
       const grant = GrantSchema.safeParse(msg);
       if (settled || !grant.success || grant.data.requestId !== requestId) return;
       finish();
-      if (grant.data.error !== undefined) reject(new Error(grant.data.error));
+      if (typeof grant.data.error === 'string') reject(new Error(grant.data.error));
       else resolve();
     }
     function cancel(): void {

@@ -155,7 +155,10 @@ export function initUpdater(): void {
     setState({ kind: 'none' });
   });
   service.on('progress', (progress) => {
-    setState({ kind: 'downloading', percent: Math.max(0, Math.min(100, Math.round(progress.percent ?? 0))) });
+    const percent = Math.max(0, Math.min(100, Math.round(progress.percent ?? 0)));
+    // Progress comes per chunk, a thousand times for an installer: only a new percentage is news.
+    if (state.kind === 'downloading' && state.percent === percent) return;
+    setState({ kind: 'downloading', percent });
   });
   service.on('downloaded', (info) => setState({ kind: 'ready', version: info.version }));
   service.on('error', (err) => {

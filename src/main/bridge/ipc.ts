@@ -19,6 +19,7 @@ import { registerTeamExecutionChannels } from '../project/team-execution.js';
 import { registerGitLabChannels } from '../git/gitlab.js';
 import { log } from '../app/log.js';
 import { registerMachineChannels } from '../engines/machine-resources.js';
+import { registerModelCatalogChannels } from '../engines/model-catalog.js';
 import { registerProjectDocumentChannels } from '../project/project-documents.js';
 import { registerRepositoryActivityChannels } from '../git/repository-activity.js';
 import { registerSessionChannels } from './session-channels.js';
@@ -34,6 +35,7 @@ import { getMainWindow } from '../app/window.js';
 const channelModules: ChannelModule[] = [
   registerUsageChannels,
   registerMachineChannels,
+  registerModelCatalogChannels,
   registerSessionChannels,
   registerShellChannels,
   registerCliChannels,

@@ -1,6 +1,6 @@
 // Where a backend project is checked out on this machine: by its stamp first, else by its
 // folder name and origin, among the configured roots, the page's hints and the bases' folders.
-import { readdir, lstat, stat } from 'node:fs/promises';
+import { readdir, lstat } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { gitRemoteKey } from '../../../packages/shared/git-source.js';
@@ -76,9 +76,10 @@ async function readStamp(folder: string): Promise<Stamp> {
   }
 }
 
-async function isDirectory(path: string, follow: boolean): Promise<boolean> {
+/** A directory itself, not a link to one. */
+async function isDirectory(path: string): Promise<boolean> {
   try {
-    return (await (follow ? stat(path) : lstat(path))).isDirectory();
+    return (await lstat(path)).isDirectory();
   } catch {
     return false;
   }
@@ -101,7 +102,9 @@ export async function findProjectCheckout(input: FindCheckoutInput): Promise<str
 
   const byName: string[] = [];
   for (const candidate of candidates) {
-    if (!(await isDirectory(candidate, true))) continue;
+    // A link is never a checkout: the other channels judge it by where it leads, and deleting
+    // never follows one.
+    if (!(await isDirectory(candidate))) continue;
     const stamp = await readStamp(candidate);
     if (stamp.kind === 'bad') continue;
     if (projectId && stamp.kind === 'stamp' && typeof stamp.projectId === 'string') {
@@ -117,7 +120,7 @@ export async function findProjectCheckout(input: FindCheckoutInput): Promise<str
       const origin = await captureGit(candidate, ['remote', 'get-url', 'origin'], ORIGIN_LOOKUP_TIMEOUT_MS);
       if (!origin.ok || gitRemoteKey(origin.stdout.trim()) !== wanted) continue;
     }
-    if (!projectId || (await isDirectory(hiddenPath(candidate), false))) return candidate;
+    if (!projectId || (await isDirectory(hiddenPath(candidate)))) return candidate;
   }
   return null;
 }

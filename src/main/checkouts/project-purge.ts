@@ -109,16 +109,25 @@ interface Guarded {
   what: string;
   lexical: string;
   real: string;
+  /** Kept only from a folder that holds it: a project root is a checkout itself and may be purged as one. */
+  fromHolders: boolean;
 }
 
 async function guarded(folders: PurgeFolders, base: string | null): Promise<Guarded[]> {
-  const named: { what: string; path: string }[] = [
+  const named: { what: string; path: string; fromHolders?: boolean }[] = [
     ...(base ? [{ what: `Tarvik's base folder (${base})`, path: base }] : []),
     ...folders.missionBases.map((p) => ({ what: `a mission base (${normalFolder(p)})`, path: normalFolder(p) })),
-    ...folders.projectRoots.map((p) => ({ what: `a configured project root (${normalFolder(p)})`, path: normalFolder(p) })),
+    ...folders.projectRoots.map((p) => ({ what: `a configured project root (${normalFolder(p)})`, path: normalFolder(p), fromHolders: true })),
     { what: 'your home folder', path: normalFolder(folders.home) },
   ];
-  return Promise.all(named.map(async (g) => ({ what: g.what, lexical: g.path, real: await realForm(g.path) })));
+  return Promise.all(
+    named.map(async (g) => ({ what: g.what, lexical: g.path, real: await realForm(g.path), fromHolders: g.fromHolders ?? false })),
+  );
+}
+
+function keeps(g: Guarded, path: string, real: string): boolean {
+  const held = (outer: string, inner: string) => holds(outer, inner) && !(g.fromHolders && outer === inner);
+  return held(path, g.lexical) || held(real, g.real);
 }
 
 function linkReason(path: string): string {
@@ -159,14 +168,21 @@ export async function inspectProjectPurge(rawPath: string, folders: PurgeFolders
   const fsRoot = parse(path).root === path || parse(real).root === real;
   const kept = fsRoot
     ? { what: 'the file-system root' }
-    : (await guarded(folders, base)).find((g) => holds(path, g.lexical) || holds(real, g.real));
+    : (await guarded(folders, base)).find((g) => keeps(g, path, real));
   if (kept) return both(refused(`${path} is or holds ${kept.what}, which Tarvik must keep. Nothing on disk will be touched.`));
   if (hiddenEntry?.isSymbolicLink()) return both(refused(linkReason(hidden)));
 
   const label = base ?? roots[0] ?? 'no managed folder is configured';
   if (managed) {
-    // A whole folder only as one project's own folder, right inside a managed one.
-    const direct = managedBy.includes(dirname(path)) && realManagedBy.includes(dirname(real));
+    // A whole folder only as one project's own folder: a project root itself, or a folder right
+    // inside a base; only bases hold checkouts.
+    const containers = [...(base ? [base] : []), ...folders.missionBases.map(normalFolder)];
+    const realContainers = await Promise.all(containers.map((c) => realForm(c)));
+    const projectRoots = folders.projectRoots.map(normalFolder);
+    const realProjectRoots = await Promise.all(projectRoots.map((r) => realForm(r)));
+    const direct =
+      (projectRoots.includes(path) && realProjectRoots.includes(real)) ||
+      (containers.includes(dirname(path)) && realContainers.includes(dirname(real)));
     if (!direct) {
       return {
         ...verdict,
@@ -255,7 +271,10 @@ export async function purgeLocal(raw: unknown): Promise<{ ok: true; mode: PurgeM
 
   const first = await judge();
   if (!first) return { ok: true, mode };
-  if ((await releaseProjectForDelete(first.path)) === 'timed-out') {
+  // Only the agent's own word, or no agent at all, lets the files go: a request that never
+  // reached a running agent leaves it free to work in them.
+  const release = await releaseProjectForDelete(first.path);
+  if (release !== 'released' && release !== 'no-agent') {
     const reason = `The agent did not confirm that it released ${first.path}. Nothing on disk was touched; try again once the agent answers.`;
     log.warn(`[project] purge refused (${mode}): ${reason}`);
     throw new Error(reason);

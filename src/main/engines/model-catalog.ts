@@ -2,13 +2,15 @@
 // watch on the cache folders so the page hears when a CLI rewrites its list.
 import { watch } from 'node:fs';
 import type { FSWatcher } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { hostClock } from '../../../packages/shared/host.js';
 import { parseClaudeModelCatalog, parseCodexModelCatalog, rec } from '../../../packages/shared/model-catalog.js';
 import type { LiveModelCatalog, ModelCatalog } from '../../../packages/shared/model-catalog.js';
 import { hasPlatform, platform } from '../../platform/index.js';
+import type { RegisterChannel } from '../bridge/channel-types.js';
+import { sendToEveryWindow } from '../bridge/ipc.js';
 
 const CODEX_CACHE_FILE = 'models_cache.json';
 
@@ -67,6 +69,14 @@ export async function readCodexCatalog(file: string): Promise<ModelCatalog | nul
 export async function readLiveModelCatalog(env: NodeJS.ProcessEnv = process.env): Promise<LiveModelCatalog> {
   const [claude, codex] = await Promise.all([readClaudeCatalog(claudeCatalogDir(env)), readCodexCatalog(codexCatalogFile(env))]);
   return { claude, codex };
+}
+
+async function folderGone(dir: string): Promise<boolean> {
+  try {
+    return !(await stat(dir)).isDirectory();
+  } catch {
+    return true;
+  }
 }
 
 export interface WatchModelCatalogOptions {
@@ -133,21 +143,26 @@ export function watchModelCatalog(
     for (const [dir, counts] of targets) {
       if (watchers.has(dir)) continue;
       let watcher: FSWatcher;
+      const lost = () => {
+        watcher.close();
+        if (watchers.get(dir) !== watcher) return;
+        watchers.delete(dir);
+        fire();
+        scheduleRetry();
+      };
       try {
-        watcher = watch(dir, { persistent: false }, (_event, filename) => {
+        watcher = watch(dir, { persistent: false }, (event, filename) => {
           const name = filename === null || filename === undefined ? null : String(filename);
           if (counts(name)) fire();
+          // A watched folder that goes away (an engine clearing its cache) ends the watch without
+          // an error on Linux; a folder made again in its place would never be heard of.
+          if (event === 'rename') void folderGone(dir).then((gone) => gone && lost());
         });
       } catch {
         missing = true;
         continue;
       }
-      watcher.on('error', () => {
-        watcher.close();
-        if (watchers.get(dir) === watcher) watchers.delete(dir);
-        fire();
-        scheduleRetry();
-      });
+      watcher.on('error', lost);
       watchers.set(dir, watcher);
       // The list may have changed while nothing watched it.
       fire();
@@ -165,4 +180,21 @@ export function watchModelCatalog(
     for (const watcher of watchers.values()) watcher.close();
     watchers.clear();
   };
+}
+
+export const MODELS_CHANGED_CHANNEL = 'tarvik:cli:modelsChanged';
+
+let catalogWatch: (() => void) | null = null;
+
+/** The process's one watch, started with the page's first request; it runs for the life of the process. */
+export function startModelCatalogWatch(): void {
+  if (catalogWatch) return;
+  catalogWatch = watchModelCatalog(() => sendToEveryWindow(MODELS_CHANGED_CHANNEL));
+}
+
+export function registerModelCatalogChannels(on: RegisterChannel): void {
+  on('tarvik:cli:models', () => {
+    startModelCatalogWatch();
+    return readLiveModelCatalog();
+  });
 }

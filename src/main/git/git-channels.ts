@@ -51,7 +51,8 @@ const READ_TIMEOUT_MS = 15_000;
 
 const logLimit = z.number().gt(0).lte(200).transform(Math.floor).catch(50);
 
-const NO_COMMITS_RE = /^No commits yet on (\S+)$/;
+// An unborn branch; a clone of an empty repository tracks its upstream all the same.
+const NO_COMMITS_PREFIX = 'No commits yet on ';
 const BRANCH_RE = /^(.*?)(?:\.\.\.(\S+))?(?:[ \t]+\[([^\]]*)\])?$/;
 
 export function parseStatus(stdout: string): { branch: string; upstream: string | null; ahead: number; behind: number; files: GitStatusEntry[] } {
@@ -63,12 +64,8 @@ export function parseStatus(stdout: string): { branch: string; upstream: string 
   for (const line of stdout.split(/\r?\n/)) {
     if (!line) continue;
     if (line.startsWith('## ')) {
-      const body = line.slice(3);
-      const unborn = NO_COMMITS_RE.exec(body);
-      if (unborn) {
-        branch = unborn[1]!;
-        continue;
-      }
+      const full = line.slice(3);
+      const body = full.startsWith(NO_COMMITS_PREFIX) ? full.slice(NO_COMMITS_PREFIX.length) : full;
       const m = BRANCH_RE.exec(body)!;
       branch = m[1]!;
       upstream = m[2] ?? null;

@@ -30,6 +30,8 @@ export interface CommitAgentResult {
 export interface CommitAgentOptions {
   /** Repository-relative paths that must stay out of the commit. */
   leaveOut?: readonly string[];
+  /** A merge waits for its commit: git takes it only whole, never limited to paths. */
+  merging?: boolean;
 }
 
 const liveAgents = new Set<AbortController>();
@@ -49,7 +51,7 @@ function stageScope(leaveOut: readonly string[]): string[] {
   return ['.', ...leaveOut.map((path) => `:(top,exclude,literal)${path}`)];
 }
 
-export function buildCommitPrompt(leaveOut: readonly string[] = []): string {
+export function buildCommitPrompt(leaveOut: readonly string[] = [], merging = false): string {
   const scope = commitScope(leaveOut).map(quoteForSh).join(' ');
   const stage = stageScope(leaveOut).map(quoteForSh).join(' ');
   const rules = [
@@ -73,7 +75,9 @@ export function buildCommitPrompt(leaveOut: readonly string[] = []): string {
     '3. Read the subjects of the last three commits with `git log -3 --format=%s` to match the repository\'s message style.',
     `4. Stage everything except the hidden project folder with \`git add -A -- ${stage}\` (git already ignores .tarvik), then list the staged names with \`git diff --cached --name-only -- ${scope}\`. If nothing is staged, print "only .tarvik changed" and exit 0 without committing.`,
     '5. Write the message: a first line "<type>: <one-line summary>" whose type is one of add, update, fix, refactor, delete, docs, chore in lower case, the subject under 72 characters; a body (an empty line, then one to five short lines) only when the change needs more than the subject; no co-author trailer.',
-    `6. Commit these paths only, with the subject as one message argument and the body, when written, as a second: \`git commit -m "<subject>" -m "<body>" -- ${scope}\` (leave out the second -m without a body). Use a here-document only when the shell requires it.`,
+    merging
+      ? '6. A merge is being concluded, and git commits a merge only whole: commit the staged index without paths, with the subject as one message argument and the body, when written, as a second: `git commit -m "<subject>" -m "<body>"` (leave out the second -m without a body). Use a here-document only when the shell requires it.'
+      : `6. Commit these paths only, with the subject as one message argument and the body, when written, as a second: \`git commit -m "<subject>" -m "<body>" -- ${scope}\` (leave out the second -m without a body). Use a here-document only when the shell requires it.`,
     '7. Print the new last commit with `git log -1 --oneline` and exit 0.',
     '',
     ...rules,
@@ -104,7 +108,7 @@ export async function runCommitAgent(cwd: string, options: CommitAgentOptions = 
       cwd,
       env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', GIT_TERMINAL_PROMPT: '0' },
       shell: hostOs() === 'win32',
-      stdin: buildCommitPrompt(options.leaveOut),
+      stdin: buildCommitPrompt(options.leaveOut, options.merging),
       timeoutMs: COMMIT_AGENT_TIMEOUT_MS,
       signal: controller.signal,
       // The engine runs git in shells of its own; only a stop of the whole tree ends those.

@@ -1,6 +1,6 @@
 // A checkout's tie to its hosted repository (the origin remote) and its synchronisation with
 // it: pull and push, one at a time per repository and never while the project's run is on.
-import { lstat, realpath } from 'node:fs/promises';
+import { lstat, readFile, realpath, rm } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { ensureLocalGitExcludes } from '../../../packages/shared/git-local-state.js';
 import { validCloneUrl } from '../../../packages/shared/git-source.js';
@@ -129,17 +129,42 @@ function joined(run: GitRunResult): string {
   return `${run.stdout}${run.stderr}`.trim();
 }
 
+/** Where git keeps one of its state files (`MERGE_HEAD` and the like), or the failed lookup. */
+async function gitStatePath(root: string, git: GitRunner, name: string): Promise<{ path: string } | { failed: GitRunResult }> {
+  const run = await git(root, ['rev-parse', '--git-path', name]);
+  return run.ok ? { path: resolve(root, run.stdout.trim()) } : { failed: run };
+}
+
+/**
+ * A pull whose merge stopped on conflicts leaves its autostash in `MERGE_AUTOSTASH`, a stash
+ * commit no ref reaches, which only git's own end of that merge puts back. It goes into the
+ * stash list instead, where the user can see and restore it. Answers the stash commit when it
+ * could only stay where it was.
+ */
+async function keepMergeAutostash(root: string, git: GitRunner): Promise<string | null> {
+  const state = await gitStatePath(root, git, 'MERGE_AUTOSTASH');
+  if (!('path' in state)) return null;
+  let oid: string;
+  try {
+    oid = (await readFile(state.path, 'utf8')).trim();
+  } catch {
+    return null;
+  }
+  if (!oid) return null;
+  if (!(await git(root, ['stash', 'store', '-m', 'autostash', oid])).ok) return oid;
+  await rm(state.path, { force: true });
+  return null;
+}
+
 export async function pullPreservingChanges(root: string, git: GitRunner, autostash = false): Promise<GitOperationResult> {
   const unmerged = await git(root, ['ls-files', '--unmerged']);
   if (!unmerged.ok) return { ok: false, output: unmerged.stderr.trim(), error: 'Could not read the repository.' };
   if (unmerged.stdout.trim()) return failure('conflicts', 'Resolve the existing file conflicts before pulling.');
 
   for (const name of OPERATION_MARKERS) {
-    const marker = await git(root, ['rev-parse', '--git-path', name]);
-    if (!marker.ok) return { ok: false, output: marker.stderr.trim(), error: 'Could not check the current Git operation.' };
-    if (await exists(resolve(root, marker.stdout.trim()))) {
-      return failure('in-progress', 'Finish or abort the current Git operation before pulling.');
-    }
+    const marker = await gitStatePath(root, git, name);
+    if (!('path' in marker)) return { ok: false, output: marker.failed.stderr.trim(), error: 'Could not check the current Git operation.' };
+    if (await exists(marker.path)) return failure('in-progress', 'Finish or abort the current Git operation before pulling.');
   }
   if (!(await git(root, ['rev-parse', '--verify', '@{u}'])).ok) return failure('no-upstream', 'Set a tracking branch before pulling.');
   await ensureLocalGitExcludes(root, git);
@@ -147,14 +172,16 @@ export async function pullPreservingChanges(root: string, git: GitRunner, autost
   const stashBefore = (await git(root, ['rev-parse', '--verify', '--quiet', 'refs/stash'])).stdout.trim();
   const pull = await git(root, ['pull', '--no-rebase', '--no-edit', autostash ? '--autostash' : '--no-autostash'], 60_000);
   const output = `${pull.stdout}${pull.stderr}`.trim();
+  const keptAside = autostash ? await keepMergeAutostash(root, git) : null;
   const [after, stash] = await Promise.all([
     git(root, ['ls-files', '--unmerged']),
     git(root, ['rev-parse', '--verify', '--quiet', 'refs/stash']),
   ]);
 
   // A stash entry the pull left behind holds the local changes: that comes first.
-  const stashOid = stash.stdout.trim();
-  if (autostash && stash.ok && stashOid !== stashBefore) {
+  const newStash = stash.stdout.trim();
+  const stashOid = autostash && stash.ok && newStash !== stashBefore ? newStash : keptAside;
+  if (stashOid) {
     return {
       ...failure('restore-conflict', "Local changes are saved in Git's stash. Review their restoration before continuing.", output),
       stashOid,
@@ -245,7 +272,10 @@ export async function pushProject(root: string, git: GitRunner = captureGit): Pr
 
   let commitLog = '';
   if (pending.changes.length) {
-    const agent = await runCommitAgent(root, { leaveOut: leftOut });
+    // After a pull that stopped on conflicts, the commit is the merge's, which git takes only whole.
+    const mergeHead = await gitStatePath(root, git, 'MERGE_HEAD');
+    const merging = 'path' in mergeHead && (await exists(mergeHead.path));
+    const agent = await runCommitAgent(root, { leaveOut: leftOut, merging });
     const said = agent.output.trim();
     commitLog = said ? `[commit-agent]\n${said}\n\n` : '';
     if (!agent.ok) return { ok: false, output: commitLog.trim(), error: agent.error ?? 'commit agent failed', ...named };

@@ -7,6 +7,7 @@ import type { RawProjectState } from '../../../packages/shared/state-file.js';
 import { UuidText } from '../../../packages/shared/state.js';
 import { errorCode, hiddenPath, readNoFollow, removeConfinedFile } from './hidden-folder.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
+import { log } from '../app/log.js';
 import { anyField, readPayload, textField } from '../bridge/page-payload.js';
 import { assertAllowedProjectRoot, assertRealPathInside } from '../bridge/project-roots.js';
 import { checkRunReadiness, readExpected } from '../checkouts/run-readiness.js';
@@ -58,16 +59,34 @@ async function readState(root: string): Promise<RawProjectState | null> {
   return read.kind === 'present' ? read.state : null;
 }
 
+/**
+ * The execution the marker names, or null for a marker that is not JSON or names none: such a
+ * marker belongs to no request, and only clearing it frees the checkout.
+ */
+async function readMarkerExecution(root: string): Promise<{ executionId: string | null } | null> {
+  let marker: { value: unknown } | null;
+  try {
+    marker = await readOptionalJson(root, TEAM_EXECUTION_FILE);
+  } catch (err) {
+    if (err instanceof SyntaxError) return { executionId: null };
+    throw err;
+  }
+  if (!marker) return null;
+  const id = textOf(marker.value, 'executionId');
+  return { executionId: typeof id === 'string' ? id : null };
+}
+
 export async function clearTeamPreparation(raw: unknown): Promise<void> {
   const p = readPayload(raw, { projectPath: textField, executionId: textField, release: anyField });
   const root = await assertAllowedProjectRoot(p.projectPath);
   const state = await readState(root);
   if (state && !canClearTeamPreparation(state)) throw new Error(NOT_PAUSED_TO_CLEAR);
 
-  const marker = await readOptionalJson(root, TEAM_EXECUTION_FILE);
+  const marker = await readMarkerExecution(root);
   if (marker) {
-    if (textOf(marker.value, 'executionId') !== p.executionId) throw new Error(OTHER_REQUEST);
+    if (marker.executionId !== null && marker.executionId !== p.executionId) throw new Error(OTHER_REQUEST);
     await removeConfinedFile(root, hiddenPath(root, TEAM_EXECUTION_FILE), true);
+    if (marker.executionId === null) log.warn(`[project] corrupt team-execution marker cleared: ${root}`);
   }
   if (p.release === true) {
     const binding = await readOptionalJson(root, TEAM_WORK_FILE);

@@ -2,7 +2,7 @@
 // that cannot be decoded, and the serial write queue every store's read-merge-write runs in.
 import { createHash, randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { errorCode } from '../../../packages/shared/errors.js';
 
@@ -10,9 +10,28 @@ export const RENAME_RETRY_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY'
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = [20, 60, 150, 300];
 
 
+/** The longest file name the file systems we run on take (ext4, APFS; NTFS counts fewer units). */
+const NAME_MAX_BYTES = 255;
+
+/** The leading code points of `name` that fit in `maxBytes` of UTF-8. */
+function fitName(name: string, maxBytes: number): string {
+  if (Buffer.byteLength(name) <= maxBytes) return name;
+  let out = '';
+  let used = 0;
+  for (const ch of name) {
+    const size = Buffer.byteLength(ch);
+    if (used + size > maxBytes) break;
+    out += ch;
+    used += size;
+  }
+  return out;
+}
+
 function tempPathFor(file: string): string {
   // The random part keeps two writers in one millisecond (or a reused pid) from sharing a name.
-  return `${file}.${process.pid}.${Date.now()}.${randomBytes(6).toString('hex')}.tmp`;
+  const suffix = `.${process.pid}.${Date.now()}.${randomBytes(6).toString('hex')}.tmp`;
+  // A long name is shortened, so the temporary file fits wherever the file itself does.
+  return join(dirname(file), fitName(basename(file), NAME_MAX_BYTES - Buffer.byteLength(suffix)) + suffix);
 }
 
 async function renameWithRetries(from: string, to: string): Promise<void> {

@@ -124,6 +124,15 @@ const rows: Row[] = [
     marker: 'removed',
   },
   {
+    name: 'a grant whose error is null is a grant',
+    standin: { STANDIN_GRANT: 'grant-null-error', STANDIN_MARKER: 'own' },
+    result: 'fixed',
+    jobRuns: true,
+    sent: [ACQUIRE, RELEASE],
+    release: true,
+    marker: 'removed',
+  },
+  {
     name: 'a foreign marker stays and the workspace is safe',
     standin: { STANDIN_MARKER: 'foreign' },
     result: 'fixed',

@@ -157,7 +157,8 @@ describe('background download', () => {
   for (const mode of ['length', 'chunked'] as const) {
     test(`${mode === 'length' ? 'with' : 'without'} a length: the installer is verified and installed when the app quits`, async () => {
       await setUp('win32');
-      const body = payload(150_000);
+      // Many more chunks than percent steps.
+      const body = payload(3_000_000);
       offer('1.1.0', { [INSTALLER]: { body, mode } });
       updater.initUpdater();
       await clock.advance(updater.FIRST_CHECK_DELAY_MS);
@@ -167,7 +168,7 @@ describe('background download', () => {
       assert.deepEqual(all.at(-1), { kind: 'ready', version: '1.1.0' });
       const percents = all.slice(2, -1).map((s) => (s.kind === 'downloading' ? s.percent : -1));
       assert.ok(percents.length > 0);
-      assert.deepEqual(percents, [...percents].sort((a, b) => a - b), 'percentages only rise');
+      assert.ok(percents.every((n, i) => i === 0 || n > percents[i - 1]!), `each state a new percentage: ${JSON.stringify(percents)}`);
       assert.equal(percents.at(-1), mode === 'length' ? 100 : 0);
 
       const [folder, ...others] = readdirSync(join(dir, 'temp'));
@@ -184,6 +185,7 @@ describe('background download', () => {
   const broken: [string, Record<string, { body: Buffer; mode?: FileMode; listed?: Buffer }>, RegExp][] = [
     ['a 404', { [INSTALLER]: { body: payload(5000), mode: { status: 404 } } }, /^download failed: HTTP 404$/],
     ['a reset mid-stream', { [INSTALLER]: { body: payload(400_000), mode: 'reset' } }, /^download failed: /],
+    ['a server that drops after its headers', { [INSTALLER]: { body: payload(400_000), mode: 'drop' } }, /^download failed: /],
     ['a wrong digest', { [INSTALLER]: { body: payload(5000), listed: payload(5000, 2) } }, /^download failed: the download does not match its sha512 digest$/],
     ['a size the feed does not list', { [INSTALLER]: { body: payload(5000), listed: payload(4000) } }, /^download failed: the server offers 5000 bytes, the update feed says 4000$/],
   ];
@@ -303,9 +305,10 @@ describe('macOS', () => {
     assert.deepEqual(p.revealedPaths, [saved]);
   });
 
-  const manual: [string, FileMode, UpdaterState[]][] = [
+  const manual: [string, FileMode, (UpdaterState | RegExp)[]][] = [
     ['without a length: from 0 straight to the saved file', 'chunked', []],
     ['a 404', { status: 404 }, [{ kind: 'error', message: 'download failed: HTTP 404' }]],
+    ['a server that drops after its headers', 'drop', [/^download failed: /]],
   ];
   for (const [label, mode, end] of manual) {
     test(label, async () => {
@@ -319,7 +322,12 @@ describe('macOS', () => {
       const run = states().slice(before);
       assert.deepEqual(run[0], { kind: 'downloading', percent: 0 });
       if (end.length) {
-        assert.deepEqual(run.slice(1), end);
+        assert.equal(run.length, end.length + 1, JSON.stringify(run));
+        end.forEach((want, i) => {
+          const got = run[i + 1];
+          if (want instanceof RegExp) assert.ok(got?.kind === 'error' && want.test(got.message), JSON.stringify(got));
+          else assert.deepEqual(got, want);
+        });
         assert.equal(result.ok, false);
         assert.deepEqual(readdirSync(join(dir, 'Downloads')), [], 'no partial file');
       } else {

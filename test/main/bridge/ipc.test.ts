@@ -130,7 +130,7 @@ describe('registration', () => {
     }
     log.stop();
     assert.equal(log.lines.length, served.length);
-    for (const channel of ['tarvik:git:status', 'tarvik:git:push', 'tarvik:fs:readReference', 'tarvik:fs:sessionChat:list', 'tarvik:fs:writeEnv']) {
+    for (const channel of ['tarvik:cli:models', 'tarvik:git:status', 'tarvik:git:push', 'tarvik:fs:readReference', 'tarvik:fs:sessionChat:list', 'tarvik:fs:writeEnv']) {
       assert.ok(served.includes(channel), channel);
     }
     // Served from the trusted page, a real handler answers; a project outside the roots is refused by it.

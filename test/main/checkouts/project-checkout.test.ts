@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { closeSync, constants as fsConstants, mkdirSync, openSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { assertAllowedProjectRoot } from '../../../src/main/bridge/project-roots.js';
 import { registerProjectCheckoutChannels } from '../../../src/main/checkouts/project-checkout.js';
 import { createStoreFixture, outcome } from '../../fixtures/file-store.js';
 import type { StoreFixture } from '../../fixtures/file-store.js';
@@ -112,6 +113,24 @@ test('a checkout is found by its stamp first, else by name and origin, and never
       mkdirSync(d, { recursive: true });
     }
   }
+});
+
+test('a checkout that is a link is never answered', async () => {
+  const real = folder(join(fx.outside, 'app'), { stamp: stampOf(ID) });
+  const link = join(fx.base, 'app');
+  symlinkSync(real, link);
+  const rows: [string, Record<string, unknown>][] = [
+    ['found by its stamp', { name: 'other', projectId: ID }],
+    ['found by its name', { name: 'app' }],
+    ['named by a hint', { name: 'app', hintPaths: [link] }],
+  ];
+  for (const [name, payload] of rows) assert.deepEqual(await find(payload), { path: null }, name);
+  // The page's other channels refuse it: it leads out of every root.
+  assert.deepEqual(await outcome(() => assertAllowedProjectRoot(link)), { error: `projectPath not under any allowed root: ${link}` });
+  // Nor is a root configured as a link: deleting never follows one.
+  configure({ projectRoots: [link] });
+  assert.deepEqual(await find({ name: 'x', projectId: ID }), { path: null });
+  assert.deepEqual(await find({ name: 'x', projectId: ID, hintPaths: [real] }), { path: null }, 'its real folder is outside every root');
 });
 
 test('a project name must be one folder name', async () => {

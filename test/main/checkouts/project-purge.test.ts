@@ -134,7 +134,8 @@ test('the delete preflight, path by path', async () => {
     },
     { name: 'right inside a mission base of the config', setup: () => checkout(at('missions', 'app'), { stamp: stampOf(ID) }), projectId: ID, want: { tarvikOnly: OK, folder: OK } },
     { name: 'right inside a mission base of the env file', setup: () => checkout(at('env-missions', 'app'), { stamp: stampOf(ID) }), projectId: ID, want: { tarvikOnly: OK, folder: OK } },
-    { name: 'right inside a configured project root', setup: () => checkout(join(dirs.root, 'app'), { stamp: stampOf(ID) }), projectId: ID, want: { tarvikOnly: OK, folder: OK } },
+    // A project root is a checkout itself, not a folder of checkouts.
+    { name: 'inside a configured project root', setup: () => checkout(join(dirs.root, 'app'), { stamp: stampOf(ID) }), projectId: ID, want: { managed: true, tarvikOnly: OK, folder: NOT_DIRECT } },
     { name: 'no project id given', setup: () => checkout(at('base', 'app'), { stamp: stampOf(ID) }), want: { stamp: 'unverified', tarvikOnly: OK, folder: UNVERIFIED } },
     {
       name: 'stamped for another project',
@@ -160,8 +161,15 @@ test('the delete preflight, path by path', async () => {
     { name: 'a folder holding the base', setup: () => tmp, want: { tarvikOnly: kept(`Tarvik's base folder (${dirs.base})`), folder: kept("Tarvik's base folder") } },
     { name: 'a mission base of the config', setup: () => checkout(dirs.missions, { state: true }), want: { tarvikOnly: kept(`a mission base (${dirs.missions})`), folder: kept('a mission base') } },
     { name: 'a mission base of the env file', setup: () => dirs.envMissions, want: { tarvikOnly: kept(`a mission base (${dirs.envMissions})`), folder: kept('a mission base') } },
-    { name: 'a configured project root', setup: () => checkout(dirs.root, { stamp: stampOf(ID) }), projectId: ID, want: { tarvikOnly: kept(`a configured project root (${dirs.root})`), folder: kept('a configured project root') } },
-    { name: 'a project root of the env file', setup: () => dirs.envRoot, want: { tarvikOnly: kept(`a configured project root (${dirs.envRoot})`), folder: kept('a configured project root') } },
+    { name: 'a configured project root stamped for the project', setup: () => checkout(dirs.root, { stamp: stampOf(ID) }), projectId: ID, want: { managed: true, stamp: 'match', tarvikOnly: OK, folder: OK } },
+    { name: 'a configured project root without a stamp', setup: () => checkout(dirs.root, { state: true }), projectId: ID, want: { stamp: 'missing', tarvikOnly: OK, folder: UNVERIFIED } },
+    { name: 'a project root of the env file, no project id given', setup: () => checkout(dirs.envRoot, { stamp: stampOf(ID) }), want: { stamp: 'unverified', tarvikOnly: OK, folder: UNVERIFIED } },
+    {
+      name: 'a configured project root stamped for another project',
+      setup: () => checkout(dirs.root, { stamp: stampOf(OTHER) }),
+      projectId: ID,
+      want: { stamp: 'mismatch', tarvikOnly: /now holds a different Tarvik project/, folder: /now holds a different Tarvik project/ },
+    },
     { name: 'a folder holding a project root', setup: () => dirs.roots, want: { tarvikOnly: kept('a configured project root'), folder: kept('a configured project root') } },
     // The per-user folder <home>/.tarvik looks just like a project's.
     { name: 'the home folder', setup: () => checkout(dirs.home, { state: true }), want: { tarvikOnly: kept('your home folder'), folder: kept('your home folder') } },
@@ -219,7 +227,7 @@ test('the delete preflight, path by path', async () => {
     }
     for (const [key, want] of Object.entries(fields)) assert.deepEqual(verdict[key as keyof PurgeVerdict], want, `${row.name}: ${key}`);
     // Every row starts from the same empty folders.
-    for (const d of [dirs.base, dirs.outside, dirs.missions, dirs.root, dirs.home]) {
+    for (const d of [dirs.base, dirs.outside, dirs.missions, dirs.root, dirs.envRoot, dirs.home]) {
       rmSync(d, { recursive: true, force: true });
       mkdirSync(d, { recursive: true });
     }
@@ -260,6 +268,30 @@ test('a purge after the agent let go removes exactly the checkout, never what it
   assert.deepEqual(await purgeLocal({ projectPath: other, projectId: ID, mode: 'anything' }), { ok: true, mode: 'tarvik-only' });
   assert.deepEqual(tree(other), ['src', 'src/main.ts']);
   assert.equal(count(`[project] .tarvik purged: ${other}`), 1);
+});
+
+test('a configured project root is purged like any checkout: its hidden folder, or the whole folder on a matching stamp', async () => {
+  await runAgent();
+  checkout(dirs.root, { stamp: stampOf(ID), state: true });
+  assert.deepEqual(await purgeLocal({ projectPath: dirs.root, projectId: ID }), { ok: true, mode: 'tarvik-only' });
+  assert.deepEqual(tree(dirs.root), ['src', 'src/main.ts']);
+
+  checkout(dirs.envRoot, { stamp: stampOf(ID) });
+  put(join(dirs.envRoot, 'notes', 'a.md'));
+  assert.deepEqual(await purgeLocal({ projectPath: dirs.envRoot, projectId: ID, mode: 'folder' }), { ok: true, mode: 'folder' });
+  assert.ok(!existsSync(dirs.envRoot));
+  assert.equal(count('[agent] received tarvik:project-release'), 2);
+});
+
+test('a release that could not be sent to the agent removes nothing', async () => {
+  await runAgent({ STANDIN_DISCONNECT: '1' });
+  await until('the stand-in to drop its channel', () => count('[agent] standin disconnected') === 1);
+  const app = checkout(join(dirs.base, 'app'), { stamp: stampOf(ID), state: true });
+  const before = tree(app);
+  const reason = `The agent did not confirm that it released ${app}. Nothing on disk was touched; try again once the agent answers.`;
+  assert.equal(await purgeLocal({ projectPath: app, projectId: ID, mode: 'folder' }).catch((e: Error) => e.message), reason);
+  assert.deepEqual(tree(app), before);
+  assert.equal(count(`[project] purge refused (folder): ${reason}`), 1);
 });
 
 test('without the agent’s release nothing is removed', async () => {

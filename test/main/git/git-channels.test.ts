@@ -129,6 +129,18 @@ test('status of a checkout in each state', async () => {
       want: { branch: 'main', upstream: null, ahead: 0, behind: 0, files: [], remote: null },
     },
     {
+      // A new project: its hosted repository is created empty and cloned.
+      name: 'a clone of an empty repository',
+      setup: () => {
+        const dir = tempDir();
+        const bare = join(dir, 'remote.git');
+        git(dir, 'init', '-q', '--bare', bare);
+        git(dir, '-c', `url.${bare}.insteadOf=${ORIGIN}`, 'clone', '-q', ORIGIN, 'work');
+        return join(dir, 'work');
+      },
+      want: { branch: 'main', upstream: 'origin/main', ahead: 0, behind: 0, files: [], clean: true, remote: ORIGIN },
+    },
+    {
       name: 'origin with two URLs',
       setup: () => {
         const { work } = remotePair();

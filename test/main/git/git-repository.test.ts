@@ -1,6 +1,6 @@
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { CLAUDE_REQUIRED, COMMIT_AGENT_TOOLS } from '../../../src/main/git/git-commit-agent.js';
 import { gitPull, gitPush } from '../../../src/main/git/git-channels.js';
@@ -235,6 +235,49 @@ test('push refuses to publish when the commit agent did not do its job', async (
     if (c.output) assert.match(result.output, c.output, c.name);
     assert.equal(git(bare, 'rev-parse', 'main'), published, `${c.name}: nothing published`);
     delete process.env.CLAUDE_CLI;
+  }
+});
+
+test('push after a pull that stopped on conflicts concludes the merge; an autostash is kept in the stash list', async () => {
+  const merging = (work: string) => existsSync(join(work, '.git', 'MERGE_HEAD'));
+  for (const autostash of [false, true]) {
+    const name = autostash ? 'with autostash' : 'without autostash';
+    const agent = claudeStandin('commit');
+    const { work, other, bare } = remotePair({ 'README.md': 'hello\n', 'notes.txt': 'notes\n' });
+    commitAndPush(other, { 'README.md': 'theirs\n' });
+    write(join(work, 'README.md'), 'mine\n');
+    git(work, 'commit', '-q', '-am', 'mine');
+    if (autostash) write(join(work, 'notes.txt'), 'my uncommitted edit\n');
+
+    const pulled = await gitPull(work, autostash);
+    assert.ok(merging(work), `${name}: the merge waits for its conflicts`);
+    if (autostash) {
+      assert.equal(code(pulled), 'restore-conflict', `${name}: ${JSON.stringify(pulled)}`);
+      assert.equal(pulled.ok ? '' : pulled.stashOid, git(work, 'rev-parse', 'refs/stash').trim());
+      assert.equal(git(work, 'show', 'refs/stash:notes.txt'), 'my uncommitted edit\n', 'the edit is in the stash list');
+      assert.ok(!existsSync(join(work, '.git', 'MERGE_AUTOSTASH')), 'not left where only the merge would find it');
+    } else {
+      assert.equal(code(pulled), 'conflicts', `${name}: ${JSON.stringify(pulled)}`);
+    }
+
+    // The user resolves the file and pushes, without staging anything.
+    write(join(work, 'README.md'), 'resolved\n');
+    const during = await gitPush(work);
+    assert.equal(during.ok, true, `${name}: ${JSON.stringify(during)}`);
+    assert.ok(!merging(work), `${name}: the merge is concluded`);
+    assert.equal(git(work, 'rev-list', '--parents', '-n', '1', 'HEAD').trim().split(' ').length, 3, `${name}: a merge commit`);
+    assert.equal(git(bare, 'rev-parse', 'main'), git(work, 'rev-parse', 'HEAD'));
+    assert.equal(git(bare, 'show', 'main:README.md'), 'resolved\n');
+    assert.match(agent.calls()[0]!.prompt, /`git commit -m "<subject>" -m "<body>"`/, `${name}: the merge is committed whole`);
+    assert.equal(git(bare, 'show', 'main:notes.txt'), 'notes\n', `${name}: the stashed edit is not published`);
+    if (autostash) assert.equal(git(work, 'stash', 'list').split('\n').filter(Boolean).length, 1, 'and stays in the stash list');
+
+    // After the merge, commits are limited to the project's paths again.
+    write(join(work, 'README.md'), 'later\n');
+    const after = await gitPush(work);
+    assert.equal(after.ok, true, `${name}: ${JSON.stringify(after)}`);
+    assert.match(agent.calls()[1]!.prompt, /`git commit -m "<subject>" -m "<body>" -- '\.'/);
+    assert.equal(git(bare, 'show', 'main:README.md'), 'later\n');
   }
 });
 

@@ -148,6 +148,25 @@ test('a team execution is prepared once; a repeat is the same, any other is refu
   assert.equal(existsSync(hidden(root, 'team-work.json')), false);
 });
 
+test('a marker that is corrupt or names no execution can be cleared, and the checkout prepared again', async () => {
+  for (const corrupt of ['{ broken', '', '[1]', '{}', '{"executionId":7}']) {
+    const root = handedOver({ 'prepared.json': { projectId: LOCAL }, 'team-execution.json': corrupt });
+    assert.deepEqual(await call('project:prepareTeamExecution', { projectPath: root, ...ids }), { error: PENDING }, corrupt);
+    write(hidden(root, 'state.json'), JSON.stringify({ status: 'engaged' }));
+    assert.deepEqual(
+      await call('project:clearTeamPreparation', { projectPath: root, executionId: EXEC }),
+      { error: 'Pause this checkout before clearing a pending start.' },
+      `${corrupt}: a running checkout keeps it`,
+    );
+    write(hidden(root, 'state.json'), JSON.stringify({ status: 'standby' }));
+    assert.equal(await call('project:clearTeamPreparation', { projectPath: root, executionId: EXEC }), undefined, corrupt);
+    assert.equal(existsSync(hidden(root, 'team-execution.json')), false, corrupt);
+    rmSync(hidden(root, 'state.json'));
+    assert.equal(((await call('project:prepareTeamExecution', { projectPath: root, ...ids })) as { ready: boolean }).ready, true, corrupt);
+    assert.equal(read(hidden(root, 'team-execution.json')), markerText());
+  }
+});
+
 test('the run check: an assigned team request holds back a normal run only; input is checked before git runs', async () => {
   const root = handedOver({ 'team-work.json': { executionId: EXEC } });
   const normal = (await call('git:prepareRun', { projectPath: root })) as { ready: boolean; blockers: string[] };

@@ -42,6 +42,21 @@ describe('writeFileAtomic', () => {
     assert.deepEqual(readdirSync(dir), ['store.json']);
   });
 
+  // The temporary name must fit the file system's 255-byte limit wherever the file's own name does.
+  const longNames: [string, string][] = [
+    ['75 Korean characters and ".png" (229 bytes)', `${'가'.repeat(75)}.png`],
+    ['85 Korean characters (255 bytes)', '나'.repeat(85)],
+    ['255 ASCII characters', `${'a'.repeat(251)}.txt`],
+  ];
+  for (const [name, fileName] of longNames) {
+    test(`a name of ${name} is written`, async () => {
+      const file = join(dir, fileName);
+      await writeFileAtomic(file, 'x');
+      assert.equal(readFileSync(file, 'utf8'), 'x');
+      assert.deepEqual(readdirSync(dir), [fileName]);
+    });
+  }
+
   const renameCases: { name: string; failures: string[]; renames: number; error: string | null }[] = [
     { name: 'EBUSY twice, then the rename succeeds', failures: ['EBUSY', 'EBUSY'], renames: 3, error: null },
     { name: 'EPERM and EACCES are retried too', failures: ['EPERM', 'EACCES'], renames: 3, error: null },
