@@ -35,6 +35,7 @@ const DEFAULT_LIMITS: DashboardServerLimits = {
   restartAnswerTimeoutMs: RESTART_ANSWER_TIMEOUT_MS,
   entry: null,
 };
+const SERVER_HOST = '127.0.0.1';
 const PROBE_TIMEOUT_MS = 2000;
 const PROBE_PAUSE_MS = 250;
 const KILL_GRACE_MS = 5000;
@@ -70,7 +71,7 @@ export function getFreePort(): Promise<number> {
     const srv = createServer();
     srv.unref();
     srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
+    srv.listen(0, SERVER_HOST, () => {
       const address = srv.address();
       if (!address || typeof address === 'string') {
         srv.close();
@@ -82,12 +83,12 @@ export function getFreePort(): Promise<number> {
   });
 }
 
-/** One GET with a time limit, always to 127.0.0.1: "localhost" may name another listener on ::1. */
+/** One GET with a time limit. */
 function probe(url: string, limitMs: number): Promise<boolean> {
   const target = new URL(url);
   return new Promise((resolve) => {
     const req = request(
-      { host: '127.0.0.1', port: target.port, path: target.pathname + target.search, method: 'GET', agent: false, timeout: limitMs, headers: { host: target.host } },
+      { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'GET', agent: false, timeout: limitMs },
       (res) => {
         const status = res.statusCode ?? 0;
         req.destroy();
@@ -138,7 +139,7 @@ export function spawnServer(entry: string, port: number): ChildProcess {
     ...loadAgentEnv(),
     [PLAIN_RUNTIME_ENV]: '1',
     PORT: String(port),
-    HOSTNAME: '127.0.0.1',
+    HOSTNAME: SERVER_HOST,
     NODE_ENV: 'production',
   };
   const child = spawn(getNodeChildExecPath(), [entry], { cwd: dirname(entry), env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
@@ -220,7 +221,8 @@ export async function startDashboardServer(nextHooks: DashboardServerHooks = {})
   const port = await getFreePort();
   log.info(`[dashboard] starting embedded server on :${port}`);
   const child = spawnServer(entry, port);
-  const url = `http://localhost:${port}`;
+  // The address the server listens on, never a name: "localhost" may lead to a listener on [::1].
+  const url = `http://${SERVER_HOST}:${port}`;
   await waitForHttp(url, () => isAlive(child), limits.startTimeoutMs);
   answered.add(child);
   serverUrl = url;

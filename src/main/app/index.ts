@@ -41,7 +41,8 @@ import { stopRunReadinessChecks } from '../checkouts/run-readiness.js';
 import { stopMemorySampling } from '../../../packages/shared/machine-memory.js';
 import { errorCode, errorMessage } from '../../../packages/shared/errors.js';
 
-export const DEFAULT_DEV_DASHBOARD_URL = 'http://localhost:3030';
+// The development dashboard by the address it listens on, as the packaged one.
+export const DEFAULT_DEV_DASHBOARD_URL = 'http://127.0.0.1:3030';
 const ERROR_DIALOG_INTERVAL_MS = 600_000;
 export const TRAY_REFRESH_MS = 5000;
 

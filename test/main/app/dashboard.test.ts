@@ -108,7 +108,7 @@ describe('starting', () => {
     agentEnv({ STANDIN_ENV_FILE: join(dir, 'child-env.json'), SHADOWED: 'file', PORT: '1', NODE_ENV: 'development', HOSTNAME: '0.0.0.0' });
     const url = await startDashboardServer();
     const port = new URL(url).port;
-    assert.match(url, /^http:\/\/localhost:\d+$/);
+    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
     assert.equal(await status(url), 200);
     const env = JSON.parse(readFileSync(join(dir, 'child-env.json'), 'utf8')) as Record<string, string>;
     assert.deepEqual(
@@ -127,7 +127,7 @@ describe('starting', () => {
 
   test('a child that exits before it answers fails the start and is not restarted', async () => {
     agentEnv({ STANDIN_MODE: 'exit-early' });
-    await assert.rejects(startDashboardServer(), /^Error: dashboard server exited before it answered \(http:\/\/localhost:\d+\)$/);
+    await assert.rejects(startDashboardServer(), /^Error: dashboard server exited before it answered \(http:\/\/127\.0\.0\.1:\d+\)$/);
     assert.deepEqual(lines(/exited code/), ['[dashboard] exited code=3 signal=?']);
     assert.deepEqual(lines(/restarting/), []);
     assert.equal(timers.size, 0, 'nothing pending');
