@@ -12,6 +12,7 @@ import { PLAIN_RUNTIME_ENV } from '../../platform/app.js';
 import { platform } from '../../platform/index.js';
 import { loadAgentEnv } from '../session/env.js';
 import { log } from './log.js';
+import { listenerOwnedBy } from './port-owner.js';
 import { appRoot, getNodeChildExecPath, mainScriptDir } from './node-exec.js';
 import { createRestartBackoff, type RestartBackoffOptions } from './restart-backoff.js';
 
@@ -105,14 +106,17 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => platform().clock.setTimeout(resolve, ms));
 }
 
-export async function waitForHttp(url: string, alive: () => boolean, timeoutMs = 90_000): Promise<void> {
+/**
+ * Waits until `url` answers while `alive`, and the listener that answered is `ours`: a port freed
+ * by a crash may be taken by another program, whose answers must not count as the server's.
+ */
+export async function waitForHttp(url: string, alive: () => boolean, timeoutMs: number, ours: () => Promise<boolean>): Promise<void> {
   const clock = platform().clock;
   const deadline = clock.now() + timeoutMs;
   while (clock.now() < deadline) {
     if (!alive()) throw new Error(`dashboard server exited before it answered (${url})`);
-    // An answer counts only while our child still lives: otherwise someone else holds the port.
     const limit = Math.max(1, Math.min(PROBE_TIMEOUT_MS, deadline - clock.now()));
-    if ((await probe(url, limit)) && alive()) return;
+    if ((await probe(url, limit)) && alive() && (await ours()) && alive()) return;
     await pause(PROBE_PAUSE_MS);
   }
   throw new Error(`dashboard server did not start within ${timeoutMs}ms (${url})`);
@@ -194,7 +198,7 @@ export function scheduleRestart(entry: string, port: number, ranMs: number): voi
       scheduleRestart(entry, port, 0);
       return;
     }
-    waitForHttp(url, () => isAlive(child), limits.restartAnswerTimeoutMs).then(
+    waitForHttp(url, () => isAlive(child), limits.restartAnswerTimeoutMs, () => listenerOwnedBy(child.pid, port)).then(
       () => {
         if (!isAlive(child) || stoppingByApp) return;
         answered.add(child);
@@ -223,7 +227,7 @@ export async function startDashboardServer(nextHooks: DashboardServerHooks = {})
   const child = spawnServer(entry, port);
   // The address the server listens on, never a name: "localhost" may lead to a listener on [::1].
   const url = `http://${SERVER_HOST}:${port}`;
-  await waitForHttp(url, () => isAlive(child), limits.startTimeoutMs);
+  await waitForHttp(url, () => isAlive(child), limits.startTimeoutMs, () => listenerOwnedBy(child.pid, port));
   answered.add(child);
   serverUrl = url;
   return url;
