@@ -5,6 +5,7 @@ import { readdirSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { platform, setPlatform } from '../../platform/index.js';
 import type { Platform } from '../../platform/types.js';
+import { makePrivateFolder } from '../../platform/app.js';
 import { flushLog, log, logFilePath, startLog } from './log.js';
 import { companionCopy, desktopCopy, onDesktopLocaleChange, watchDesktopLocale } from './locale.js';
 import { isOnboardingComplete, readDesktopConfig, writeDesktopConfig } from '../session/onboarding.js';
@@ -505,6 +506,8 @@ export async function boot(p: Platform, env: NodeJS.ProcessEnv = process.env): P
     migrateWindowsUserData(p);
   }
   if (devUserData) app.setPath('userData', devUserData);
+  // It holds the config, the encrypted secrets and the session's cookies.
+  makePrivateFolder(app.getPath('userData'));
   overrideUrl = dashboardOverride(env, app.isPackaged);
   DEV_DASHBOARD_URL = overrideUrl ?? DEFAULT_DEV_DASHBOARD_URL;
   resolvedDashboardUrl = DEV_DASHBOARD_URL;
