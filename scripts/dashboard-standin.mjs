@@ -7,6 +7,7 @@
 //   PORT, HOSTNAME           where to listen (default 3030, 127.0.0.1)
 //   STANDIN_MODE             ok (default) | 500 | hang | exit-early | ignore-sigterm
 //   STANDIN_EXIT_AFTER_MS    exit with code 1 this long after listening
+//   STANDIN_LISTEN_AFTER_MS  start listening only this long after the start
 //   STANDIN_ENV_FILE         write the process environment there as JSON at start
 //   STANDIN_PID_FILE         write the process id there at start
 //   STANDIN_LOG_REQUESTS     "1": print each request line on stdout
@@ -111,8 +112,10 @@ const server = createServer((req, res) => {
   res.end(req.method === 'HEAD' ? undefined : page);
 });
 
-server.listen(port, host, () => {
-  process.stdout.write(`stand-in: listening on http://${host}:${port}\n`);
-  const after = Number(process.env.STANDIN_EXIT_AFTER_MS || 0);
-  if (after > 0) setTimeout(() => process.exit(1), after);
-});
+setTimeout(() => {
+  server.listen(port, host, () => {
+    process.stdout.write(`stand-in: listening on http://${host}:${port}\n`);
+    const after = Number(process.env.STANDIN_EXIT_AFTER_MS || 0);
+    if (after > 0) setTimeout(() => process.exit(1), after);
+  });
+}, Number(process.env.STANDIN_LISTEN_AFTER_MS || 0));

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dashboardUrl = process.env.TARVIK_DASHBOARD_URL || 'http://localhost:3030';
+const dashboardUrl = process.env.TARVIK_DASHBOARD_URL || 'http://127.0.0.1:3030';
 const userData = process.env.TARVIK_USER_DATA_DIR || join(root, '.tmp', 'user-data');
 
 function answers(url) {

@@ -34,14 +34,21 @@ const BATCH_SSH = 'ssh -o BatchMode=yes';
 async function sshEnv(cwd: string, args: string[]): Promise<Record<string, string>> {
   if (process.env.GIT_SSH_COMMAND || process.env.GIT_SSH) return {};
   if (NETWORK_COMMANDS.has(args[0] ?? '')) {
-    const own = await spawnGit(cwd, ['config', '--get', 'core.sshCommand'], { timeoutMs: 15_000 }, {});
+    const own = await spawnGit(cwd, ['config', '--get', 'core.sshCommand'], { timeoutMs: 15_000 }, { ...process.env, GIT_TERMINAL_PROMPT: '0' });
     if (own.ok && own.stdout.trim()) return {};
   }
   return { GIT_SSH_COMMAND: BATCH_SSH };
 }
 
-function spawnGit(cwd: string, args: string[], opts: RunGitOptions, extra: Record<string, string>): Promise<GitRunResult> {
-  const env = { ...process.env, ...opts.env, ...extra, GIT_TERMINAL_PROMPT: '0' };
+/**
+ * The environment of every git this app starts: the process's own with `own` over it, and
+ * nothing that may wait for a person (no terminal prompt, ssh in batch mode).
+ */
+export async function gitEnv(cwd: string, args: string[], own: Record<string, string> = {}): Promise<NodeJS.ProcessEnv> {
+  return { ...process.env, ...own, ...(await sshEnv(cwd, args)), GIT_TERMINAL_PROMPT: '0' };
+}
+
+function spawnGit(cwd: string, args: string[], opts: RunGitOptions, env: NodeJS.ProcessEnv): Promise<GitRunResult> {
   const clock = hostClock();
   return new Promise<GitRunResult>((resolve) => {
     const out: Buffer[] = [];
@@ -94,5 +101,5 @@ function spawnGit(cwd: string, args: string[], opts: RunGitOptions, extra: Recor
 
 /** Runs `git` (no shell, nothing on its input) in `cwd`; never rejects. */
 export async function runGit(cwd: string, args: string[], opts: RunGitOptions): Promise<GitRunResult> {
-  return spawnGit(cwd, args, opts, await sshEnv(cwd, args));
+  return spawnGit(cwd, args, opts, await gitEnv(cwd, args, opts.env));
 }

@@ -12,6 +12,7 @@ const SEGMENT = '(?!\\.\\.?(?:/|$))[a-z0-9_.-]+';
 const PATH = `${SEGMENT}(?:/${SEGMENT})+/?`;
 const PORT = '[0-9]{1,5}';
 
+const HOST_RE = new RegExp(`^${HOST}$`, 'i');
 const SHORT_RE = new RegExp(`^git@(${HOST}):(${PATH})$`, 'i');
 const URL_RE = new RegExp(`^(https|ssh)://(git@)?(${HOST})(?::(${PORT}))?/(${PATH})$`, 'i');
 
@@ -83,6 +84,8 @@ export function gitLabHost(value: unknown): string {
     url.pathname === '/' &&
     /^[a-z0-9.-]+$/i.test(url.hostname);
   if (!clean) throw new Error('Use a GitLab HTTPS host without a path or credentials.');
+  // The host reaches glab's and git's command lines: it must read as a host, never as an option.
+  if (!HOST_RE.test(url.hostname)) throw new Error(GITLAB_HOST_HINT);
   // The parser has lower-cased the name and dropped the default port.
   return url.host;
 }

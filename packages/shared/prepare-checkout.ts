@@ -5,6 +5,7 @@ import { lstat, mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/p
 import { basename, dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { ensureLocalGitExcludes } from './git-local-state.js';
+import { gitEnv } from './git-process.js';
 import { validCloneUrl } from './git-source.js';
 import { spawnCapture, UnconfirmedStopError } from './spawn.js';
 import { UuidText } from './state.js';
@@ -106,9 +107,10 @@ export async function prepareCheckout(input: CheckoutInput): Promise<{ path: str
   const repo = join(stage, 'repo');
   let keepStage = false;
   try {
-    const clone = await spawnCapture('git', ['clone', '--', url, repo], {
+    const args = ['clone', '--', url, repo];
+    const clone = await spawnCapture('git', args, {
       cwd: base,
-      env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
+      env: await gitEnv(base, args),
       timeoutMs: CLONE_TIMEOUT_MS,
       signal,
       confirmStop: true,

@@ -4,6 +4,7 @@
 // remote-tracking refs a fetch brings.
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { gitEnv } from './git-process.js';
 import { sameGitRemote, validCloneUrl } from './git-source.js';
 import { spawnCapture } from './spawn.js';
 import type { CaptureResult } from './spawn.js';
@@ -51,10 +52,10 @@ export const RUN_BLOCKERS = {
 const UNMERGED = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
 const COUNTS_RE = /^(\d+)\s+(\d+)$/;
 
-function runGit(root: string, args: string[], signal?: AbortSignal): Promise<CaptureResult> {
+async function runGit(root: string, args: string[], signal?: AbortSignal): Promise<CaptureResult> {
   return spawnCapture('git', args, {
     cwd: root,
-    env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
+    env: await gitEnv(root, args),
     timeoutMs: RUN_GIT_TIMEOUT_MS,
     signal,
     confirmStop: true,

@@ -1,6 +1,6 @@
 // App life shared by both hosts: name, version, folders, languages, the single-instance
 // lock and the quit sequence. The host marks it ready and decides what exit does.
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, hostname, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +39,15 @@ function packageVersion(): string {
     }
   }
   return '0.0.0';
+}
+
+/**
+ * Creates a folder that only the user may enter (0700; Windows folders in the profile are the
+ * user's already), and narrows an existing one to that.
+ */
+export function makePrivateFolder(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(path, 0o700);
 }
 
 /** The OS's per-user application-data folder. */

@@ -5,6 +5,7 @@ import { createAppService, type AppServiceOptions, type HostAppService } from '.
 import { systemClock } from './clock.js';
 import { cancellable, TypedEmitter } from './emitter.js';
 import { imageService } from './image.js';
+import { openRefusal } from './open-path.js';
 import { createShellModels, type TrayModel } from './shell-models.js';
 import { createUpdateService, type UpdateServiceOptions } from './update-feed.js';
 import type {
@@ -530,6 +531,8 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
         opened.push(url);
       },
       async openPath(path) {
+        const refusal = await openRefusal(path, os);
+        if (refusal) return refusal;
         openedPaths.push(path);
         return options.openPathError?.(path) ?? '';
       },

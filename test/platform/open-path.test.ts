@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { openPath } from '../../src/platform/open-path.js';
+import { openPath, openRefusal } from '../../src/platform/open-path.js';
 import type { OsPlatform } from '../../src/platform/types.js';
 
 let dir: string;
@@ -74,5 +74,64 @@ describe('openPath', () => {
     const quoted = await run('C:\\p\\a"b', 'win32');
     assert.equal(quoted.answer, 'invalid path: C:\\p\\a"b');
     assert.deepEqual(quoted.argv, []);
+  });
+
+  it('never hands over what the system would run instead of open, per OS, by type and by run bit', async () => {
+    const files = join(dir, 'files');
+    mkdirSync(files, { recursive: true });
+    const make = (name: string, mode = 0o644, folder = false): string => {
+      const path = join(files, name);
+      if (folder) mkdirSync(path, { recursive: true });
+      else writeFileSync(path, 'x', { mode });
+      chmodSync(path, folder ? 0o755 : mode);
+      return path;
+    };
+    const refused = (name: string) => `refusing to open ${name}: the system would run it as a program instead of opening it`;
+    const cases: { os: OsPlatform; name: string; mode?: number; folder?: boolean; answer: string }[] = [
+      { os: 'win32', name: 'setup.cmd', answer: refused('setup.cmd') },
+      { os: 'win32', name: 'Setup.EXE', answer: refused('Setup.EXE') },
+      { os: 'win32', name: 'run.ps1', answer: refused('run.ps1') },
+      { os: 'win32', name: 'x.lnk', answer: refused('x.lnk') },
+      { os: 'win32', name: 'y.hta', answer: refused('y.hta') },
+      { os: 'win32', name: 'tool.js', answer: refused('tool.js') },
+      { os: 'win32', name: 'trailing.bat. ', answer: refused('trailing.bat. ') },
+      { os: 'win32', name: 'report.pdf', answer: '' },
+      // A run bit means nothing to Windows.
+      { os: 'win32', name: 'notes.txt', mode: 0o755, answer: '' },
+      // A folder named like a program is still a folder to explorer.
+      { os: 'win32', name: 'chart.js', folder: true, answer: '' },
+      { os: 'darwin', name: 'x.command', answer: refused('x.command') },
+      { os: 'darwin', name: 'x.terminal', answer: refused('x.terminal') },
+      { os: 'darwin', name: 'install.sh', answer: refused('install.sh') },
+      { os: 'darwin', name: 'Thing.app', folder: true, answer: refused('Thing.app') },
+      { os: 'darwin', name: 'Flow.workflow', folder: true, answer: refused('Flow.workflow') },
+      { os: 'darwin', name: 'plain', mode: 0o700, answer: refused('plain') },
+      { os: 'darwin', name: 'slides.key', answer: '' },
+      { os: 'darwin', name: 'assets', folder: true, answer: '' },
+      { os: 'linux', name: 'launcher.desktop', answer: refused('launcher.desktop') },
+      { os: 'linux', name: 'tool.AppImage', answer: refused('tool.AppImage') },
+      { os: 'linux', name: 'go.sh', answer: refused('go.sh') },
+      { os: 'linux', name: 'setup.exe', answer: refused('setup.exe') },
+      { os: 'linux', name: 'innocent.md', mode: 0o744, answer: refused('innocent.md') },
+      { os: 'linux', name: 'readme.md', answer: '' },
+      { os: 'linux', name: 'src', folder: true, answer: '' },
+    ];
+    for (const c of cases) {
+      const path = make(`${c.os}-${c.name}`, c.mode, c.folder);
+      const answer = await openRefusal(path, c.os);
+      const want = c.answer.replace(c.name, `${c.os}-${c.name}`);
+      assert.equal(answer ?? '', want, `${c.os} ${c.name}`);
+    }
+    // The real opener is never started for a refused file, nor for one that a link leads to.
+    const script = make('linux-next.sh');
+    const link = join(files, 'harmless.md');
+    symlinkSync(script, link);
+    for (const path of [script, link]) {
+      const { answer, argv } = await run(path, 'linux');
+      assert.equal(answer, refused('linux-next.sh'), path);
+      assert.deepEqual(argv, [], path);
+    }
+    const { answer, argv } = await run(make('linux-fine.md'), 'linux');
+    assert.deepEqual([answer, argv], ['', [join(files, 'linux-fine.md')]]);
   });
 });

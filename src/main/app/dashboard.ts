@@ -12,6 +12,7 @@ import { PLAIN_RUNTIME_ENV } from '../../platform/app.js';
 import { platform } from '../../platform/index.js';
 import { loadAgentEnv } from '../session/env.js';
 import { log } from './log.js';
+import { listenerOwnedBy } from './port-owner.js';
 import { appRoot, getNodeChildExecPath, mainScriptDir } from './node-exec.js';
 import { createRestartBackoff, type RestartBackoffOptions } from './restart-backoff.js';
 
@@ -35,6 +36,7 @@ const DEFAULT_LIMITS: DashboardServerLimits = {
   restartAnswerTimeoutMs: RESTART_ANSWER_TIMEOUT_MS,
   entry: null,
 };
+const SERVER_HOST = '127.0.0.1';
 const PROBE_TIMEOUT_MS = 2000;
 const PROBE_PAUSE_MS = 250;
 const KILL_GRACE_MS = 5000;
@@ -70,7 +72,7 @@ export function getFreePort(): Promise<number> {
     const srv = createServer();
     srv.unref();
     srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
+    srv.listen(0, SERVER_HOST, () => {
       const address = srv.address();
       if (!address || typeof address === 'string') {
         srv.close();
@@ -82,12 +84,12 @@ export function getFreePort(): Promise<number> {
   });
 }
 
-/** One GET with a time limit, always to 127.0.0.1: "localhost" may name another listener on ::1. */
+/** One GET with a time limit. */
 function probe(url: string, limitMs: number): Promise<boolean> {
   const target = new URL(url);
   return new Promise((resolve) => {
     const req = request(
-      { host: '127.0.0.1', port: target.port, path: target.pathname + target.search, method: 'GET', agent: false, timeout: limitMs, headers: { host: target.host } },
+      { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'GET', agent: false, timeout: limitMs },
       (res) => {
         const status = res.statusCode ?? 0;
         req.destroy();
@@ -104,14 +106,17 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => platform().clock.setTimeout(resolve, ms));
 }
 
-export async function waitForHttp(url: string, alive: () => boolean, timeoutMs = 90_000): Promise<void> {
+/**
+ * Waits until `url` answers while `alive`, and the listener that answered is `ours`: a port freed
+ * by a crash may be taken by another program, whose answers must not count as the server's.
+ */
+export async function waitForHttp(url: string, alive: () => boolean, timeoutMs: number, ours: () => Promise<boolean>): Promise<void> {
   const clock = platform().clock;
   const deadline = clock.now() + timeoutMs;
   while (clock.now() < deadline) {
     if (!alive()) throw new Error(`dashboard server exited before it answered (${url})`);
-    // An answer counts only while our child still lives: otherwise someone else holds the port.
     const limit = Math.max(1, Math.min(PROBE_TIMEOUT_MS, deadline - clock.now()));
-    if ((await probe(url, limit)) && alive()) return;
+    if ((await probe(url, limit)) && alive() && (await ours()) && alive()) return;
     await pause(PROBE_PAUSE_MS);
   }
   throw new Error(`dashboard server did not start within ${timeoutMs}ms (${url})`);
@@ -138,7 +143,7 @@ export function spawnServer(entry: string, port: number): ChildProcess {
     ...loadAgentEnv(),
     [PLAIN_RUNTIME_ENV]: '1',
     PORT: String(port),
-    HOSTNAME: '127.0.0.1',
+    HOSTNAME: SERVER_HOST,
     NODE_ENV: 'production',
   };
   const child = spawn(getNodeChildExecPath(), [entry], { cwd: dirname(entry), env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
@@ -193,7 +198,7 @@ export function scheduleRestart(entry: string, port: number, ranMs: number): voi
       scheduleRestart(entry, port, 0);
       return;
     }
-    waitForHttp(url, () => isAlive(child), limits.restartAnswerTimeoutMs).then(
+    waitForHttp(url, () => isAlive(child), limits.restartAnswerTimeoutMs, () => listenerOwnedBy(child.pid, port)).then(
       () => {
         if (!isAlive(child) || stoppingByApp) return;
         answered.add(child);
@@ -220,8 +225,9 @@ export async function startDashboardServer(nextHooks: DashboardServerHooks = {})
   const port = await getFreePort();
   log.info(`[dashboard] starting embedded server on :${port}`);
   const child = spawnServer(entry, port);
-  const url = `http://localhost:${port}`;
-  await waitForHttp(url, () => isAlive(child), limits.startTimeoutMs);
+  // The address the server listens on, never a name: "localhost" may lead to a listener on [::1].
+  const url = `http://${SERVER_HOST}:${port}`;
+  await waitForHttp(url, () => isAlive(child), limits.startTimeoutMs, () => listenerOwnedBy(child.pid, port));
   answered.add(child);
   serverUrl = url;
   return url;

@@ -5,6 +5,7 @@ import { readdirSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { platform, setPlatform } from '../../platform/index.js';
 import type { Platform } from '../../platform/types.js';
+import { makePrivateFolder } from '../../platform/app.js';
 import { flushLog, log, logFilePath, startLog } from './log.js';
 import { companionCopy, desktopCopy, onDesktopLocaleChange, watchDesktopLocale } from './locale.js';
 import { isOnboardingComplete, readDesktopConfig, writeDesktopConfig } from '../session/onboarding.js';
@@ -44,7 +45,8 @@ import { augmentDefaultPath } from '../tools/path-augment.js';
 import { dropLegacyClaudeToken } from '../tools/claude-cli.js';
 import { stopCliChildren } from '../tools/cli-ops.js';
 
-export const DEFAULT_DEV_DASHBOARD_URL = 'http://localhost:3030';
+// The development dashboard by the address it listens on, as the packaged one.
+export const DEFAULT_DEV_DASHBOARD_URL = 'http://127.0.0.1:3030';
 const ERROR_DIALOG_INTERVAL_MS = 600_000;
 export const TRAY_REFRESH_MS = 5000;
 
@@ -508,6 +510,8 @@ export async function boot(p: Platform, env: NodeJS.ProcessEnv = process.env): P
     migrateWindowsUserData(p);
   }
   if (devUserData) app.setPath('userData', devUserData);
+  // It holds the config, the encrypted secrets and the session's cookies.
+  makePrivateFolder(app.getPath('userData'));
   overrideUrl = dashboardOverride(env, app.isPackaged);
   DEV_DASHBOARD_URL = overrideUrl ?? DEFAULT_DEV_DASHBOARD_URL;
   resolvedDashboardUrl = DEV_DASHBOARD_URL;

@@ -1,9 +1,11 @@
 // The application log: one file, levels info/warn/error, every line's text starting with a
-// bracketed module tag. Values registered as secrets and JWT-shaped strings never reach it.
-import { mkdirSync } from 'node:fs';
+// bracketed module tag. Values registered as secrets and strings shaped like the common API
+// keys and tokens never reach it, whoever printed them.
+import { chmodSync, existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { inspect } from 'node:util';
 import winston from 'winston';
+import { makePrivateFolder } from '../../platform/app.js';
 import { setLayerLog } from '../../platform/layer-log.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -14,6 +16,9 @@ const secrets = new Set<string>();
 const captures = new Set<(line: string, level: LogLevel) => void>();
 
 const JWT_RE = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\b/g;
+// Anthropic and OpenAI keys, GitHub tokens (classic and fine-grained), GitLab personal access
+// tokens and Slack tokens, each by its published prefix and a run long enough to be a key.
+const TOKEN_RE = /\b(?:sk-ant-[A-Za-z0-9_-]{16,}|sk-[A-Za-z0-9_-]{20,}|gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}|glpat-[A-Za-z0-9_-]{16,}|xox[a-z]-[A-Za-z0-9-]{10,})/g;
 const MIN_SECRET = 6;
 
 /** Marks a value that must never be written to the log (tokens, keys). */
@@ -22,7 +27,7 @@ export function registerSecret(value: string | null | undefined): void {
 }
 
 export function redact(text: string): string {
-  let out = text.replace(JWT_RE, '[redacted-jwt]');
+  let out = text.replace(JWT_RE, '[redacted-jwt]').replace(TOKEN_RE, '[redacted-token]');
   for (const s of secrets) if (out.includes(s)) out = out.split(s).join('[redacted]');
   return out;
 }
@@ -39,15 +44,21 @@ function format(message: string, extra: unknown[]): string {
   return redact(text.startsWith('[') ? text : `[main] ${text}`);
 }
 
-/** Opens the log file (created with its folder); returns its path. */
+/**
+ * Opens the log file (created with its folder); returns its path. The log tells what the user
+ * works on, so only the user may read it: the folder 0700, the files 0600.
+ */
 export function startLog(path: string): string {
   if (logger && filePath === path) return path;
-  mkdirSync(dirname(path), { recursive: true });
+  makePrivateFolder(dirname(path));
+  if (existsSync(path)) chmodSync(path, 0o600);
   filePath = path;
   logger = winston.createLogger({
     level: 'info',
     format: winston.format.printf((info) => `${new Date().toISOString()} ${info.level.padEnd(5)} ${String(info.message)}`),
-    transports: [new winston.transports.File({ filename: path, maxsize: 10 * 1024 * 1024, maxFiles: 3, tailable: true })],
+    transports: [
+      new winston.transports.File({ filename: path, maxsize: 10 * 1024 * 1024, maxFiles: 3, tailable: true, options: { flags: 'a', mode: 0o600 } }),
+    ],
   });
   return path;
 }

@@ -16,7 +16,7 @@ import { openPreferences } from './preferences.js';
 import { checkForUpdatesNow, getUpdaterState, quitAndInstall, type UpdaterState } from './updater.js';
 import { showMainWindow } from './window.js';
 
-export const DEFAULT_DASHBOARD_URL = 'http://localhost:3030';
+export const DEFAULT_DASHBOARD_URL = 'http://127.0.0.1:3030';
 
 let tray: TrayIcon | null = null;
 let pendingDecisions = 0;

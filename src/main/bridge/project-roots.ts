@@ -6,7 +6,7 @@ import { posix, win32 } from 'node:path';
 import { z } from 'zod';
 import { platform } from '../../platform/index.js';
 import { loadAgentEnv, type EnvMap } from '../session/env.js';
-import { readDesktopConfig } from '../session/onboarding.js';
+import { linkedFolderReason, readDesktopConfig, realFolder } from '../session/onboarding.js';
 
 type PathApi = typeof posix;
 
@@ -117,23 +117,14 @@ function normalRoot(root: string, api: PathApi): string {
   return normalizeLocalPath(api.isAbsolute(root) ? root : api.resolve(root), api);
 }
 
-/** The deepest existing part resolved on disk, with the parts that do not exist yet appended. */
-async function realForm(p: string, api: PathApi): Promise<string> {
-  const tail: string[] = [];
-  let head = p;
-  for (;;) {
-    try {
-      const real = await fsp.realpath(head);
-      return tail.length ? api.join(real, ...tail.reverse()) : real;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
-      const parent = api.dirname(head);
-      if (parent === head) return p;
-      tail.push(api.basename(head));
-      head = parent;
-    }
-  }
+/**
+ * The roots that may admit anything: never the file-system root, and never a root that links
+ * lead to the file-system root, a home folder or a system folder (a checkout may plant such a
+ * link after the root was set).
+ */
+async function fitRoots(roots: string[], api: PathApi): Promise<string[]> {
+  const fit = await Promise.all(roots.map(async (r) => api.parse(r).root !== r && (await linkedFolderReason(r)) === null));
+  return roots.filter((_, i) => fit[i]);
 }
 
 export interface RootCheckOptions {
@@ -153,9 +144,9 @@ export async function assertUnderRoots(raw: unknown, roots: readonly string[], o
   const strict = options.strict ?? false;
   if (typeof raw !== 'string' || !raw || !api.isAbsolute(raw)) throw new Error(messages.absolute);
   const norm = normalizeLocalPath(raw, api);
-  const normalRoots = roots.map((r) => normalRoot(r, api));
+  const normalRoots = await fitRoots(roots.map((r) => normalRoot(r, api)), api);
   if (!normalRoots.some((root) => admits(norm, root, strict, api))) throw new Error(messages.outside(norm));
-  const [realPath, ...realRoots] = await Promise.all([realForm(norm, api), ...normalRoots.map((r) => realForm(r, api))]);
+  const [realPath, ...realRoots] = await Promise.all([realFolder(norm), ...normalRoots.map((r) => realFolder(r))]);
   if (!realRoots.some((root) => admits(realPath!, root, strict, api))) throw new Error(messages.outside(norm));
   return norm;
 }
@@ -212,7 +203,7 @@ export async function assertRealPathInside(project: string, target: string): Pro
     }
     if (st.isSymbolicLink()) throw linkRefused(part);
   }
-  const [realTarget, realRoot] = await Promise.all([realForm(norm, api), realForm(root, api)]);
+  const [realTarget, realRoot] = await Promise.all([realFolder(norm), realFolder(root)]);
   if (!admits(realTarget, realRoot, true, api)) throw new Error(FILE_MESSAGES.outside(norm));
 }
 

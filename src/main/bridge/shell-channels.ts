@@ -9,7 +9,14 @@ import { platform } from '../../platform/index.js';
 import { configureRunCapacity } from '../agent/agent.js';
 import type { RegisterChannel } from './channel-types.js';
 import { desktopCopy } from '../app/locale.js';
-import { isOnboardingComplete, readDesktopConfig, sanitizeConfigPatch, writeDesktopConfig } from '../session/onboarding.js';
+import {
+  isOnboardingComplete,
+  readDesktopConfig,
+  resolvedAbsolutePath,
+  rootFolderRefusal,
+  sanitizeConfigPatch,
+  writeDesktopConfig,
+} from '../session/onboarding.js';
 import { checkForUpdatesNow, getUpdaterState, openManualDownload, quitAndInstall, revealManualDownload } from '../app/updater.js';
 
 function paths(): typeof posix {
@@ -29,6 +36,20 @@ export function resolveBaseInput(raw: unknown): string {
   return home;
 }
 
+/**
+ * The base the page asked for, through the same filter as every other way of setting it: the
+ * resolved folder, refused when it or where its links lead is the file-system root, a home
+ * folder or above, or a system folder.
+ */
+export async function acceptBase(raw: unknown): Promise<string> {
+  const text = resolveBaseInput(raw);
+  const base = resolvedAbsolutePath(text);
+  if (base === null) throw new Error(`base path not allowed: ${text}`);
+  const refusal = await rootFolderRefusal(base);
+  if (refusal) throw new Error(`base path not allowed: ${refusal}`);
+  return base;
+}
+
 export function registerShellChannels(on: RegisterChannel): void {
   on('tarvik:env:isReady', async () => {
     const p = platform();
@@ -43,7 +64,7 @@ export function registerShellChannels(on: RegisterChannel): void {
   on('tarvik:config:capacity', () => ({ automatic: automaticRunLimit(os.availableParallelism(), os.totalmem()) }));
 
   on('tarvik:config:write', async (_s, raw) => {
-    const patch = sanitizeConfigPatch(raw);
+    const patch = await sanitizeConfigPatch(raw);
     await writeDesktopConfig(patch);
     if (Object.hasOwn(patch, 'maxConcurrentRuns')) configureRunCapacity(patch.maxConcurrentRuns ?? null);
     return { ok: true as const };
@@ -59,7 +80,7 @@ export function registerShellChannels(on: RegisterChannel): void {
   on('tarvik:base:suggest', () => ({ path: suggestedBase() }));
 
   on('tarvik:base:set', async (_s, raw) => {
-    const base = resolveBaseInput(raw);
+    const base = await acceptBase(raw);
     await mkdir(base, { recursive: true });
     await writeDesktopConfig({ base });
     return { ok: true as const, base };

@@ -1,8 +1,8 @@
 // The origins that count as the dashboard; navigation rules and the bridge gate trust exactly these.
+// An origin is trusted exactly as given: the dashboard is addressed by the IP literal it listens
+// on, and a host name such as "localhost" may lead the browser to another listener ([::1] first).
 
 const allowed = new Set<string>();
-
-const LOOPBACK_TWIN: Record<string, string> = { '127.0.0.1': 'localhost', localhost: '127.0.0.1' };
 
 export function trustOrigin(rawUrl: string): void {
   let url: URL;
@@ -12,11 +12,6 @@ export function trustOrigin(rawUrl: string): void {
     return;
   }
   allowed.add(url.origin);
-  const twin = LOOPBACK_TWIN[url.hostname];
-  if (twin) {
-    url.hostname = twin;
-    allowed.add(url.origin);
-  }
 }
 
 export function isTrustedUrl(rawUrl: string): boolean {

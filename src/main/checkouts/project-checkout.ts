@@ -157,6 +157,8 @@ export async function findLocal(raw: unknown): Promise<{ path: string | null }> 
 
 export async function openFolder(raw: unknown): Promise<{ ok: true }> {
   const folder = await resolveOpenableFolder(raw);
+  // Folders only: a file here would be run or opened by whatever the OS ties to its type.
+  if (!(await stat(folder)).isDirectory()) throw new Error(`not a folder: ${folder}`);
   const error = await platform().shell.openPath(folder);
   if (error) throw new Error(error);
   return { ok: true };

@@ -12,6 +12,7 @@ import type { RegisterChannel } from '../bridge/channel-types.js';
 import { log } from '../app/log.js';
 import { anyField, optionalTextField, readPayload, textField } from '../bridge/page-payload.js';
 import { normalFolder, readCheckoutFolders } from './project-checkout.js';
+import { protectedFolderReason } from '../session/onboarding.js';
 import type { CheckoutFolders } from './project-checkout.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 
@@ -130,6 +131,17 @@ function keeps(g: Guarded, path: string, real: string): boolean {
   return held(path, g.lexical) || held(real, g.real);
 }
 
+/**
+ * The base and the roots that manage folders, with their real paths: one that is, or that links
+ * lead to, the file-system root, a home folder or above or a system folder manages nothing.
+ */
+async function managingFolders(named: string[], home: string): Promise<{ managedBy: string[]; realManagedBy: string[] }> {
+  const homes = [home, await realForm(normalFolder(home))];
+  const pairs = await Promise.all(named.map(async (m) => [m, await realForm(m)] as const));
+  const fit = pairs.filter(([m, r]) => protectedFolderReason(m, homes) === null && protectedFolderReason(r, homes) === null);
+  return { managedBy: fit.map(([m]) => m), realManagedBy: fit.map(([, r]) => r) };
+}
+
 function linkReason(path: string): string {
   return `${path} is a symbolic link or junction, and Tarvik never follows links when deleting. Nothing on disk will be touched.`;
 }
@@ -140,7 +152,6 @@ export async function inspectProjectPurge(rawPath: string, folders: PurgeFolders
   const base = folders.base ? normalFolder(folders.base) : null;
   const roots = [...folders.projectRoots, ...folders.missionBases];
   const normalRoots = roots.map(normalFolder);
-  const managedBy = [...(base ? [base] : []), ...normalRoots];
 
   const self = await entry(path);
   const isLink = self?.isSymbolicLink() ?? false;
@@ -152,7 +163,7 @@ export async function inspectProjectPurge(rawPath: string, folders: PurgeFolders
   const { stamp, stamped = '' } = tarvikDir ? await readStamp(hidden, projectId) : { stamp: 'missing' as const };
 
   const real = await realForm(path, !isLink);
-  const realManagedBy = await Promise.all(managedBy.map((m) => realForm(m)));
+  const { managedBy, realManagedBy } = await managingFolders([...(base ? [base] : []), ...normalRoots], folders.home);
   // Judged by both forms, so a link further up cannot lead the purge out of the managed folders.
   const managed = managedBy.some((m) => holds(m, path)) && realManagedBy.some((m) => holds(m, real));
   const isBase = base !== null && path === base;

@@ -7,7 +7,7 @@ import type { ProviderQuota } from '../../../packages/shared/provider-quota.js';
 import { parseSessionUsageFile } from '../../../packages/shared/provider-usage.js';
 import type { SessionUsage, UsageProvider } from '../../../packages/shared/provider-usage.js';
 import { platform } from '../../platform/index.js';
-import { loadAgentEnv } from '../session/env.js';
+import { loadEngineToolEnv } from '../session/env.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { log } from '../app/log.js';
 import { readDesktopConfig } from '../session/onboarding.js';
@@ -89,7 +89,7 @@ function newestSessions(rows: SessionUsage[]): SessionUsage[] {
 
 function probeEnv(): NodeJS.ProcessEnv {
   try {
-    return { ...process.env, ...loadAgentEnv() };
+    return { ...process.env, ...loadEngineToolEnv() };
   } catch (err) {
     log.warn(`[usage] agent env file could not be read: ${errorMessage(err)}`);
     return { ...process.env };

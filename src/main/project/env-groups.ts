@@ -8,7 +8,7 @@ import { writeFileAtomic } from '../session/atomic-file.js';
 import { HIDDEN_DIR, TEXT_MAX_CHARS, errorCode, makeConfinedDir, writeConfinedFile } from './hidden-folder.js';
 import { anyField, optionalTextField, readPayload, textField } from '../bridge/page-payload.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { assertAllowedProjectRoot } from '../bridge/project-roots.js';
+import { assertAllowedProjectRoot, assertRealPathInside } from '../bridge/project-roots.js';
 
 export interface EnvGroup {
   relDir: string;
@@ -134,11 +134,14 @@ export async function probeFiles(raw: unknown): Promise<{ present: string[] }> {
   const paths = (Array.isArray(p.paths) ? p.paths : []).filter((v): v is string => typeof v === 'string').slice(0, PROBE_MAX_PATHS);
   const present: string[] = [];
   for (const rel of paths) {
-    if (isAbsolute(rel) || !isStrictlyInside(project, resolve(project, rel))) continue;
+    const file = resolve(project, rel);
+    if (isAbsolute(rel) || !isStrictlyInside(project, file)) continue;
     try {
-      if ((await fsp.stat(resolve(project, rel))).isFile()) present.push(rel);
+      // Through no link: what links reach lies outside the project, and must not be told.
+      await assertRealPathInside(project, file);
+      if ((await fsp.lstat(file)).isFile()) present.push(rel);
     } catch {
-      // Absent or out of reach: not reported.
+      // Absent, reached through a link or out of reach: not reported.
     }
   }
   return { present };

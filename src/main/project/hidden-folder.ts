@@ -143,13 +143,14 @@ export async function listConfinedFiles(project: string, folder: string): Promis
   return files.sort((a, b) => b.mtimeMs - a.mtimeMs);
 }
 
-/** Removes one file below `project` (a link is removed itself, never its target). */
-export async function removeConfinedFile(project: string, file: string, missingOk: boolean): Promise<void> {
+/** Removes one file below `project` (a link is removed itself, never its target); false when it was missing. */
+export async function removeConfinedFile(project: string, file: string, missingOk: boolean): Promise<boolean> {
   await assertRealPathInside(project, file);
   try {
     await fsp.unlink(file);
+    return true;
   } catch (err) {
-    if (missingOk && errorCode(err) === 'ENOENT') return;
+    if (missingOk && errorCode(err) === 'ENOENT') return false;
     throw err;
   }
 }

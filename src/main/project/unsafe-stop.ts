@@ -1,8 +1,8 @@
 // The agent's marker of a process stop it could not confirm. While it is there, Git sync and new
 // team preparations stay held back; only the user clears it, from the page.
-import { access, unlink } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import { confirmProjectStopped, nudgeAgentReconcile } from '../agent/agent.js';
-import { errorCode, hiddenPath } from './hidden-folder.js';
+import { hiddenPath, removeConfinedFile } from './hidden-folder.js';
 import { log } from '../app/log.js';
 import { readPayload, textField } from '../bridge/page-payload.js';
 import { assertAllowedProjectRoot } from '../bridge/project-roots.js';
@@ -21,15 +21,9 @@ export async function hasUnsafeStopMarker(root: string): Promise<boolean> {
   }
 }
 
-/** True when a marker was removed, false when there was none. */
+/** True when a marker was removed, false when there was none; never through a link. */
 export async function clearUnsafeStopMarker(root: string): Promise<boolean> {
-  try {
-    await unlink(unsafeStopMarkerPath(root));
-    return true;
-  } catch (err) {
-    if (errorCode(err) === 'ENOENT') return false;
-    throw err;
-  }
+  return removeConfinedFile(root, unsafeStopMarkerPath(root), true);
 }
 
 export async function clearUnsafeStop(raw: unknown): Promise<{ cleared: boolean }> {

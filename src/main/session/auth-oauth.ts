@@ -34,7 +34,8 @@ export interface AgentRestart {
   start(): Promise<unknown>;
 }
 
-let inFlight: { cancel(): void } | null = null;
+/** The sign-in in flight; its cancel answers whether it was cancelled. */
+let inFlight: { cancel(): boolean } | null = null;
 let flowSeq = 0;
 let dashboardUrlSource: () => string | null | undefined = () => null;
 let agentRestart: AgentRestart | null = null;
@@ -336,12 +337,14 @@ export function startOAuthFlow(provider: OAuthProvider): Promise<OAuthSignInResu
       resolve(result);
     };
 
-    // Once the new session is being stored, only the outcome of storing it may end the flow.
+    // Once the new session is being stored, only the outcome of storing it may end the flow:
+    // a cancel then changes nothing and says so.
     const flow = {
-      cancel() {
-        if (committing || settled) return;
+      cancel(): boolean {
+        if (committing || settled) return false;
         log.info('[oauth-loopback] attempt cancelled');
         settle({ ok: false, error: OAUTH_CANCELLED, reason: 'cancelled' });
+        return true;
       },
     };
 
@@ -449,10 +452,7 @@ export function startOAuthFlow(provider: OAuthProvider): Promise<OAuthSignInResu
   });
 }
 
-/** Cancels the sign-in in flight; false when there was none. */
+/** Cancels the sign-in in flight; false when there was none, or it was already storing its session. */
 export function cancelOAuthFlow(): boolean {
-  const flow = inFlight;
-  if (!flow) return false;
-  flow.cancel();
-  return true;
+  return inFlight?.cancel() ?? false;
 }

@@ -49,6 +49,18 @@ export function loadAgentEnv(): EnvMap {
   return {};
 }
 
+// The engines' own variables: their tools may need their own keys, never anyone else's.
+const ENGINE_NAME = /^(?:ANTHROPIC_|CLAUDE_|OPENAI_|CODEX_)/;
+
+/**
+ * The env file's entries for the engines' tools that the desktop runs itself: without the
+ * credentials meant for the agent (the backend's service key, the session's and the bot's
+ * tokens, any other key), keeping the engines' own.
+ */
+export function loadEngineToolEnv(): EnvMap {
+  return Object.fromEntries(Object.entries(loadAgentEnv()).filter(([key]) => !SECRET_NAME.test(key) || ENGINE_NAME.test(key)));
+}
+
 /** One variable: the env file's value, else the process environment's, else the build's constant. */
 export function readEnvVar(name: string, constants: BuildConstants = buildConstants()): string | undefined {
   const file = loadAgentEnv();

@@ -7,7 +7,7 @@ import { platform } from '../../platform/index.js';
 import { createWriteQueue, keepUnreadableCopy, parseJsonObject, writeFileAtomic } from './atomic-file.js';
 import { log } from '../app/log.js';
 import { readSecrets } from './secrets.js';
-import { errorCode } from '../../../packages/shared/errors.js';
+import { errorCode, errorMessage } from '../../../packages/shared/errors.js';
 
 export interface DesktopConfig {
   base?: string;
@@ -111,35 +111,89 @@ function isUnder(child: string, parent: string, sep: string): boolean {
   return child === parent || child.startsWith(parent.endsWith(sep) ? parent : parent + sep);
 }
 
-/** The file-system root, the home folder or a folder above it, or a system folder. */
-function isProtectedFolder(resolved: string): boolean {
+/**
+ * What makes a resolved absolute folder unfit as a base or a root: the file-system root, a home
+ * folder or a folder above it, or a system folder; null when it is fit. Folders inside a home
+ * folder are never system folders, wherever that home lies.
+ */
+export function protectedFolderReason(resolved: string, homes: readonly string[] = [platform().app.getPath('home')]): string | null {
   const os = platform().os;
   const path = posixOrWin();
   // Windows and the default macOS volume ignore case.
   const fold = (s: string) => (os === 'linux' ? s : s.toLowerCase());
   const target = fold(resolved);
-  if (path.parse(resolved).root === resolved) return true;
-  const home = fold(path.resolve(platform().app.getPath('home')));
-  if (isUnder(home, target, path.sep)) return true;
-  if (os === 'win32') return WINDOWS_SYSTEM.test(target);
-  const system = os === 'darwin' ? DARWIN_SYSTEM : POSIX_SYSTEM;
-  return system.some((dir) => isUnder(target, fold(dir), '/'));
+  if (path.parse(resolved).root === resolved) return 'the file-system root';
+  // A home at the file-system root (HOME=/) would cover everything; it protects nothing more.
+  const folded = homes.map((h) => fold(path.resolve(h))).filter((h) => path.parse(h).root !== h);
+  if (folded.some((home) => isUnder(home, target, path.sep))) return 'the home folder or a folder above it';
+  if (folded.some((home) => target.startsWith(home + path.sep))) return null;
+  const system = os === 'win32' ? WINDOWS_SYSTEM.test(target) : (os === 'darwin' ? DARWIN_SYSTEM : POSIX_SYSTEM).some((dir) => isUnder(target, fold(dir), '/'));
+  return system ? 'a system folder' : null;
 }
 
-function cleanAbsolutePath(value: unknown): string | null {
+/** The folder as it is on disk: its deepest existing part with links resolved, the missing rest appended. */
+export async function realFolder(folder: string): Promise<string> {
+  const path = posixOrWin();
+  const tail: string[] = [];
+  let head = folder;
+  for (;;) {
+    try {
+      const real = await fsp.realpath(head);
+      return tail.length ? path.join(real, ...tail.reverse()) : real;
+    } catch (err) {
+      const code = errorCode(err);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+      const parent = path.dirname(head);
+      if (parent === head) return folder;
+      tail.push(path.basename(head));
+      head = parent;
+    }
+  }
+}
+
+/** Why a folder reached through links is unfit although its text is fit, or null. */
+export async function linkedFolderReason(resolved: string): Promise<string | null> {
+  const home = platform().app.getPath('home');
+  const [real, realHome] = await Promise.all([realFolder(resolved), realFolder(home).catch(() => home)]);
+  if (real === resolved) return null;
+  const reason = protectedFolderReason(real, [home, realHome]);
+  return reason && `${resolved} leads to ${real}, ${reason}`;
+}
+
+/**
+ * The one filter for a projects base, a project root or a mission base, however it is set:
+ * a resolved absolute folder that is neither protected by its text nor led by links to a
+ * protected folder. Answers why it is refused, or null.
+ */
+export async function rootFolderRefusal(resolved: string): Promise<string | null> {
+  const reason = protectedFolderReason(resolved);
+  if (reason) return `${resolved} is ${reason}`;
+  try {
+    return await linkedFolderReason(resolved);
+  } catch (err) {
+    return `${resolved} cannot be checked: ${errorMessage(err)}`;
+  }
+}
+
+/** Text of 1 to 512 characters, absolute by the platform's rules, without NUL: its resolved form. */
+export function resolvedAbsolutePath(value: unknown): string | null {
   if (typeof value !== 'string' || value.length < 1 || value.length > MAX_PATH_LEN || value.includes('\0')) return null;
   const win = platform().os === 'win32';
   const absolute = win ? /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/])/.test(value) : value.startsWith('/');
   if (!absolute) return null;
-  const resolved = (win ? win32 : posix).resolve(value);
-  return isProtectedFolder(resolved) ? null : resolved;
+  return (win ? win32 : posix).resolve(value);
 }
 
-function cleanPathArray(value: unknown): string[] | null {
+async function cleanAbsolutePath(value: unknown): Promise<string | null> {
+  const resolved = resolvedAbsolutePath(value);
+  return resolved !== null && (await rootFolderRefusal(resolved)) === null ? resolved : null;
+}
+
+async function cleanPathArray(value: unknown): Promise<string[] | null> {
   if (!Array.isArray(value)) return null;
   const out: string[] = [];
   for (const entry of value) {
-    const clean = cleanAbsolutePath(entry);
+    const clean = await cleanAbsolutePath(entry);
     if (clean !== null) out.push(clean);
     if (out.length >= MAX_PATH_ARRAY) break;
   }
@@ -155,8 +209,8 @@ const patchRules = {
   autoLaunchInitialized: z.boolean(),
 };
 
-/** The page's config patch, cut down to the keys and values the page may set. Never throws. */
-export function sanitizeConfigPatch(raw: unknown): DesktopConfigPatch {
+/** The page's config patch, cut down to the keys and values the page may set. Never rejects. */
+export async function sanitizeConfigPatch(raw: unknown): Promise<DesktopConfigPatch> {
   const out: DesktopConfigPatch = {};
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return out;
   const input = raw as Record<string, unknown>;
@@ -166,12 +220,12 @@ export function sanitizeConfigPatch(raw: unknown): DesktopConfigPatch {
     if (parsed.success) out[key] = parsed.data;
   }
   if (Object.hasOwn(input, 'base')) {
-    const base = cleanAbsolutePath(input.base);
+    const base = await cleanAbsolutePath(input.base);
     if (base !== null) out.base = base;
   }
   for (const key of ['projectRoots', 'missionBases'] as const) {
     if (!Object.hasOwn(input, key)) continue;
-    const list = cleanPathArray(input[key]);
+    const list = await cleanPathArray(input[key]);
     if (list !== null) out[key] = list;
   }
   return out;

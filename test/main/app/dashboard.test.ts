@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { createServer, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,7 +108,7 @@ describe('starting', () => {
     agentEnv({ STANDIN_ENV_FILE: join(dir, 'child-env.json'), SHADOWED: 'file', PORT: '1', NODE_ENV: 'development', HOSTNAME: '0.0.0.0' });
     const url = await startDashboardServer();
     const port = new URL(url).port;
-    assert.match(url, /^http:\/\/localhost:\d+$/);
+    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
     assert.equal(await status(url), 200);
     const env = JSON.parse(readFileSync(join(dir, 'child-env.json'), 'utf8')) as Record<string, string>;
     assert.deepEqual(
@@ -127,7 +127,7 @@ describe('starting', () => {
 
   test('a child that exits before it answers fails the start and is not restarted', async () => {
     agentEnv({ STANDIN_MODE: 'exit-early' });
-    await assert.rejects(startDashboardServer(), /^Error: dashboard server exited before it answered \(http:\/\/localhost:\d+\)$/);
+    await assert.rejects(startDashboardServer(), /^Error: dashboard server exited before it answered \(http:\/\/127\.0\.0\.1:\d+\)$/);
     assert.deepEqual(lines(/exited code/), ['[dashboard] exited code=3 signal=?']);
     assert.deepEqual(lines(/restarting/), []);
     assert.equal(timers.size, 0, 'nothing pending');
@@ -192,6 +192,29 @@ describe('restarting', () => {
     );
     assert.deepEqual(lines(/keeps exiting/), ['[dashboard] the server keeps exiting, not restarting it again']);
     assert.equal(lines(/exited code=3/).length, 6);
+  });
+
+  test('a program that takes the freed port during the backoff is not taken for the server', async () => {
+    setDashboardServerLimits({ backoff: { baseMs: 300, maxMs: 300, healthyMs: 60_000, maxAttempts: 1 }, restartAnswerTimeoutMs: 1500 });
+    agentEnv({});
+    let restarted = 0;
+    let gaveUp = 0;
+    const url = await startDashboardServer({ onRestarted: () => void restarted++, onGaveUp: () => void gaveUp++ });
+    // The next server is slow to listen; meanwhile another program answers on the port.
+    agentEnv({ STANDIN_LISTEN_AFTER_MS: '60000' });
+    process.kill(pid(), 'SIGKILL');
+    await until('the restart pending', () => lines(/restarting in/).length === 1);
+    const squatter = createServer((_req, res) => res.end('not the dashboard'));
+    await new Promise<void>((resolve, reject) => squatter.once('error', reject).listen(Number(new URL(url).port), '127.0.0.1', resolve));
+    try {
+      assert.equal(await status(url), 200, 'the port answers');
+      await until('the give-up', () => gaveUp > 0);
+      assert.equal(restarted, 0);
+      assert.deepEqual(lines(/server is back/), []);
+      assert.deepEqual(lines(/restart failed/), ['[dashboard] restart failed: dashboard server did not start within 1500ms (' + url + ')']);
+    } finally {
+      await new Promise((r) => squatter.close(r));
+    }
   });
 
   test('restarted servers that never answer are killed and still reach the give-up', async () => {

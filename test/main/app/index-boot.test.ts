@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeClock } from '../../../src/platform/clock.js';
@@ -44,9 +44,12 @@ test('not onboarded: waiting page, then the onboarding page; the quit is held on
     },
   });
   setDashboardProbe(async () => 200);
+  // Left readable by everyone, as an older copy made it.
+  chmodSync(dir, 0o755);
   try {
     assert.equal(await boot(p, env), true);
     assert.equal(p.app.getPath('userData'), dir);
+    if (process.platform !== 'win32') assert.equal(statSync(dir).mode & 0o777, 0o700, "the user-data folder is the user's alone");
     assert.equal(p.app.getName(), 'Tarvik');
     p.ready();
     // The ready sequence reads the config from disk between the clock's ticks.

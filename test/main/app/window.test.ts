@@ -13,7 +13,7 @@ import { readLocale } from '../../../src/main/app/locale.js';
 type WindowModule = typeof windowModule;
 type OsName = 'linux' | 'win32' | 'darwin';
 
-const DASH = 'http://localhost:3030/';
+const DASH = 'http://127.0.0.1:3030/';
 let seq = 0;
 
 interface Rig {
@@ -234,6 +234,8 @@ describe('window life', () => {
     const table: [string, 'allow' | 'deny', boolean][] = [
       [`${DASH}settings`, 'allow', false],
       ['http://127.0.0.1:3030/x', 'allow', false],
+      // The same port by name may be another listener: it is not the dashboard.
+      ['http://localhost:3030/x', 'deny', true],
       ['https://example.com/a?b=c', 'deny', true],
       ['http://localhost:9999/', 'deny', true],
       ['file:///etc/passwd', 'deny', false],
@@ -311,15 +313,16 @@ describe('window life', () => {
 });
 
 describe('trusted origins and failure counters', () => {
-  test('loopback twins on the same port only; ws and bad addresses are not trusted', async () => {
+  test('exactly the trusted origin: no other loopback name, port or scheme; bad addresses are not trusted', async () => {
     const { isTrustedUrl, trustOrigin: trust } = await import(`../../../src/main/bridge/trusted-origins.js?t=${++seq}`);
-    assert.equal(isTrustedUrl('http://localhost:4100/'), false, 'nothing before trustOrigin');
-    trust('http://localhost:4100/app');
+    assert.equal(isTrustedUrl('http://127.0.0.1:4100/'), false, 'nothing before trustOrigin');
+    trust('http://127.0.0.1:4100/app');
     trust('not a url');
     const table: [string, boolean][] = [
-      ['http://localhost:4100/x', true],
-      ['http://127.0.0.1:4100/', true],
+      ['http://127.0.0.1:4100/x', true],
+      ['http://localhost:4100/', false],
       ['http://127.0.0.1:4101/', false],
+      ['https://127.0.0.1:4100/', false],
       ['https://localhost:4100/', false],
       ['ws://localhost:4100/', false],
       ['http://[::1]:4100/', false],

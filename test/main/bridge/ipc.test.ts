@@ -69,7 +69,9 @@ describe('the origin gate', () => {
   test('serves only the main frame of a trusted page', async () => {
     const rows: { url: string; isMainFrame?: boolean; served: boolean }[] = [
       { url: DASHBOARD, served: true },
-      { url: 'http://localhost:47311/chat?x=1', served: true },
+      { url: `${DASHBOARD}chat?x=1`, served: true },
+      // The dashboard's port by name: another listener may answer there.
+      { url: 'http://localhost:47311/chat?x=1', served: false },
       { url: 'http://127.0.0.1:47312/', served: false },
       { url: 'http://localhost:47312/', served: false },
       { url: 'https://127.0.0.1:47311/', served: false },

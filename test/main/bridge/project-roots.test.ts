@@ -15,7 +15,7 @@ import {
   splitRootList,
 } from '../../../src/main/bridge/project-roots.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
-import { setPlatform } from '../../../src/platform/index.js';
+import { platform, setPlatform } from '../../../src/platform/index.js';
 import type { OsPlatform } from '../../../src/platform/types.js';
 
 const tmp = realpathSync(mkdtempSync(join(tmpdir(), 'tarvik-roots-')));
@@ -105,13 +105,14 @@ describe('the allow-list checks', () => {
     }
   });
 
-  test('a file-system top as a root admits only itself', async () => {
-    writeConfig({ projectRoots: ['/'] });
+  test('the file-system top, or a root that a link leads to it or to home, admits nothing', async () => {
+    symlinkSync('/', dir('up'));
+    symlinkSync(platform().app.getPath('home'), dir('me'));
+    writeConfig({ projectRoots: ['/', dir('up'), dir('me')] });
     try {
-      assert.equal(await assertAllowedProjectRoot('/'), '/');
-      assert.deepEqual(await outcome(() => assertAllowedProjectRoot(dir('outside'))), {
-        error: `projectPath not under any allowed root: ${dir('outside')}`,
-      });
+      for (const path of ['/', dir('outside'), '/etc', join(dir('up'), 'etc'), dir('up'), join(dir('me'), 'code')]) {
+        assert.deepEqual(await outcome(() => assertAllowedProjectRoot(path)), { error: `projectPath not under any allowed root: ${path}` }, path);
+      }
     } finally {
       writeConfig(standardConfig);
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resetSecretsCache } from '../../../src/main/session/secrets.js';
@@ -85,7 +85,7 @@ test('the projects base: a tilde means home, anything else must be absolute; the
     [['   '], { error: 'base path required' }],
     [['relative/path'], { error: 'base path must be absolute' }],
     [['~user/Code'], { error: 'base path must be absolute' }],
-    [['~'], { ok: true, base: home }],
+    [['~'], { error: `base path not allowed: ${home} is the home folder or a folder above it` }],
     [['~/Code/Tarvik'], { ok: true, base: join(home, 'Code', 'Tarvik') }],
     [[`  ${join(tmp, 'deep', 'new', 'base')}  `], { ok: true, base: join(tmp, 'deep', 'new', 'base') }],
   ];
@@ -97,6 +97,38 @@ test('the projects base: a tilde means home, anything else must be absolute; the
       assert.equal(config().base, (reply as { base: string }).base);
       assert.ok(existsSync((reply as { base: string }).base));
     }
+  }
+});
+
+test('one filter for every way of setting a base or a root: by the text and by where links lead', async () => {
+  symlinkSync('/', join(tmp, 'up'));
+  symlinkSync(home, join(tmp, 'me'));
+  mkdirSync(join(home, 'code'));
+  symlinkSync(join(home, 'code'), join(tmp, 'code-link'));
+  const refused: [string, string][] = [
+    ['/', '/ is the file-system root'],
+    [home, `${home} is the home folder or a folder above it`],
+    [`${home}/..`, `${tmp} is the home folder or a folder above it`],
+    ['/etc', '/etc is a system folder'],
+    ['/usr', '/usr is a system folder'],
+    ['/proc/self/root', '/proc/self/root is a system folder'],
+    [join(tmp, 'up'), `${join(tmp, 'up')} leads to /, the file-system root`],
+    [join(tmp, 'up', 'etc'), `${join(tmp, 'up', 'etc')} leads to /etc, a system folder`],
+    [join(tmp, 'me'), `${join(tmp, 'me')} leads to ${home}, the home folder or a folder above it`],
+  ];
+  const accepted = [join(home, 'code', 'projects'), join(tmp, 'code-link'), join(tmp, 'me', 'code')];
+  const before = config();
+  for (const [path, reason] of refused) {
+    assert.deepEqual(await outcome(() => page.call('tarvik:base:set', path)), { error: `base path not allowed: ${reason}` }, path);
+    await page.call('tarvik:config:write', { base: path, projectRoots: [path], missionBases: [path] });
+    assert.deepEqual(config(), { ...before, projectRoots: [], missionBases: [] }, path);
+  }
+  assert.deepEqual(await outcome(() => page.call('tarvik:base:set', '~')), { error: `base path not allowed: ${home} is the home folder or a folder above it` });
+  assert.equal(config().base, undefined);
+  for (const path of accepted) {
+    assert.deepEqual(await page.call('tarvik:base:set', path), { ok: true, base: path }, path);
+    await page.call('tarvik:config:write', { projectRoots: [path, join(tmp, 'up')], missionBases: [join(tmp, 'me'), path] });
+    assert.deepEqual([config().base, config().projectRoots, config().missionBases], [path, [path], [path]], path);
   }
 });
 

@@ -141,11 +141,16 @@ test('a project name must be one folder name', async () => {
 
 test('a folder opens only under the reduced allow-list', async () => {
   const open = (path: unknown) => outcome(() => fx.platform.invoke('tarvik:project:openFolder', [path]));
+  mkdirSync(join(fx.base, 'app'), { recursive: true });
   assert.deepEqual(await open(`${fx.base}/app/../app/`), { ok: true });
   assert.deepEqual(fx.platform.openedPaths, [join(fx.base, 'app')]);
   assert.deepEqual(await open(join(fx.envRoot, 'app')), { error: `path not allowed: ${join(fx.envRoot, 'app')}` });
   assert.deepEqual(await open('relative'), { error: 'absolute path required' });
   assert.deepEqual(await open({ path: fx.base }), { error: 'absolute path required' });
+  // Folders only: a file would be run or opened by whatever its type is tied to.
+  const file = join(fx.base, 'app', 'notes.md');
+  writeFileSync(file, 'x');
+  assert.deepEqual(await open(file), { error: `not a folder: ${file}` });
   assert.equal(fx.platform.openedPaths.length, 1);
 });
 

@@ -337,3 +337,45 @@ test('a stamp that is a pipe is unverified at once, not waited on', { skip: proc
   assert.equal(judged(verdict.tarvikOnly), OK);
   assert.notEqual(judged(verdict.folder), OK);
 });
+
+test('a base or a root that is a link to the file-system root or to home manages nothing', async () => {
+  const at = (...parts: string[]) => join(tmp, ...parts);
+  symlinkSync('/', at('up'));
+  symlinkSync(dirs.home, at('me'));
+  writeFileSync(at('user-data', 'config.json'), JSON.stringify({ base: at('up'), projectRoots: [], missionBases: [at('me')] }, null, 2));
+  // Any folder of the machine, reached through the base that leads to "/".
+  const anywhere = checkout(join(dirs.outside, 'victim'));
+  const throughBase = join(at('up'), anywhere);
+  // A stamped folder in home, reached through the mission base that leads there.
+  checkout(join(dirs.home, 'proj'), { stamp: stampOf(ID) });
+  const throughRoot = join(at('me'), 'proj');
+  const label = at('up');
+
+  const rows: [string, string | undefined, { managed: boolean; tarvikOnly: string; folder: string }][] = [
+    [
+      throughBase,
+      undefined,
+      {
+        managed: false,
+        tarvikOnly: `${throughBase} is outside Tarvik's managed folders (${label}) and carries no Tarvik state. Nothing on disk will be touched.`,
+        folder: `${throughBase} is outside Tarvik's managed folders (${label}). Tarvik only removes folders it manages; delete this one yourself afterwards.`,
+      },
+    ],
+    [
+      throughRoot,
+      ID,
+      {
+        managed: false,
+        // The hidden folder of a folder with this project's stamp may still go.
+        tarvikOnly: OK,
+        folder: `${throughRoot} is outside Tarvik's managed folders (${label}). Tarvik only removes folders it manages; delete this one yourself afterwards.`,
+      },
+    ],
+  ];
+  for (const [path, projectId, want] of rows) {
+    const v = await deletePreflight({ projectPath: path, projectId });
+    assert.deepEqual({ managed: v.managed, tarvikOnly: judged(v.tarvikOnly), folder: judged(v.folder) }, want, path);
+  }
+  await assert.rejects(purgeLocal({ projectPath: throughRoot, projectId: ID, mode: 'folder' }), { message: rows[1]![2].folder });
+  assert.ok(existsSync(join(dirs.home, 'proj', 'src', 'main.ts')));
+});

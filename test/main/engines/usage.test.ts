@@ -205,6 +205,26 @@ describe('readDesktopUsage', () => {
     for (const usage of [a, b]) assert.deepEqual(usage.providers.map((p) => p.plan), ['pro', 'pro']);
   });
 
+  test('the engines\u2019 tools get the env file without the agent\u2019s credentials', async () => {
+    const secrets = {
+      SUPABASE_SECRET_KEY: 'sb_secret_0123456789',
+      SUPABASE_SERVICE_ROLE_KEY: 'service-role-0123456789',
+      SUPABASE_USER_ACCESS_TOKEN: 'access-0123456789',
+      SUPABASE_USER_REFRESH_TOKEN: 'refresh-0123456789',
+      TELEGRAM_BOT_TOKEN: '12345:bot-token-abcdef',
+      GITHUB_TOKEN: 'ghp_notforengines0123',
+    };
+    writeAgentEnv('answer', { ...secrets, SUPABASE_URL: 'https://backend.example.test', CLAUDE_CODE_OAUTH_TOKEN: 'engine-own-0123', HTTPS_PROXY: 'http://proxy.test:8080' });
+    await readDesktopUsage();
+    const seen = entries().filter((e) => e.argv);
+    assert.equal(seen.length, 2);
+    for (const e of seen) {
+      const keys = (e as { envKeys: string[] }).envKeys;
+      for (const name of Object.keys(secrets)) assert.ok(!keys.includes(name), `${e.argv![0]}: ${name}`);
+      for (const name of ['SUPABASE_URL', 'CLAUDE_CODE_OAUTH_TOKEN', 'HTTPS_PROXY', 'STANDIN_MODE']) assert.ok(keys.includes(name), `${e.argv![0]}: ${name}`);
+    }
+  });
+
   test('a failed probe shows each engine\u2019s failure entry and is kept for the minute like a success', async () => {
     writeAgentEnv('exit');
     const first = await readDesktopUsage();

@@ -92,6 +92,10 @@ test('the GitLab host: read with its default, set through the host rule', async 
     ['gitlab.example.com:443', 'gitlab.example.com', 'gitlab.example.com'],
     ['https://gitlab.example.com/group', { error: 'Use a GitLab HTTPS host without a path or credentials.' }, 'gitlab.example.com'],
     ['http://gitlab.example.com', { error: 'Use a GitLab HTTPS host without a path or credentials.' }, 'gitlab.example.com'],
+    // Hosts that would read as an option on a command line are never stored.
+    ['https://-x', { error: 'Enter a GitLab hostname, such as gitlab.example.com.' }, 'gitlab.example.com'],
+    [' -x', { error: 'Enter a GitLab hostname, such as gitlab.example.com.' }, 'gitlab.example.com'],
+    ['.gitlab.example.com', { error: 'Enter a GitLab hostname, such as gitlab.example.com.' }, 'gitlab.example.com'],
     [42, { error: 'GitLab hostname is required.' }, 'gitlab.example.com'],
     [undefined, { error: 'GitLab hostname is required.' }, 'gitlab.example.com'],
   ];

@@ -6,6 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import { registerArtifactChannels } from '../../../src/main/project/artifacts.js';
 import { registerProjectDocumentChannels } from '../../../src/main/project/project-documents.js';
 import { registerSessionChatChannels } from '../../../src/main/project/session-chat.js';
+import { registerTeamExecutionChannels } from '../../../src/main/project/team-execution.js';
+import { registerEnvGroupChannels } from '../../../src/main/project/env-groups.js';
 import { createStoreFixture, type StoreFixture } from '../../fixtures/file-store.js';
 
 const ID = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';
@@ -18,6 +20,8 @@ before(() => {
     registerProjectDocumentChannels(on);
     registerArtifactChannels(on);
     registerSessionChatChannels(on);
+    registerTeamExecutionChannels(on);
+    registerEnvGroupChannels(on);
   });
 });
 after(() => fx.cleanup());
@@ -103,6 +107,27 @@ describe('a hidden folder laid out to lead outside the project', () => {
       assert.deepEqual(snapshot(fx.outside), before, layout.link);
       assert.equal(fx.platform.openedPaths.length, opened, layout.link);
     }
+  });
+
+  it('clears no unconfirmed-stop marker and probes no file through a link', async () => {
+    const stopped = join(fx.base, 'linked-stop');
+    const target = victim('stop-target');
+    writeFileSync(join(target, 'unsafe-stop.json'), '{}');
+    mkdirSync(stopped);
+    symlinkSync(target, join(stopped, '.tarvik'));
+    await assert.rejects(fx.call('tarvik:project:clearUnsafeStop', { projectPath: stopped }), { message: REFUSED });
+    assert.equal(readFileSync(join(target, 'unsafe-stop.json'), 'utf8'), '{}');
+
+    const probed = join(fx.base, 'probed');
+    mkdirSync(join(probed, '.tarvik'), { recursive: true });
+    mkdirSync(join(fx.outside, 'etc'), { recursive: true });
+    writeFileSync(join(fx.outside, 'etc', 'passwd'), 'root');
+    symlinkSync(fx.outside, join(probed, '.tarvik', 'out'));
+    symlinkSync(join(fx.outside, 'etc'), join(probed, 'linkdir'));
+    symlinkSync(join(fx.outside, 'etc', 'passwd'), join(probed, '.env'));
+    writeFileSync(join(probed, 'package.json'), '{}');
+    const paths = ['.tarvik/out/etc/passwd', 'linkdir/passwd', '.env', 'package.json'];
+    assert.deepEqual(await fx.call('tarvik:fs:probeFiles', { projectPath: probed, paths }), { present: ['package.json'] });
   });
 
   it('refuses a link as the file itself, and lists around it', async () => {

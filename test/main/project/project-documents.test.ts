@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { registerProjectDocumentChannels } from '../../../src/main/project/project-documents.js';
@@ -134,6 +134,19 @@ describe('documents and references', () => {
         { name: 'old.md', size: 1, mtimeMs: 1_000_000 },
       ],
     });
+  });
+
+  it('refuses to open what the system would run instead of open, by type and by run bit', async () => {
+    mkdirSync(refs, { recursive: true });
+    const opened = fx.platform.openedPaths.length;
+    for (const [name, mode] of [['setup.sh', 0o644], ['launcher.desktop', 0o644], ['notes.md', 0o755]] as const) {
+      writeFileSync(join(refs, name), '#!/bin/sh\n', { mode });
+      chmodSync(join(refs, name), mode);
+      assert.deepEqual(await outcome(() => fx.call('tarvik:fs:openReference', { projectPath: app, filename: name })), {
+        error: `refusing to open ${name}: the system would run it as a program instead of opening it`,
+      });
+    }
+    assert.equal(fx.platform.openedPaths.length, opened, 'nothing reached the opener');
   });
 
   it('passes the opener failure through as the error', async () => {

@@ -217,6 +217,27 @@ describe('browser sign-in', () => {
     assert.equal(cancelOAuthFlow(), false);
   });
 
+  test('a cancel while the session is being stored answers that nothing was cancelled, and the sign-in completes', async () => {
+    rig = await startSessionRig();
+    let release: () => void = () => {};
+    let arrived: () => void = () => {};
+    const asked = new Promise<void>((r) => (arrived = r));
+    // The dashboard holds its answer to the cookie bridge: the session is being stored meanwhile.
+    const dashboard = await startDashboard((req, res) => {
+      req.resume();
+      release = () => res.writeHead(200, { 'set-cookie': 'sb-auth=1; Path=/' }).end('{}');
+      arrived();
+    });
+    setDashboardUrlSource(() => dashboard);
+    const { result, authorize } = await begin(rig);
+    const tab = browse(authorize);
+    await asked;
+    assert.equal(cancelOAuthFlow(), false, 'the sign-in could no longer be cancelled');
+    release();
+    assert.equal((await tab).status, 200);
+    assert.deepEqual(await result, { ok: true, ownerId: rig.backend.users[0]!.id });
+  });
+
   test('no callback within five minutes times out and closes the port', async () => {
     rig = await startSessionRig();
     const { result, callback } = await begin(rig);

@@ -178,7 +178,7 @@ describe('sanitizeConfigPatch', () => {
   test('accepts only the keys and values the page may set', async () => {
     for (const c of cases) {
       const { o } = await load(c.os, c.home);
-      assert.deepEqual(o.sanitizeConfigPatch(c.raw), c.want, c.name);
+      assert.deepEqual(await o.sanitizeConfigPatch(c.raw), c.want, c.name);
     }
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { prepareCheckout, STAGING_DIR } from '../../../packages/shared/prepare-checkout.js';
 import type { CheckoutInput } from '../../../packages/shared/prepare-checkout.js';
 import { hostedRepo, missingRepoUrl, stalledRemote } from '../../fixtures/git/hosted.js';
-import { cleanupGit, git, isolateGit, processAlive, read, tempDir, write } from '../../fixtures/git/repos.js';
+import { cleanupGit, git, isolateGit, processAlive, read, recordingSsh, tempDir, write } from '../../fixtures/git/repos.js';
 
 before(isolateGit);
 after(cleanupGit);
@@ -128,6 +128,15 @@ test('a failed clone reports the tail of git’s error output and removes its st
   assert.ok(err.message.length <= 'Could not clone the repository. Check Git access and retry. '.length + 500);
   assert.deepEqual(readdirSync(base), [STAGING_DIR]);
   assert.deepEqual(stagingOf(base), []);
+});
+
+test('the clone never waits for ssh to ask: ssh runs in batch mode', async () => {
+  const sshCalls = recordingSsh();
+  const base = join(tempDir(), 'projects');
+  const err = await failure(prepareCheckout(input(base, { gitRemote: 'ssh://git@example.test/acme/app.git' })));
+  assert.match(err.message, /^Could not clone the repository\. Check Git access and retry\. [\s\S]*Permission denied/);
+  assert.equal(sshCalls().length, 1);
+  assert.match(sshCalls()[0]!, /^-o BatchMode=yes .*git@example\.test/);
 });
 
 test('a cancel during the clone stops git’s whole tree, fails with the abort error and removes the stage', async () => {

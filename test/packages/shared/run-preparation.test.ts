@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspectRunPreparation, RUN_BLOCKERS } from '../../../packages/shared/run-preparation.js';
 import type { RunPreparationOptions, RunReadiness } from '../../../packages/shared/run-preparation.js';
-import { ORIGIN, cleanupGit, commitAndPush, git, isolateGit, remotePair, tempDir, write } from '../../fixtures/git/repos.js';
+import { ORIGIN, cleanupGit, commitAndPush, git, isolateGit, recordingSsh, remotePair, tempDir, write } from '../../fixtures/git/repos.js';
 
 before(isolateGit);
 after(cleanupGit);
@@ -179,4 +179,14 @@ test('readiness blockers of real checkouts, in their order', async () => {
       assert.deepEqual(got[key as keyof RunReadiness], key === 'commit' && want === 'HEAD' ? head(root) : want, `${row.name}: ${key}`);
     }
   }
+});
+
+test('the fetch never waits for ssh to ask: ssh runs in batch mode', async () => {
+  const sshCalls = recordingSsh();
+  const { work } = remotePair();
+  git(work, 'remote', 'set-url', 'origin', 'ssh://git@example.test/acme/app.git');
+  const got = await inspectRunPreparation(work, { fetch: true });
+  assert.ok(got.blockers.includes(B.fetchFailed), got.blockers.join(' | '));
+  assert.equal(sshCalls().length, 1);
+  assert.match(sshCalls()[0]!, /^-o BatchMode=yes .*git@example\.test/);
 });
