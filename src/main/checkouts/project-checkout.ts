@@ -1,6 +1,6 @@
 // Where a backend project is checked out on this machine: by its stamp first, else by its
 // folder name and origin, among the configured roots, the page's hints and the bases' folders.
-import { readdir, lstat } from 'node:fs/promises';
+import { readdir, lstat, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { gitRemoteKey } from '../../../packages/shared/git-source.js';
