@@ -31,7 +31,7 @@ import { readSecrets } from '../session/secrets.js';
 import { notifyRetryDelayMs } from '../session/session-client.js';
 import { sessionLifecycle } from '../session/session-lifecycle.js';
 import '../session/supabase.js';
-import { createTray, getDashboardUrl, refreshMenu, setDashboardUrl, setPendingDecisions, showFirstTimeTrayHint } from './tray.js';
+import { createTray, getDashboardUrl, isTrayShown, refreshMenu, setDashboardUrl, setPendingDecisions, showFirstTimeTrayHint } from './tray.js';
 import { initUpdater, installPendingUpdate, setInstallHooks, stopUpdater } from './updater.js';
 import { stopQuotaProbes } from '../engines/usage-cli.js';
 import { stopRepositoryReads } from '../git/repository-activity.js';
@@ -517,7 +517,7 @@ export async function boot(p: Platform, env: NodeJS.ProcessEnv = process.env): P
   registerSessionListeners();
   registerInstallHooks();
   setDashboardUrlSource(() => getDashboardUrl());
-  setWindowHooks({ showFirstTimeTrayHint: () => showFirstTimeTrayHint() });
+  setWindowHooks({ showFirstTimeTrayHint: () => showFirstTimeTrayHint(), isTrayShown: () => isTrayShown() });
   setAgentRestart({ stop: () => stopAgent(), start: startAgent });
   app.on('activate', () => {
     if (p.getAllWindows().length === 0) void createWindow(startUrl ?? undefined);
