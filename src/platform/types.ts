@@ -38,6 +38,8 @@ export type AppEvents = {
   'will-quit': [];
   quit: [];
   'browser-window-focus': [win: PlatformWindow];
+  /** The system woke from sleep. */
+  resume: [];
 };
 
 export interface AppService extends Events<AppEvents> {

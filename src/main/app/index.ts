@@ -40,6 +40,9 @@ import { stopAllPreparations } from '../checkouts/checkout-preparation.js';
 import { stopRunReadinessChecks } from '../checkouts/run-readiness.js';
 import { stopMemorySampling } from '../../../packages/shared/machine-memory.js';
 import { errorCode, errorMessage } from '../../../packages/shared/errors.js';
+import { refreshCompanionActivity, startNotifications } from '../companion/activity-feed.js';
+import { unavailableCompanion } from '../companion/companion-activity.js';
+import { broadcastCompanion, resetCompanionLibrary, updateCompanionActivity } from '../companion/companion-snapshot.js';
 
 export const DEFAULT_DEV_DASHBOARD_URL = 'http://localhost:3030';
 const ERROR_DIALOG_INTERVAL_MS = 600_000;
@@ -157,11 +160,11 @@ const steps: BootSteps = {
   initUpdater: () => initUpdater(),
   showStartupError: () => showStartupError(),
 
-  startNotifications: null,
-  resetCompanionLibrary: none,
-  showCompanionUnavailable: none,
-  broadcastCompanion: none,
-  refreshCompanionActivity: resolved,
+  startNotifications: (onPending, isCurrent) => startNotifications(onPending, isCurrent),
+  resetCompanionLibrary: () => resetCompanionLibrary(),
+  showCompanionUnavailable: (text) => updateCompanionActivity(unavailableCompanion(text)),
+  broadcastCompanion: () => broadcastCompanion(),
+  refreshCompanionActivity: () => refreshCompanionActivity(),
   setPendingDecisions: (n) => setPendingDecisions(n),
 
   destroyPreview: none,

@@ -18,6 +18,7 @@ import { createNotificationService } from '../notifications.js';
 import { createShellModels } from '../shell-models.js';
 import { createDesktopBus } from '../session-bus.js';
 import { createStatusNotifierPainter } from '../status-notifier.js';
+import { watchForWake } from '../sleep-watch.js';
 import { createUpdateService, type UpdateServiceOptions } from '../update-feed.js';
 import type {
   BridgeSender,
@@ -427,6 +428,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       session.stop();
       for (const t of models.trays()) t.destroy();
       desktopBus.close();
+      stopWakeWatch();
       closeFolderDialogs();
       stopClipboardWrites();
       for (const { timer } of pending.values()) clearTimeout(timer);
@@ -448,6 +450,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   // The browser has neither a tray nor a menu bar: these stay models, and on Linux the desktop's
   // own tray host draws the tray over the session bus, which also carries the notifications.
   const desktopBus = createDesktopBus(os === 'linux' ? env : {});
+  const stopWakeWatch = watchForWake(() => app.emitEvent('resume'));
   const models = createShellModels(os, {
     painter: os === 'linux' ? createStatusNotifierPainter({ bus: desktopBus, title: () => app.getName() }) : null,
     drawn: false,
