@@ -1,7 +1,7 @@
 // Installs what `npm start` and `npm test` need on a fresh clone: the npm packages
 // (when node_modules is missing or older than the lock file), among them the pinned Node.js
-// runtime that every script then runs on, and Debian's chromium (when no browser is found and
-// apt-get can be used). Plain Node of any recent version: runs before any package exists.
+// runtime that every script then runs on, and Debian's chromium, openssl and dbus (when missing
+// and apt-get can be used). Plain Node of any recent version: runs before any package exists.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, accessSync, constants, writeFileSync } from 'node:fs';
 import { delimiter, join, dirname } from 'node:path';
@@ -81,10 +81,12 @@ if (!npmPackagesCurrent()) {
   });
 }
 
-// The browser runs the app; openssl makes the test certificate of the updater's HTTPS feed.
+// The browser runs the app; openssl makes the test certificate of the updater's HTTPS feed; the
+// tray's tests start a session bus of their own with dbus-daemon.
 const missing = [];
 if (process.platform === 'linux' && !browserPresent()) missing.push('chromium');
 if (process.platform === 'linux' && !onPath('openssl')) missing.push('openssl');
+if (process.platform === 'linux' && !onPath('dbus-daemon')) missing.push('dbus');
 
 if (missing.length) {
   const isRoot = process.getuid?.() === 0;
@@ -95,10 +97,10 @@ if (missing.length) {
       const rest = isRoot ? args.slice(1) : ['-n', ...args];
       execFileSync(cmd, rest, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     };
-    say(`installing Debian ${missing.join(' and ')} (apt-get install)`);
+    say(`installing Debian ${missing.join(', ')} (apt-get install)`);
     run(['apt-get', 'update', '-qq']);
     run(['apt-get', 'install', '-y', '-qq', ...missing]);
   } else {
-    say(`${missing.join(' and ')} not found and apt-get cannot be used: install them (or set TARVIK_CHROMIUM to a browser)`);
+    say(`${missing.join(', ')} not found and apt-get cannot be used: install them (or set TARVIK_CHROMIUM to a browser)`);
   }
 }

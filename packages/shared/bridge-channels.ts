@@ -3,6 +3,7 @@
 // object. The bridge script and the main process both read it, so a channel name exists once.
 // Browser-safe: the bridge script bundles it, so nothing here may import a Node module.
 import type { LiveModelCatalog } from './model-catalog.js';
+import type { CompanionSnapshot } from './companions.js';
 import type { RepositoryActivity, RepositoryIssues } from './repository-activity.js';
 
 /** A request channel's arguments (as the page passes them) and reply. Types only: the value is empty. */
@@ -16,8 +17,8 @@ export interface EventSpec<A extends unknown[] = []> {
   readonly __args?: A;
 }
 
+export type { CompanionSnapshot };
 // Records owned by the modules that build them; each tightens its own alias.
-export type CompanionSnapshot = unknown;
 export type DesktopUsage = unknown;
 export type MachineResources = unknown;
 export type DesktopConfigRecord = Record<string, unknown>;

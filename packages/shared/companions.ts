@@ -1,4 +1,6 @@
-// The companion characters of the service and the companion's English headline texts.
+// The companion characters of the service, the companion's English headline texts, and the
+// records the companion is made of.
+import type { ResolvedProjectStatus } from './product-status.js';
 
 export interface PluralForms {
   one: string;
@@ -48,4 +50,68 @@ export const COMPANION_COPY_EN: CompanionCopy = {
 /** The plural form for n with its first "{n}" filled in. */
 export function count(n: number, forms: PluralForms): string {
   return (n === 1 ? forms.one : forms.other).replace('{n}', String(n));
+}
+
+/** The character's pose family. */
+export type CompanionState = 'idle' | 'working' | 'needs-input';
+
+/** The headline status; the page colours the caption by it. */
+export type CompanionStatus = 'idle' | 'needs-input' | 'working' | 'cooling-down' | 'offline' | 'unavailable';
+
+export interface CompanionCounts {
+  needsInput: number;
+  working: number;
+  coolingDown: number;
+  offline: number;
+  paused: number;
+}
+
+export interface CompanionProject {
+  id: string;
+  name: string;
+  /** The displayed project status. */
+  status: ResolvedProjectStatus;
+  pendingDecisions: number;
+}
+
+/** The activity part of the snapshot. */
+export interface CompanionActivity {
+  state: CompanionState;
+  status: CompanionStatus;
+  /** The headline, already in the viewer's language. */
+  detail: string;
+  /** Null while no activity is known. */
+  counts: CompanionCounts | null;
+  projects: CompanionProject[];
+  /** When the activity was aggregated (ISO-8601, UTC); null while none is known. */
+  updatedAt: string | null;
+  /** True when an earlier result is shown after a failed load. */
+  syncing: boolean;
+}
+
+/** The character part of the snapshot. */
+export interface CompanionLibrary {
+  characterId: CompanionId;
+  /** True once the selected character was read for the current session. */
+  libraryReady: boolean;
+}
+
+export interface CompanionSnapshot extends CompanionActivity, Partial<CompanionLibrary> {
+  /** The native companion setting. */
+  enabled: boolean;
+  /** Never stored: added to every copy that is read or sent. */
+  locale: 'en' | 'ko';
+}
+
+/** One reading of the owner's projects and pending decisions. */
+export interface CompanionObservation {
+  projects: {
+    id: string;
+    name: string;
+    /** The stored status as read; may be a text outside the stored statuses. */
+    status: unknown;
+    lastSeenAt: string | null;
+    cooldownUntil: string | null;
+  }[];
+  decisions: { id: string; project_id: string }[];
 }

@@ -53,6 +53,8 @@ export interface HeadlessOptions {
   /** The update service's trust, architecture and installer (the feed itself is real https). */
   updates?: Partial<Pick<UpdateServiceOptions, 'ca' | 'arch' | 'runInstaller' | 'timeoutMs'>>;
   notificationsSupported?: boolean;
+  /** Whether tray icons count as shown by the desktop (default yes). */
+  trayShown?: boolean;
   /** The OS opener's error text for a path (none: it opens). */
   openPathError?: (path: string) => string;
   /** Answers the folder chooser; cancelled when absent. */
@@ -475,7 +477,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   const clipboardTexts: string[] = [];
   let focused: HeadlessWindow | null = null;
   const os = options.os ?? 'linux';
-  const models = createShellModels(os);
+  const models = createShellModels(os, { drawn: options.trayShown ?? true });
   const shownNotifications: NotificationOptions[] = [];
   const loginItem: HeadlessLoginItem = { enabled: false, sets: [], failNext: null };
   const updates = createUpdateService({

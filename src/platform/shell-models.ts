@@ -1,6 +1,6 @@
-// The tray, the application menu and the dock as plain records. No host here can draw them
-// (the browser has neither a tray nor a menu bar), so both hosts keep these models, and the
-// tests read them.
+// The tray, the application menu and the dock as plain records that both hosts keep and the
+// tests read. The browser has neither a tray nor a menu bar: where the desktop has a tray of
+// its own (a StatusNotifierItem host on Linux), a painter draws the tray's record there.
 import { TypedEmitter } from './emitter.js';
 import type {
   BalloonOptions,
@@ -14,6 +14,22 @@ import type {
   TrayService,
 } from './types.js';
 
+/** What a painter is told: the part of the record that changed. */
+export type TrayChange = 'image' | 'toolTip' | 'title' | 'menu';
+
+/** A tray record drawn on the desktop. */
+export interface PaintedTray {
+  changed(what: TrayChange): void;
+  /** Whether the desktop shows it now. */
+  isShown(): boolean;
+  remove(): void;
+}
+
+/** Draws tray records on the desktop. */
+export interface TrayPainter {
+  paint(model: TrayModel): PaintedTray;
+}
+
 export class TrayModel extends TypedEmitter<TrayEvents> implements TrayIcon {
   toolTip = '';
   title = '';
@@ -22,29 +38,45 @@ export class TrayModel extends TypedEmitter<TrayEvents> implements TrayIcon {
   menuBuilds = 0;
   readonly balloons: BalloonOptions[] = [];
   destroyed = false;
+  /** Without a painter, whether the host counts the icon as shown (the headless host's desktop). */
+  drawn: boolean;
+  private readonly painted: PaintedTray | null;
 
   constructor(
     public image: PlatformImage,
     private readonly os: OsPlatform,
+    painter: TrayPainter | null = null,
+    drawn = true,
   ) {
     super();
+    this.drawn = drawn;
+    this.painted = painter?.paint(this) ?? null;
   }
 
   setImage(image: PlatformImage): void {
     this.image = image;
+    this.painted?.changed('image');
   }
 
   setToolTip(text: string): void {
     this.toolTip = text;
+    this.painted?.changed('toolTip');
   }
 
   setTitle(text: string): void {
     this.title = text;
+    this.painted?.changed('title');
   }
 
   setContextMenu(items: readonly MenuItem[]): void {
     this.menu = items;
     this.menuBuilds += 1;
+    this.painted?.changed('menu');
+  }
+
+  isShown(): boolean {
+    if (this.destroyed) return false;
+    return this.painted ? this.painted.isShown() : this.drawn;
   }
 
   displayBalloon(options: BalloonOptions): void {
@@ -54,7 +86,9 @@ export class TrayModel extends TypedEmitter<TrayEvents> implements TrayIcon {
   }
 
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.painted?.remove();
   }
 
   isDestroyed(): boolean {
@@ -75,7 +109,13 @@ export interface ShellModels {
   applicationMenu(): readonly MenuItem[] | null;
 }
 
-export function createShellModels(os: OsPlatform): ShellModels {
+export interface TrayDrawing {
+  painter?: TrayPainter | null;
+  /** Without a painter: whether icons count as shown. */
+  drawn?: boolean;
+}
+
+export function createShellModels(os: OsPlatform, drawing: TrayDrawing = {}): ShellModels {
   const trays: TrayModel[] = [];
   let appMenu: readonly MenuItem[] | null = null;
   let dockIcon: string | null = null;
@@ -83,7 +123,7 @@ export function createShellModels(os: OsPlatform): ShellModels {
   return {
     tray: {
       create(image) {
-        const t = new TrayModel(image, os);
+        const t = new TrayModel(image, os, drawing.painter ?? null, drawing.drawn ?? true);
         trays.push(t);
         return t;
       },

@@ -38,6 +38,8 @@ export type AppEvents = {
   'will-quit': [];
   quit: [];
   'browser-window-focus': [win: PlatformWindow];
+  /** The system woke from sleep. */
+  resume: [];
 };
 
 export interface AppService extends Events<AppEvents> {
@@ -368,6 +370,8 @@ export interface TrayIcon extends Events<TrayEvents> {
   setContextMenu(items: readonly MenuItem[]): void;
   /** Windows: a balloon from the tray icon; throws where there is none. */
   displayBalloon(options: BalloonOptions): void;
+  /** Whether the desktop really shows the icon now (false where no tray host takes it). */
+  isShown(): boolean;
   destroy(): void;
   isDestroyed(): boolean;
 }
@@ -409,6 +413,8 @@ export interface NotificationOptions {
   title: string;
   body: string;
   silent?: boolean;
+  /** Runs when the user clicks the notification, where the system reports clicks. */
+  onClick?: () => void;
 }
 
 export interface NotificationService {
@@ -506,7 +512,7 @@ export interface Platform {
   /** Events to every window's page. */
   broadcast(channel: string, ...args: unknown[]): void;
   readonly images: ImageService;
-  /** Tray, menus and dock: models everywhere; the Chromium host draws none of them. */
+  /** Tray, menus and dock: models everywhere; the Chromium host draws only the tray, on Linux desktops. */
   readonly tray: TrayService;
   readonly menu: MenuService;
   readonly dock: DockService;

@@ -32,7 +32,7 @@ import { readSecrets } from '../session/secrets.js';
 import { notifyRetryDelayMs } from '../session/session-client.js';
 import { sessionLifecycle } from '../session/session-lifecycle.js';
 import '../session/supabase.js';
-import { createTray, getDashboardUrl, refreshMenu, setDashboardUrl, setPendingDecisions, showFirstTimeTrayHint } from './tray.js';
+import { createTray, getDashboardUrl, isTrayShown, refreshMenu, setDashboardUrl, setPendingDecisions, showFirstTimeTrayHint } from './tray.js';
 import { initUpdater, installPendingUpdate, setInstallHooks, stopUpdater } from './updater.js';
 import { stopQuotaProbes } from '../engines/usage-cli.js';
 import { stopRepositoryReads } from '../git/repository-activity.js';
@@ -44,6 +44,9 @@ import { errorCode, errorMessage } from '../../../packages/shared/errors.js';
 import { augmentDefaultPath } from '../tools/path-augment.js';
 import { dropLegacyClaudeToken } from '../tools/claude-cli.js';
 import { stopCliChildren } from '../tools/cli-ops.js';
+import { refreshCompanionActivity, startNotifications } from '../companion/activity-feed.js';
+import { unavailableCompanion } from '../companion/companion-activity.js';
+import { broadcastCompanion, resetCompanionLibrary, updateCompanionActivity } from '../companion/companion-snapshot.js';
 
 // The development dashboard by the address it listens on, as the packaged one.
 export const DEFAULT_DEV_DASHBOARD_URL = 'http://127.0.0.1:3030';
@@ -162,11 +165,11 @@ const steps: BootSteps = {
   initUpdater: () => initUpdater(),
   showStartupError: () => showStartupError(),
 
-  startNotifications: null,
-  resetCompanionLibrary: none,
-  showCompanionUnavailable: none,
-  broadcastCompanion: none,
-  refreshCompanionActivity: resolved,
+  startNotifications: (onPending, isCurrent) => startNotifications(onPending, isCurrent),
+  resetCompanionLibrary: () => resetCompanionLibrary(),
+  showCompanionUnavailable: (text) => updateCompanionActivity(unavailableCompanion(text)),
+  broadcastCompanion: () => broadcastCompanion(),
+  refreshCompanionActivity: () => refreshCompanionActivity(),
   setPendingDecisions: (n) => setPendingDecisions(n),
 
   destroyPreview: none,
@@ -525,7 +528,7 @@ export async function boot(p: Platform, env: NodeJS.ProcessEnv = process.env): P
   registerSessionListeners();
   registerInstallHooks();
   setDashboardUrlSource(() => getDashboardUrl());
-  setWindowHooks({ showFirstTimeTrayHint: () => showFirstTimeTrayHint() });
+  setWindowHooks({ showFirstTimeTrayHint: () => showFirstTimeTrayHint(), isTrayShown: () => isTrayShown() });
   setAgentRestart({ stop: () => stopAgent(), start: startAgent });
   app.on('activate', () => {
     if (p.getAllWindows().length === 0) void createWindow(startUrl ?? undefined);

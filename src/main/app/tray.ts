@@ -38,6 +38,11 @@ export function getTray(): TrayIcon | null {
   return tray;
 }
 
+/** Whether the desktop shows the tray icon now: only then can closing the main window hide it. */
+export function isTrayShown(): boolean {
+  return !!tray && !tray.isDestroyed() && tray.isShown();
+}
+
 export function trayIconCandidates(): string[] {
   return [join(mainScriptDir(), '..', '..', 'resources', 'tray-icon.png'), join(appRoot(), 'resources', 'tray-icon.png')];
 }

@@ -42,12 +42,15 @@ export interface WindowHooks {
   attachCompanion(win: PlatformWindow): Promise<void>;
   detachPreview(): void;
   showFirstTimeTrayHint(): Promise<void>;
+  /** Whether a tray icon is shown that can bring the window back. */
+  isTrayShown(): boolean;
 }
 
 const hooks: WindowHooks = {
   attachCompanion: async () => {},
   detachPreview: () => {},
   showFirstTimeTrayHint: async () => {},
+  isTrayShown: () => false,
 };
 
 export function setWindowHooks(next: Partial<WindowHooks>): void {
@@ -351,6 +354,11 @@ async function openMainWindow(): Promise<PlatformWindow> {
   win.on('close', (event) => {
     if (isAppQuitting) return;
     event.preventDefault();
+    // Hidden only where the tray can bring it back; without a tray it goes to the taskbar.
+    if (!hooks.isTrayShown()) {
+      win.minimize();
+      return;
+    }
     win.hide();
     void hooks.showFirstTimeTrayHint().catch((err: unknown) => log.warn(`[window] tray hint failed: ${(err as Error).message}`));
   });

@@ -9,6 +9,7 @@ import { platform } from '../../platform/index.js';
 import type { BridgeHandler, BridgeSender, PageContents } from '../../platform/types.js';
 import type { ChannelModule, RegisterChannel } from './channel-types.js';
 import { registerArtifactChannels } from '../project/artifacts.js';
+import { registerCompanionChannels } from '../companion/companion-channels.js';
 import { registerEnvGroupChannels } from '../project/env-groups.js';
 import { registerGitChannels } from '../git/git-channels.js';
 import { registerCheckoutPreparationChannels } from '../checkouts/checkout-preparation.js';
@@ -34,6 +35,7 @@ import { getMainWindow } from '../app/window.js';
 // module comes first: it also starts forgetting the usage on every sign-in and sign-out.
 const channelModules: ChannelModule[] = [
   registerUsageChannels,
+  registerCompanionChannels,
   registerMachineChannels,
   registerModelCatalogChannels,
   registerSessionChannels,

@@ -16,6 +16,9 @@ import { imageService } from '../image.js';
 import { createLoginItemService } from '../login-item.js';
 import { createNotificationService } from '../notifications.js';
 import { createShellModels } from '../shell-models.js';
+import { createDesktopBus } from '../session-bus.js';
+import { createStatusNotifierPainter } from '../status-notifier.js';
+import { watchForWake } from '../sleep-watch.js';
 import { createUpdateService, type UpdateServiceOptions } from '../update-feed.js';
 import type {
   BridgeSender,
@@ -423,6 +426,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     quitting = true;
     stopping = (async () => {
       session.stop();
+      for (const t of models.trays()) t.destroy();
+      desktopBus.close();
+      stopWakeWatch();
       closeFolderDialogs();
       stopClipboardWrites();
       for (const { timer } of pending.values()) clearTimeout(timer);
@@ -441,8 +447,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     app.exit(1);
   });
 
-  // The browser has neither a tray nor a menu bar: these stay models on every system.
-  const models = createShellModels(os);
+  // The browser has neither a tray nor a menu bar: these stay models, and on Linux the desktop's
+  // own tray host draws the tray over the session bus, which also carries the notifications.
+  const desktopBus = createDesktopBus(os === 'linux' ? env : {});
+  const stopWakeWatch = watchForWake(() => app.emitEvent('resume'));
+  const models = createShellModels(os, {
+    painter: os === 'linux' ? createStatusNotifierPainter({ bus: desktopBus, title: () => app.getName() }) : null,
+    drawn: false,
+  });
 
   const platform: ChromiumPlatform = {
     kind: 'chromium',
@@ -521,7 +533,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     menu: models.menu,
     dock: models.dock,
     loginItems: createLoginItemService({ os, env, onError: (err) => log.warn(`[auto-launch] login item could not be read: ${err.message}`) }),
-    notifications: createNotificationService(os, env, (err) => log.warn(`[notify] notification failed: ${err.message}`)),
+    notifications: createNotificationService(os, env, (err) => log.warn(`[notify] notification failed: ${err.message}`), desktopBus),
     updates: createUpdateService({
       ...options.updates,
       os,

@@ -8,7 +8,8 @@ import type { ChromiumPlatform } from '../../../src/platform/chromium/host.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { captureLog } from '../../../src/main/app/log.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
-import { createWindow, getMainWindow, watchAppQuit } from '../../../src/main/app/window.js';
+import { createWindow, getMainWindow, setWindowHooks, watchAppQuit } from '../../../src/main/app/window.js';
+import { createTray, destroyTray, isTrayShown } from '../../../src/main/app/tray.js';
 import { startTestBrowser } from '../../fixtures/test-browser.js';
 import { freePort, startDashboardStandin, until, type RunningStandin } from '../../fixtures/loopback.js';
 
@@ -25,9 +26,11 @@ before(async () => {
   ({ host, openerLog } = await startTestBrowser(tmp));
   setPlatform(host);
   watchAppQuit();
+  setWindowHooks({ isTrayShown: () => isTrayShown() });
 });
 
 after(async () => {
+  destroyTray();
   await host?.stop();
   await standin?.stop();
   rmSync(tmp, { recursive: true, force: true });
@@ -67,10 +70,13 @@ test('waiting page until the dashboard answers, then the dashboard with its brid
   assert.deepEqual(readFileSync(openerLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l)), [['https://example.com/']]);
   assert.equal(win.webContents.getURL(), `${base}/`);
 
-  // Closing hides; the browser lives on with the page.
+  // No session bus here, so no tray is shown: closing minimises, and the browser lives on with the page.
+  createTray();
+  await until('the no-tray line', () => cap.lines.includes('[tray] no session bus; the tray icon is not drawn'));
+  assert.equal(isTrayShown(), false);
   win.close();
   assert.equal(win.isDestroyed(), false);
-  assert.equal(win.isVisible(), false);
+  assert.equal(win.isMinimized(), true);
   assert.equal(await win.webContents.executeJavaScript('1 + 1'), 2);
   cap.stop();
 });

@@ -24,6 +24,7 @@ interface Rig {
   answer: { status: number | null };
   detaches: number;
   hints: number;
+  trayShown: boolean;
 }
 
 /** A fresh window module (its state is per module instance) on a headless platform. */
@@ -33,7 +34,7 @@ async function rig(os: OsName = 'linux'): Promise<Rig> {
   setPlatform(p);
   trustOrigin(DASH);
   const w = (await import(`../../../src/main/app/window.js?rig=${++seq}`)) as WindowModule;
-  const r: Rig = { p, clock, w, probes: [], answer: { status: 200 }, detaches: 0, hints: 0 };
+  const r: Rig = { p, clock, w, probes: [], answer: { status: 200 }, detaches: 0, hints: 0, trayShown: true };
   w.setDashboardProbe(async (url) => {
     r.probes.push(url);
     if (r.answer.status === null) throw new Error('refused');
@@ -42,6 +43,7 @@ async function rig(os: OsName = 'linux'): Promise<Rig> {
   w.setWindowHooks({
     detachPreview: () => void r.detaches++,
     showFirstTimeTrayHint: async () => void r.hints++,
+    isTrayShown: () => r.trayShown,
   });
   w.watchAppQuit();
   return r;
@@ -225,6 +227,19 @@ describe('window life', () => {
     assert.equal(r.w.getMainWindow(), null);
     await r.w.showMainWindow();
     assert.equal(r.p.windows().length, 1, 'created again from the last address');
+  });
+
+  test('where no tray icon is shown, closing minimises instead, with no tray hint', async () => {
+    const r = await rig();
+    r.trayShown = false;
+    const main = await upOnDashboard(r);
+    main.close();
+    assert.deepEqual([main.isDestroyed(), main.isVisible(), main.isMinimized(), r.hints], [false, true, true, 0]);
+    await r.w.showMainWindow();
+    assert.equal(main.isMinimized(), false);
+    r.trayShown = true;
+    main.close();
+    assert.deepEqual([main.isVisible(), r.hints], [false, 1], 'once the tray is shown, closing hides to it');
   });
 
   test('links: trusted stay, http(s) go to the browser, other schemes nowhere; only clipboard writes allowed', async () => {
