@@ -86,7 +86,7 @@ const UNSAFE_PORTS = [6000, 6665, 6666, 6667, 6668, 6669, 6697, 10080];
 test('a dashboard on a port the browser refuses ends on the page that says so, not on a retry loop', async () => {
   const cap = captureLog();
   // A window module of its own: the first test's window is already on its dashboard.
-  const w = (await import(`../../../src/main/app/window.js?${'blocked'}`)) as typeof windowModule;
+  const w = (await import(`../../../src/main/app/window.js?fresh=${Date.now()}`)) as typeof windowModule;
   let blocked: RunningStandin | null = null;
   for (const port of UNSAFE_PORTS) {
     blocked = await startDashboardStandin({}, port).catch(() => null);
