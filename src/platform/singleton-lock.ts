@@ -221,7 +221,8 @@ function privateSocketDir(): string {
   return dir;
 }
 
-function listens(socketPath: string): Promise<boolean> {
+/** Whether anything listens on a Unix socket (a connection taken or neither taken nor refused). */
+export function socketListens(socketPath: string): Promise<boolean> {
   return new Promise((resolveProbe) => {
     const socket = createConnection(socketPath);
     const finish = (answered: boolean) => {
@@ -257,7 +258,7 @@ export async function removeLeftoverSocketFolders(keep: string | null): Promise<
       if (!info.isDirectory() || (uid !== null && info.uid !== uid)) continue;
       if (Date.now() - info.mtimeMs < LEFTOVER_MIN_AGE_MS) continue;
       const socketPath = join(dir, SOCKET_FILE);
-      if (readdirSync(dir).includes(SOCKET_FILE) && (await listens(socketPath))) continue;
+      if (readdirSync(dir).includes(SOCKET_FILE) && (await socketListens(socketPath))) continue;
       rmSync(dir, { recursive: true, force: true });
       log.info(`[lock] removed the socket folder of a copy that did not release it: ${dir}`);
     } catch (error) {

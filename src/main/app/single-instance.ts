@@ -1,9 +1,9 @@
 // Clears a single-instance lock left behind by a crashed copy, then takes the lock.
 import { randomBytes } from 'node:crypto';
 import { lstatSync, readlinkSync, renameSync, symlinkSync, unlinkSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
+import { socketListens } from '../../platform/singleton-lock.js';
 import { log } from './log.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { processStartTime } from '../../../packages/shared/process-start.js';
@@ -11,7 +11,6 @@ import { processStartTime } from '../../../packages/shared/process-start.js';
 const LOCK_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket'] as const;
 // Start times read back from the OS can lag the truth by up to a second (boot time in whole seconds).
 const START_SLACK_MS = 1000;
-const SOCKET_ANSWER_MS = 1000;
 
 /** Folders whose lock this process was granted. */
 const grantedFolders = new Set<string>();
@@ -35,25 +34,14 @@ export function isPidAlive(pid: number): boolean {
 }
 
 /** Whether anything listens on the holder's socket that the lock's companion link names. */
-function socketAnswers(userData: string): Promise<boolean> {
+async function socketAnswers(userData: string): Promise<boolean> {
   let socketPath: string;
   try {
     socketPath = readlinkSync(join(userData, 'SingletonSocket'));
   } catch {
-    return Promise.resolve(false);
+    return false;
   }
-  return new Promise((resolveAnswer) => {
-    const socket = createConnection(socketPath);
-    const finish = (answered: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolveAnswer(answered);
-    };
-    // A socket that neither takes nor refuses the connection is left to the lock.
-    const timer = setTimeout(() => finish(true), SOCKET_ANSWER_MS);
-    socket.once('connect', () => finish(true));
-    socket.once('error', () => finish(false));
-  });
+  return socketListens(socketPath);
 }
 
 /**
