@@ -9,6 +9,7 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   readlinkSync,
   renameSync,
@@ -37,6 +38,10 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 const IDLE_CONNECTION_MS = 5000;
 // Unix socket paths are limited to about 104 bytes (macOS) or 108 (Linux).
 const MAX_SOCKET_PATH = 100;
+const SOCKET_DIR_PREFIX = 'tarvik-singleton-';
+// A copy makes its socket folder a moment before it listens there; younger folders are left alone.
+const LEFTOVER_MIN_AGE_MS = 10_000;
+const LISTEN_PROBE_MS = 1000;
 
 interface Held {
   userData: string;
@@ -205,12 +210,61 @@ function startServer(cookie: string, onSecondInstance: SecondInstanceListener): 
   return server;
 }
 
+function socketBase(): string {
+  const base = tmpdir();
+  return join(base, `${SOCKET_DIR_PREFIX}XXXXXX`, SOCKET_FILE).length > MAX_SOCKET_PATH ? '/tmp' : base;
+}
+
 function privateSocketDir(): string {
-  let base = tmpdir();
-  if (join(base, 'tarvik-singleton-XXXXXX', SOCKET_FILE).length > MAX_SOCKET_PATH) base = '/tmp';
-  const dir = mkdtempSync(join(base, 'tarvik-singleton-'));
+  const dir = mkdtempSync(join(socketBase(), SOCKET_DIR_PREFIX));
   chmodSync(dir, 0o700);
   return dir;
+}
+
+/** Whether anything listens on a Unix socket (a connection taken or neither taken nor refused). */
+export function socketListens(socketPath: string): Promise<boolean> {
+  return new Promise((resolveProbe) => {
+    const socket = createConnection(socketPath);
+    const finish = (answered: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolveProbe(answered);
+    };
+    // Neither taken nor refused: someone may be there.
+    const timer = setTimeout(() => finish(true), LISTEN_PROBE_MS);
+    socket.once('connect', () => finish(true));
+    socket.once('error', () => finish(false));
+  });
+}
+
+/**
+ * Removes the socket folders that copies killed before their release left behind: this user's,
+ * not `keep`, older than a start takes, with no one listening on the socket inside.
+ */
+export async function removeLeftoverSocketFolders(keep: string | null): Promise<void> {
+  const base = socketBase();
+  let names: string[];
+  try {
+    names = readdirSync(base).filter((name) => name.startsWith(SOCKET_DIR_PREFIX));
+  } catch {
+    return;
+  }
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  for (const name of names) {
+    const dir = join(base, name);
+    if (dir === keep) continue;
+    try {
+      const info = lstatSync(dir);
+      if (!info.isDirectory() || (uid !== null && info.uid !== uid)) continue;
+      if (Date.now() - info.mtimeMs < LEFTOVER_MIN_AGE_MS) continue;
+      const socketPath = join(dir, SOCKET_FILE);
+      if (readdirSync(dir).includes(SOCKET_FILE) && (await socketListens(socketPath))) continue;
+      rmSync(dir, { recursive: true, force: true });
+      log.info(`[lock] removed the socket folder of a copy that did not release it: ${dir}`);
+    } catch (error) {
+      log.warn(`[lock] could not clear the socket folder ${dir}: ${errorMessage(error)}`);
+    }
+  }
 }
 
 /** Sets up the socket and companions after the lock link was made; the lock stays ours even if this fails. */
@@ -316,6 +370,7 @@ export async function acquireSingletonLock(userData: string, onSecondInstance: S
     try {
       symlinkSync(me, lockPath);
       await becomeHolder(userData, me, onSecondInstance);
+      await removeLeftoverSocketFolders(held.get(userData)?.socketDir ?? null);
       return true;
     } catch (error) {
       if (errorCode(error) !== 'EEXIST') {

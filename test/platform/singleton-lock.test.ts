@@ -1,6 +1,6 @@
 import { after, afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -153,4 +153,38 @@ test('release leaves files that another copy has replaced', async () => {
   assert.equal(readlinkSync(join(userData, 'SingletonCookie')), 'theirs');
   assert.equal(exists(join(userData, 'SingletonSocket')), false);
   assert.equal(exists(socketDir), false);
+});
+
+test('taking the lock removes the socket folders of killed copies, and no live or young one', async () => {
+  const { dir, tmp } = tempFolder();
+  const socketDirOf = (userData: string) => dirname(readlinkSync(join(userData, 'SingletonSocket')));
+  const holder = async (name: string) => {
+    const copy = await startCopy(join(dir, name), [], tmp);
+    copy.send('go');
+    assert.deepEqual(await copy.next('lock'), { event: 'lock', granted: true });
+    return copy;
+  };
+  const killed = await holder('killed');
+  const killedDir = socketDirOf(join(dir, 'killed'));
+  killed.child.kill('SIGKILL');
+  await killed.exited;
+  const live = await holder('live');
+  const liveDir = socketDirOf(join(dir, 'live'));
+  const emptyOld = mkdtempSync(join(tmp, 'tarvik-singleton-'));
+  const emptyYoung = mkdtempSync(join(tmp, 'tarvik-singleton-'));
+  const unrelated = join(tmp, 'tarvik-other');
+  mkdirSync(unrelated);
+  const anHourAgo = new Date(Date.now() - 3_600_000);
+  for (const d of [killedDir, liveDir, emptyOld, unrelated]) utimesSync(d, anHourAgo, anHourAgo);
+
+  const next = await holder('next');
+  const kept = readdirSync(tmp).filter((name) => name.startsWith('tarvik-')).map((name) => join(tmp, name)).sort();
+  assert.deepEqual(kept, [liveDir, emptyYoung, socketDirOf(join(dir, 'next')), unrelated].sort());
+
+  // The live copy is still reached through its socket.
+  const second = await startCopy(join(dir, 'live'), ['--again'], tmp);
+  second.send('go');
+  assert.deepEqual(await second.next('lock'), { event: 'lock', granted: false });
+  assert.equal(((await live.next('second-instance')).argv as string[]).at(-1), '--again');
+  await Promise.all([live.stop(), next.stop()]);
 });

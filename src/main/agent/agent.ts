@@ -24,6 +24,7 @@ import { log, registerSecret } from '../app/log.js';
 import { appRoot, getNodeChildExecPath, mainScriptDir } from '../app/node-exec.js';
 import { readDesktopConfig } from '../session/onboarding.js';
 import type { DesktopConfig } from '../session/onboarding.js';
+import { recordAgentProcess, stopLeftoverAgent } from './leftover-agent.js';
 import { withRecoveryWorkspace } from './recovery-workspace.js';
 import type { RecoveryJob } from './recovery-workspace.js';
 import { createRestartBackoff } from '../app/restart-backoff.js';
@@ -239,6 +240,9 @@ async function startOnce(generation: number): Promise<void> {
     log.warn(`[agent] entry not found, build agent first (${BUILD_HINT})`);
     return;
   }
+  // An agent that a killed copy of the app left running would work on the same projects.
+  await stopLeftoverAgent(DEFAULT_GRACEFUL_MS, KILL_GRACE_MS);
+  if (generation !== stopGeneration || agentProc) return;
   // The child belongs to the session whose tokens these reads give it.
   const epoch = sessionEpoch;
   const [secrets, config] = await Promise.all([readSecrets(), readDesktopConfig()]);
@@ -276,13 +280,17 @@ async function startOnce(generation: number): Promise<void> {
   }
   agentProc = child;
   broadcastAgentState();
+  const forgetRecord = child.pid ? recordAgentProcess(child.pid) : null;
   logLines(child.stdout, (line) => log.info(line));
   logLines(child.stderr, (line) => log.error(line));
   child.on('message', (msg: unknown) => {
     void handleAgentMessage(msg, epoch);
   });
   child.on('error', (err) => log.error(`[agent] spawn error: ${err.message}`));
-  onceEnded(child, (code, signal) => onChildExit(child, code, signal, p.clock.now() - startedAt));
+  onceEnded(child, (code, signal) => {
+    void forgetRecord?.();
+    onChildExit(child, code, signal, p.clock.now() - startedAt);
+  });
 }
 
 function onChildExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null, ranMs: number): void {

@@ -223,6 +223,8 @@ export async function startDashboardServer(nextHooks: DashboardServerHooks = {})
   const entry = limits.entry ?? resolveServerEntry();
   if (!entry) throw new Error("the dashboard's server.js was not found; build the dashboard before launching the app");
   const port = await getFreePort();
+  // A quit while the port was chosen has already stopped everything it found; no child may follow.
+  if (stoppingByApp) throw new Error('the dashboard server was stopped before it started');
   log.info(`[dashboard] starting embedded server on :${port}`);
   const child = spawnServer(entry, port);
   // The address the server listens on, never a name: "localhost" may lead to a listener on [::1].

@@ -54,6 +54,9 @@ export interface DesktopCopy {
   startupFailedLog: string;
   dashboardStoppedTitle: string;
   dashboardStoppedBody: string;
+  portBlockedTitle: string;
+  portBlockedBody: string;
+  waitingFor: string;
   unexpectedErrorTitle: string;
   unexpectedErrorBody: string;
   menu: { file: string; edit: string; view: string; window: string };
@@ -89,6 +92,10 @@ const en: DesktopCopy = {
   startupFailedLog: 'Log file',
   dashboardStoppedTitle: "Tarvik's dashboard stopped",
   dashboardStoppedBody: `Its built-in dashboard stopped and did not come back. Quit Tarvik and open it again. If this keeps happening, email the log file below to ${SUPPORT_EMAIL}.`,
+  portBlockedTitle: "The browser blocks the dashboard's port",
+  portBlockedBody:
+    "Tarvik's dashboard is at {address}, but the browser refuses to open addresses on port {port}. Give the dashboard another port, then quit Tarvik and open it again.",
+  waitingFor: 'Waiting for {address}',
   unexpectedErrorTitle: 'Tarvik ran into an unexpected error',
   unexpectedErrorBody: 'Tarvik may not work correctly until you quit and open it again. The details are in the log file:',
   menu: { file: 'File', edit: 'Edit', view: 'View', window: 'Window' },
@@ -127,6 +134,10 @@ const ko: DesktopCopy = {
   startupFailedLog: '로그 파일',
   dashboardStoppedTitle: 'Tarvik 대시보드가 멈췄습니다',
   dashboardStoppedBody: `내장 대시보드가 멈춘 뒤 다시 시작되지 않았습니다. Tarvik을 종료한 뒤 다시 열어 주세요. 계속 이러면 아래 로그 파일을 ${SUPPORT_EMAIL}으로 보내 주세요.`,
+  portBlockedTitle: '브라우저가 대시보드 포트를 막았습니다',
+  portBlockedBody:
+    'Tarvik 대시보드 주소는 {address}이지만, 브라우저는 {port}번 포트의 주소를 열지 않습니다. 대시보드에 다른 포트를 지정한 뒤 Tarvik을 종료하고 다시 열어 주세요.',
+  waitingFor: '{address} 응답을 기다리는 중',
   unexpectedErrorTitle: 'Tarvik에서 예기치 않은 오류가 발생했습니다',
   unexpectedErrorBody: 'Tarvik을 종료한 뒤 다시 열기 전까지 제대로 동작하지 않을 수 있습니다. 자세한 내용은 로그 파일에 있습니다:',
   menu: { file: '파일', edit: '편집', view: '보기', window: '창' },

@@ -432,40 +432,56 @@ function refreshTray(): void {
   }
 }
 
+/** Ends the ready sequence once the quit has begun: the clean-up has already stopped what it found. */
+class QuitDuringStartup extends Error {}
+
+/** Awaits one step; a quit that began meanwhile ends the sequence before the next one starts. */
+async function step<T>(running: Promise<T>): Promise<T> {
+  const value = await running;
+  if (cleanupStarted) throw new QuitDuringStartup();
+  return value;
+}
+
 export async function runReadySequence(): Promise<void> {
   const p = platform();
+  if (cleanupStarted) return;
   steps.createWindow().catch((err: unknown) => log.warn(`[boot] early window failed: ${errorMessage(err)}`));
   try {
     // The secrets store needs to know its encryption before anything reads it.
-    await getStringEncryption();
-    await steps.augmentDefaultPath();
-    await steps.dropLegacyClaudeToken();
+    await step(getStringEncryption());
+    await step(steps.augmentDefaultPath());
+    await step(steps.dropLegacyClaudeToken());
     steps.registerChannels();
-    if (p.app.isPackaged && !overrideUrl) resolvedDashboardUrl = await steps.startDashboard();
-    await steps.bustWebCache();
+    if (p.app.isPackaged && !overrideUrl) resolvedDashboardUrl = await step(steps.startDashboard());
+    await step(steps.bustWebCache());
     steps.trustOrigin(resolvedDashboardUrl);
     if (overrideUrl) steps.trustOrigin(overrideUrl);
-    await steps.watchLocale(resolvedDashboardUrl);
+    await step(steps.watchLocale(resolvedDashboardUrl));
     steps.onLocaleChange(onLocaleChanged);
     steps.installAppMenu(() => resolvedDashboardUrl);
     steps.setDashboardUrl(resolvedDashboardUrl);
-    const ready = await steps.isOnboarded();
-    if (ready) await steps.hydrateCookies();
+    const ready = await step(steps.isOnboarded());
+    if (ready) await step(steps.hydrateCookies());
     startUrl = firstAddress(resolvedDashboardUrl, ready);
-    await steps.createWindow(startUrl);
+    await step(steps.createWindow(startUrl));
     steps.createTray();
     if (ready) {
-      await steps.startAgent();
-      await steps.ensureFirstRunLoginItem();
+      await step(steps.startAgent());
+      await step(steps.ensureFirstRunLoginItem());
     } else {
       log.info('[boot] onboarding not complete, agent deferred');
     }
     trayTimer = p.clock.setInterval(refreshTray, TRAY_REFRESH_MS);
-    await steps.restartNotifications(ready);
+    await step(steps.restartNotifications(ready));
     steps.clearStaleMobileSessions().catch((err: unknown) => log.warn('[mobile-run] stale mobile session sweep failed', err));
     steps.startMcpTokenRefresh();
     steps.initUpdater();
   } catch (err) {
+    // A step that failed because the quit stopped what it was starting is part of the quit too.
+    if (err instanceof QuitDuringStartup || cleanupStarted) {
+      log.info('[boot] quit during start-up, the remaining steps do not run');
+      return;
+    }
     log.error('[boot] startup error', err);
     void steps.showStartupError();
   }

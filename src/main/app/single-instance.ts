@@ -1,12 +1,16 @@
 // Clears a single-instance lock left behind by a crashed copy, then takes the lock.
 import { randomBytes } from 'node:crypto';
-import { readlinkSync, renameSync, symlinkSync, unlinkSync } from 'node:fs';
+import { lstatSync, readlinkSync, renameSync, symlinkSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
+import { socketListens } from '../../platform/singleton-lock.js';
 import { log } from './log.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
+import { processStartTime } from '../../../packages/shared/process-start.js';
 
 const LOCK_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket'] as const;
+// Start times read back from the OS can lag the truth by up to a second (boot time in whole seconds).
+const START_SLACK_MS = 1000;
 
 /** Folders whose lock this process was granted. */
 const grantedFolders = new Set<string>();
@@ -29,7 +33,34 @@ export function isPidAlive(pid: number): boolean {
   }
 }
 
-export function cleanupStaleSingletonLock(): void {
+/** Whether anything listens on the holder's socket that the lock's companion link names. */
+async function socketAnswers(userData: string): Promise<boolean> {
+  let socketPath: string;
+  try {
+    socketPath = readlinkSync(join(userData, 'SingletonSocket'));
+  } catch {
+    return false;
+  }
+  return socketListens(socketPath);
+}
+
+/**
+ * A lock whose pid now names an unrelated process (after a reboot or a container restart): its
+ * socket does not answer and that pid's process started after the lock was made.
+ */
+async function heldByReusedPid(lockPath: string, pid: number, userData: string): Promise<boolean> {
+  let writtenAt: number;
+  try {
+    writtenAt = lstatSync(lockPath).mtimeMs;
+  } catch {
+    return false;
+  }
+  const startedAt = await processStartTime(pid);
+  if (startedAt === null || startedAt <= writtenAt + START_SLACK_MS) return false;
+  return !(await socketAnswers(userData));
+}
+
+export async function cleanupStaleSingletonLock(): Promise<void> {
   try {
     const app = platform().app;
     const userData = app.getPath('userData');
@@ -48,7 +79,11 @@ export function cleanupStaleSingletonLock(): void {
     if (target.slice(0, dash) !== app.getHostName()) return;
     // This process has not taken the lock yet, so a lock naming its pid is from an earlier boot.
     const ownLeftover = pid === process.pid && !grantedFolders.has(userData);
-    if (!ownLeftover && isPidAlive(pid)) return;
+    let why = `pid ${pid} is gone`;
+    if (!ownLeftover && isPidAlive(pid)) {
+      if (!(await heldByReusedPid(lockPath, pid, userData))) return;
+      why = `pid ${pid} now belongs to a process started after the lock`;
+    }
 
     // Two copies may both judge the same lock stale. The rename is atomic, so only one of them
     // moves the dead holder's link; the other finds nothing (or a live lock) and deletes nothing.
@@ -77,7 +112,7 @@ export function cleanupStaleSingletonLock(): void {
       removeQuietly(aside);
       return;
     }
-    log.info(`[boot] removing stale SingletonLock (pid ${pid} is gone)`);
+    log.info(`[boot] removing stale SingletonLock (${why})`);
     removeQuietly(aside);
     for (const name of LOCK_FILES.slice(1)) removeQuietly(join(userData, name));
   } catch {
@@ -86,7 +121,7 @@ export function cleanupStaleSingletonLock(): void {
 }
 
 export async function acquireSingleInstanceLock(): Promise<boolean> {
-  cleanupStaleSingletonLock();
+  await cleanupStaleSingletonLock();
   const app = platform().app;
   try {
     const granted = await app.requestSingleInstanceLock();

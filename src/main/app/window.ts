@@ -8,6 +8,7 @@ import { platform } from '../../platform/index.js';
 import type { PlatformWindow } from '../../platform/types.js';
 import { log, logFilePath } from './log.js';
 import { desktopCopy } from './locale.js';
+import { fill } from './desktop-copy.js';
 import { resourcesPath } from './node-exec.js';
 import { preloadSource } from '../bridge/preload-scripts.js';
 import { createFailureWindow } from './restart-backoff.js';
@@ -18,6 +19,8 @@ export const MIN_SPLASH_MS = 2000;
 const POLL_MS = 300;
 const PROBE_TIMEOUT_MS = 3000;
 const ABORTED = -3;
+// The browser refuses some ports outright (X11, IRC, …); retrying such an address cannot help.
+const UNSAFE_PORT = -312;
 
 const resourcesDir = resourcesPath();
 
@@ -26,6 +29,8 @@ let lastUrl: string | null = null;
 let dashboardTarget: string | null = null;
 let startupFailed = false;
 let dashboardStopped = false;
+/** The dashboard address whose port the browser refused; the stopped page then says so. */
+let blockedAddress: string | null = null;
 let splashPoll: unknown = null;
 let pollGeneration = 0;
 let shownOnce = false;
@@ -141,6 +146,7 @@ export function waitingPageUrl(): string {
   .dot:nth-child(2) { animation-delay: 0.2s; } .dot:nth-child(3) { animation-delay: 0.4s; }
   .bar { width: 160px; height: 2px; background: #1f2937; border-radius: 2px; overflow: hidden; }
   .bar > div { width: 40%; height: 100%; background: #818cf8; border-radius: 2px; animation: slide 1.6s ease-in-out infinite; }
+  .waiting-for { font-size: 12px; color: #6b7280; margin: 18px 0 0; word-break: break-all; user-select: text; }
   @keyframes fade { to { opacity: 1; } }
   @keyframes breathe { 0%, 100% { transform: scale(1); } 50% { transform: scale(1.04); } }
   @keyframes glow { 0%, 100% { opacity: 0.35; } 50% { opacity: 0.8; } }
@@ -152,14 +158,35 @@ export function waitingPageUrl(): string {
   <h1>TARVIK</h1>
   <p class="status">Starting up<span class="dot">.</span><span class="dot">.</span><span class="dot">.</span></p>
   <div class="bar"><div></div></div>
+  <p class="waiting-for" id="waiting-for" hidden></p>
   </div></body></html>`;
   return htmlDataUrl(html);
 }
 
+/** Fills the waiting page's line of what it waits for; the text goes in as a JSON string, never as markup. */
+function waitingForScript(text: string): string {
+  return `(() => { const line = document.getElementById('waiting-for'); if (location.protocol !== 'data:' || !line) return; line.textContent = ${JSON.stringify(text)}; line.hidden = false; })()`;
+}
+
+function portOf(address: string): string {
+  try {
+    const url = new URL(address);
+    return url.port || (url.protocol === 'https:' ? '443' : '80');
+  } catch {
+    return '';
+  }
+}
+
+function errorPageTexts(): { title: string; body: string } {
+  const copy = desktopCopy();
+  if (!dashboardStopped) return { title: copy.startupFailedTitle, body: copy.startupFailedBody };
+  if (blockedAddress === null) return { title: copy.dashboardStoppedTitle, body: copy.dashboardStoppedBody };
+  return { title: copy.portBlockedTitle, body: fill(copy.portBlockedBody, { address: blockedAddress, port: portOf(blockedAddress) }) };
+}
+
 export function startupErrorPageUrl(): string {
   const copy = desktopCopy();
-  const title = dashboardStopped ? copy.dashboardStoppedTitle : copy.startupFailedTitle;
-  const body = dashboardStopped ? copy.dashboardStoppedBody : copy.startupFailedBody;
+  const { title, body } = errorPageTexts();
   const logPath = logFilePath();
   const logo = getLogoDataUrl();
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>Tarvik</title><style>${PAGE_BASE_CSS}
@@ -200,7 +227,14 @@ export async function loadDashboardWithFallback(win: PlatformWindow, resumeUrl?:
   }
   if (!alive(win) || generation !== pollGeneration) return;
   let moving = false;
+  let toldWaitingFor: string | null = null;
   const current = () => generation === pollGeneration && !moving && !startupFailed && !dashboardStopped && alive(win);
+  // While nothing answers, the page says which address it waits for.
+  const noAnswer = (target: string) => {
+    if (toldWaitingFor === target || !current()) return;
+    toldWaitingFor = target;
+    win.webContents.executeJavaScript(waitingForScript(fill(desktopCopy().waitingFor, { address: target }))).catch(() => {});
+  };
   splashPoll = platform().clock.setInterval(() => {
     if (!alive(win) || startupFailed || dashboardStopped) {
       if (generation === pollGeneration) stopPoll();
@@ -210,6 +244,7 @@ export async function loadDashboardWithFallback(win: PlatformWindow, resumeUrl?:
     if (!target || moving) return;
     probe(target).then(
       (status) => {
+        if (status <= 0) noAnswer(target);
         if (!current() || status <= 0 || now() - shownAt < MIN_SPLASH_MS) return;
         moving = true;
         stopPoll();
@@ -220,7 +255,7 @@ export async function loadDashboardWithFallback(win: PlatformWindow, resumeUrl?:
           () => {},
         );
       },
-      () => {},
+      () => noAnswer(target),
     );
   }, POLL_MS);
   win.once('closed', () => {
@@ -372,6 +407,12 @@ async function openMainWindow(): Promise<PlatformWindow> {
     if (!failure.isMainFrame || failure.errorCode === ABORTED || !isTrustedUrl(failure.validatedURL)) return;
     log.warn(`[window] dashboard load failed: ${failure.errorDescription} (${failure.errorCode}) ${failure.validatedURL}`);
     if (!alive(win) || isAppQuitting || startupFailed || dashboardStopped) return;
+    if (failure.errorCode === UNSAFE_PORT) {
+      log.error(`[window] giving up on ${failure.validatedURL}: the browser refuses port ${portOf(failure.validatedURL)} (${failure.errorDescription})`);
+      blockedAddress = failure.validatedURL;
+      void showDashboardUnavailable();
+      return;
+    }
     if (loadFailures.hit()) void showDashboardUnavailable();
     else void loadDashboardWithFallback(win, failure.validatedURL);
   });

@@ -377,8 +377,10 @@ test('on Windows the stop sends no SIGINT, kills the tree by taskkill, and gives
   });
   await until('the shutdown message', () => receivedLine('tarvik:shutdown') === 1);
   await clock.advance(35_000);
-  await until('taskkill', () => tools.calls().length === 1);
-  assert.deepEqual(tools.calls()[0], { tool: 'taskkill', args: ['/T', '/F', '/PID', String(pid)] });
+  // PowerShell is asked too, for the child's start time.
+  const kills = () => tools.calls().filter((c) => c.tool === 'taskkill');
+  await until('taskkill', () => kills().length === 1);
+  assert.deepEqual(kills()[0], { tool: 'taskkill', args: ['/T', '/F', '/PID', String(pid)] });
   assert.equal(stopped, false);
   await clock.advance(2000);
   await stopping;

@@ -268,4 +268,12 @@ describe('stopping', () => {
     assert.equal(restarts, 0);
     await stopDashboardServer();
   });
+
+  test('a stop while the start still picks its port: the start fails and no server is spawned', async () => {
+    agentEnv({});
+    const starting = startDashboardServer();
+    await stopDashboardServer();
+    await assert.rejects(starting, /stopped before it started/);
+    assert.deepEqual(lines(/starting embedded|stand-in/), []);
+  });
 });

@@ -43,6 +43,12 @@ afterEach(() => {
 
 const tick = () => new Promise<void>((r) => setImmediate(r));
 
+/** Waits for what the sequence does between real reads and writes (bounded, not by the clock). */
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(check(), `gave up waiting\n${events.join('\n')}`);
+}
+
 /**
  * Every step of the sequence as a recorder: synchronous ones log their call; asynchronous ones
  * log their call and, one turn of the event loop later, their end, so a step that is not awaited
@@ -177,6 +183,64 @@ describe('ready sequence', () => {
       assert.deepEqual(events, [...FULL.slice(0, at + 1), 'showStartupError']);
       assert.deepEqual(logs.entries.filter((e) => e.level === 'error').map((e) => e.line.split('\n')[0]), [`[boot] startup error Error: ${step} broke`]);
       assert.equal(clock.pending(), 0, 'no tray refresh');
+    });
+  }
+});
+
+describe('quit during start-up', () => {
+  // An early, a middle and a late step that the quit catches while it runs.
+  for (const held of ['startDashboard', 'hydrateCookies', 'startAgent'] as const) {
+    test(`a quit while ${held} runs: the clean-up runs, exit code 0, and no later step starts anything`, async () => {
+      let release: () => void = () => {};
+      let called = false;
+      const base = recorders();
+      const heldStep = base[held] as (...args: unknown[]) => Promise<unknown>;
+      const cleanupStep = (name: string) => async () => {
+        events.push(`cleanup ${name}`);
+      };
+      entry.setBootSteps({
+        ...base,
+        [held]: async (...args: unknown[]) => {
+          called = true;
+          await new Promise<void>((resolve) => (release = resolve));
+          return heldStep(...args);
+        },
+        stopAgent: cleanupStep('stopAgent'),
+        stopDashboard: cleanupStep('stopDashboard'),
+        discardPendingRepos: cleanupStep('discardPendingRepos'),
+        installPendingUpdate: cleanupStep('installPendingUpdate'),
+      });
+      const p = createHeadlessPlatform({ userData: dir, clock, env: {} });
+      try {
+        assert.equal(await entry.boot(p, {}), true);
+        p.ready();
+        await waitFor(() => called);
+        p.app.quit();
+        await waitFor(() => p.exitCodes.length > 0);
+        assert.deepEqual(p.exitCodes, [0]);
+        const atQuit = events.length;
+        release();
+        for (let i = 0; i < 20; i++) await tick();
+        await clock.advance(3 * entry.TRAY_REFRESH_MS);
+
+        const before = FULL.slice(0, FULL.indexOf(held));
+        assert.deepEqual(events.slice(0, atQuit), [
+          ...before,
+          'cleanup stopAgent',
+          'cleanup stopDashboard',
+          'cleanup discardPendingRepos',
+          'cleanup installPendingUpdate',
+        ]);
+        // The held step ends; nothing after it runs.
+        assert.deepEqual(events.slice(atQuit), [held, `${held} done`]);
+        assert.ok(logs.lines.includes('[boot] quit during start-up, the remaining steps do not run'));
+        assert.deepEqual(logs.entries.filter((e) => e.level === 'error'), []);
+        assert.equal(clock.pending(), 0, 'no tray refresh, no feed retry');
+      } finally {
+        release();
+        process.removeListener('uncaughtException', entry.handleUncaughtException);
+        process.removeListener('unhandledRejection', entry.handleUnhandledRejection);
+      }
     });
   }
 });

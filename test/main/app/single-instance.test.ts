@@ -1,7 +1,9 @@
 import { after, afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { lstatSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import fs, { lstatSync, lutimesSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
+import { createServer } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { acquireSingleInstanceLock, cleanupStaleSingletonLock, isPidAlive } from '../../../src/main/app/single-instance.js';
@@ -10,6 +12,7 @@ import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { acquireSingletonLock, releaseSingletonLock } from '../../../src/platform/singleton-lock.js';
 import { deadPid, startCopy, stopAllCopies } from '../../fixtures/lock-copies.js';
+import { isGone, reap } from '../../fixtures/process-tools.js';
 
 const HOST = 'build-box-7';
 const FILES = ['SingletonCookie', 'SingletonLock', 'SingletonSocket'];
@@ -78,7 +81,7 @@ test('stale-lock clean-up removes only the lock of a dead copy on this host', as
         })
       : null;
     const cap = captureLog();
-    cleanupStaleSingletonLock();
+    await cleanupStaleSingletonLock();
     cap.stop();
     kill?.mock.restore();
     if (c.removes !== undefined) {
@@ -118,7 +121,7 @@ test('a lock that another copy moves or takes right after the read is left to th
     syncBuiltinESMExports();
     const cap = captureLog();
     try {
-      cleanupStaleSingletonLock();
+      await cleanupStaleSingletonLock();
     } finally {
       cap.stop();
       mock.mock.restore();
@@ -132,13 +135,59 @@ test('a lock that another copy moves or takes right after the read is left to th
   }
 });
 
-test('the clean-up never throws, with no lock or no platform', () => {
+test('the clean-up never throws, with no lock or no platform', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvik-stale-'));
   temps.push(dir);
   setPlatform(createHeadlessPlatform({ userData: join(dir, 'missing') }));
-  assert.doesNotThrow(() => cleanupStaleSingletonLock());
+  await assert.doesNotReject(cleanupStaleSingletonLock());
   setPlatform(null);
-  assert.doesNotThrow(() => cleanupStaleSingletonLock());
+  await assert.doesNotReject(cleanupStaleSingletonLock());
+});
+
+test('a lock whose pid now names a process started after it, with a silent socket, is stale', async (t) => {
+  // An unrelated process that took the dead holder's pid (after a reboot or a container restart).
+  const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  t.after(() => reap(other.pid));
+  const anHourAgo = new Date(Date.now() - 3_600_000);
+  const sockets = mkdtempSync(join(tmpdir(), 'tarvik-socket-'));
+  temps.push(sockets);
+  const listening = join(sockets, 'SingletonSocket');
+  const server = createServer(() => {});
+  await new Promise<void>((resolve) => server.listen(listening, resolve));
+  t.after(() => server.close());
+
+  const cases: { name: string; lockAge: Date | null; socket?: string; removed: boolean }[] = [
+    { name: 'started after the lock, nothing on the socket', lockAge: anHourAgo, removed: true },
+    { name: 'started after the lock, but the socket answers', lockAge: anHourAgo, socket: listening, removed: false },
+    { name: 'started before the lock: a holder that is still setting up', lockAge: null, removed: false },
+  ];
+  for (const c of cases) {
+    const userData = lockedFolder(`${HOST}-${other.pid}`);
+    if (c.lockAge) lutimesSync(join(userData, 'SingletonLock'), c.lockAge, c.lockAge);
+    if (c.socket) {
+      rmSync(join(userData, 'SingletonSocket'));
+      symlinkSync(c.socket, join(userData, 'SingletonSocket'));
+    }
+    setPlatform(createHeadlessPlatform({ userData, hostName: HOST }));
+    const cap = captureLog();
+    await cleanupStaleSingletonLock();
+    cap.stop();
+    if (c.removed) {
+      assert.deepEqual(readdirSync(userData), [], c.name);
+      assert.deepEqual(cap.lines, [`[boot] removing stale SingletonLock (pid ${other.pid} now belongs to a process started after the lock)`], c.name);
+    } else {
+      assert.deepEqual(readdirSync(userData).sort(), FILES, c.name);
+      assert.deepEqual(cap.lines, [], c.name);
+    }
+  }
+  assert.equal(isGone(other.pid!), false, 'the unrelated process is left alone');
+
+  // The whole start: the stale lock is set aside and this copy takes the lock.
+  const userData = lockedFolder(`${hostname()}-${other.pid}`);
+  lutimesSync(join(userData, 'SingletonLock'), anHourAgo, anHourAgo);
+  setPlatform(createHeadlessPlatform({ userData, lock: acquireSingletonLock }));
+  assert.equal(await acquireSingleInstanceLock(), true);
+  assert.equal(readlinkSync(join(userData, 'SingletonLock')), `${hostname()}-${process.pid}`);
 });
 
 test('a leftover lock naming this process is cleared and taken, and stays taken on a repeat', async () => {

@@ -8,6 +8,7 @@ import type { ChromiumPlatform } from '../../../src/platform/chromium/host.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { captureLog } from '../../../src/main/app/log.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
+import type * as windowModule from '../../../src/main/app/window.js';
 import { createWindow, getMainWindow, setWindowHooks, watchAppQuit } from '../../../src/main/app/window.js';
 import { createTray, destroyTray, isTrayShown } from '../../../src/main/app/tray.js';
 import { startTestBrowser } from '../../fixtures/test-browser.js';
@@ -50,6 +51,10 @@ test('waiting page until the dashboard answers, then the dashboard with its brid
   await createWindow(`${base}/`);
   await new Promise((r) => setTimeout(r, 400));
   assert.match(win.webContents.getURL(), /^data:text\/html/, 'nothing answers yet');
+  await until('the waiting line', async () =>
+    (await win.webContents.executeJavaScript('document.getElementById("waiting-for").hidden ? "" : document.getElementById("waiting-for").textContent')) ===
+    `Waiting for ${base}/`,
+  );
   standin = await startDashboardStandin({}, port);
   await until('the dashboard', () => win.webContents.getURL() === `${base}/`);
   await until('the page scripts', () => win.webContents.executeJavaScript('document.readyState === "complete"'));
@@ -79,4 +84,35 @@ test('waiting page until the dashboard answers, then the dashboard with its brid
   assert.equal(win.isMinimized(), true);
   assert.equal(await win.webContents.executeJavaScript('1 + 1'), 2);
   cap.stop();
+});
+
+// Ports the browser refuses outright; the first one free here is used.
+const UNSAFE_PORTS = [6000, 6665, 6666, 6667, 6668, 6669, 6697, 10080];
+
+test('a dashboard on a port the browser refuses ends on the page that says so, not on a retry loop', async () => {
+  const cap = captureLog();
+  // A window module of its own: the first test's window is already on its dashboard.
+  const w = (await import(`../../../src/main/app/window.js?fresh=${Date.now()}`)) as typeof windowModule;
+  let blocked: RunningStandin | null = null;
+  for (const port of UNSAFE_PORTS) {
+    blocked = await startDashboardStandin({}, port).catch(() => null);
+    if (blocked) break;
+  }
+  assert.ok(blocked, 'no unsafe port was free');
+  try {
+    const address = `${blocked.base}/`;
+    trustOrigin(address);
+    const win = await w.createWindow(address);
+    await until('the blocked-port page', async () => {
+      const heading = (await win.webContents.executeJavaScript('document.querySelector("h1")?.textContent ?? ""').catch(() => '')) as string;
+      return heading === "The browser blocks the dashboard's port";
+    });
+    const body = (await win.webContents.executeJavaScript('document.querySelector("p").textContent')) as string;
+    assert.ok(body.includes(`on port ${blocked.port}`), body);
+    assert.ok(cap.lines.includes(`[window] giving up on ${address}: the browser refuses port ${blocked.port} (ERR_UNSAFE_PORT)`));
+    assert.equal(cap.lines.filter((l) => l.startsWith('[window] dashboard load failed')).length, 1, 'one load, no retries');
+  } finally {
+    cap.stop();
+    await blocked.stop();
+  }
 });

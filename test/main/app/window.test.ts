@@ -100,6 +100,30 @@ describe('waiting page and the move to the dashboard', () => {
     assert.ok(main.isVisible() && main.maximized, 'shown maximised once ready');
   });
 
+  test('while nothing answers, the waiting page names the address it waits for, once', async () => {
+    const r = await rig();
+    await r.w.createWindow();
+    const main = win(r);
+    const scripts: string[] = [];
+    main.webContents.evaluator = (expression) => void scripts.push(expression);
+    r.answer.status = null;
+    await r.w.createWindow(DASH);
+    await r.clock.advance(1500);
+    assert.equal(scripts.length, 1, 'told once, however many probes fail');
+    assert.ok(scripts[0]?.includes(JSON.stringify(`Waiting for ${DASH}`)), scripts[0]);
+    assert.match(decodeURIComponent(main.webContents.getURL()), /id="waiting-for" hidden/);
+
+    // A dashboard that answers at once is never announced.
+    const quick = await rig();
+    await quick.w.createWindow();
+    const told: string[] = [];
+    win(quick).webContents.evaluator = (expression) => void told.push(expression);
+    await quick.w.createWindow(DASH);
+    await quick.clock.advance(2100);
+    assert.equal(win(quick).webContents.getURL(), DASH);
+    assert.equal(told.filter((e) => e.includes('waiting-for')).length, 0);
+  });
+
   test('the real probe sends HEAD without following redirects and gives up on a hung server', async () => {
     const seen: string[] = [];
     const server = createServer((req, res) => {
@@ -139,6 +163,31 @@ describe('failures of the dashboard page', () => {
     await r.clock.advance(5000);
     assert.equal(r.probes.length, probes, 'no more polling once stopped');
     assert.match(decodeURIComponent(main.webContents.getURL()), /dashboard stopped/);
+  });
+
+  test('an address whose port the browser refuses ends at once on its own page, and the give-up is logged', async () => {
+    const r = await rig();
+    const blocked = 'http://127.0.0.1:6000/';
+    trustOrigin(blocked);
+    await r.w.createWindow(blocked);
+    await r.clock.advance(2100);
+    const main = win(r);
+    const cap = captureLog();
+    main.webContents.failLoad({ validatedURL: blocked, errorCode: -312, errorDescription: 'ERR_UNSAFE_PORT' });
+    await r.clock.advance(10);
+    cap.stop();
+    const page = decodeURIComponent(main.webContents.getURL());
+    assert.match(page, /The browser blocks the dashboard(&#39;|')s port/);
+    assert.match(page, /is at http:\/\/127\.0\.0\.1:6000\/, but the browser refuses to open addresses on port 6000/);
+    assert.doesNotMatch(page, /built-in dashboard/);
+    assert.deepEqual(
+      cap.entries.filter((e) => e.level === 'error').map((e) => e.line),
+      ['[window] giving up on http://127.0.0.1:6000/: the browser refuses port 6000 (ERR_UNSAFE_PORT)'],
+    );
+    const probes = r.probes.length;
+    await r.clock.advance(5000);
+    assert.equal(r.probes.length, probes, 'no retry');
+    assert.equal(main.webContents.loads.filter((u) => u === blocked).length, 1);
   });
 
   test('failures spread over more than 60 s never stop the dashboard', async () => {
