@@ -377,8 +377,9 @@ test('on Windows the stop sends no SIGINT, kills the tree by taskkill, and gives
   });
   await until('the shutdown message', () => receivedLine('tarvik:shutdown') === 1);
   await clock.advance(35_000);
-  // PowerShell is asked too, for the child's start time.
-  const kills = () => tools.calls().filter((c) => c.tool === 'taskkill');
+  // PowerShell is asked too, for the child's start time, and a slow one is stopped by taskkill
+  // when the clock jumps: only the agent's own kill counts here.
+  const kills = () => tools.calls().filter((c) => c.tool === 'taskkill' && c.args.includes(String(pid)));
   await until('taskkill', () => kills().length === 1);
   assert.deepEqual(kills()[0], { tool: 'taskkill', args: ['/T', '/F', '/PID', String(pid)] });
   assert.equal(stopped, false);
