@@ -3,6 +3,7 @@
 // object. The bridge script and the main process both read it, so a channel name exists once.
 // Browser-safe: the bridge script bundles it, so nothing here may import a Node module.
 import type { RepositoryActivity, RepositoryIssues } from './repository-activity.js';
+import type { ChatChunk } from './chat-engine.js';
 
 /** A request channel's arguments (as the page passes them) and reply. Types only: the value is empty. */
 export interface RequestSpec<A extends unknown[] = [], R = unknown> {
@@ -54,7 +55,7 @@ export type PickedElement = unknown;
 export type MobileRunLogEvent = unknown;
 export type MobileRunStatusEvent = unknown;
 export type EngineSuggestion = unknown;
-export type ChatChunk = unknown;
+export type { ChatChunk } from './chat-engine.js';
 export type ChatCommand = unknown;
 export type SkillList = unknown;
 export type SkillOpResult = unknown;

@@ -26,6 +26,7 @@ import { registerSessionChatChannels } from '../project/session-chat.js';
 import { registerShellChannels } from './shell-channels.js';
 import { isTrustedUrl } from './trusted-origins.js';
 import { registerUsageChannels } from '../engines/usage.js';
+import { registerChatChannels } from '../chat/chat-channels.js';
 import { getMainWindow } from '../app/window.js';
 
 // One entry per module that serves page channels, in the order of the channel index. The usage
@@ -47,6 +48,7 @@ const channelModules: ChannelModule[] = [
   registerProjectCheckoutChannels,
   registerProjectPurgeChannels,
   registerRepositoryActivityChannels,
+  registerChatChannels,
 ];
 
 function frameUrl(sender: BridgeSender): string {
