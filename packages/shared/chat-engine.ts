@@ -1,6 +1,7 @@
 // How one chat reply runs on an engine's command line, and what its JSON event lines mean.
 // Pure: it starts nothing and reads nothing; the chat stream writes the files the options name,
 // starts the child and feeds every output line through `parseChatLine`.
+import type { ChatReviewState } from './chat-review.js';
 import { ENGINE_DEFAULTS } from './engine-defaults.js';
 
 export type ChatBackend = 'claude' | 'codex';
@@ -490,7 +491,8 @@ export interface ChatChunk {
   error?: string;
   activity?: ChatActivity[];
   cliSessionId?: string;
-  review?: unknown;
+  /** Review chunks: the whole review state. */
+  review?: ChatReviewState;
 }
 
 /** Appends the row unless it repeats the last status row at the same offset; true when appended. */

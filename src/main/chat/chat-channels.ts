@@ -2,6 +2,7 @@
 // events to the asking page) and cancel one. Everything the page sends is checked here.
 import type { ChatBackend } from '../../../packages/shared/chat-engine.js';
 import type { ChatTurnEngine } from '../../../packages/shared/chat-handoff.js';
+import { chatReviewConfigSchema, parseChatReview, parseChatReviewRequest } from '../../../packages/shared/chat-review.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import type { BridgeSender } from '../../platform/types.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
@@ -45,8 +46,13 @@ function turnsOf(raw: unknown[]): ChatStreamTurn[] {
     if (role === 'assistant') {
       const engine = chatEngineOf(r.engine);
       if (engine) turn.engine = engine;
+      const review = parseChatReview(r.review);
+      if (review) turn.review = review;
+    } else {
+      const request = parseChatReviewRequest(r.reviewRequest);
+      if (request) turn.reviewRequest = request;
     }
-    if (turn.body !== '') turns.push(turn);
+    if (turn.body !== '' || turn.review || turn.reviewRequest) turns.push(turn);
   }
   return turns;
 }
@@ -86,12 +92,15 @@ export async function chatStreamRequest(sender: BridgeSender, raw: unknown): Pro
   const cwd = await assertAllowedProjectRoot(p.cwd);
   if (!Array.isArray(p.turns)) throw new Error('chat:stream requires turns[]');
   const engine = chatEngineOf(p.engine);
+  // A review request is checked strictly: an invalid one starts nothing.
+  const review = p.review === undefined || p.review === null ? undefined : chatReviewConfigSchema.parse(p.review);
   return {
     streamId: p.streamId,
     cwd,
     turns: turnsOf(p.turns),
     images: imagesOf(p.images),
     ...(engine ? { engine } : {}),
+    ...(review ? { review } : {}),
     ...(nonEmptyText(p.cliSessionId) ? { cliSessionId: p.cliSessionId } : {}),
     purpose: p.purpose === 'order-draft' ? 'order-draft' : 'chat',
     page: pageOf(sender),

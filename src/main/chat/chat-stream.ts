@@ -2,6 +2,7 @@
 // needs a priming run first), its JSON event lines turned into chunks for the page that asked,
 // and a final chunk that ends the reply. Maps are keyed by the page's stream id and touched only
 // on the event loop.
+import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -27,6 +28,7 @@ import {
 } from '../../../packages/shared/chat-engine.js';
 import { chatPrimePrompt, chatTurnPrompt, needsPriming, planChatTurn, type ChatPlan, type ChatTurn } from '../../../packages/shared/chat-handoff.js';
 import { sessionHeader } from '../../../packages/shared/chat-prompts.js';
+import { chatReviewText, isIndependentChatReview, type ChatReviewConfig, type ChatReviewState } from '../../../packages/shared/chat-review.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { hostClock, hostOs } from '../../../packages/shared/host.js';
 import { findOnPath } from '../../../packages/shared/search-path.js';
@@ -40,6 +42,9 @@ import { hiddenPath, INBOX_DIR, removeConfinedFolder, writeConfinedFile } from '
 import { writeFileAtomic } from '../session/atomic-file.js';
 import { readDesktopConfig } from '../session/onboarding.js';
 import { claudeCli } from '../tools/claude-cli.js';
+import { reviewContextGuard } from './review-context.js';
+import { conversationSessions } from './review-conversation.js';
+import { runChatReview, type ReviewTurnCall } from './review-runner.js';
 
 export const STREAM_FLUSH_MS = 220;
 /** A run that prints nothing for this long is stopped. */
@@ -63,8 +68,8 @@ export interface ChatPage {
 
 /** A conversation turn as the bridge hands it over; the review fields belong to reviews. */
 export interface ChatStreamTurn extends ChatTurn {
-  review?: unknown;
-  reviewRequest?: unknown;
+  review?: ChatReviewState;
+  reviewRequest?: ChatReviewConfig;
 }
 
 export interface ChatStreamRequest {
@@ -73,6 +78,8 @@ export interface ChatStreamRequest {
   turns: ChatStreamTurn[];
   images: ChatImage[];
   engine?: ChatEngineInput;
+  /** A two-model review instead of one reply. */
+  review?: ChatReviewConfig;
   purpose?: ChatPurpose;
   cliSessionId?: string;
   page: ChatPage;
@@ -96,6 +103,14 @@ interface ReplyRun {
 // files are written, or between the priming run and the main run, still ends it.
 const runs = new Map<string, ReplyRun>();
 const buffered = new Map<string, () => string>();
+
+interface ReviewHandles {
+  all: AbortController;
+  claude: AbortController;
+  codex: AbortController;
+}
+
+const reviews = new Map<string, ReviewHandles>();
 let mcpRules: Promise<string[]> | null = null;
 
 /** Sends one chunk unless the page is gone. */
@@ -629,6 +644,7 @@ async function prepare(req: ChatStreamRequest, run: ReplyRun): Promise<Prepared 
  */
 export async function startChatStream(req: ChatStreamRequest): Promise<void> {
   if (req.signal?.aborted) return;
+  if (req.review) return runReviewStream(req, req.review);
   const run = register(req.streamId);
   // A review turn's stop; after the run it finds nothing under the turn's own id.
   req.signal?.addEventListener('abort', () => cancelChatStream(req.streamId), { once: true });
@@ -670,7 +686,12 @@ export async function startChatStream(req: ChatStreamRequest): Promise<void> {
  * started; with a backend, only that pane of a review.
  */
 export function cancelChatStream(streamId: string, backend?: ChatBackend): string | undefined {
-  if (backend) return undefined;
+  const review = reviews.get(streamId);
+  if (backend) {
+    review?.[backend].abort();
+    return undefined;
+  }
+  review?.all.abort();
   const reader = buffered.get(streamId);
   buffered.delete(streamId);
   const text = reader?.();
@@ -684,6 +705,99 @@ export function cancelChatStream(streamId: string, backend?: ChatBackend): strin
 
 /** Starts the stop of every reply and returns at once. */
 export function stopAllChatStreams(): void {
+  for (const review of reviews.values()) review.all.abort();
   for (const run of runs.values()) run.abort.abort();
   runs.clear();
+}
+
+// Reviews
+
+/**
+ * One review turn as a reply run of its own, under a fresh stream id: it continues the engine
+ * session kept under the turn's key, records every id the engine reports there, and answers the
+ * whole reply text. A stop forgets the session and answers the text so far, or fails "stopped"
+ * when the engine had not started.
+ */
+function runReviewTurn(req: ChatStreamRequest, sessions: Map<string, string>, call: ReviewTurnCall): Promise<string> {
+  const streamId = randomUUID();
+  const key = call.sessionKey || String(call.participant);
+  return new Promise<string>((resolve, reject) => {
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+    };
+    const onStop = () => {
+      sessions.delete(key);
+      const text = cancelChatStream(streamId);
+      settle(() => (text !== undefined ? resolve(text) : reject(new Error('stopped'))));
+    };
+    if (call.signal.aborted) return onStop();
+    call.signal.addEventListener('abort', onStop, { once: true });
+    let rows = 0;
+    const receiver: ChatPage = {
+      isGone: () => req.page.isGone(),
+      send(chunk) {
+        if (settled) return;
+        if (chunk.cliSessionId) sessions.set(key, chunk.cliSessionId);
+        const activity = chunk.activity ?? [];
+        if (activity.length !== rows) {
+          rows = activity.length;
+          call.onActivity(activity);
+        }
+        call.onText(chunk.body);
+        if (chunk.done) {
+          call.signal.removeEventListener('abort', onStop);
+          settle(() => (chunk.error !== undefined ? reject(new Error(chunk.error)) : resolve(chunk.body)));
+        }
+      },
+    };
+    const session = sessions.get(key);
+    startChatStream({
+      streamId,
+      cwd: req.cwd,
+      turns: call.turns,
+      images: req.images,
+      engine: call.engine,
+      purpose: 'chat-review',
+      ...(session ? { cliSessionId: session } : {}),
+      page: receiver,
+      signal: call.signal,
+    }).catch((err: unknown) => settle(() => reject(new Error(errorMessage(err)))));
+  });
+}
+
+async function runReviewStream(req: ChatStreamRequest, config: ChatReviewConfig): Promise<void> {
+  const { streamId, page } = req;
+  const handles: ReviewHandles = { all: new AbortController(), claude: new AbortController(), codex: new AbortController() };
+  reviews.set(streamId, handles);
+  // A split conversation resumes its engine sessions across requests; other reviews start fresh.
+  const sessions = config.mode === 'conversation' ? conversationSessions(`${req.cwd}\0${config.conversationId}`) : conversationSessions();
+  try {
+    const result = await runChatReview({
+      config,
+      turns: req.turns,
+      signal: handles.all.signal,
+      participantSignals: { claude: handles.claude.signal, codex: handles.codex.signal },
+      ...(isIndependentChatReview(config) ? {} : { checkContext: reviewContextGuard(req.cwd) }),
+      onUpdate: (state) => {
+        if (page.isGone()) {
+          handles.all.abort();
+          return;
+        }
+        emit(page, { streamId, body: chatReviewText(state), done: false, review: state });
+      },
+      runTurn: (call) => runReviewTurn(req, sessions, call),
+    });
+    emit(page, {
+      streamId,
+      body: chatReviewText(result),
+      done: true,
+      ...(result.status === 'error' && result.error ? { error: result.error } : {}),
+      review: result,
+    });
+  } finally {
+    if (reviews.get(streamId) === handles) reviews.delete(streamId);
+  }
 }
