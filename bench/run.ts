@@ -1,11 +1,13 @@
 // `npm run bench`: runs each bench module and prints its figures. Figures only, no pass or fail.
 import { benchApp } from './app.js';
+import { benchChat } from './chat.js';
 import { benchChromium, type Figure } from './chromium.js';
 import { errorMessage } from '../packages/shared/errors.js';
 
 const suites: [string, () => Promise<Figure[]>][] = [
   ['chromium host', benchChromium],
   ['app start', benchApp],
+  ['chat stream', benchChat],
 ];
 
 for (const [name, run] of suites) {

@@ -5,6 +5,7 @@
 import type { LiveModelCatalog } from './model-catalog.js';
 import type { CompanionSnapshot } from './companions.js';
 import type { RepositoryActivity, RepositoryIssues } from './repository-activity.js';
+import type { ChatChunk } from './chat-engine.js';
 
 /** A request channel's arguments (as the page passes them) and reply. Types only: the value is empty. */
 export interface RequestSpec<A extends unknown[] = [], R = unknown> {
@@ -69,7 +70,7 @@ export type PickedElement = unknown;
 export type MobileRunLogEvent = unknown;
 export type MobileRunStatusEvent = unknown;
 export type EngineSuggestion = unknown;
-export type ChatChunk = unknown;
+export type { ChatChunk } from './chat-engine.js';
 export type ChatCommand = unknown;
 export type SkillList = unknown;
 export type SkillOpResult = unknown;

@@ -22,6 +22,8 @@ export interface RunGitOptions {
   /** More than this many bytes on one stream ends the run as a failure. */
   maxOutputBytes?: number;
   env?: Record<string, string>;
+  /** Receives standard output as it comes instead of collecting it (`stdout` stays empty). */
+  onStdout?: (chunk: Buffer) => void;
 }
 
 // Commands that may reach a remote, and so start ssh.
@@ -83,7 +85,8 @@ function spawnGit(cwd: string, args: string[], opts: RunGitOptions, env: NodeJS.
     const limit = opts.maxOutputBytes;
     child.stdout?.on('data', (chunk: Buffer) => {
       if (settled) return;
-      out.push(chunk);
+      if (opts.onStdout) opts.onStdout(chunk);
+      else out.push(chunk);
       outBytes += chunk.length;
       if (limit !== undefined && outBytes > limit) cutOff(`(git output exceeded ${limit} bytes)`);
     });

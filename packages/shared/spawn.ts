@@ -30,6 +30,8 @@ export interface CaptureOptions {
   onStderrChunk?: (text: string) => void;
   onStdoutLine?: (line: string) => void;
   onStderrLine?: (line: string) => void;
+  /** A child that stops reading its input early; the run itself goes on. */
+  onStdinError?: (err: Error) => void;
 }
 
 export type CaptureReason = 'exit' | 'timeout' | 'aborted' | 'spawn-error';
@@ -331,7 +333,7 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
     });
 
     // A child that closes its input early is not a failure of the run.
-    child.stdin?.on('error', () => {});
+    child.stdin?.on('error', (err) => opts.onStdinError?.(err));
     opts.onChild?.(child);
     if (opts.stdin !== undefined && child.stdin) child.stdin.end(opts.stdin);
     if (opts.timeoutMs !== undefined) timer = clock.setTimeout(() => cancel('timeout'), opts.timeoutMs);

@@ -77,7 +77,8 @@ test('the page sees the whole object before its scripts, and requests and events
   assert.deepEqual([...readFileSync(join(project, '.tarvik', 'references', 'logo.png'))], [0, 1, 254, 255]);
 
   await page.executeJavaScript(`window.__chunks = []; window.__off = window.tarvik.chat.onChunk((c) => window.__chunks.push(c));`);
-  sendToEveryWindow('tarvik:chat:onChunk', { streamId: 's1', body: 'hi', image: new Uint8Array([9, 8]) });
+  // Bytes ride along in any field of an event's record.
+  sendToEveryWindow('tarvik:chat:onChunk', { streamId: 's1', body: 'hi', done: false, ...{ image: new Uint8Array([9, 8]) } });
   const chunk = await until('the chunk', () =>
     page.executeJavaScript(`window.__chunks.length && [window.__chunks[0].body, window.__chunks[0].image instanceof Uint8Array, Array.from(window.__chunks[0].image)]`),
   );

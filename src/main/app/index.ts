@@ -26,6 +26,7 @@ import { startAgent, stopAgent } from '../agent/agent.js';
 import { ensureFirstRunLoginItem } from './auto-launch.js';
 import { bridgeSessionToBrowserCookies, setAgentRestart, setDashboardUrlSource } from '../session/auth-oauth.js';
 import { stopCommitAgents } from '../git/git-commit-agent.js';
+import { stopAllChatStreams } from '../chat/chat-stream.js';
 import { registerIpc } from '../bridge/ipc.js';
 import { installAppMenu } from './preferences.js';
 import { readSecrets } from '../session/secrets.js';
@@ -174,7 +175,7 @@ const steps: BootSteps = {
 
   destroyPreview: none,
   stopAllDevServers: none,
-  stopAllChatStreams: none,
+  stopAllChatStreams: () => stopAllChatStreams(),
   stopCliChildren: () => {
     stopCliChildren();
     stopQuotaProbes();

@@ -29,6 +29,7 @@ import { registerShellChannels } from './shell-channels.js';
 import { isTrustedUrl } from './trusted-origins.js';
 import { registerUsageChannels } from '../engines/usage.js';
 import { registerCliChannels } from '../tools/cli-channels.js';
+import { registerChatChannels } from '../chat/chat-channels.js';
 import { getMainWindow } from '../app/window.js';
 
 // One entry per module that serves page channels, in the order of the channel index. The usage
@@ -53,6 +54,7 @@ const channelModules: ChannelModule[] = [
   registerProjectCheckoutChannels,
   registerProjectPurgeChannels,
   registerRepositoryActivityChannels,
+  registerChatChannels,
 ];
 
 function frameUrl(sender: BridgeSender): string {

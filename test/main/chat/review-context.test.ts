@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { readFileSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, afterEach, before, test } from 'node:test';
+import { reviewContextFingerprint, reviewContextGuard } from '../../../src/main/chat/review-context.js';
+import { createFakeClock } from '../../../src/platform/clock.js';
+import { createHeadlessPlatform } from '../../../src/platform/headless.js';
+import { setPlatform } from '../../../src/platform/index.js';
+import { findOnPath } from '../../../packages/shared/search-path.js';
+import { cleanupGit, git, isolateGit, onPath, tempDir, write } from '../../fixtures/git/repos.js';
+
+before(isolateGit);
+afterEach(() => setPlatform(null));
+after(cleanupGit);
+
+function repo(): string {
+  const dir = tempDir('tarvik-guard-');
+  git(dir, 'init', '-q');
+  write(join(dir, '.gitignore'), 'dist/\n');
+  write(join(dir, 'src', 'a.ts'), 'export const a = 1;\n');
+  git(dir, 'add', '-A');
+  git(dir, 'commit', '-qm', 'start');
+  return dir;
+}
+
+test('any change to the working tree shows; the hidden folder and ignored files do not', async () => {
+  const rows: { name: string; change: (dir: string) => void; changed: boolean }[] = [
+    { name: 'a tracked edit', change: (d) => write(join(d, 'src', 'a.ts'), 'export const a = 2;\n'), changed: true },
+    { name: 'a staged change', change: (d) => (write(join(d, 'src', 'b.ts'), 'b\n'), git(d, 'add', 'src/b.ts')), changed: true },
+    { name: 'a new untracked file', change: (d) => write(join(d, 'notes.md'), 'n\n'), changed: true },
+    { name: 'a commit', change: (d) => git(d, 'commit', '-qm', 'empty', '--allow-empty'), changed: true },
+    { name: 'a file under .tarvik', change: (d) => write(join(d, '.tarvik', 'inbox', 'x', 'image-1.png'), 'p'), changed: false },
+    { name: 'an ignored file', change: (d) => write(join(d, 'dist', 'out.js'), 'o\n'), changed: false },
+    { name: 'nothing', change: () => {}, changed: false },
+  ];
+  for (const row of rows) {
+    const dir = repo();
+    const check = reviewContextGuard(dir);
+    assert.equal(await check(), true, `${row.name}: the baseline`);
+    row.change(dir);
+    assert.equal(await check(), !row.changed, row.name);
+  }
+});
+
+test('an untracked file touched during the review counts, in a repository without commits too', async () => {
+  const dir = tempDir('tarvik-guard-');
+  git(dir, 'init', '-q');
+  write(join(dir, 'draft.txt'), 'd\n');
+  const first = await reviewContextFingerprint(dir);
+  assert.match(first ?? '', /^[0-9a-f]{64}$/);
+  const check = reviewContextGuard(dir);
+  await check();
+  assert.equal(await check(), true);
+  utimesSync(join(dir, 'draft.txt'), new Date(), new Date(Date.now() + 5_000));
+  assert.equal(await check(), false);
+});
+
+test('a folder outside git is never reported as changed', async () => {
+  const dir = tempDir('tarvik-guard-');
+  assert.equal(await reviewContextFingerprint(dir), null);
+  const check = reviewContextGuard(dir);
+  await check();
+  write(join(dir, 'a.txt'), 'a');
+  assert.equal(await check(), true);
+});
+
+test('the guard’s git takes no optional lock, and a git slower than 15 s counts as no fingerprint', async () => {
+  const clock = createFakeClock();
+  setPlatform(createHeadlessPlatform({ clock }));
+  const dir = repo();
+  const seen = join(tempDir('tarvik-guard-'), 'locks');
+  const realGit = findOnPath('git')!;
+  // Slow only once the baseline is taken.
+  onPath('git', `#!/bin/sh\necho "$GIT_OPTIONAL_LOCKS" >> "${seen}"\nif [ -e "${seen}.slow" ]; then sleep 60; fi\nexec "${realGit}" "$@"\n`);
+  const check = reviewContextGuard(dir);
+  assert.equal(await check(), true);
+  assert.deepEqual([...new Set(readFileSync(seen, 'utf8').trim().split('\n'))], ['0']);
+  write(`${seen}.slow`, '');
+  write(join(dir, 'src', 'a.ts'), 'changed\n');
+  const second = check();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await clock.advance(15_000);
+  assert.equal(await second, true);
+});
