@@ -6,7 +6,7 @@
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Metafile } from 'esbuild';
+import type { Metafile } from 'esbuild';
 import { PAGE_SCRIPTS, pageScriptOptions } from '../src/platform/page-scripts.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,6 +55,8 @@ export function buildIsCurrent(): boolean {
 const REQUIRE_SHIM = "import { createRequire as __tarvikCreateRequire } from 'node:module';\nconst require = __tarvikCreateRequire(import.meta.url);";
 
 export async function buildApp(): Promise<void> {
+  // Loaded here: a start that finds the build current never loads the build tool.
+  const { build } = await import('esbuild');
   const names = Object.keys(PAGE_SCRIPTS);
   const pages = await Promise.all(names.map((name) => build({ ...pageScriptOptions(PAGE_SCRIPTS[name]!, root), metafile: true })));
   const texts = Object.fromEntries(names.map((name, i) => [name, pages[i]!.outputFiles[0]?.text ?? '']));
