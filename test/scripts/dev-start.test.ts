@@ -85,7 +85,8 @@ after(() => {
       // ended already
     }
   }
-  rmSync(tmp, { recursive: true, force: true });
+  // A browser whose app was killed ends when its pipe closes, a moment later.
+  rmSync(tmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('npm start', { timeout: 120_000 }, () => {

@@ -726,10 +726,23 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     await this.browserCall('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
   }
 
+  /** Moves and state changes of the window, one after another (a hide must not land after a show). */
+  private placing: Promise<void> = Promise.resolve();
+
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const next = this.placing.catch(() => undefined).then(step);
+    this.placing = next;
+    return next;
+  }
+
   /** Hidden windows keep their page: minimised, or moved off-screen where nothing minimises. */
-  private async conceal(): Promise<void> {
+  private conceal(): Promise<void> {
+    if (!this.headless) this.onScreen = false;
+    return this.inTurn(() => this.concealNow());
+  }
+
+  private async concealNow(): Promise<void> {
     if (this.headless || this.windowId === null) return;
-    this.onScreen = false;
     await this.setState('minimized').catch(() => undefined);
     const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
     if (r?.bounds.windowState === 'minimized') return;
@@ -740,7 +753,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   }
 
   /** Puts the window at its place, inside the screen's work area (where a stale place would leave it off-screen). */
-  private async reveal(): Promise<void> {
+  private reveal(): Promise<void> {
+    return this.inTurn(() => this.revealNow());
+  }
+
+  private async revealNow(): Promise<void> {
     if (this.headless || this.windowId === null) return;
     await this.webContents.screenRead;
     const area = this.host.display().workArea;
@@ -874,7 +891,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
     this.maximized = false;
-    if (this.onScreen || this.headless) void this.applyBounds(next).catch((err) => log.warn('[window] setBounds failed', err));
+    if (this.onScreen || this.headless) {
+      void this.inTurn(() => this.applyBounds(next)).catch((err) => log.warn('[window] setBounds failed', err));
+    }
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
   }
