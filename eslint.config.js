@@ -9,10 +9,10 @@ const NODE_BUILTINS = [
 
 // Layers: each entry says what a part of the tree may not import.
 const layers = [
-  { files: ['src/platform/**/*.ts'], group: ['**/src/main/**', '**/main/**'], message: 'The platform layer imports nothing from src/main; the app hands it what it needs.' },
+  { files: ['src/platform/**/*.ts'], ignores: ['src/platform/chromium/page/**'], group: ['**/src/main/**', '**/main/**'], message: 'The platform layer imports nothing from src/main; the app hands it what it needs.' },
   { files: ['packages/shared/**/*.ts'], group: ['**/src/**', '../../src/**'], message: 'Shared modules import nothing from src/; the machine comes in through host.ts or as arguments.' },
   {
-    files: ['src/preload/**/*.ts', 'src/companion/**/*.ts', 'dashboard/src/**/*.ts'],
+    files: ['src/preload/**/*.ts', 'src/companion/**/*.ts', 'dashboard/src/**/*.ts', 'src/platform/chromium/page/**/*.ts'],
     group: ['**/src/main/**', '**/src/platform/**'],
     message: 'Page scripts run in the page: no main-process or platform modules.',
     builtins: true,
@@ -53,6 +53,7 @@ export default tseslint.config(
   },
   ...layers.map((layer) => ({
     files: layer.files,
+    ...(layer.ignores ? { ignores: layer.ignores } : {}),
     rules: {
       'no-restricted-imports': [
         'error',

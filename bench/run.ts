@@ -1,19 +1,19 @@
 // `npm run bench`: runs each bench module and prints its figures. Figures only, no pass or fail.
-import { benchApp } from './app.js';
 import { benchChat } from './chat.js';
+import { benchStart } from './start.js';
 import { benchChromium, type Figure } from './chromium.js';
 import { errorMessage } from '../packages/shared/errors.js';
 
 const suites: [string, () => Promise<Figure[]>][] = [
   ['chromium host', benchChromium],
-  ['app start', benchApp],
+  ['start and memory beside the bare browser', benchStart],
   ['chat stream', benchChat],
 ];
 
 for (const [name, run] of suites) {
   process.stdout.write(`${name}\n`);
   try {
-    for (const f of await run()) process.stdout.write(`  ${f.name.padEnd(52)} ${f.value.toFixed(f.unit === 'ms' ? 2 : 0).padStart(10)} ${f.unit}\n`);
+    for (const f of await run()) process.stdout.write(`  ${f.name.padEnd(52)} ${f.value.toFixed(f.unit === '/s' ? 0 : 2).padStart(10)} ${f.unit}\n`);
   } catch (err) {
     process.stdout.write(`  failed: ${errorMessage(err)}\n`);
     process.exitCode = 1;

@@ -112,6 +112,12 @@ const server = createServer((req, res) => {
   res.end(req.method === 'HEAD' ? undefined : page);
 });
 
+// Another copy got the port first (two development starts at once): one line, no trace.
+server.on('error', (err) => {
+  if (err.code !== 'EADDRINUSE') throw err;
+  process.stderr.write(`stand-in: ${host}:${port} is already in use; the dashboard there is used\n`);
+  process.exit(2);
+});
 setTimeout(() => {
   server.listen(port, host, () => {
     process.stdout.write(`stand-in: listening on http://${host}:${port}\n`);

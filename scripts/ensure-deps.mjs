@@ -87,6 +87,9 @@ const missing = [];
 if (process.platform === 'linux' && !browserPresent()) missing.push('chromium');
 if (process.platform === 'linux' && !onPath('openssl')) missing.push('openssl');
 if (process.platform === 'linux' && !onPath('dbus-daemon')) missing.push('dbus');
+// A small X screen and its window lister for the test of the first window as a user sees it.
+if (process.platform === 'linux' && !onPath('Xvfb')) missing.push('xvfb');
+if (process.platform === 'linux' && !onPath('xwininfo')) missing.push('x11-utils');
 
 if (missing.length) {
   const isRoot = process.getuid?.() === 0;

@@ -317,6 +317,7 @@ export class HeadlessWindow extends TypedEmitter<WindowEvents> implements Platfo
       });
     });
     if (options.show !== false) this.visible = true;
+    if (options.firstPage) this.webContents.load(options.firstPage).catch(() => undefined);
   }
 
   loadURL(url: string): Promise<void> {

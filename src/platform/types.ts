@@ -102,6 +102,11 @@ export interface WindowOptions {
   autoHideMenuBar?: boolean;
   /** Page bridge script (browser-ready JavaScript source) run before the page's own scripts. */
   preload?: string;
+  /**
+   * The window's first page, loaded at once (`getURL` answers it from the start). It must need no
+   * bridge: where the browser opened it itself, the bridge is there from the next page on.
+   */
+  firstPage?: string;
   /** The web session partition; the default session when absent. */
   partition?: string;
   /** The window this one belongs to (kept above it); the Chromium host records it only. */

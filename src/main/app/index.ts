@@ -8,7 +8,6 @@ import type { Platform } from '../../platform/types.js';
 import { makePrivateFolder } from '../../platform/app.js';
 import { flushLog, log, logFilePath, startLog } from './log.js';
 import { companionCopy, desktopCopy, onDesktopLocaleChange, watchDesktopLocale } from './locale.js';
-import { isOnboardingComplete, readDesktopConfig, writeDesktopConfig } from '../session/onboarding.js';
 import { acquireSingleInstanceLock } from './single-instance.js';
 import { trustOrigin } from '../bridge/trusted-origins.js';
 import {
@@ -18,36 +17,47 @@ import {
   showDashboardUnavailable,
   showMainWindow,
   showStartupError,
+  waitingPageShown,
   watchAppQuit,
 } from './window.js';
-import { startDashboardServer, stopDashboardServer } from './dashboard.js';
 import { getStringEncryption } from '../../platform/encryption.js';
-import { startAgent, stopAgent } from '../agent/agent.js';
-import { ensureFirstRunLoginItem } from './auto-launch.js';
-import { bridgeSessionToBrowserCookies, setAgentRestart, setDashboardUrlSource } from '../session/auth-oauth.js';
-import { stopCommitAgents } from '../git/git-commit-agent.js';
-import { stopAllChatStreams } from '../chat/chat-stream.js';
-import { registerIpc } from '../bridge/ipc.js';
-import { installAppMenu } from './preferences.js';
-import { readSecrets } from '../session/secrets.js';
 import { notifyRetryDelayMs } from '../session/session-client.js';
 import { sessionLifecycle } from '../session/session-lifecycle.js';
-import '../session/supabase.js';
-import { createTray, getDashboardUrl, isTrayShown, refreshMenu, setDashboardUrl, setPendingDecisions, showFirstTimeTrayHint } from './tray.js';
-import { initUpdater, installPendingUpdate, setInstallHooks, stopUpdater } from './updater.js';
-import { stopQuotaProbes } from '../engines/usage-cli.js';
-import { stopRepositoryReads } from '../git/repository-activity.js';
-import { stopGitLabReads } from '../git/gitlab.js';
-import { stopAllPreparations } from '../checkouts/checkout-preparation.js';
-import { stopRunReadinessChecks } from '../checkouts/run-readiness.js';
-import { stopMemorySampling } from '../../../packages/shared/machine-memory.js';
 import { errorCode, errorMessage } from '../../../packages/shared/errors.js';
-import { augmentDefaultPath } from '../tools/path-augment.js';
-import { dropLegacyClaudeToken } from '../tools/claude-cli.js';
-import { stopCliChildren } from '../tools/cli-ops.js';
-import { refreshCompanionActivity, startNotifications } from '../companion/activity-feed.js';
-import { unavailableCompanion } from '../companion/companion-activity.js';
-import { broadcastCompanion, resetCompanionLibrary, updateCompanionActivity } from '../companion/companion-snapshot.js';
+import type * as ServicesModule from './services.js';
+
+type Services = typeof ServicesModule;
+
+let services: Services | null = null;
+let servicesLoading: Promise<Services> | null = null;
+
+/** Loads (once) what the waiting page does not need and wires it to the entry. */
+export function loadServices(): Promise<Services> {
+  servicesLoading ??= import('./services.js').then((s) => {
+    services = s;
+    s.setInstallHooks({
+      prepare: () => stopWorkChildren(),
+      failed: () => {
+        steps.startAgent().catch((err: unknown) => log.warn('[agent] restart after a failed install', err));
+      },
+    });
+    s.setDashboardUrlSource(() => s.getDashboardUrl());
+    s.setAgentRestart({ stop: () => s.stopAgent(), start: s.startAgent });
+    return s;
+  });
+  return servicesLoading;
+}
+
+/** The loaded services; the steps that use them run after the sequence loaded them. */
+function svc(): Services {
+  if (!services) throw new Error('services not loaded yet');
+  return services;
+}
+
+/** Runs a stop on the services when they were loaded: before that, nothing of theirs runs. */
+function ifLoaded(fn: (s: Services) => unknown): void {
+  if (services) fn(services);
+}
 
 // The development dashboard by the address it listens on, as the packaged one.
 export const DEFAULT_DEV_DASHBOARD_URL = 'http://127.0.0.1:3030';
@@ -81,6 +91,8 @@ let notifyRetry: unknown = null;
  * mobile runs, the companion and its feed) plug their steps in where the no-ops stand.
  */
 export interface BootSteps {
+  /** Loads what the waiting page does not need, once it shows. */
+  loadServices(): Promise<void>;
   createWindow(url?: string): Promise<unknown>;
   augmentDefaultPath(): Promise<void>;
   dropLegacyClaudeToken(): Promise<void>;
@@ -139,12 +151,16 @@ const none = (): void => {};
 const resolved = async (): Promise<void> => {};
 
 const steps: BootSteps = {
+  loadServices: async () => {
+    await waitingPageShown();
+    await loadServices();
+  },
   createWindow: (url) => createWindow(url),
-  augmentDefaultPath: () => augmentDefaultPath(),
-  dropLegacyClaudeToken: () => dropLegacyClaudeToken(),
-  registerChannels: () => registerIpc(),
+  augmentDefaultPath: () => svc().augmentDefaultPath(),
+  dropLegacyClaudeToken: () => svc().dropLegacyClaudeToken(),
+  registerChannels: () => svc().registerIpc(),
   startDashboard: () =>
-    startDashboardServer({
+    svc().startDashboardServer({
       onRestarted: () => reloadDashboardWindow(),
       onGaveUp: () => void showDashboardUnavailable(),
     }),
@@ -152,50 +168,56 @@ const steps: BootSteps = {
   trustOrigin: (url) => trustOrigin(url),
   watchLocale: (url) => watchDesktopLocale(url),
   onLocaleChange: (listener) => onDesktopLocaleChange(listener),
-  installAppMenu: (getter) => installAppMenu(getter),
-  setDashboardUrl: (url) => setDashboardUrl(url),
-  isOnboarded: () => isOnboardingComplete(),
+  installAppMenu: (getter) => svc().installAppMenu(getter),
+  setDashboardUrl: (url) => svc().setDashboardUrl(url),
+  isOnboarded: () => svc().isOnboardingComplete(),
   hydrateCookies: () => hydrateDashboardCookies(),
-  createTray: () => void createTray(),
-  startAgent: () => startAgent(),
-  ensureFirstRunLoginItem: () => ensureFirstRunLoginItem(),
-  refreshMenu: () => refreshMenu(),
+  createTray: () => void svc().createTray(),
+  startAgent: async () => (await loadServices()).startAgent(),
+  ensureFirstRunLoginItem: () => svc().ensureFirstRunLoginItem(),
+  refreshMenu: () => ifLoaded((s) => s.refreshMenu()),
   restartNotifications: (signedIn) => restartNotifications(signedIn),
   clearStaleMobileSessions: resolved,
   startMcpTokenRefresh: none,
-  initUpdater: () => initUpdater(),
+  initUpdater: () => svc().initUpdater(),
   showStartupError: () => showStartupError(),
 
-  startNotifications: (onPending, isCurrent) => startNotifications(onPending, isCurrent),
-  resetCompanionLibrary: () => resetCompanionLibrary(),
-  showCompanionUnavailable: (text) => updateCompanionActivity(unavailableCompanion(text)),
-  broadcastCompanion: () => broadcastCompanion(),
-  refreshCompanionActivity: () => refreshCompanionActivity(),
-  setPendingDecisions: (n) => setPendingDecisions(n),
+  startNotifications: (onPending, isCurrent) => svc().startNotifications(onPending, isCurrent),
+  resetCompanionLibrary: () => ifLoaded((s) => s.resetCompanionLibrary()),
+  showCompanionUnavailable: (text) => ifLoaded((s) => s.updateCompanionActivity(s.unavailableCompanion(text))),
+  broadcastCompanion: () => ifLoaded((s) => s.broadcastCompanion()),
+  refreshCompanionActivity: async () => {
+    if (services) await services.refreshCompanionActivity();
+  },
+  setPendingDecisions: (n) => ifLoaded((s) => s.setPendingDecisions(n)),
 
   destroyPreview: none,
   stopAllDevServers: none,
-  stopAllChatStreams: () => stopAllChatStreams(),
-  stopCliChildren: () => {
-    stopCliChildren();
-    stopQuotaProbes();
-    stopRepositoryReads();
-    stopGitLabReads();
-    stopAllPreparations();
-    stopRunReadinessChecks();
-    stopMemorySampling();
-  },
-  stopCommitAgents: () => stopCommitAgents(),
+  stopAllChatStreams: () => ifLoaded((s) => s.stopAllChatStreams()),
+  stopCliChildren: () =>
+    ifLoaded((s) => {
+      s.stopCliChildren();
+      s.stopQuotaProbes();
+      s.stopRepositoryReads();
+      s.stopGitLabReads();
+      s.stopAllPreparations();
+      s.stopRunReadinessChecks();
+      s.stopMemorySampling();
+    }),
+  stopCommitAgents: () => ifLoaded((s) => s.stopCommitAgents()),
   stopEngineSuggestions: none,
   stopMobileRuns: none,
-  stopAgent: () => stopAgent(),
+  stopAgent: async () => {
+    if (services) await services.stopAgent();
+  },
 
-  stopDashboard: () => stopDashboardServer(),
+  stopDashboard: async () => {
+    if (services) await services.stopDashboardServer();
+  },
   discardPendingRepos: resolved,
-  installPendingUpdate: () => installPendingUpdate(),
+  installPendingUpdate: async () => (services ? services.installPendingUpdate() : undefined),
   cleanup: () => shutdownCleanup(),
 };
-
 
 /** Stops every child that does project work; only the agent's stop is waited for. */
 export async function stopWorkChildren(): Promise<void> {
@@ -222,9 +244,10 @@ export async function stopWorkChildren(): Promise<void> {
 /** Pushes the stored session into the dashboard's cookies before its first page loads. */
 async function hydrateDashboardCookies(): Promise<void> {
   try {
-    const secrets = await readSecrets();
+    const s = await loadServices();
+    const secrets = await s.readSecrets();
     if (secrets.supabaseAccessToken && secrets.supabaseRefreshToken) {
-      await bridgeSessionToBrowserCookies(secrets.supabaseAccessToken, secrets.supabaseRefreshToken);
+      await s.bridgeSessionToBrowserCookies(secrets.supabaseAccessToken, secrets.supabaseRefreshToken);
     }
   } catch (err) {
     log.warn(`[boot] failed to hydrate browser cookies from keychain: ${(err as Error).message}`);
@@ -284,21 +307,12 @@ function registerSessionListeners(): void {
     if (!signedIn) steps.stopAgent().catch((err: unknown) => log.warn('[agent] stop after sign-out failed', err));
   });
   sessionLifecycle.on('rotated', ({ access, refresh }) => {
-    bridgeSessionToBrowserCookies(access, refresh).catch((err: unknown) =>
+    loadServices().then((s) => s.bridgeSessionToBrowserCookies(access, refresh)).catch((err: unknown) =>
       log.warn(`[supabase] renewed session did not reach the dashboard cookies: ${(err as Error).message}`),
     );
   });
   sessionLifecycle.on('client-lost', (recoverable) => {
     restartNotifications(recoverable).catch((err: unknown) => log.warn('[notify] restart failed', err));
-  });
-}
-
-function registerInstallHooks(): void {
-  setInstallHooks({
-    prepare: () => stopWorkChildren(),
-    failed: () => {
-      steps.startAgent().catch((err: unknown) => log.warn('[agent] restart after a failed install', err));
-    },
   });
 }
 
@@ -310,7 +324,7 @@ async function shutdownCleanup(): Promise<void> {
   const clock = platform().clock;
   if (trayTimer !== null) clock.clearInterval(trayTimer);
   trayTimer = null;
-  stopUpdater();
+  ifLoaded((s) => s.stopUpdater());
   await Promise.allSettled([stopWorkChildren(), steps.stopDashboard(), steps.discardPendingRepos()]);
 }
 
@@ -399,6 +413,7 @@ export async function bustWebCacheOnVersionChange(): Promise<void> {
   const p = platform();
   if (!p.app.isPackaged) return;
   try {
+    const { readDesktopConfig, writeDesktopConfig } = await loadServices();
     const config = await readDesktopConfig();
     const version = p.app.getVersion();
     if (config.lastVersion === version) return;
@@ -448,6 +463,7 @@ export async function runReadySequence(): Promise<void> {
   if (cleanupStarted) return;
   steps.createWindow().catch((err: unknown) => log.warn(`[boot] early window failed: ${errorMessage(err)}`));
   try {
+    await step(steps.loadServices());
     // The secrets store needs to know its encryption before anything reads it.
     await step(getStringEncryption());
     await step(steps.augmentDefaultPath());
@@ -543,10 +559,10 @@ export async function boot(p: Platform, env: NodeJS.ProcessEnv = process.env): P
   watchAppQuit();
   app.on('second-instance', () => void showMainWindow());
   registerSessionListeners();
-  registerInstallHooks();
-  setDashboardUrlSource(() => getDashboardUrl());
-  setWindowHooks({ showFirstTimeTrayHint: () => showFirstTimeTrayHint(), isTrayShown: () => isTrayShown() });
-  setAgentRestart({ stop: () => stopAgent(), start: startAgent });
+  setWindowHooks({
+    showFirstTimeTrayHint: async () => (await loadServices()).showFirstTimeTrayHint(),
+    isTrayShown: () => services?.isTrayShown() ?? false,
+  });
   app.on('activate', () => {
     if (p.getAllWindows().length === 0) void createWindow(startUrl ?? undefined);
     else void showMainWindow();

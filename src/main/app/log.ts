@@ -4,7 +4,7 @@
 import { chmodSync, existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { inspect } from 'node:util';
-import winston from 'winston';
+import type winston from 'winston';
 import { makePrivateFolder } from '../../platform/app.js';
 import { setLayerLog } from '../../platform/layer-log.js';
 
@@ -12,6 +12,10 @@ export type LogLevel = 'info' | 'warn' | 'error';
 
 let logger: winston.Logger | null = null;
 let filePath: string | null = null;
+// The logging library loads in the background at the start: lines written before it is there
+// wait for it, in order.
+let loading: Promise<void> | null = null;
+let early: { level: LogLevel; line: string }[] = [];
 const secrets = new Set<string>();
 const captures = new Set<(line: string, level: LogLevel) => void>();
 
@@ -49,17 +53,26 @@ function format(message: string, extra: unknown[]): string {
  * works on, so only the user may read it: the folder 0700, the files 0600.
  */
 export function startLog(path: string): string {
-  if (logger && filePath === path) return path;
+  if ((logger || loading) && filePath === path) return path;
   makePrivateFolder(dirname(path));
   if (existsSync(path)) chmodSync(path, 0o600);
   filePath = path;
-  logger = winston.createLogger({
-    level: 'info',
-    format: winston.format.printf((info) => `${new Date().toISOString()} ${info.level.padEnd(5)} ${String(info.message)}`),
-    transports: [
-      new winston.transports.File({ filename: path, maxsize: 10 * 1024 * 1024, maxFiles: 3, tailable: true, options: { flags: 'a', mode: 0o600 } }),
-    ],
-  });
+  // Lines from now on belong to the new file.
+  logger?.end();
+  logger = null;
+  const current = (loading = import('winston').then(({ default: winston }) => {
+    if (filePath !== path || loading !== current) return;
+    logger = winston.createLogger({
+      level: 'info',
+      format: winston.format.printf((info) => `${new Date().toISOString()} ${info.level.padEnd(5)} ${String(info.message)}`),
+      transports: [
+        new winston.transports.File({ filename: path, maxsize: 10 * 1024 * 1024, maxFiles: 3, tailable: true, options: { flags: 'a', mode: 0o600 } }),
+      ],
+    });
+    loading = null;
+    for (const e of early) logger.log(e.level, e.line);
+    early = [];
+  }));
   return path;
 }
 
@@ -72,7 +85,8 @@ function write(level: LogLevel, message: string, extra: unknown[]): void {
   const line = format(message, extra);
   for (const c of captures) c(line, level);
   if (process.env.TARVIK_LOG_STDERR === '1') process.stderr.write(`${level} ${line}\n`);
-  logger?.log(level, line);
+  if (logger) logger.log(level, line);
+  else if (loading) early.push({ level, line });
 }
 
 export const log = {
@@ -98,6 +112,7 @@ export function captureLog(): { lines: string[]; entries: { level: LogLevel; lin
 
 /** Writes out what is buffered; the app awaits it before it exits. */
 export async function flushLog(): Promise<void> {
+  if (loading) await loading.catch(() => undefined);
   const current = logger;
   if (!current) return;
   logger = null;

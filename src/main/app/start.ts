@@ -1,16 +1,19 @@
-// The main process entry of the real app: the app service first (folders, log, lock), the
-// browser once this copy holds the lock, so a second copy never launches a browser of its own.
+// The main process entry of the real app. The app service first (folders, log, lock); once this
+// copy holds the lock, the browser at once, opening its first window on the waiting page by
+// itself, so that a second copy never launches a browser of its own and the waiting page waits
+// for nothing else. What the waiting page does not need loads after it shows.
+import { enableCompileCache } from 'node:module';
 import { isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createAppService } from '../../platform/app.js';
-import { createChromiumPlatform } from '../../platform/chromium/host.js';
 import { systemClock } from '../../platform/clock.js';
-import { setPlatform } from '../../platform/index.js';
 import type { OsPlatform, Platform } from '../../platform/types.js';
-import { boot } from './index.js';
-import { flushLog, log, logFilePath } from './log.js';
-import { warmPreloadSource } from '../bridge/preload-scripts.js';
-import { setStartHidden } from './window.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
+
+/** What a second copy says on the terminal before it quits. */
+export const ALREADY_RUNNING = 'already running; the running copy was brought to the front';
+/** The X window class of every window of the app: desktops group and name them by it. */
+export const WINDOW_CLASS = 'Tarvik';
 
 /** Until the browser is up only the app service, the OS and the clock can be used. */
 function preReadyPlatform(app: Platform['app'], os: OsPlatform): Platform {
@@ -30,19 +33,31 @@ export function wantsHeadless(env: NodeJS.ProcessEnv, os: OsPlatform): boolean {
 }
 
 export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  // The next start reads the app's compiled code from Node's own cache (in the temp folder).
+  enableCompileCache();
   const os = process.platform as OsPlatform;
+  const host = import('../../platform/chromium/host.js');
+  const [entry, window, logs, platforms] = await Promise.all([
+    import('./index.js'),
+    import('./window.js'),
+    import('./log.js'),
+    import('../../platform/index.js'),
+  ]);
   let stopBrowser: (() => Promise<void>) | null = null;
   const app = createAppService({
     os,
     env,
     onExit: (code) => {
       const stop = stopBrowser ? stopBrowser().catch(() => {}) : Promise.resolve();
-      void stop.then(() => flushLog()).finally(() => process.exit(code));
+      void stop.then(() => logs.flushLog()).finally(() => process.exit(code));
     },
   });
-  if (!(await boot(preReadyPlatform(app, os), env))) return;
-  setStartHidden(process.argv.includes('--hidden'));
-  if (!app.isPackaged) process.stderr.write(`[dev] log file: ${logFilePath() ?? '(none)'}\n`);
+  if (!(await entry.boot(preReadyPlatform(app, os), env))) {
+    process.stderr.write(`${ALREADY_RUNNING}\n`);
+    return;
+  }
+  window.setStartHidden(process.argv.includes('--hidden'));
+  if (!app.isPackaged) process.stderr.write(`[dev] log file: ${logs.logFilePath() ?? '(none)'}\n`);
   // Ctrl+C reaches the app and its development launcher together, and the launcher passes a
   // SIGTERM on: only the first signal asks to quit, so the clean-up is not cut short. It ends
   // by itself within its own limits.
@@ -55,16 +70,22 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
     });
   }
   try {
-    const [real] = await Promise.all([
-      createChromiumPlatform({ app, env, os, headless: wantsHeadless(env, os), userData: app.getPath('userData') }),
-      warmPreloadSource('index', os),
-    ]);
+    const real = await (await host).createChromiumPlatform({
+      app,
+      env,
+      os,
+      headless: wantsHeadless(env, os),
+      userData: app.getPath('userData'),
+      firstPage: window.waitingPageUrl(),
+      windowClass: WINDOW_CLASS,
+    });
     stopBrowser = () => real.stop();
-    setPlatform(real);
+    platforms.setPlatform(real);
     app.markReady();
   } catch (err) {
-    log.error('[window] the browser could not be started', err);
-    await flushLog();
+    logs.log.error('[window] the browser could not be started', err);
+    process.stderr.write(`[window] the browser could not be started: ${errorMessage(err)}\n`);
+    await logs.flushLog();
     process.exit(1);
   }
 }

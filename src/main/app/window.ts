@@ -1,8 +1,6 @@
 // The one main window: waiting page, the move to the dashboard, the error pages, and the
 // rules that keep the dashboard inside it (links, navigation, permissions, crashes).
 import { readFileSync, statSync } from 'node:fs';
-import { request } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
 import type { PlatformWindow } from '../../platform/types.js';
@@ -38,6 +36,8 @@ let isAppQuitting = false;
 let cachedLogoDataUrl: string | null = null;
 let previewPath = '';
 let startHidden = false;
+let waitingShown: Promise<void> = Promise.resolve();
+let markWaitingShown: () => void = () => {};
 const now = () => platform().clock.now();
 const loadFailures = createFailureWindow(5, 60_000, now);
 const rendererCrashes = createFailureWindow(3, 60_000, now);
@@ -65,9 +65,10 @@ export function setWindowHooks(next: Partial<WindowHooks>): void {
 /** Answers the HTTP status of a HEAD request (redirects not followed); rejects on failure. */
 export type DashboardProbe = (url: string) => Promise<number>;
 
-export const headProbe: DashboardProbe = (url) =>
-  new Promise((resolve, reject) => {
-    const send = url.startsWith('https:') ? httpsRequest : request;
+export const headProbe: DashboardProbe = async (url) => {
+  // Loaded on the first probe: the waiting page is up by then, and it needs neither.
+  const { request: send } = url.startsWith('https:') ? await import('node:https') : await import('node:http');
+  return new Promise((resolve, reject) => {
     const req = send(url, { method: 'HEAD', timeout: PROBE_TIMEOUT_MS }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
@@ -76,6 +77,7 @@ export const headProbe: DashboardProbe = (url) =>
     req.on('error', reject);
     req.end();
   });
+};
 
 let probe: DashboardProbe = headProbe;
 
@@ -93,6 +95,11 @@ export function watchAppQuit(): void {
   platform().app.on('before-quit', () => {
     isAppQuitting = true;
   });
+}
+
+/** Resolves once the main window being opened is ready to show its waiting page (at once when none is). */
+export function waitingPageShown(): Promise<void> {
+  return waitingShown;
 }
 
 export function getMainWindow(): PlatformWindow | null {
@@ -214,16 +221,19 @@ function alive(win: PlatformWindow): boolean {
   return !win.isDestroyed();
 }
 
-export async function loadDashboardWithFallback(win: PlatformWindow, resumeUrl?: string): Promise<void> {
+export async function loadDashboardWithFallback(win: PlatformWindow, resumeUrl?: string, onWaitingPage = false): Promise<void> {
   stopPoll();
   // An error page shown meanwhile (start-up failed while the window was being made) stays.
   if (startupFailed || dashboardStopped) return;
   const generation = pollGeneration;
   const shownAt = now();
-  try {
-    await win.loadURL(waitingPageUrl());
-  } catch (err) {
-    log.warn(`[window] splash load failed: ${(err as Error).message}`);
+  // A new window opens on the waiting page itself.
+  if (!onWaitingPage) {
+    try {
+      await win.loadURL(waitingPageUrl());
+    } catch (err) {
+      log.warn(`[window] splash load failed: ${(err as Error).message}`);
+    }
   }
   if (!alive(win) || generation !== pollGeneration) return;
   let moving = false;
@@ -360,8 +370,10 @@ async function openMainWindow(): Promise<PlatformWindow> {
     ...(p.os === 'win32' ? { titleBarOverlay: { color: '#0a0a0a', symbolColor: '#e5e7eb', height: 39 } } : {}),
     autoHideMenuBar: true,
     preload: preloadSource('index', p.os),
+    firstPage: waitingPageUrl(),
   });
   mainWindow = win;
+  waitingShown = new Promise((resolve) => (markWaitingShown = resolve));
   if (p.os !== 'darwin') win.setMenu(null);
   if (p.os === 'win32' && windowIcon.endsWith('.ico')) {
     try {
@@ -376,8 +388,13 @@ async function openMainWindow(): Promise<PlatformWindow> {
     shownOnce = true;
     win.maximize();
     // A start by the login item stays in the tray until the user opens the window.
-    if (startHidden) startHidden = false;
-    else win.show();
+    if (startHidden) {
+      startHidden = false;
+      markWaitingShown();
+    } else {
+      win.once('show', () => markWaitingShown());
+      win.show();
+    }
     if (!iconIsEmpty(windowIcon)) {
       try {
         win.setIcon(windowIcon);
@@ -398,6 +415,7 @@ async function openMainWindow(): Promise<PlatformWindow> {
     void hooks.showFirstTimeTrayHint().catch((err: unknown) => log.warn(`[window] tray hint failed: ${(err as Error).message}`));
   });
   win.on('closed', () => {
+    markWaitingShown();
     if (mainWindow === win) mainWindow = null;
     shownOnce = false;
   });
@@ -438,7 +456,7 @@ async function openMainWindow(): Promise<PlatformWindow> {
     if (isMainFrame) afterNavigation(url);
   });
 
-  await loadDashboardWithFallback(win);
+  await loadDashboardWithFallback(win, undefined, true);
   return win;
 }
 

@@ -19,7 +19,7 @@ import { createShellModels } from '../shell-models.js';
 import { createDesktopBus } from '../session-bus.js';
 import { createStatusNotifierPainter } from '../status-notifier.js';
 import { watchForWake } from '../sleep-watch.js';
-import { createUpdateService, type UpdateServiceOptions } from '../update-feed.js';
+import type { UpdateServiceOptions } from '../update-feed.js';
 import type {
   BridgeSender,
   Clock,
@@ -58,6 +58,13 @@ export interface ChromiumPlatformOptions {
   onExit?: (code: number) => void;
   /** Extra browser flags (diagnostics). */
   extraArgs?: string[];
+  /**
+   * A page that needs no bridge, opened by the browser itself as it starts (nothing waits for the
+   * protocol): the first window asked to open with it as its first page is that window.
+   */
+  firstPage?: string;
+  /** The X window class of the app's windows; the browser's own otherwise. */
+  windowClass?: string;
   /** An app service made earlier: its own exit hook ends the process, and the caller marks it ready. */
   app?: HostAppService;
   /** Extra trust and the installer runner of the update service. */
@@ -148,8 +155,19 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   if (!executablePath) throw new Error('no Chromium-family browser found (set TARVIK_CHROMIUM to its executable)');
   const profileDir = prepareProfile(app.getPath('userData'));
   const languages = options.languages ?? app.getPreferredSystemLanguages();
-  const browser: LaunchedBrowser = launchBrowser({ executablePath, profileDir, headless, env, languages, extraArgs: options.extraArgs });
+  const browser: LaunchedBrowser = launchBrowser({
+    executablePath,
+    profileDir,
+    headless,
+    env,
+    languages,
+    extraArgs: options.extraArgs,
+    firstPage: options.firstPage,
+    windowClass: options.windowClass,
+  });
   const connection = browser.connection;
+  // Loads while the browser starts, not before it (its record schema is the larger part).
+  const updateFeed = import('../update-feed.js');
 
   const names: RuntimeNames = {
     binding: `__tarvikBridge_${randomBytes(8).toString('hex')}`,
@@ -164,6 +182,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const dialogs = new Map<ChromiumPage, { buttons: number; resolve: (index: number) => void }>();
   let display: Display = DEFAULT_DISPLAY;
   let focused: ChromiumWindow | null = null;
+  // The window the browser opened at launch on the first page, until a window takes it.
+  let launchWindow: { sessionId: string; targetId: string } | null = null;
+  let launchSeen = false;
 
   const session = new ChromiumSession({
     connection,
@@ -236,6 +257,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
         failOpen(win, new Error('browser is not running'));
         return;
       }
+      const launched = launchWindow;
+      if (launched && options.firstPage !== undefined && win.options.firstPage === options.firstPage) {
+        launchWindow = null;
+        win.webContents.adopt(launched.sessionId, launched.targetId, options.firstPage).catch((err: unknown) => {
+          log.warn('[window] window could not be prepared', err);
+          win.destroy();
+        });
+        return;
+      }
       const timer = setTimeout(() => {
         if (!pending.delete(win.webContents.nonce)) return;
         failOpen(win, new Error(`no window within ${ATTACH_TIMEOUT_MS} ms`));
@@ -277,6 +307,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     noteScreen(d) {
       display = d;
     },
+    display: () => display,
   };
 
   const senderOf = (page: ChromiumPage, ctx: ContextInfo): BridgeSender => ({
@@ -374,6 +405,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   }
 
   connection.on('Target.attachedToTarget', (p, parentSession) => {
+    // The browser's own first window, there before anything could be paused.
+    if (!parentSession && !p.waitingForDebugger && options.firstPage !== undefined && !launchSeen && p.targetInfo.type === 'page') {
+      launchSeen = true;
+      launchWindow = { sessionId: p.sessionId, targetId: p.targetInfo.targetId };
+      return;
+    }
     // Only targets the browser paused for us; someone else's attach (a debugger) is left alone.
     if (parentSession || !p.waitingForDebugger || pagesByTarget.has(p.targetInfo.targetId)) return;
     const t = p.targetInfo;
@@ -443,7 +480,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
 
   void browser.exited.then(({ code, signal }) => {
     if (stopping) return;
-    log.error(`[window] browser exited unexpectedly (code ${code ?? 'none'}, signal ${signal ?? 'none'}); nothing can be shown without it`, browser.stderrTail().split('\n').slice(-5).join('\n'));
+    const how = signal ? `was ended by ${signal}` : `exited with code ${code ?? 'none'}`;
+    const line = `[window] browser exited unexpectedly: ${how} (pid ${browser.process.pid ?? 'none'}); nothing can be shown without it, so Tarvik stops`;
+    log.error(line, browser.stderrTail().split('\n').slice(-5).join('\n'));
+    // Whoever started the app from a terminal sees why it ended, not only the log.
+    process.stderr.write(`${line}\n`);
     app.exit(1);
   });
 
@@ -534,7 +575,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     dock: models.dock,
     loginItems: createLoginItemService({ os, env, onError: (err) => log.warn(`[auto-launch] login item could not be read: ${err.message}`) }),
     notifications: createNotificationService(os, env, (err) => log.warn(`[notify] notification failed: ${err.message}`), desktopBus),
-    updates: createUpdateService({
+    updates: (await updateFeed).createUpdateService({
       ...options.updates,
       os,
       currentVersion: () => app.getVersion(),

@@ -70,9 +70,23 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   languages?: string[];
   extraArgs?: string[];
+  /** A page the browser opens as its first window at launch (app-style where headed). */
+  firstPage?: string;
+  /** The X window class of every window (desktops group and name the app's windows by it). */
+  windowClass?: string;
 }
 
-export function browserArgs(options: Pick<LaunchOptions, 'profileDir' | 'headless' | 'languages' | 'extraArgs'>, isRoot: boolean): string[] {
+/**
+ * Where headed windows are born: off-screen, so that nothing is seen of a window before its first
+ * page has loaded (the toolkit's light background, the page address as the title). The host puts
+ * each window on the screen when it is to be seen.
+ */
+export const OFFSCREEN = -20000;
+
+export function browserArgs(
+  options: Pick<LaunchOptions, 'profileDir' | 'headless' | 'languages' | 'extraArgs' | 'firstPage' | 'windowClass'>,
+  isRoot: boolean,
+): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
@@ -82,13 +96,18 @@ export function browserArgs(options: Pick<LaunchOptions, 'profileDir' | 'headles
     '--disable-sync',
     '--disable-quic',
     '--no-default-browser-check',
-    '--no-startup-window',
   ];
+  // Without a window of its own the browser would quit when its last window closes: it keeps
+  // running either way (the switch that keeps it alive is named for tests but does just that).
+  args.push(options.firstPage ? '--keep-alive-for-test' : '--no-startup-window');
   // The sandbox cannot start as root; anything else keeps it.
   if (isRoot) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless');
+  else args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`);
+  if (options.windowClass) args.push(`--class=${options.windowClass}`);
   if (options.languages?.length) args.push(`--lang=${options.languages[0]}`);
   args.push(...(options.extraArgs ?? []));
+  if (options.firstPage) args.push(options.headless ? options.firstPage : `--app=${options.firstPage}`);
   return args;
 }
 
@@ -109,9 +128,14 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   const isRoot = process.getuid?.() === 0;
   const env = { ...(options.env ?? process.env) };
   if (options.languages?.length) env.LANGUAGE = options.languages.map((l) => l.replace(/-/g, '_')).join(':');
+  // The toolkit paints a window before its page does: dark, like every page of the app.
+  if (!options.headless && !env.GTK_THEME) env.GTK_THEME = 'Adwaita:dark';
   const child = spawn(options.executablePath, browserArgs(options, isRoot), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env,
+    // A group of its own: Ctrl+C in the terminal reaches the app, which closes the browser in its
+    // own time, and not the browser under it. The browser ends when its pipe closes with the app.
+    detached: true,
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;

@@ -18,6 +18,7 @@ import type {
 import type { CdpConnection } from './cdp.js';
 import { pageRuntimeSource, type RuntimeNames } from './page-runtime.js';
 import type { ChromiumSession } from './session.js';
+import { OFFSCREEN } from './launch.js';
 import { toWire } from './wire.js';
 import { escapeHtml } from '../../../packages/shared/html.js';
 
@@ -112,10 +113,11 @@ export interface WindowHost {
   windowGone(win: ChromiumWindow): void;
   windowFocused(win: ChromiumWindow | null): void;
   noteScreen(display: Display): void;
+  /** The screen as last read from a page (a default until one was read). */
+  display(): Display;
 }
 
 const DELIVER = 'function (key, token, message) { var r = globalThis[key]; if (typeof r === "function") r(token, message); }';
-const PAINTED = 'new Promise(function (r) { var done = function () { r(true); }; requestAnimationFrame(function () { requestAnimationFrame(done); }); setTimeout(done, 300); })';
 const SCREEN = 'JSON.stringify({ w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, al: screen.availLeft || 0, at: screen.availTop || 0, s: devicePixelRatio })';
 const OWN_NAVIGATION_MS = 60_000;
 
@@ -150,6 +152,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   destroyed = false;
   readonly contexts = new Map<number, ContextInfo>();
   readonly tokens = new Map<number, string>();
+  private readonly outbox = new Map<number, unknown[]>();
   private readonly frames = new Map<string, string>();
   private url = '';
   private windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
@@ -174,6 +177,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   ) {
     super();
     this.runtimeSource = pageRuntimeSource(host.names, preload);
+    // The window is on its first page from the start; it loads as soon as the page can run.
+    if (window.options.firstPage) this.url = window.options.firstPage;
     this.attached = new Promise<void>((resolve, reject) => {
       this.resolveAttached = resolve;
       this.rejectAttached = reject;
@@ -193,6 +198,27 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   /** Installs the bridge, the binding and the navigation guard on a paused target, then lets it run. */
   async attach(sessionId: string, targetId: string): Promise<void> {
+    await this.prepare(sessionId, targetId, false);
+    const first = this.window.options.firstPage;
+    if (first) this.navigate(first).catch((err: unknown) => log.warn('[window] first page could not be loaded', err));
+  }
+
+  /**
+   * Takes over the window the browser opened at launch on `url` (a page that needs no bridge):
+   * the page keeps its document, and everything is installed for the next one.
+   */
+  async adopt(sessionId: string, targetId: string, url: string): Promise<void> {
+    this.url = url;
+    this.frames.set(targetId, url);
+    // Its load, when it comes while the window is being prepared, is taken up below.
+    await this.prepare(sessionId, targetId, true);
+    this.onPlaceholder = false;
+    const r = await this.call('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }).catch(() => null);
+    // A load that came after Page.enable was reported on its own.
+    if (r?.result.value === 'complete' && this.realLoads === 0) this.firstLoadDone();
+  }
+
+  private async prepare(sessionId: string, targetId: string, running: boolean): Promise<void> {
     this.sessionId = sessionId;
     this.targetId = targetId;
     this.host.pageAttached(this);
@@ -204,15 +230,24 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         this.call('Page.addScriptToEvaluateOnNewDocument', { source: this.runtimeSource }),
         this.call('Runtime.addBinding', { name: this.host.names.binding }),
         this.call('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+        this.window.placeBeforeStart(),
       ]);
-      await this.window.placeBeforeStart();
-      await this.call('Runtime.runIfWaitingForDebugger');
+      if (!running) await this.call('Runtime.runIfWaitingForDebugger');
       this.resolveAttached();
     } catch (err) {
       this.rejectAttached(err instanceof Error ? err : new Error(String(err)));
       throw err;
     }
-    if (!this.host.headless) void this.readScreen();
+    if (!this.host.headless) this.screenRead = this.readScreen();
+  }
+
+  /** Resolves once the screen was read from this page (headed only). */
+  screenRead: Promise<void> = Promise.resolve();
+
+  private firstLoadDone(): void {
+    this.realLoads += 1;
+    this.emit('did-finish-load');
+    void this.window.firstRealLoad();
   }
 
   failAttach(err: Error): void {
@@ -333,19 +368,38 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     }
   }
 
-  /** Hands a message to the runtime of one context, as an argument (never inside script text). */
+  /**
+   * Hands a message to the runtime of one context, as an argument (never inside script text).
+   * Messages for a context wait until the current turn of the event loop ends and then travel
+   * together in one protocol call, in the order they were given.
+   */
   deliver(contextId: number, message: unknown): void {
-    const token = this.tokens.get(contextId);
-    if (token === undefined || this.destroyed || !this.sessionId) return;
-    this.call('Runtime.callFunctionOn', {
-      functionDeclaration: DELIVER,
-      executionContextId: contextId,
-      arguments: [{ value: this.host.names.receiver }, { value: token }, { value: message }],
-      returnByValue: true,
-    }).catch((err: Error) => {
-      // A context that went away with its document is normal.
-      if (!/context|not found|closed|destroyed|stopped|exited/i.test(err.message)) log.warn('[window] bridge delivery failed', err);
-    });
+    if (!this.tokens.has(contextId) || this.destroyed || !this.sessionId) return;
+    const queued = this.outbox.get(contextId);
+    if (queued) {
+      queued.push(message);
+      return;
+    }
+    this.outbox.set(contextId, [message]);
+    if (this.outbox.size === 1) setImmediate(() => this.flushOutbox());
+  }
+
+  private flushOutbox(): void {
+    const batches = [...this.outbox];
+    this.outbox.clear();
+    for (const [contextId, messages] of batches) {
+      const token = this.tokens.get(contextId);
+      if (token === undefined || this.destroyed || !this.sessionId) continue;
+      this.call('Runtime.callFunctionOn', {
+        functionDeclaration: DELIVER,
+        executionContextId: contextId,
+        arguments: [{ value: this.host.names.receiver }, { value: token }, { value: messages.length === 1 ? messages[0] : messages }],
+        returnByValue: true,
+      }).catch((err: Error) => {
+        // A context that went away with its document is normal.
+        if (!/context|not found|closed|destroyed|stopped|exited/i.test(err.message)) log.warn('[window] bridge delivery failed', err);
+      });
+    }
   }
 
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
@@ -438,8 +492,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       case 'Page.loadEventFired':
         this.settleWaiters(null, null);
         if (this.onPlaceholder) break;
-        this.emit('did-finish-load');
-        if (this.realLoads++ === 0) void this.window.firstRealLoad(() => this.call('Runtime.evaluate', { expression: PAINTED, awaitPromise: true, returnByValue: true }, 2000));
+        if (this.realLoads === 0) this.firstLoadDone();
+        else this.emit('did-finish-load');
         break;
       case 'Page.windowOpen':
         this.windowOpenUrls.push((params as Protocol.Page.WindowOpenEvent).url);
@@ -475,20 +529,27 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
     if (p.name !== this.host.names.binding) return;
-    let message: BridgeMessage;
+    let payload: unknown;
     try {
-      message = JSON.parse(p.payload) as BridgeMessage;
+      payload = JSON.parse(p.payload);
     } catch {
       return;
     }
-    if (!message || typeof message !== 'object' || typeof message.t !== 'string') return;
-    const ctx = this.contexts.get(p.executionContextId);
-    if (message.t === 'hello') {
+    // The runtime sends one message or a batch of them.
+    if (Array.isArray(payload)) for (const message of payload) this.onBridgeMessage(p.executionContextId, message);
+    else this.onBridgeMessage(p.executionContextId, payload);
+  }
+
+  private onBridgeMessage(contextId: number, message: unknown): void {
+    if (!message || typeof message !== 'object' || typeof (message as BridgeMessage).t !== 'string') return;
+    const m = message as BridgeMessage;
+    if (m.t === 'hello') {
       // The first hello of a context wins; nothing later can replace its token.
-      if (typeof message.token === 'string' && message.token.length <= 64 && !this.tokens.has(p.executionContextId)) this.tokens.set(p.executionContextId, message.token);
+      if (typeof m.token === 'string' && m.token.length <= 64 && !this.tokens.has(contextId)) this.tokens.set(contextId, m.token);
       return;
     }
-    this.host.onBridgeMessage(this, p.executionContextId, ctx, message);
+    // Looked up per message: a batch may outlive the context that sent it.
+    this.host.onBridgeMessage(this, contextId, this.contexts.get(contextId), m);
   }
 
   /** Inputs the runtime forwards (keys, focus, size); only from the page's own world. */
@@ -586,7 +647,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   private title: string;
   private bounds: Rectangle;
   private windowId: number | null = null;
-  private shownBounds: Rectangle | null = null;
+  /** Whether the window stands at its place on the screen (headed windows are born off-screen). */
+  private onScreen = false;
+  /** The window asked for no place of its own: it is centred on the work area. */
+  private readonly placeFree: boolean;
   private readyShown = false;
   private boundsGeneration = 0;
   readonly placeholder: string;
@@ -601,6 +665,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     this.title = options.title ?? '';
     this.visible = options.show !== false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.placeFree = options.x === undefined && options.y === undefined;
     this.webContents = new ChromiumPage(host, this, options.preload, nonce);
     this.placeholder = placeholderUrl(nonce, this.title, options.backgroundColor);
   }
@@ -617,7 +682,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     return this.host.connection.call(method, params as never, { timeoutMs: 5000 });
   }
 
-  /** Size and place the window (and hide it when asked) while its target is still paused. */
+  /**
+   * Learns the window's own id and size while its target is still paused. The window stays where
+   * it was born (off the screen) until it is to be seen; a hidden one that a window manager put on
+   * the screen anyway is hidden now.
+   */
   async placeBeforeStart(): Promise<void> {
     const targetId = this.webContents.targetId;
     if (!targetId) return;
@@ -625,12 +694,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
       const r = await this.browserCall('Browser.getWindowForTarget', { targetId });
       this.windowId = r.windowId;
       const o = this.options;
-      if (o.x !== undefined || o.y !== undefined || o.width !== undefined || o.height !== undefined) {
-        await this.applyBounds(this.bounds);
-      } else {
-        this.bounds = { x: r.bounds.left ?? 0, y: r.bounds.top ?? 0, width: r.bounds.width ?? this.bounds.width, height: r.bounds.height ?? this.bounds.height };
+      if (o.width === undefined && o.height === undefined) {
+        this.bounds = { ...this.bounds, width: r.bounds.width ?? this.bounds.width, height: r.bounds.height ?? this.bounds.height };
       }
-      if (!this.visible) await this.conceal();
+      if (this.headless) return;
+      const offScreen = (r.bounds.left ?? 0) <= OFFSCREEN / 2 && (r.bounds.top ?? 0) <= OFFSCREEN / 2;
+      if (!this.visible && !offScreen) await this.conceal();
     } catch (err) {
       log.warn('[window] window placement failed', err);
     }
@@ -657,37 +726,58 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     await this.browserCall('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
   }
 
+  /** Moves and state changes of the window, one after another (a hide must not land after a show). */
+  private placing: Promise<void> = Promise.resolve();
+
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const next = this.placing.catch(() => undefined).then(step);
+    this.placing = next;
+    return next;
+  }
+
   /** Hidden windows keep their page: minimised, or moved off-screen where nothing minimises. */
-  private async conceal(): Promise<void> {
+  private conceal(): Promise<void> {
+    if (!this.headless) this.onScreen = false;
+    return this.inTurn(() => this.concealNow());
+  }
+
+  private async concealNow(): Promise<void> {
     if (this.headless || this.windowId === null) return;
-    this.shownBounds = { ...this.bounds };
     await this.setState('minimized').catch(() => undefined);
     const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
     if (r?.bounds.windowState === 'minimized') return;
     await this.browserCall('Browser.setWindowBounds', {
       windowId: this.windowId,
-      bounds: { left: -20000, top: -20000, width: this.bounds.width, height: this.bounds.height },
+      bounds: { left: OFFSCREEN, top: OFFSCREEN, width: this.bounds.width, height: this.bounds.height },
     }).catch(() => undefined);
   }
 
-  private async reveal(): Promise<void> {
-    if (this.headless || this.windowId === null) return;
-    const back = this.shownBounds;
-    this.shownBounds = null;
-    await this.setState(this.maximized ? 'maximized' : 'normal').catch(() => undefined);
-    if (!back) return;
-    if (this.maximized) {
-      // Without a window manager the maximised state never takes; come back on-screen anyway.
-      const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
-      if (r?.bounds.windowState === 'maximized') return;
-    }
-    await this.applyBounds(back).catch(() => undefined);
+  /** Puts the window at its place, inside the screen's work area (where a stale place would leave it off-screen). */
+  private reveal(): Promise<void> {
+    return this.inTurn(() => this.revealNow());
   }
 
-  async firstRealLoad(painted: () => Promise<unknown>): Promise<void> {
+  private async revealNow(): Promise<void> {
+    if (this.headless || this.windowId === null) return;
+    await this.webContents.screenRead;
+    const area = this.host.display().workArea;
+    this.bounds = fitInto(this.bounds, area, this.placeFree && !this.onScreen);
+    this.onScreen = true;
+    // The normal place first, so that a window manager restores it there from the maximised state.
+    await this.applyBounds(this.bounds).catch(() => undefined);
+    if (!this.maximized) return;
+    await this.setState('maximized').catch(() => undefined);
+    const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
+    // Without a window manager the maximised state never takes: the work area is the nearest.
+    if (r?.bounds.windowState !== 'maximized') await this.applyBounds(area).catch(() => undefined);
+  }
+
+  /** The first page of its own has loaded: a window to be seen comes on the screen, then it is ready to show. */
+  async firstRealLoad(): Promise<void> {
     if (this.readyShown) return;
     this.readyShown = true;
-    await painted().catch(() => undefined);
+    // Never waits for a paint: a window off the screen or minimised paints nothing.
+    if (this.visible && !this.onScreen) await this.reveal();
     if (!this.destroyed) this.emit('ready-to-show');
   }
 
@@ -695,7 +785,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     if (this.windowId === null || this.destroyed) return;
     const generation = ++this.boundsGeneration;
     const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
-    if (!r || generation !== this.boundsGeneration || this.shownBounds) return;
+    if (!r || generation !== this.boundsGeneration || !this.onScreen) return;
     const b = r.bounds;
     if (b.windowState === 'normal') {
       const next = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? this.bounds.width, height: b.height ?? this.bounds.height };
@@ -724,8 +814,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     const was = this.visible && !this.minimized;
     this.visible = true;
     this.minimized = false;
-    void this.reveal().then(() => this.activate());
-    if (!was) this.emit('show');
+    // 'show' once the window stands on the screen.
+    void this.reveal()
+      .catch((err: unknown) => log.warn('[window] show failed', err))
+      .then(() => {
+        this.activate();
+        if (!was && !this.destroyed) this.emit('show');
+      });
   }
 
   hide(): void {
@@ -761,7 +856,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   maximize(): void {
     if (this.destroyed) return;
     this.maximized = true;
-    if (this.visible) void this.setState('maximized').catch((err) => log.warn('[window] maximize failed', err));
+    if (this.visible && this.onScreen) void this.reveal().catch((err) => log.warn('[window] maximize failed', err));
     this.emit('maximize');
   }
 
@@ -796,8 +891,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
     this.maximized = false;
-    if (this.shownBounds) this.shownBounds = { ...next };
-    else void this.applyBounds(next).catch((err) => log.warn('[window] setBounds failed', err));
+    if (this.onScreen || this.headless) {
+      void this.inTurn(() => this.applyBounds(next)).catch((err) => log.warn('[window] setBounds failed', err));
+    }
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
   }
@@ -862,4 +958,16 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   isDestroyed(): boolean {
     return this.destroyed;
   }
+}
+
+/**
+ * The place inside the work area nearest to `b`: no larger than the area, and moved in where it
+ * sticks out (or centred when it asked for no place).
+ */
+export function fitInto(b: Rectangle, area: Rectangle, centre: boolean): Rectangle {
+  const width = Math.min(Math.round(b.width), area.width);
+  const height = Math.min(Math.round(b.height), area.height);
+  const within = (v: number, start: number, room: number) => Math.min(Math.max(Math.round(v), start), start + room);
+  if (centre) return { x: area.x + Math.floor((area.width - width) / 2), y: area.y + Math.floor((area.height - height) / 2), width, height };
+  return { x: within(b.x, area.x, area.width - width), y: within(b.y, area.y, area.height - height), width, height };
 }

@@ -1,5 +1,5 @@
 // Bridge values travel as JSON; byte arrays go as a tagged base64 object and arrive as bytes.
-import { BYTES_TAG } from './page-runtime.js';
+import { BYTES_TAG } from './page/bytes-tag.js';
 
 export function toWire(value: unknown, depth = 0): unknown {
   if (depth > 64) throw new TypeError('value nested too deeply');

@@ -24,6 +24,25 @@ async function signedIn(ttlSeconds?: number) {
   return { r: rig, pair, user: rig.backend.users[0]! };
 }
 
+/**
+ * Runs `fn` with the realtime library's give-up timer left unreferenced: its disconnect arms a 10 s
+ * time-out that it never clears, even once the socket has closed, which would hold this test
+ * process open for 10 s after the last test.
+ */
+async function withoutGiveUpTimers(fn: () => Promise<void>): Promise<void> {
+  const real = globalThis.setTimeout;
+  globalThis.setTimeout = ((handler: () => void, ms?: number, ...args: unknown[]) => {
+    const timer = real(handler, ms, ...args);
+    if ((ms ?? 0) >= 10_000) (timer as unknown as NodeJS.Timeout).unref();
+    return timer;
+  }) as typeof setTimeout;
+  try {
+    await fn();
+  } finally {
+    globalThis.setTimeout = real;
+  }
+}
+
 function heard<K extends 'rotated' | 'client-lost'>(event: K): (K extends 'rotated' ? RotatedPair : boolean)[] {
   const out: unknown[] = [];
   offs.push(sessionLifecycle.on(event, ((arg: unknown) => out.push(arg)) as never));
@@ -224,8 +243,11 @@ test('the shared client reaches tables, rpc and the change feed as the signed-in
   assert.deepEqual(inserts, [{ id: 'd6', owner_id: 'x', status: 'pending', n: 6 }]);
 
   // A reset disposes the client: its channels are removed from the backend too.
-  resetUserSupabase();
-  await until(() => r.backend.channels().length === 0, 'the channel to leave');
+  await withoutGiveUpTimers(async () => {
+    resetUserSupabase();
+    await until(() => r.backend.channels().length === 0, 'the channel to leave');
+    await until(() => !db.realtime.isConnected(), 'the socket to close');
+  });
   assert.deepEqual(r.backend.failures, []);
 });
 

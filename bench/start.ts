@@ -1,0 +1,230 @@
+// Start-up and memory beside the bare browser, in paired runs (bare, app, bare, app…): the bare
+// browser launched on a dark data: page to its first paint, and the app's process start to its
+// waiting page's first paint, headless and, where a display is there, headed; then the memory
+// (PSS) of the app's whole process tree beside a bare browser on the same dashboard page.
+// Paint times are the pages' own (their paint entries), read over a debugging port that only the
+// bench's browser wrapper opens; the app itself never has one.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { findBrowser } from '../src/platform/chromium/launch.js';
+import { buildApp } from '../scripts/build.ts';
+import { startDashboardStandin } from '../test/fixtures/loopback.js';
+import type { Figure } from './chromium.js';
+
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
+const PAGE = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><meta charset="utf-8"><title>Tarvik</title><body style="margin:0;background:#0a0a0a">');
+const wall = () => performance.timeOrigin + performance.now();
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The browser, run through a wrapper that adds a loopback debugging port for the bench to read. */
+function wrapper(dir: string): string {
+  const browser = findBrowser();
+  if (!browser) throw new Error('no browser');
+  const path = join(dir, 'browser-with-port');
+  writeFileSync(path, `#!/bin/sh\nexec ${JSON.stringify(browser)} --remote-debugging-port=0 "$@"\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** One command over a browser's debugging socket. */
+async function cdp(profile: string): Promise<{ call: (method: string, params?: object, sessionId?: string) => Promise<Record<string, unknown>>; close: () => void }> {
+  let text = '';
+  for (let i = 0; !text; i++) {
+    try {
+      text = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8');
+    } catch {
+      if (i > 2000) throw new Error('no debugging port');
+      await sleep(2);
+    }
+  }
+  const [port, path] = text.trim().split('\n');
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+  await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
+  let next = 1;
+  const waiting = new Map<number, (v: Record<string, unknown>) => void>();
+  ws.on('message', (data: Buffer) => {
+    const m = JSON.parse(data.toString()) as { id?: number; result?: Record<string, unknown> };
+    if (m.id) waiting.get(m.id)?.(m.result ?? {});
+  });
+  return {
+    call: (method, params = {}, sessionId) =>
+      new Promise((resolve) => {
+        const id = next++;
+        waiting.set(id, resolve);
+        ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+      }),
+    close: () => ws.close(),
+  };
+}
+
+/** The wall time of the first paint of the first page whose address starts with `prefix`. */
+async function firstPaint(profile: string, prefix: string): Promise<number> {
+  const c = await cdp(profile);
+  try {
+    for (let i = 0; i < 4000; i++) {
+      const { targetInfos } = (await c.call('Target.getTargets')) as { targetInfos: { type: string; url: string; targetId: string }[] };
+      const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(prefix));
+      if (page) {
+        const { sessionId } = (await c.call('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
+        for (let j = 0; j < 4000; j++) {
+          const r = (await c.call(
+            'Runtime.evaluate',
+            { expression: 'JSON.stringify(performance.getEntriesByName("first-paint").map((e) => performance.timeOrigin + e.startTime))', returnByValue: true },
+            sessionId,
+          )) as { result?: { value?: string } };
+          const at = JSON.parse(r.result?.value ?? '[]') as number[];
+          if (at.length) return at[0]!;
+          await sleep(2);
+        }
+      }
+      await sleep(2);
+    }
+    throw new Error('no paint');
+  } finally {
+    c.close();
+  }
+}
+
+function stopTree(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  });
+}
+
+interface Env {
+  tmp: string;
+  browser: string;
+  dashboard: string;
+  display: string | null;
+}
+
+let seq = 0;
+
+async function bare(e: Env, headed: boolean, url = PAGE): Promise<{ child: ChildProcess; profile: string; t0: number }> {
+  const profile = join(e.tmp, `bare-${++seq}`);
+  const args = ['--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-default-browser-check'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  args.push(...(headed ? [`--app=${url}`] : ['--headless', url]));
+  const t0 = wall();
+  const child = spawn(e.browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...process.env, ...(headed ? { DISPLAY: e.display! } : {}) } });
+  return { child, profile, t0 };
+}
+
+async function app(e: Env, headed: boolean): Promise<{ child: ChildProcess; profile: string; t0: number }> {
+  const userData = join(e.tmp, `app-${++seq}`);
+  const t0 = wall();
+  const child = spawn(process.execPath, ['dist/src/main/app/start.js'], {
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      TARVIK_DEVELOPMENT: '1',
+      TARVIK_HEADLESS: headed ? '0' : '1',
+      ...(headed ? { DISPLAY: e.display! } : {}),
+      TARVIK_CHROMIUM: e.browser,
+      TARVIK_USER_DATA_DIR: userData,
+      TARVIK_DASHBOARD_URL: e.dashboard,
+      TARVIK_AGENT_ENV: join(e.tmp, 'no-agent.env'),
+      XDG_CONFIG_HOME: join(e.tmp, 'config'),
+      XDG_CACHE_HOME: join(e.tmp, 'cache'),
+    },
+  });
+  return { child, profile: join(userData, 'chromium'), t0 };
+}
+
+async function paired(e: Env, headed: boolean): Promise<Figure[]> {
+  const bareMs: number[] = [];
+  const appMs: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < PAIRS + 1; i++) {
+    const b = await bare(e, headed);
+    const bp = (await firstPaint(b.profile, 'data:')) - b.t0;
+    await stopTree(b.child);
+    const a = await app(e, headed);
+    const ap = (await firstPaint(a.profile, 'data:')) - a.t0;
+    await stopTree(a.child);
+    // The first pair warms the disk cache and the compile cache.
+    if (i === 0) continue;
+    bareMs.push(bp);
+    appMs.push(ap);
+    ratios.push(ap / bp);
+  }
+  const mode = headed ? 'headed' : 'headless';
+  return [
+    { name: `${mode}: bare browser launch to first paint`, value: median(bareMs), unit: 'ms' },
+    { name: `${mode}: app process start to waiting page painted`, value: median(appMs), unit: 'ms' },
+    { name: `${mode}: app / bare (median of ${PAIRS} pairs)`, value: median(ratios), unit: '×' },
+  ];
+}
+
+/** PSS in kB of a process and all its descendants. */
+function treePss(root: number): number {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone
+    }
+  }
+  const tree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (tree.has(parent) && !tree.has(pid)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let kb = 0;
+  for (const pid of tree) {
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone
+    }
+  }
+  return kb;
+}
+
+async function memory(e: Env): Promise<Figure[]> {
+  const a = await app(e, false);
+  // The waiting page stays up 2 s; then the dashboard loads and settles.
+  await sleep(5000);
+  const appKb = treePss(a.child.pid!);
+  await stopTree(a.child);
+  const b = await bare(e, false, e.dashboard);
+  await sleep(3000);
+  const bareKb = treePss(b.child.pid!);
+  await stopTree(b.child);
+  return [
+    { name: 'memory (PSS): bare browser on the dashboard page', value: bareKb / 1024, unit: 'MB' },
+    { name: 'memory (PSS): the app\'s whole process tree there', value: appKb / 1024, unit: 'MB' },
+    { name: 'memory: app / bare', value: appKb / bareKb, unit: '×' },
+  ];
+}
+
+export async function benchStart(): Promise<Figure[]> {
+  await buildApp();
+  const tmp = mkdtempSync(join(tmpdir(), 'tarvik-bench-start-'));
+  const standin = await startDashboardStandin();
+  const e: Env = { tmp, browser: wrapper(tmp), dashboard: `${standin.base}/`, display: process.env.DISPLAY || null };
+  try {
+    const figures = await paired(e, false);
+    if (e.display) figures.push(...(await paired(e, true)));
+    figures.push(...(await memory(e)));
+    return figures;
+  } finally {
+    await standin.stop();
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}

@@ -1,0 +1,2 @@
+/** Key under which byte arrays travel inside JSON messages, both ways. */
+export const BYTES_TAG = '__tarvikBytes';

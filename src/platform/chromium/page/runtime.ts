@@ -1,0 +1,270 @@
+// The script that runs first in every document of a bridged window (main world, before the
+// page's own scripts). It takes the debugging binding out of the page's reach, gives the
+// window's preload its `ipc` object and forwards the inputs the host needs (keys, focus, size,
+// close requests). Everything the page could replace later is taken once, here, at the start.
+// Messages both ways travel in batches: one binding call per turn of the page's microtasks, one
+// delivery per batch from the host.
+import { BYTES_TAG } from './bytes-tag.js';
+
+export interface RuntimeNames {
+  /** The Runtime.addBinding name; removed from the page's global before page scripts run. */
+  binding: string;
+  /** Global, non-writable receiver that only accepts messages carrying the context's token. */
+  receiver: string;
+}
+
+/** What the runtime hands to a bridge script. */
+export interface PageIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+}
+
+type Message = { t: string; [key: string]: unknown };
+type Pending = { resolve: (value: unknown) => void; reject: (err: Error) => void };
+type ListenerEntry = { fn: (...args: unknown[]) => void };
+
+/** Most messages in one binding call; a longer queue goes out in several. */
+const MAX_BATCH = 256;
+
+export function installPageRuntime(names: RuntimeNames, runPreload: (ipc: PageIpc) => void): void {
+  const g = globalThis as unknown as Record<string, unknown> & typeof globalThis;
+  const binding = g[names.binding];
+  if (typeof binding !== 'function') return;
+  try {
+    delete g[names.binding];
+  } catch {
+    // a non-configurable binding stays; the receiver's token still guards the way back
+  }
+  const send = binding as (payload: string) => void;
+  const stringify = JSON.stringify;
+  const isArray = Array.isArray;
+  const keys = Object.keys;
+  const U8 = Uint8Array;
+  const AB = ArrayBuffer;
+  const isView = ArrayBuffer.isView;
+  const fromCharCode = String.fromCharCode;
+  const b64enc = g.btoa.bind(g);
+  const b64dec = g.atob.bind(g);
+  const now = Date.now;
+  const ErrorCtor = Error;
+  const later = g.setTimeout.bind(g);
+  const microtask = g.queueMicrotask.bind(g);
+  const addListener = g.addEventListener.bind(g);
+  const isTop = (g.top as unknown) === g;
+  const tokenParts = g.crypto.getRandomValues(new Uint32Array(4));
+  let token = '';
+  for (let i = 0; i < tokenParts.length; i++) token += tokenParts[i]!.toString(16).padStart(8, '0');
+
+  // Each message is turned into JSON when it is posted: a value the page changes afterwards goes
+  // as it was, and a value that cannot be sent fails its own call, not the batch.
+  let queue: string[] = [];
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    for (let i = 0; i < batch.length; i += MAX_BATCH) {
+      const part = batch.slice(i, i + MAX_BATCH);
+      send(part.length === 1 ? part[0]! : `[${part.join(',')}]`);
+    }
+  };
+  const post = (message: Message) => {
+    const text = stringify(message);
+    if (queue.push(text) === 1) microtask(flush);
+  };
+
+  const toBase64 = (bytes: Uint8Array): string => {
+    let out = '';
+    // Not a spread: that would go through an iterator the page can replace.
+    // eslint-disable-next-line prefer-spread
+    for (let i = 0; i < bytes.length; i += 0x8000) out += fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+    return b64enc(out);
+  };
+  const encode = (v: unknown, depth: number): unknown => {
+    if (depth > 64) throw new TypeError('value nested too deeply');
+    if (v === null || typeof v !== 'object') return v;
+    if (v instanceof U8) return { [BYTES_TAG]: toBase64(v) };
+    if (v instanceof AB) return { [BYTES_TAG]: toBase64(new U8(v)) };
+    if (isView(v)) return { [BYTES_TAG]: toBase64(new U8(v.buffer, v.byteOffset, v.byteLength)) };
+    if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return v;
+    if (isArray(v)) {
+      const a: unknown[] = [];
+      for (let i = 0; i < v.length; i++) a.push(encode(v[i], depth + 1));
+      return a;
+    }
+    const o: Record<string, unknown> = {};
+    const ks = keys(v);
+    for (let j = 0; j < ks.length; j++) o[ks[j]!] = encode((v as Record<string, unknown>)[ks[j]!], depth + 1);
+    return o;
+  };
+  const decode = (v: unknown): unknown => {
+    if (v === null || typeof v !== 'object') return v;
+    if (isArray(v)) return v.map(decode);
+    const ks = keys(v);
+    const tagged = (v as Record<string, unknown>)[BYTES_TAG];
+    if (ks.length === 1 && ks[0] === BYTES_TAG && typeof tagged === 'string') {
+      const bin = b64dec(tagged);
+      const bytes = new U8(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      return bytes;
+    }
+    const o: Record<string, unknown> = {};
+    for (let j = 0; j < ks.length; j++) o[ks[j]!] = decode((v as Record<string, unknown>)[ks[j]!]);
+    return o;
+  };
+
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, ListenerEntry[]>();
+  const ipc: PageIpc = Object.freeze({
+    invoke(channel: string, ...args: unknown[]) {
+      return new Promise<unknown>((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        try {
+          post({ t: 'invoke', id, ch: String(channel), args: encode(args, 0) });
+        } catch (e) {
+          pending.delete(id);
+          reject(e as Error);
+        }
+      });
+    },
+    send(channel: string, ...args: unknown[]) {
+      post({ t: 'send', ch: String(channel), args: encode(args, 0) });
+    },
+    on(channel: string, listener: (...args: unknown[]) => void) {
+      const ch = String(channel);
+      let set = listeners.get(ch);
+      if (!set) {
+        set = [];
+        listeners.set(ch, set);
+      }
+      const entry: ListenerEntry = { fn: listener };
+      set.push(entry);
+      return () => {
+        const list = listeners.get(ch);
+        const at = list ? list.indexOf(entry) : -1;
+        if (at >= 0) list!.splice(at, 1);
+      };
+    },
+  } as PageIpc);
+
+  const receiveOne = (m: Message) => {
+    if (m === null || typeof m !== 'object') return;
+    if (m.t === 'reply') {
+      const id = m.id as number;
+      const p = pending.get(id);
+      if (!p) return;
+      pending.delete(id);
+      if (m.ok) p.resolve(decode(m.value));
+      else p.reject(new ErrorCtor(String(m.error)));
+    } else if (m.t === 'event') {
+      const list = listeners.get(m.ch as string);
+      if (!list) return;
+      const args = decode(m.args) as unknown[];
+      list.slice().forEach((entry) => {
+        try {
+          entry.fn.apply(null, args);
+        } catch (e) {
+          later(() => {
+            throw e;
+          });
+        }
+      });
+    }
+  };
+  const receive = (t: unknown, m: unknown) => {
+    if (t !== token || m === null || typeof m !== 'object') return;
+    if (isArray(m)) for (let i = 0; i < m.length; i++) receiveOne(m[i] as Message);
+    else receiveOne(m as Message);
+  };
+  Object.defineProperty(g, names.receiver, { value: receive, writable: false, enumerable: false, configurable: false });
+  // The hello goes at once: nothing of the page has run yet, and the host must know the token first.
+  send(stringify({ t: 'hello', token }));
+
+  // Closing the window runs beforeunload; a prevented one asks the host, which decides. Navigations
+  // run it too: those the page starts say so first through the navigate event or history calls.
+  let allowUnloadUntil = 0;
+  const allowUnload = () => {
+    allowUnloadUntil = now() + 1000;
+  };
+
+  addListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      if (!e.isTrusted) return;
+      const k = e.key;
+      const mod = e.ctrlKey || e.metaKey;
+      // The app decides about reloads; the browser's own reload would also read as a close request.
+      if ((mod && (k === 'r' || k === 'R')) || k === 'F5') e.preventDefault();
+      if (e.altKey && (k === 'ArrowLeft' || k === 'ArrowRight')) allowUnload();
+      if (k === 'BrowserBack' || k === 'BrowserForward') allowUnload();
+      post({ t: 'key', key: k, control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey });
+    },
+    true,
+  );
+
+  if (isTop) {
+    const nav = (g as unknown as { navigation?: EventTarget }).navigation;
+    if (nav) {
+      nav.addEventListener('navigate', (e: Event) => {
+        const destination = (e as Event & { destination?: { sameDocument?: boolean } }).destination;
+        if (!destination || !destination.sameDocument) allowUnload();
+      });
+    }
+    const wrap = (obj: Record<string, unknown> | undefined, methods: string[]) => {
+      if (!obj) return;
+      methods.forEach((name) => {
+        const original = obj[name];
+        if (typeof original !== 'function') return;
+        obj[name] = function (this: unknown, ...args: unknown[]) {
+          allowUnload();
+          return (original as (...a: unknown[]) => unknown).apply(this, args);
+        };
+      });
+    };
+    const ctor = (name: string) => (g as unknown as Record<string, { prototype?: Record<string, unknown> } | undefined>)[name]?.prototype;
+    wrap(ctor('History'), ['back', 'forward', 'go']);
+    wrap(ctor('Navigation'), ['back', 'forward', 'traverseTo', 'reload']);
+    addListener(
+      'mouseup',
+      (e: MouseEvent) => {
+        if (e.isTrusted && (e.button === 3 || e.button === 4)) allowUnload();
+      },
+      true,
+    );
+    addListener(
+      'beforeunload',
+      (e: BeforeUnloadEvent) => {
+        if (now() < allowUnloadUntil) {
+          allowUnloadUntil = 0;
+          return;
+        }
+        e.preventDefault();
+        e.returnValue = '';
+      },
+      true,
+    );
+    addListener('focus', (e: FocusEvent) => {
+      if (e.target === g) post({ t: 'focus' });
+    }, true);
+    addListener('blur', (e: FocusEvent) => {
+      if (e.target === g) post({ t: 'blur' });
+    }, true);
+    let resizeTimer = 0;
+    addListener('resize', () => {
+      if (resizeTimer) return;
+      resizeTimer = later(() => {
+        resizeTimer = 0;
+        post({ t: 'resize' });
+      }, 100) as unknown as number;
+    });
+  }
+
+  try {
+    runPreload(ipc);
+  } catch (e) {
+    later(() => {
+      throw e;
+    });
+  }
+}
