@@ -3,6 +3,7 @@
 // object. The bridge script and the main process both read it, so a channel name exists once.
 // Browser-safe: the bridge script bundles it, so nothing here may import a Node module.
 import type { RepositoryActivity, RepositoryIssues } from './repository-activity.js';
+import type { DevTier } from './dev-detect.js';
 
 /** A request channel's arguments (as the page passes them) and reply. Types only: the value is empty. */
 export interface RequestSpec<A extends unknown[] = [], R = unknown> {
@@ -46,9 +47,34 @@ export interface AgentState {
 }
 export type DeviceRecord = unknown;
 export type DeviceArrangeResult = unknown;
-export type DevTier = unknown;
-export type DevStatusEvent = unknown;
-export type DevLogEvent = unknown;
+export type { DevTier };
+export type DevStatus = 'starting' | 'ready' | 'errored' | 'stopped';
+/** One line of a run's log; "system" lines are the app's own narration. */
+export interface RunLogEntry {
+  ts: number;
+  channel: 'stdout' | 'stderr' | 'system';
+  line: string;
+}
+export interface DevStatusEvent {
+  projectName: string;
+  tier: DevTierName;
+  cwd: string;
+  status: DevStatus;
+  url: string | null;
+  port: number | null;
+  pm: string;
+  startedAt: number;
+}
+export interface DevLogEvent {
+  projectName: string;
+  tier: DevTierName;
+  channel: RunLogEntry['channel'];
+  line: string;
+}
+/** A dev session as the page's snapshot shows it, with its last log lines. */
+export interface DevSnapshotEntry extends DevStatusEvent {
+  recentLog: RunLogEntry[];
+}
 export type PreviewLoadEvent = unknown;
 export type PickedElement = unknown;
 export type MobileRunLogEvent = unknown;
@@ -185,7 +211,7 @@ export const REQUEST_CHANNELS = {
   'tarvik:dev:start': {} as RequestSpec<[payload: { projectName: string; cwd: string; tier?: DevTierName }], { ok: true; pm: string } | { ok: false; error: string }>,
   'tarvik:dev:stop': {} as RequestSpec<[payload: string | { projectName: string; tier?: DevTierName }], { ok: boolean; stopped: number }>,
   'tarvik:dev:stopNow': {} as RequestSpec<[payload: { projectId: string; tier: DevTierName }], { delivered: boolean }>,
-  'tarvik:dev:snapshot': {} as RequestSpec<[projectName: string], unknown[]>,
+  'tarvik:dev:snapshot': {} as RequestSpec<[projectName: string], DevSnapshotEntry[]>,
   'tarvik:engine:suggest': {} as RequestSpec<[payload: { briefing: string; availableEngines: ChatBackend[] }], EngineSuggestion>,
   'tarvik:chat:stream': {} as RequestSpec<[payload: Payload], Ok>,
   'tarvik:chat:cancel': {} as RequestSpec<[streamId: string, backend?: ChatBackend], Ok>,

@@ -24,6 +24,12 @@ export interface CaptureOptions {
   onStderrChunk?: (text: string) => void;
   onStdoutLine?: (line: string) => void;
   onStderrLine?: (line: string) => void;
+  /** The child leads a process group of its own (not on Windows), so its whole tree can be signalled. */
+  processGroup?: boolean;
+  /** Told the child's process id right after the start (none when the start failed). */
+  onSpawn?: (pid: number | undefined) => void;
+  /** False for a long-lived child: its output reaches the callbacks only and is not collected. */
+  keepOutput?: boolean;
 }
 
 export type CaptureReason = 'exit' | 'timeout' | 'aborted' | 'spawn-error';
@@ -222,6 +228,7 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
   // Cuts standard error to its tail once it holds more than `over` characters.
   const cut = (text: string, over: number) => (tail !== undefined && text.length > over ? text.slice(text.length - tail) : text);
   const clock = hostClock();
+  const keep = opts.keepOutput !== false;
 
   return new Promise<CaptureResult>((resolve, reject) => {
     let stdout = '';
@@ -253,8 +260,8 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
       env: opts.env ?? process.env,
       stdio: [opts.stdin !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       windowsHide: true,
-      // Leading its own group lets the confirmed stop reach every descendant at once.
-      detached: opts.confirmStop === true && hostOs() !== 'win32',
+      // Leading its own group lets a stop reach every descendant at once.
+      detached: (opts.confirmStop === true || opts.processGroup === true) && hostOs() !== 'win32',
     };
 
     let child: ChildProcess;
@@ -262,9 +269,11 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
       const launch = launchFor(cmd, args, opts, base);
       child = spawn(launch.file, launch.args, launch.options);
     } catch (err) {
+      opts.onSpawn?.(undefined);
       settle(false, null, 'spawn-error', errorMessage(err));
       return;
     }
+    opts.onSpawn?.(child.pid);
 
     function cancel(reason: 'timeout' | 'aborted') {
       if (settled || stopping) return;
@@ -294,13 +303,13 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       if (settled) return;
-      stdout += chunk;
+      if (keep) stdout += chunk;
       opts.onStdoutChunk?.(chunk);
       outLines.push(chunk);
     });
     child.stderr?.on('data', (chunk: string) => {
       if (settled) return;
-      stderr += chunk;
+      if (keep) stderr += chunk;
       if (tail !== undefined) stderr = cut(stderr, tail * 2);
       opts.onStderrChunk?.(chunk);
       errLines.push(chunk);

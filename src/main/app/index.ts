@@ -25,6 +25,7 @@ import { startAgent, stopAgent } from '../agent/agent.js';
 import { ensureFirstRunLoginItem } from './auto-launch.js';
 import { bridgeSessionToBrowserCookies, setAgentRestart, setDashboardUrlSource } from '../session/auth-oauth.js';
 import { stopCommitAgents } from '../git/git-commit-agent.js';
+import { stopAllDevServers } from '../dev/dev-server.js';
 import { registerIpc } from '../bridge/ipc.js';
 import { installAppMenu } from './preferences.js';
 import { readSecrets } from '../session/secrets.js';
@@ -165,7 +166,7 @@ const steps: BootSteps = {
   setPendingDecisions: (n) => setPendingDecisions(n),
 
   destroyPreview: none,
-  stopAllDevServers: none,
+  stopAllDevServers: () => stopAllDevServers(),
   stopAllChatStreams: none,
   stopCliChildren: () => {
     stopQuotaProbes();

@@ -21,6 +21,7 @@ import { log } from '../app/log.js';
 import { registerMachineChannels } from '../engines/machine-resources.js';
 import { registerProjectDocumentChannels } from '../project/project-documents.js';
 import { registerRepositoryActivityChannels } from '../git/repository-activity.js';
+import { registerDevChannels } from '../dev/dev-server.js';
 import { registerSessionChannels } from './session-channels.js';
 import { registerSessionChatChannels } from '../project/session-chat.js';
 import { registerShellChannels } from './shell-channels.js';
@@ -47,6 +48,7 @@ const channelModules: ChannelModule[] = [
   registerProjectCheckoutChannels,
   registerProjectPurgeChannels,
   registerRepositoryActivityChannels,
+  registerDevChannels,
 ];
 
 function frameUrl(sender: BridgeSender): string {
@@ -112,6 +114,14 @@ export function sendToRequester<C extends EventChannel>(sender: BridgeSender | P
 export function sendToMainWindow<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void {
   const win = getMainWindow();
   if (win && alive(win.webContents)) win.webContents.send(channel, ...args);
+}
+
+/** Sends an event to the pages that show the dashboard (the companion's page is not one). */
+export function sendToDashboardWindows<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void {
+  for (const win of platform().getAllWindows()) {
+    const contents = win.webContents;
+    if (alive(contents) && isTrustedUrl(contents.getURL())) contents.send(channel, ...args);
+  }
 }
 
 /** Sends an event to every open window's page, the companion's included. */
