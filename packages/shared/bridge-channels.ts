@@ -75,8 +75,25 @@ export interface DevLogEvent {
 export interface DevSnapshotEntry extends DevStatusEvent {
   recentLog: RunLogEntry[];
 }
-export type PreviewLoadEvent = unknown;
-export type PickedElement = unknown;
+export type PreviewLoadEvent =
+  | { ok: true; url: string }
+  | { ok: false; errorCode: number; errorDescription: string; url: string };
+/** Where a picked element of the preview came from, and what it is. */
+export interface SourceLocation {
+  file?: string | null;
+  line?: number | null;
+  column?: number | null;
+  component?: string | null;
+  selector: string;
+  tag: string;
+  text: string;
+  accessibleName: string;
+}
+/** The picking script's message of a pick. */
+export interface PickedElement {
+  sourceLocation: SourceLocation;
+  pageUrl: string;
+}
 export type MobileRunLogEvent = unknown;
 export type MobileRunStatusEvent = unknown;
 export type EngineSuggestion = unknown;
@@ -264,7 +281,7 @@ export const EVENT_CHANNELS = {
   'tarvik:dev:onStatus': {} as EventSpec<[status: DevStatusEvent]>,
   'tarvik:dev:onLog': {} as EventSpec<[entry: DevLogEvent]>,
   'tarvik:preview:onLoad': {} as EventSpec<[load: PreviewLoadEvent]>,
-  'tarvik:preview:onPicked': {} as EventSpec<[picked: PickedElement]>,
+  'tarvik:preview:onPicked': {} as EventSpec<[picked: PickedElement & { projectName: string }]>,
   'tarvik:preview:pickModeChanged': {} as EventSpec<[enabled: boolean]>,
   'tarvik:preview:selectionCleared': {} as EventSpec,
   'tarvik:mobileRun:onLog': {} as EventSpec<[entry: MobileRunLogEvent]>,
@@ -468,3 +485,24 @@ type MemberOf<M> = M extends RequestChannel
 export type TarvikBridge = { readonly platform: 'darwin' | 'win32' | 'linux' } & {
   readonly [G in keyof typeof BRIDGE_LAYOUT]: MemberOf<(typeof BRIDGE_LAYOUT)[G]>;
 };
+
+/** The preview view's own channels: its bridge script relays the picking script's messages. */
+export const PREVIEW_VIEW_CHANNELS = {
+  'tarvik:preview:picked': {} as RequestSpec<[pick: PickedElement], OkFlag>,
+  'tarvik:preview:inspectorReady': {} as RequestSpec<[], OkFlag>,
+  'tarvik:preview:inspectorMode': {} as RequestSpec<[enabled: boolean], void>,
+  'tarvik:preview:selectionCleared': {} as RequestSpec<[], void>,
+} as const;
+
+export type PreviewViewChannel = keyof typeof PREVIEW_VIEW_CHANNELS;
+
+/** The window messages the picking script posts in the previewed page, by their `type`. */
+export const INSPECTOR_MESSAGES = {
+  ready: 'tarvik:inspector-ready',
+  pickModeChanged: 'tarvik:pick-mode-changed',
+  picked: 'tarvik:picked',
+  selectionCleared: 'tarvik:selection-cleared',
+} as const;
+
+/** The picking script's page global. */
+export const INSPECTOR_GLOBAL = '__tarvikInspector';

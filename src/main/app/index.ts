@@ -26,6 +26,7 @@ import { ensureFirstRunLoginItem } from './auto-launch.js';
 import { bridgeSessionToBrowserCookies, setAgentRestart, setDashboardUrlSource } from '../session/auth-oauth.js';
 import { stopCommitAgents } from '../git/git-commit-agent.js';
 import { stopAllDevServers } from '../dev/dev-server.js';
+import { destroyPreview, detachPreview } from '../dev/preview.js';
 import { registerIpc } from '../bridge/ipc.js';
 import { installAppMenu } from './preferences.js';
 import { readSecrets } from '../session/secrets.js';
@@ -165,7 +166,7 @@ const steps: BootSteps = {
   refreshCompanionActivity: resolved,
   setPendingDecisions: (n) => setPendingDecisions(n),
 
-  destroyPreview: none,
+  destroyPreview: () => destroyPreview(),
   stopAllDevServers: () => stopAllDevServers(),
   stopAllChatStreams: none,
   stopCliChildren: () => {
@@ -518,7 +519,7 @@ export async function boot(p: Platform, env: NodeJS.ProcessEnv = process.env): P
   registerSessionListeners();
   registerInstallHooks();
   setDashboardUrlSource(() => getDashboardUrl());
-  setWindowHooks({ showFirstTimeTrayHint: () => showFirstTimeTrayHint() });
+  setWindowHooks({ showFirstTimeTrayHint: () => showFirstTimeTrayHint(), detachPreview: () => detachPreview() });
   setAgentRestart({ stop: () => stopAgent(), start: startAgent });
   app.on('activate', () => {
     if (p.getAllWindows().length === 0) void createWindow(startUrl ?? undefined);

@@ -22,6 +22,7 @@ import { registerMachineChannels } from '../engines/machine-resources.js';
 import { registerProjectDocumentChannels } from '../project/project-documents.js';
 import { registerRepositoryActivityChannels } from '../git/repository-activity.js';
 import { registerDevChannels } from '../dev/dev-server.js';
+import { registerPreviewChannels, registerPreviewIpc } from '../dev/preview.js';
 import { registerSessionChannels } from './session-channels.js';
 import { registerSessionChatChannels } from '../project/session-chat.js';
 import { registerShellChannels } from './shell-channels.js';
@@ -49,6 +50,7 @@ const channelModules: ChannelModule[] = [
   registerProjectPurgeChannels,
   registerRepositoryActivityChannels,
   registerDevChannels,
+  registerPreviewChannels,
 ];
 
 function frameUrl(sender: BridgeSender): string {
@@ -61,8 +63,9 @@ function frameUrl(sender: BridgeSender): string {
 
 function servable(sender: BridgeSender, url: string): boolean {
   try {
-    // The host's own record of the frame; nothing the page sends is consulted.
-    return sender.isMainFrame === true && sender.isDefaultWorld === true && isTrustedUrl(url);
+    // The host's own record of the frame; nothing the page sends is consulted. A child view's page
+    // (the preview) is never the dashboard, whatever address it shows.
+    return sender.kind === 'window' && sender.isMainFrame === true && sender.isDefaultWorld === true && isTrustedUrl(url);
   } catch {
     return false;
   }
@@ -92,6 +95,8 @@ export function registerIpc(): void {
     bridge.handle(channel, guarded(channel, handler));
   };
   for (const add of channelModules) add(on);
+  // The preview view's own channels check their sender instead of passing this gate.
+  registerPreviewIpc();
 }
 
 function alive(contents: PageContents): boolean {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { OsPlatform } from '../../platform/types.js';
 import { appRoot } from '../app/node-exec.js';
 
-export type PreloadName = 'index' | 'companion' | 'preview';
+export type PreloadName = 'index' | 'companion' | 'preview' | 'inspector-script';
 
 const preloadDir = join(appRoot(), 'src', 'preload');
 const cache = new Map<string, string>();
