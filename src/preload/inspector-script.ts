@@ -151,6 +151,16 @@ function install(): void {
     return null;
   }
 
+  function ownerName(from: Fiber): string {
+    let fiber: Fiber | null | undefined = from;
+    for (let steps = 0; fiber && steps < WALK_MAX; steps++) {
+      const name = nameOf(fiber);
+      if (/^[A-Z]/.test(name)) return name;
+      fiber = fiber._debugOwner ?? fiber.return;
+    }
+    return '';
+  }
+
   function sourceOf(el: Element): Found | null {
     let fiber = fiberOf(el);
     if (!fiber) return null;
@@ -159,7 +169,9 @@ function install(): void {
     for (let steps = 0; fiber && steps < WALK_MAX; steps++) {
       const source = fiber._debugSource;
       if (source && typeof source.fileName === 'string' && source.fileName) {
-        const found: Found = { file: source.fileName, component: component || nameOf(fiber) || null };
+        // A page element's own record names where it was written: its component is the nearest
+        // capitalised owner, not its tag.
+        const found: Found = { file: source.fileName, component: component || ownerName(fiber) || null };
         if (typeof source.lineNumber === 'number') found.line = source.lineNumber;
         if (typeof source.columnNumber === 'number') found.column = source.columnNumber;
         return found;

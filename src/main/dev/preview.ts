@@ -416,10 +416,11 @@ async function onPicked(sender: BridgeSender, raw: unknown): Promise<{ ok: boole
   const v = view;
   const project = activeProjectName;
   if (!win || !v || !fromView(sender) || !project || !isOn(win, v) || !pickArmed) return { ok: false };
+  // One pick per arming, taken at once: the script's "pick mode off" follows on its heels.
+  pickArmed = false;
   const pick = await checkedPick(raw, project);
   // The view may have been detached or replaced while the file was checked.
-  if (!pick || view !== v || activeProjectName !== project || !pickArmed || !liveMain()) return { ok: false };
-  pickArmed = false;
+  if (!pick || view !== v || activeProjectName !== project || !liveMain()) return { ok: false };
   sendToMainWindow('tarvik:preview:onPicked', { ...pick, projectName: project });
   try {
     await runInspector(v, 'disable');

@@ -236,14 +236,19 @@ test('picks: only while the dashboard armed pick mode, from the view\'s own main
     ['no payload', [], {}],
   ];
   for (const [name, args, sender] of refused) {
+    await fromDashboard('tarvik:preview:setPickMode', true);
     const call = sender.contents ? p.invoke('tarvik:preview:picked', args, sender) : fromView(v, 'tarvik:preview:picked', args, sender);
     assert.deepEqual(await call, { ok: false }, name);
   }
   assert.deepEqual(sentToMain('tarvik:preview:onPicked'), []);
 
-  assert.deepEqual(await fromView(v, 'tarvik:preview:picked', [pick()]), { ok: true });
+  await fromDashboard('tarvik:preview:setPickMode', true);
+  main.webContents.sent.length = 0;
+  // The script's own "pick mode off" follows the pick at once; the pick still counts.
+  const [answer] = await Promise.all([fromView(v, 'tarvik:preview:picked', [pick()]), fromView(v, 'tarvik:preview:inspectorMode', [false])]);
+  assert.deepEqual(answer, { ok: true });
   assert.deepEqual(sentToMain('tarvik:preview:onPicked'), [{ ...pick(), projectName: 'shop' }]);
-  assert.deepEqual(sentToMain('tarvik:preview:pickModeChanged'), [false]);
+  assert.deepEqual(sentToMain('tarvik:preview:pickModeChanged'), [false, false]);
   assert.ok(scripts.at(-1)!.expression.endsWith('.disable()'));
   assert.deepEqual(await fromView(v, 'tarvik:preview:picked', [pick()]), { ok: false }, 'one pick per arming');
 
