@@ -26,8 +26,8 @@ export interface CaptureOptions {
   onStderrLine?: (line: string) => void;
   /** The child leads a process group of its own (not on Windows), so its whole tree can be signalled. */
   processGroup?: boolean;
-  /** Told the child's process id right after the start (none when the start failed). */
-  onSpawn?: (pid: number | undefined) => void;
+  /** Called with the child as soon as it has started. */
+  onChild?: (child: ChildProcess) => void;
   /** False for a long-lived child: its output reaches the callbacks only and is not collected. */
   keepOutput?: boolean;
 }
@@ -269,11 +269,10 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
       const launch = launchFor(cmd, args, opts, base);
       child = spawn(launch.file, launch.args, launch.options);
     } catch (err) {
-      opts.onSpawn?.(undefined);
       settle(false, null, 'spawn-error', errorMessage(err));
       return;
     }
-    opts.onSpawn?.(child.pid);
+    opts.onChild?.(child);
 
     function cancel(reason: 'timeout' | 'aborted') {
       if (settled || stopping) return;

@@ -206,8 +206,8 @@ function launch(projectName: string, tier: DevTierName, cwd: string, command: De
     shell,
     processGroup: true,
     keepOutput: false,
-    onSpawn: (pid) => {
-      session.pid = pid ?? null;
+    onChild: (child) => {
+      session.pid = child.pid ?? null;
     },
     onStdoutLine: (line) => onOutput(session, 'stdout', line),
     onStderrLine: (line) => onOutput(session, 'stderr', line),
