@@ -6,6 +6,7 @@ import type { LiveModelCatalog } from './model-catalog.js';
 import type { CompanionSnapshot } from './companions.js';
 import type { RepositoryActivity, RepositoryIssues } from './repository-activity.js';
 import type { ChatChunk } from './chat-engine.js';
+import type { DevTier } from './dev-detect.js';
 
 /** A request channel's arguments (as the page passes them) and reply. Types only: the value is empty. */
 export interface RequestSpec<A extends unknown[] = [], R = unknown> {
@@ -62,11 +63,53 @@ export interface AgentState {
 }
 export type DeviceRecord = unknown;
 export type DeviceArrangeResult = unknown;
-export type DevTier = unknown;
-export type DevStatusEvent = unknown;
-export type DevLogEvent = unknown;
-export type PreviewLoadEvent = unknown;
-export type PickedElement = unknown;
+export type { DevTier };
+export type DevStatus = 'starting' | 'ready' | 'errored' | 'stopped';
+/** One line of a run's log; "system" lines are the app's own narration. */
+export interface RunLogEntry {
+  ts: number;
+  channel: 'stdout' | 'stderr' | 'system';
+  line: string;
+}
+export interface DevStatusEvent {
+  projectName: string;
+  tier: DevTierName;
+  cwd: string;
+  status: DevStatus;
+  url: string | null;
+  port: number | null;
+  pm: string;
+  startedAt: number;
+}
+export interface DevLogEvent {
+  projectName: string;
+  tier: DevTierName;
+  channel: RunLogEntry['channel'];
+  line: string;
+}
+/** A dev session as the page's snapshot shows it, with its last log lines. */
+export interface DevSnapshotEntry extends DevStatusEvent {
+  recentLog: RunLogEntry[];
+}
+export type PreviewLoadEvent =
+  | { ok: true; url: string }
+  | { ok: false; errorCode: number; errorDescription: string; url: string };
+/** Where a picked element of the preview came from, and what it is. */
+export interface SourceLocation {
+  file?: string | null;
+  line?: number | null;
+  column?: number | null;
+  component?: string | null;
+  selector: string;
+  tag: string;
+  text: string;
+  accessibleName: string;
+}
+/** The picking script's message of a pick. */
+export interface PickedElement {
+  sourceLocation: SourceLocation;
+  pageUrl: string;
+}
 export type MobileRunLogEvent = unknown;
 export type MobileRunStatusEvent = unknown;
 export type EngineSuggestion = unknown;
@@ -201,7 +244,7 @@ export const REQUEST_CHANNELS = {
   'tarvik:dev:start': {} as RequestSpec<[payload: { projectName: string; cwd: string; tier?: DevTierName }], { ok: true; pm: string } | { ok: false; error: string }>,
   'tarvik:dev:stop': {} as RequestSpec<[payload: string | { projectName: string; tier?: DevTierName }], { ok: boolean; stopped: number }>,
   'tarvik:dev:stopNow': {} as RequestSpec<[payload: { projectId: string; tier: DevTierName }], { delivered: boolean }>,
-  'tarvik:dev:snapshot': {} as RequestSpec<[projectName: string], unknown[]>,
+  'tarvik:dev:snapshot': {} as RequestSpec<[projectName: string], DevSnapshotEntry[]>,
   'tarvik:engine:suggest': {} as RequestSpec<[payload: { briefing: string; availableEngines: ChatBackend[] }], EngineSuggestion>,
   'tarvik:chat:stream': {} as RequestSpec<[payload: Payload], Ok>,
   'tarvik:chat:cancel': {} as RequestSpec<[streamId: string, backend?: ChatBackend], Ok>,
@@ -254,7 +297,7 @@ export const EVENT_CHANNELS = {
   'tarvik:dev:onStatus': {} as EventSpec<[status: DevStatusEvent]>,
   'tarvik:dev:onLog': {} as EventSpec<[entry: DevLogEvent]>,
   'tarvik:preview:onLoad': {} as EventSpec<[load: PreviewLoadEvent]>,
-  'tarvik:preview:onPicked': {} as EventSpec<[picked: PickedElement]>,
+  'tarvik:preview:onPicked': {} as EventSpec<[picked: PickedElement & { projectName: string }]>,
   'tarvik:preview:pickModeChanged': {} as EventSpec<[enabled: boolean]>,
   'tarvik:preview:selectionCleared': {} as EventSpec,
   'tarvik:mobileRun:onLog': {} as EventSpec<[entry: MobileRunLogEvent]>,
@@ -458,3 +501,24 @@ type MemberOf<M> = M extends RequestChannel
 export type TarvikBridge = { readonly platform: 'darwin' | 'win32' | 'linux' } & {
   readonly [G in keyof typeof BRIDGE_LAYOUT]: MemberOf<(typeof BRIDGE_LAYOUT)[G]>;
 };
+
+/** The preview view's own channels: its bridge script relays the picking script's messages. */
+export const PREVIEW_VIEW_CHANNELS = {
+  'tarvik:preview:picked': {} as RequestSpec<[pick: PickedElement], OkFlag>,
+  'tarvik:preview:inspectorReady': {} as RequestSpec<[], OkFlag>,
+  'tarvik:preview:inspectorMode': {} as RequestSpec<[enabled: boolean], void>,
+  'tarvik:preview:selectionCleared': {} as RequestSpec<[], void>,
+} as const;
+
+export type PreviewViewChannel = keyof typeof PREVIEW_VIEW_CHANNELS;
+
+/** The window messages the picking script posts in the previewed page, by their `type`. */
+export const INSPECTOR_MESSAGES = {
+  ready: 'tarvik:inspector-ready',
+  pickModeChanged: 'tarvik:pick-mode-changed',
+  picked: 'tarvik:picked',
+  selectionCleared: 'tarvik:selection-cleared',
+} as const;
+
+/** The picking script's page global. */
+export const INSPECTOR_GLOBAL = '__tarvikInspector';

@@ -32,6 +32,8 @@ export interface CaptureOptions {
   onStderrLine?: (line: string) => void;
   /** A child that stops reading its input early; the run itself goes on. */
   onStdinError?: (err: Error) => void;
+  /** False for a long-lived child: its output reaches the callbacks only and is not collected. */
+  keepOutput?: boolean;
 }
 
 export type CaptureReason = 'exit' | 'timeout' | 'aborted' | 'spawn-error';
@@ -232,6 +234,7 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
   // Cuts standard error to its tail once it holds more than `over` characters.
   const cut = (text: string, over: number) => (tail !== undefined && text.length > over ? text.slice(text.length - tail) : text);
   const clock = hostClock();
+  const keep = opts.keepOutput !== false;
 
   return new Promise<CaptureResult>((resolve, reject) => {
     let stdout = '';
@@ -312,13 +315,13 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       if (settled) return;
-      stdout += chunk;
+      if (keep) stdout += chunk;
       opts.onStdoutChunk?.(chunk);
       outLines.push(chunk);
     });
     child.stderr?.on('data', (chunk: string) => {
       if (settled) return;
-      stderr += chunk;
+      if (keep) stderr += chunk;
       if (tail !== undefined) stderr = cut(stderr, tail * 2);
       opts.onStderrChunk?.(chunk);
       errLines.push(chunk);

@@ -10,6 +10,9 @@ import { createShellModels, type TrayModel } from './shell-models.js';
 import { createUpdateService, type UpdateServiceOptions } from './update-feed.js';
 import type {
   BridgeSender,
+  ChildView,
+  ChildViewOptions,
+  ChildViewService,
   Clock,
   Cookie,
   CookieEvents,
@@ -179,7 +182,7 @@ export class HeadlessPage extends TypedEmitter<PageEvents> implements PageConten
   readonly loads: string[] = [];
   windowOpenHandler: ((d: { url: string }) => WindowOpenDecision) | null = null;
   /** Answers executeJavaScript; the default knows nothing. */
-  evaluator: (expression: string) => unknown = () => undefined;
+  evaluator: (expression: string, userGesture: boolean) => unknown = () => undefined;
 
   constructor(
     readonly session: HeadlessSession,
@@ -203,6 +206,7 @@ export class HeadlessPage extends TypedEmitter<PageEvents> implements PageConten
     }
     this.url = url;
     this.emit('did-navigate', url);
+    this.emit('dom-ready');
     this.emit('did-finish-load');
     this.onFirstLoad();
   }
@@ -219,8 +223,8 @@ export class HeadlessPage extends TypedEmitter<PageEvents> implements PageConten
     return this.destroyed;
   }
 
-  async executeJavaScript(expression: string): Promise<unknown> {
-    return this.evaluator(expression);
+  async executeJavaScript(expression: string, userGesture = false): Promise<unknown> {
+    return this.evaluator(expression, userGesture);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -426,7 +430,53 @@ export class HeadlessWindow extends TypedEmitter<WindowEvents> implements Platfo
   }
 }
 
+/** A child view as a record: its page, its bounds, and how often its history was cleared. */
+export class HeadlessView implements ChildView {
+  readonly webContents: HeadlessPage;
+  bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  historyClears = 0;
+
+  constructor(
+    readonly options: ChildViewOptions,
+    session: HeadlessSession,
+    host: { loadOutcome?: (url: string) => LoadFailure | null },
+  ) {
+    this.webContents = new HeadlessPage(session, host, () => {});
+  }
+
+  loadURL(url: string): Promise<void> {
+    if (this.webContents.destroyed) return Promise.reject(new Error('view closed'));
+    return this.webContents.load(url);
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  clearHistory(): void {
+    this.historyClears += 1;
+  }
+
+  close(): void {
+    if (this.webContents.destroyed) return;
+    this.webContents.destroyed = true;
+    this.webContents.emit('destroyed');
+  }
+
+  isDestroyed(): boolean {
+    return this.webContents.destroyed;
+  }
+}
+
 export interface HeadlessPlatform extends Platform {
+  /** Every child view made, in order. */
+  createdViews(): HeadlessView[];
+  /** The web session of a partition (the default one for none). */
+  sessionOf(partition?: string): HeadlessSession;
   readonly app: HostAppService;
   readonly session: HeadlessSession;
   windows(): HeadlessWindow[];
@@ -489,6 +539,40 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     tempDir: () => app.getPath('temp'),
   });
 
+  const createdViews: HeadlessView[] = [];
+  const placed = new Map<PlatformWindow, HeadlessView[]>();
+  const partitions = new Map<string, HeadlessSession>();
+  const sessionOf = (partition?: string): HeadlessSession => {
+    if (!partition) return session;
+    let s = partitions.get(partition);
+    if (!s) partitions.set(partition, (s = new HeadlessSession()));
+    return s;
+  };
+  const takeOff = (view: ChildView) => {
+    for (const [win, list] of placed) {
+      const at = list.indexOf(view as HeadlessView);
+      if (at >= 0) list.splice(at, 1);
+      if (!list.length) placed.delete(win);
+    }
+  };
+  const views: ChildViewService = {
+    async create(opts) {
+      const view = new HeadlessView(opts, sessionOf(opts.partition), options);
+      createdViews.push(view);
+      view.webContents.once('destroyed', () => takeOff(view));
+      return view;
+    },
+    add(win, view) {
+      if (win.isDestroyed() || view.isDestroyed()) throw new Error('window or view is gone');
+      takeOff(view);
+      placed.set(win, [...(placed.get(win) ?? []), view as HeadlessView]);
+    },
+    remove(_win, view) {
+      takeOff(view);
+    },
+    of: (win) => [...(placed.get(win) ?? [])],
+  };
+
   const senderFor = (partial: Partial<BridgeSender> = {}): BridgeSender => {
     const contents = partial.contents ?? all.find((w) => !w.destroyed)?.webContents;
     if (!contents) throw new Error('no page to send from');
@@ -501,7 +585,8 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
         origin = 'null';
       }
     }
-    return { contents, url, origin, isMainFrame: partial.isMainFrame ?? true, isDefaultWorld: partial.isDefaultWorld ?? true };
+    const kind = partial.kind ?? (createdViews.some((v) => v.webContents === contents) ? 'view' : 'window');
+    return { kind, contents, url, origin, isMainFrame: partial.isMainFrame ?? true, isDefaultWorld: partial.isDefaultWorld ?? true };
   };
 
   const platform: HeadlessPlatform = {
@@ -554,6 +639,9 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       return win;
     },
     getAllWindows: () => [...all],
+    views,
+    createdViews: () => [...createdViews],
+    sessionOf,
     getFocusedWindow: () => focused,
     defaultSession: () => session,
     broadcast(channel, ...args) {

@@ -196,6 +196,8 @@ export type PageEvents = {
   'did-navigate': [url: string];
   'did-navigate-in-page': [url: string, isMainFrame: boolean];
   'before-input-event': [input: KeyInput];
+  /** The main frame's document is built (its scripts may still be loading). */
+  'dom-ready': [];
   destroyed: [];
 };
 
@@ -207,8 +209,8 @@ export interface PageContents extends Events<PageEvents> {
   reload(): void;
   reloadIgnoringCache(): void;
   isDestroyed(): boolean;
-  /** Evaluates an expression in the page's main world; rejects on an exception. */
-  executeJavaScript(expression: string): Promise<unknown>;
+  /** Evaluates an expression in the page's main world (as if the user had just acted, when asked); rejects on an exception. */
+  executeJavaScript(expression: string, userGesture?: boolean): Promise<unknown>;
   /** One-way event to the page's bridge script. */
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
@@ -266,6 +268,8 @@ export interface WebSession {
  * frame; the page cannot choose any of it.
  */
 export interface BridgeSender {
+  /** A page of one of the app's windows, or of a child view laid over one (another page's bridge). */
+  readonly kind: 'window' | 'view';
   readonly contents: PageContents;
   /** The sending frame's URL at the time of the call. */
   readonly url: string;
@@ -500,6 +504,37 @@ export interface UpdateService extends Events<UpdateEvents> {
   ): Promise<void>;
 }
 
+export interface ChildViewOptions {
+  /** The view's own bridge script (browser-ready source), run before every page of the view. */
+  preload?: string;
+  /** Storage apart from the windows' own; a "persist:" name keeps it across restarts. */
+  partition?: string;
+  backgroundColor?: string;
+}
+
+/** A web page laid over a rectangle of a window's content; on one window at a time. */
+export interface ChildView {
+  readonly webContents: PageContents;
+  loadURL(url: string): Promise<void>;
+  /** In the content coordinates of the window it is on. */
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  /** Forgets the page's back and forward history. */
+  clearHistory(): void;
+  /** Closes its page; the view is of no further use. */
+  close(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ChildViewService {
+  create(options: ChildViewOptions): Promise<ChildView>;
+  /** Puts the view on top of the window's content, taking it off any other window. */
+  add(win: PlatformWindow, view: ChildView): void;
+  remove(win: PlatformWindow, view: ChildView): void;
+  /** The views on the window, bottom first. */
+  of(win: PlatformWindow): ChildView[];
+}
+
 export interface Platform {
   readonly kind: 'chromium' | 'headless';
   readonly os: OsPlatform;
@@ -525,4 +560,6 @@ export interface Platform {
   readonly notifications: NotificationService;
   readonly updates: UpdateService;
   readonly clipboard: ClipboardService;
+  /** Pages laid over windows (the live preview). */
+  readonly views: ChildViewService;
 }

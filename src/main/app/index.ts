@@ -191,8 +191,8 @@ const steps: BootSteps = {
   },
   setPendingDecisions: (n) => ifLoaded((s) => s.setPendingDecisions(n)),
 
-  destroyPreview: none,
-  stopAllDevServers: none,
+  destroyPreview: () => ifLoaded((s) => s.destroyPreview()),
+  stopAllDevServers: () => ifLoaded((s) => s.stopAllDevServers()),
   stopAllChatStreams: () => ifLoaded((s) => s.stopAllChatStreams()),
   stopCliChildren: () =>
     ifLoaded((s) => {
@@ -562,6 +562,7 @@ export async function boot(p: Platform, env: NodeJS.ProcessEnv = process.env): P
   setWindowHooks({
     showFirstTimeTrayHint: async () => (await loadServices()).showFirstTimeTrayHint(),
     isTrayShown: () => services?.isTrayShown() ?? false,
+    detachPreview: () => ifLoaded((s) => s.detachPreview()),
   });
   app.on('activate', () => {
     if (p.getAllWindows().length === 0) void createWindow(startUrl ?? undefined);

@@ -27,3 +27,5 @@ export { stopAllChatStreams } from '../chat/chat-stream.js';
 export { refreshCompanionActivity, startNotifications } from '../companion/activity-feed.js';
 export { unavailableCompanion } from '../companion/companion-activity.js';
 export { broadcastCompanion, resetCompanionLibrary, updateCompanionActivity } from '../companion/companion-snapshot.js';
+export { stopAllDevServers } from '../dev/dev-server.js';
+export { destroyPreview, detachPreview } from '../dev/preview.js';

@@ -318,7 +318,7 @@ function afterNavigation(url: string): void {
   previewPath = pathname;
 }
 
-function openOutside(url: string): void {
+export function openOutside(url: string): void {
   if (!isHttpUrl(url)) return;
   platform()
     .shell.openExternal(url)

@@ -23,6 +23,8 @@ import { registerMachineChannels } from '../engines/machine-resources.js';
 import { registerModelCatalogChannels } from '../engines/model-catalog.js';
 import { registerProjectDocumentChannels } from '../project/project-documents.js';
 import { registerRepositoryActivityChannels } from '../git/repository-activity.js';
+import { registerDevChannels } from '../dev/dev-server.js';
+import { registerPreviewChannels, registerPreviewIpc } from '../dev/preview.js';
 import { registerSessionChannels } from './session-channels.js';
 import { registerSessionChatChannels } from '../project/session-chat.js';
 import { registerShellChannels } from './shell-channels.js';
@@ -55,6 +57,8 @@ const channelModules: ChannelModule[] = [
   registerProjectPurgeChannels,
   registerRepositoryActivityChannels,
   registerChatChannels,
+  registerDevChannels,
+  registerPreviewChannels,
 ];
 
 function frameUrl(sender: BridgeSender): string {
@@ -67,8 +71,9 @@ function frameUrl(sender: BridgeSender): string {
 
 function servable(sender: BridgeSender, url: string): boolean {
   try {
-    // The host's own record of the frame; nothing the page sends is consulted.
-    return sender.isMainFrame === true && sender.isDefaultWorld === true && isTrustedUrl(url);
+    // The host's own record of the frame; nothing the page sends is consulted. A child view's page
+    // (the preview) is never the dashboard, whatever address it shows.
+    return sender.kind === 'window' && sender.isMainFrame === true && sender.isDefaultWorld === true && isTrustedUrl(url);
   } catch {
     return false;
   }
@@ -98,6 +103,8 @@ export function registerIpc(): void {
     bridge.handle(channel, guarded(channel, handler));
   };
   for (const add of channelModules) add(on);
+  // The preview view's own channels check their sender instead of passing this gate.
+  registerPreviewIpc();
 }
 
 function alive(contents: PageContents): boolean {
@@ -120,6 +127,14 @@ export function sendToRequester<C extends EventChannel>(sender: BridgeSender | P
 export function sendToMainWindow<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void {
   const win = getMainWindow();
   if (win && alive(win.webContents)) win.webContents.send(channel, ...args);
+}
+
+/** Sends an event to the pages that show the dashboard (the companion's page is not one). */
+export function sendToDashboardWindows<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void {
+  for (const win of platform().getAllWindows()) {
+    const contents = win.webContents;
+    if (alive(contents) && isTrustedUrl(contents.getURL())) contents.send(channel, ...args);
+  }
 }
 
 /** Sends an event to every open window's page, the companion's included. */

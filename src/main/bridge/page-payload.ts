@@ -13,3 +13,20 @@ export function readPayload<S extends z.ZodRawShape>(raw: unknown, shape: S): z.
   const record = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? raw : {};
   return z.object(shape).parse(record);
 }
+
+export interface PageBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A rectangle whose four fields are finite numbers (no range check), else null; a number given as text counts as missing. */
+export function parseBounds(raw: unknown): PageBounds | null {
+  if (raw === null || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  const fields = [r.x, r.y, r.width, r.height];
+  if (!fields.every((v): v is number => typeof v === 'number' && Number.isFinite(v))) return null;
+  const [x, y, width, height] = fields as number[];
+  return { x: x!, y: y!, width: width!, height: height! };
+}

@@ -2,7 +2,7 @@
 import type { OsPlatform } from '../../platform/types.js';
 import { pageScript } from '../../platform/page-scripts.js';
 
-export type PreloadName = 'index' | 'companion' | 'preview';
+export type PreloadName = 'index' | 'companion' | 'preview' | 'inspector-script';
 
 export function preloadSource(name: PreloadName, os: OsPlatform): string {
   return pageScript(`preload-${name}-${os}`);

@@ -1,7 +1,7 @@
 // The real app's platform: a Chromium-family browser driven over its debugging pipe. Windows are
 // browser windows (app-style where the browser can make them), pages get the bridge through the
 // page runtime, and every bridge call is checked here against the calling context first.
-import { createBridgeRegistry } from '../bridge-registry.js';
+import { createBridgeRegistry, type BridgeRegistry } from '../bridge-registry.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
@@ -34,6 +34,7 @@ import type { CdpConnection } from './cdp.js';
 import { findBrowser, launchBrowser, prepareProfile, type LaunchedBrowser } from './launch.js';
 import type { RuntimeNames } from './page-runtime.js';
 import { ChromiumSession } from './session.js';
+import { createChromiumChildViews } from './child-views.js';
 import { fromWire, toWire } from './wire.js';
 import { ChromiumWindow, type BridgeMessage, type ChromiumPage, type ContextInfo, type WindowHost } from './window.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
@@ -69,6 +70,8 @@ export interface ChromiumPlatformOptions {
   app?: HostAppService;
   /** Extra trust and the installer runner of the update service. */
   updates?: Partial<Pick<UpdateServiceOptions, 'ca' | 'arch' | 'runInstaller' | 'timeoutMs'>>;
+  /** The channels pages call; a browser of child views reaches the app's own through it. */
+  registry?: BridgeRegistry;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -178,7 +181,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const pagesBySession = new Map<string, ChromiumPage>();
   const pagesByTarget = new Map<string, ChromiumPage>();
   const relays = new Set<ChildProcess>();
-  const registry = createBridgeRegistry();
+  const registry = options.registry ?? createBridgeRegistry();
   const dialogs = new Map<ChromiumPage, { buttons: number; resolve: (index: number) => void }>();
   let display: Display = DEFAULT_DISPLAY;
   let focused: ChromiumWindow | null = null;
@@ -311,6 +314,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   };
 
   const senderOf = (page: ChromiumPage, ctx: ContextInfo): BridgeSender => ({
+    kind: 'window',
     contents: page,
     url: page.frameUrl(ctx.frameId),
     origin: ctx.origin,
@@ -458,10 +462,22 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     pagesBySession.get(sessionId)?.handleEvent(method, params);
   });
 
+  const views = createChromiumChildViews({
+    os,
+    env,
+    headless,
+    executablePath,
+    languages,
+    userData: () => app.getPath('userData'),
+    registry,
+    launch: (o) => createChromiumPlatform(o),
+  });
+
   async function stop(): Promise<void> {
     if (stopping) return stopping;
     quitting = true;
     stopping = (async () => {
+      await views.stop();
       session.stop();
       for (const t of models.trays()) t.destroy();
       desktopBus.close();
@@ -567,6 +583,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     broadcast(channel, ...args) {
       for (const w of liveWindows()) w.webContents.send(channel, ...args);
     },
+    views,
     sessionIdOf: (win) => (win instanceof ChromiumWindow ? win.webContents.sessionId : null),
     stop,
     images: imageService,

@@ -345,9 +345,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     this.call('Page.reload', { ignoreCache }).catch((err) => log.warn('[window] reload failed', err));
   }
 
-  async executeJavaScript(expression: string): Promise<unknown> {
+  async executeJavaScript(expression: string, userGesture = false): Promise<unknown> {
     await this.attached;
-    const r = await this.call('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, 30_000);
+    const r = await this.call('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture }, 30_000);
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
       throw new Error(d.exception?.description ?? d.text);
@@ -488,6 +488,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       }
       case 'Page.frameDetached':
         this.frames.delete((params as Protocol.Page.FrameDetachedEvent).frameId);
+        break;
+      case 'Page.domContentEventFired':
+        if (!this.onPlaceholder) this.emit('dom-ready');
         break;
       case 'Page.loadEventFired':
         this.settleWaiters(null, null);

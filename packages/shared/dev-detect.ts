@@ -1,0 +1,227 @@
+// How a folder's local development server is started, whether the folder is a project's frontend
+// or its backend, and which local address a running server announces. It only looks at what the
+// folder holds and at lines of text; it runs nothing. Every function is synchronous and never throws.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import type { DevTierName } from './bridge-channels.js';
+import { hostOs } from './host.js';
+
+export type { DevTierName };
+
+/** One way to start a dev server. */
+export interface DevCommand {
+  /** A bare program name looked up on the search path, or the absolute path of a wrapper or interpreter. */
+  cmd: string;
+  args: string[];
+  /** Short human-readable form, such as "pnpm dev". */
+  label: string;
+  /** Served by the app's own static file server instead of a program of the folder. */
+  builtin?: 'static';
+}
+
+/** One runnable folder of a project. */
+export interface DevTier {
+  tier: DevTierName;
+  cwd: string;
+  label: string;
+}
+
+export interface LocalUrl {
+  url: string;
+  port: number | null;
+}
+
+/** Sub-folders searched for tiers, frontend-leaning names first. */
+export const TIER_DIRS = ['frontend', 'web', 'client', 'ui', 'app', 'backend', 'server', 'api'] as const;
+
+export const LOCAL_URL_RE = /\bhttps?:\/\/(localhost|127\.0\.0\.1|0\.0\.0\.0|\[[0-9a-f:]+\])(?::(\d+))?/i;
+
+const FRONTEND_NAMES = new Set(['frontend', 'web', 'client', 'ui', 'app']);
+const BACKEND_NAMES = new Set(['backend', 'server', 'api']);
+const ANY_HOST = new Set(['0.0.0.0', '[::]', '[::0]']);
+
+function exists(cwd: string, ...parts: string[]): boolean {
+  try {
+    return existsSync(join(cwd, ...parts));
+  } catch {
+    return false;
+  }
+}
+
+function readPackageJson(cwd: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(cwd, 'package.json'), 'utf8'));
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function field(record: Record<string, unknown> | null, key: string): Record<string, unknown> | null {
+  const value = record?.[key];
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+export function hasDevScript(cwd: string): boolean {
+  return typeof field(readPackageJson(cwd), 'scripts')?.dev === 'string';
+}
+
+export function hasExpoDep(cwd: string): boolean {
+  const pkg = readPackageJson(cwd);
+  return Boolean(field(pkg, 'dependencies')?.expo) || Boolean(field(pkg, 'devDependencies')?.expo);
+}
+
+const FLUTTER_KEY = /^flutter:[ \t]*\r?$/m;
+const FLUTTER_SDK = /^[ \t]+sdk:[ \t]*flutter[ \t]*\r?$/m;
+
+export function hasFlutterPubspec(cwd: string): boolean {
+  try {
+    const text = readFileSync(join(cwd, 'pubspec.yaml'), 'utf8');
+    return FLUTTER_KEY.test(text) || FLUTTER_SDK.test(text);
+  } catch {
+    return false;
+  }
+}
+
+export function hasFileSuffix(cwd: string, suffix: string): boolean {
+  try {
+    const want = suffix.toLowerCase();
+    return readdirSync(cwd).some((name) => name.toLowerCase().endsWith(want));
+  } catch {
+    return false;
+  }
+}
+
+export function pythonInterpreter(cwd: string): string {
+  if (hostOs() === 'win32') {
+    const venv = join(cwd, '.venv', 'Scripts', 'python.exe');
+    return exists(venv) ? venv : 'python';
+  }
+  const venv = join(cwd, '.venv', 'bin', 'python');
+  return exists(venv) ? venv : 'python3';
+}
+
+function packageManagerDev(cwd: string): DevCommand {
+  if (exists(cwd, 'pnpm-lock.yaml')) return { cmd: 'pnpm', args: ['dev'], label: 'pnpm dev' };
+  if (exists(cwd, 'bun.lockb')) return { cmd: 'bun', args: ['run', 'dev'], label: 'bun run dev' };
+  if (exists(cwd, 'yarn.lock')) return { cmd: 'yarn', args: ['dev'], label: 'yarn dev' };
+  return { cmd: 'npm', args: ['run', 'dev'], label: 'npm run dev' };
+}
+
+const UVICORN_ENTRIES: { file: string[]; module: string }[] = [
+  { file: ['main.py'], module: 'main:app' },
+  { file: ['app.py'], module: 'app:app' },
+  { file: ['app', 'main.py'], module: 'app.main:app' },
+  { file: ['src', 'main.py'], module: 'src.main:app' },
+];
+
+function wrapped(cwd: string, wrapper: { posix: string; win: string }, plain: string, task: string): DevCommand {
+  const name = hostOs() === 'win32' ? wrapper.win : wrapper.posix;
+  if (exists(cwd, name)) return { cmd: join(cwd, name), args: [task], label: `${wrapper.posix} ${task}` };
+  return { cmd: plain, args: [task], label: `${plain} ${task}` };
+}
+
+/** The folder's dev-server command, or null when no rule holds. */
+export function pickCommand(cwd: string): DevCommand | null {
+  // The project's own copy only: a missing tool must fail, not be downloaded and run.
+  if (hasExpoDep(cwd)) return { cmd: 'npx', args: ['--no-install', 'expo', 'start', '--web'], label: 'expo start --web' };
+  if (hasFlutterPubspec(cwd)) {
+    return {
+      cmd: 'flutter',
+      args: ['run', '-d', 'web-server', '--web-port', '0', '--web-hostname', '0.0.0.0'],
+      label: 'flutter run -d web-server',
+    };
+  }
+  if (hasDevScript(cwd)) return packageManagerDev(cwd);
+  if (exists(cwd, 'manage.py')) {
+    return { cmd: pythonInterpreter(cwd), args: ['manage.py', 'runserver', '0.0.0.0:8000'], label: 'manage.py runserver' };
+  }
+  if (exists(cwd, 'pyproject.toml') || exists(cwd, 'requirements.txt')) {
+    const entry = UVICORN_ENTRIES.find((e) => exists(cwd, ...e.file));
+    if (entry) {
+      return {
+        cmd: pythonInterpreter(cwd),
+        args: ['-m', 'uvicorn', entry.module, '--reload', '--port', '8000'],
+        label: `uvicorn ${entry.module}`,
+      };
+    }
+  }
+  if (exists(cwd, 'go.mod') && exists(cwd, 'main.go')) return { cmd: 'go', args: ['run', '.'], label: 'go run .' };
+  if (exists(cwd, 'Cargo.toml') && exists(cwd, 'src', 'main.rs')) return { cmd: 'cargo', args: ['run'], label: 'cargo run' };
+  if (exists(cwd, 'pom.xml')) return wrapped(cwd, { posix: 'mvnw', win: 'mvnw.cmd' }, 'mvn', 'spring-boot:run');
+  if (exists(cwd, 'build.gradle') || exists(cwd, 'build.gradle.kts')) {
+    return wrapped(cwd, { posix: 'gradlew', win: 'gradlew.bat' }, 'gradle', 'bootRun');
+  }
+  if (exists(cwd, 'Gemfile') && exists(cwd, 'bin', 'rails')) {
+    return { cmd: 'bundle', args: ['exec', 'rails', 'server'], label: 'bundle exec rails server' };
+  }
+  if (hasFileSuffix(cwd, '.csproj') || hasFileSuffix(cwd, '.sln')) return { cmd: 'dotnet', args: ['run'], label: 'dotnet run' };
+  if (exists(cwd, 'composer.json') && exists(cwd, 'artisan')) return { cmd: 'php', args: ['artisan', 'serve'], label: 'php artisan serve' };
+  // A plain folder of pages is served by the app itself rather than by a downloaded server.
+  if (exists(cwd, 'index.html')) return { cmd: 'static', args: ['.'], label: 'static server', builtin: 'static' };
+  return null;
+}
+
+function backendByCommand(cmd: string, label: string): boolean {
+  const isTool = (name: string) => cmd === name || cmd.endsWith(`/${name}`);
+  return (
+    cmd.includes('python') ||
+    isTool('go') ||
+    isTool('cargo') ||
+    label.includes('spring-boot') ||
+    label.includes('bootrun') ||
+    /^(mvnw?|gradlew?)/.test(label) ||
+    cmd === 'bundle' ||
+    label.includes('rails') ||
+    isTool('dotnet') ||
+    cmd === 'php' ||
+    label.includes('artisan')
+  );
+}
+
+export function classifyTier(dir: string, cmd: DevCommand): DevTierName {
+  const name = basename(dir).toLowerCase();
+  if (BACKEND_NAMES.has(name)) return 'backend';
+  if (FRONTEND_NAMES.has(name)) return 'frontend';
+  return backendByCommand(cmd.cmd.toLowerCase(), cmd.label.toLowerCase()) ? 'backend' : 'frontend';
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The project's runnable folders: the root first, then the conventional sub-folders. */
+export function detectTiers(projectRoot: string): DevTier[] {
+  const out: DevTier[] = [];
+  const seen = new Set<string>();
+  for (const candidate of [projectRoot, ...TIER_DIRS.map((d) => join(projectRoot, d))]) {
+    let dir: string;
+    try {
+      dir = resolve(candidate);
+    } catch {
+      continue;
+    }
+    if (seen.has(dir)) continue;
+    seen.add(dir);
+    if (!isFolder(dir)) continue;
+    const cmd = pickCommand(dir);
+    if (!cmd) continue;
+    out.push({ tier: classifyTier(dir, cmd), cwd: dir, label: cmd.label });
+  }
+  return out;
+}
+
+/** The first local address in one output line, or null. */
+export function tryExtractLocalUrl(line: string): LocalUrl | null {
+  const match = LOCAL_URL_RE.exec(line);
+  if (!match) return null;
+  const scheme = /^https/i.test(match[0]) ? 'https' : 'http';
+  const printed = match[1]!;
+  const host = ANY_HOST.has(printed.toLowerCase()) ? 'localhost' : printed;
+  const port = match[2] !== undefined ? Number(match[2]) : null;
+  return { url: `${scheme}://${host}${port !== null ? `:${match[2]}` : ''}`, port };
+}
