@@ -18,12 +18,16 @@ export interface PageScriptBuild {
 }
 
 const OSES = ['linux', 'darwin', 'win32'] as const;
+// The bridge scripts of the dashboard and the preview, and the preview's element picker.
+const PRELOADS = ['index', 'preview', 'inspector-script'] as const;
 
 /** Every page script of the app, by name. */
 export const PAGE_SCRIPTS: Record<string, PageScriptBuild> = {
   'page-runtime': { entry: 'src/platform/chromium/page/runtime.ts', globalName: '__tarvikRuntime' },
   ...Object.fromEntries(
-    OSES.map((os) => [`preload-index-${os}`, { entry: 'src/preload/index.ts', define: { __TARVIK_OS__: JSON.stringify(os) } }]),
+    PRELOADS.flatMap((name) =>
+      OSES.map((os) => [`preload-${name}-${os}`, { entry: `src/preload/${name}.ts`, define: { __TARVIK_OS__: JSON.stringify(os) } }]),
+    ),
   ),
 };
 
@@ -58,7 +62,9 @@ export function pageScript(name: string): string {
   const build = PAGE_SCRIPTS[name];
   if (!build) throw new Error(`no page script named ${name}`);
   const root = fileURLToPath(new URL('../..', import.meta.url));
-  // One synchronous run of the build tool: no service of it stays behind.
+  // One synchronous run of the build tool: no service of it stays behind. Its sync calls would
+  // otherwise start a worker thread with a service child that outlives the caller's work.
+  process.env.ESBUILD_WORKER_THREADS = '0';
   const esbuild = createRequire(import.meta.url)('esbuild') as typeof Esbuild;
   const text = esbuild.buildSync(pageScriptOptions(build, root)).outputFiles[0]?.text ?? '';
   built.set(name, text);

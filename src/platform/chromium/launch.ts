@@ -1,6 +1,7 @@
 // Finds the browser and starts it with its debugging pipe (never a port: a port is an
 // unauthenticated control interface for every local process).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { killPidTree } from '../../../packages/shared/spawn.js';
 import { accessSync, chmodSync, constants, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -166,6 +167,10 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
           await exited;
           clearTimeout(timer);
         }
+        // Its helpers (zygote, renderers, a bus helper) lead no group of their own: one that
+        // outlived the browser would hold its output pipe, and this process, open.
+        if (process.platform !== 'win32') killPidTree(child.pid, { signal: 'SIGKILL', processGroup: true });
+        child.stderr?.destroy();
         connection.dispose('browser stopped');
         running.delete(launched);
       })();
