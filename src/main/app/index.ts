@@ -44,6 +44,8 @@ import { errorCode, errorMessage } from '../../../packages/shared/errors.js';
 import { augmentDefaultPath } from '../tools/path-augment.js';
 import { dropLegacyClaudeToken } from '../tools/claude-cli.js';
 import { stopCliChildren } from '../tools/cli-ops.js';
+import { stopEngineSuggestions } from '../chat/engine-suggest.js';
+import { discardPendingRepos } from '../chat/skills.js';
 
 // The development dashboard by the address it listens on, as the packaged one.
 export const DEFAULT_DEV_DASHBOARD_URL = 'http://127.0.0.1:3030';
@@ -182,12 +184,12 @@ const steps: BootSteps = {
     stopMemorySampling();
   },
   stopCommitAgents: () => stopCommitAgents(),
-  stopEngineSuggestions: none,
+  stopEngineSuggestions: () => stopEngineSuggestions(),
   stopMobileRuns: none,
   stopAgent: () => stopAgent(),
 
   stopDashboard: () => stopDashboardServer(),
-  discardPendingRepos: resolved,
+  discardPendingRepos: () => discardPendingRepos(),
   installPendingUpdate: () => installPendingUpdate(),
   cleanup: () => shutdownCleanup(),
 };
