@@ -3,6 +3,7 @@
 // skills found in a git repository the user names) and removes them again. Every copy carries a
 // marker file, and the app only ever replaces or removes a folder that holds its marker.
 import { randomUUID } from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import { cp, lstat, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -158,16 +159,19 @@ async function readMarker(dir: string): Promise<string | null> {
   }
 }
 
-/** The root's folders (and links to folders) in the file system's order, hidden names left out. */
-async function subdirs(root: string): Promise<{ name: string; dir: string }[]> {
-  let entries;
+/** A folder's entries in the file system's order; an unreadable folder has none. */
+export async function folderEntries(dir: string): Promise<Dirent[]> {
   try {
-    entries = await readdir(root, { withFileTypes: true });
+    return await readdir(dir, { withFileTypes: true });
   } catch {
     return [];
   }
+}
+
+/** The root's folders (and links to folders) in the file system's order, hidden names left out. */
+async function subdirs(root: string): Promise<{ name: string; dir: string }[]> {
   const found: { name: string; dir: string }[] = [];
-  for (const entry of entries) {
+  for (const entry of await folderEntries(root)) {
     if (entry.name.startsWith('.')) continue;
     const dir = join(root, entry.name);
     if (entry.isDirectory()) found.push({ name: entry.name, dir });
@@ -398,13 +402,7 @@ async function findSkills(root: string): Promise<FoundSkill[]> {
       return;
     }
     if (depth >= MAX_SCAN_DEPTH) return;
-    let entries;
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
+    for (const entry of await folderEntries(dir)) {
       if (!entry.isDirectory() || entry.name === '.git' || entry.name === PACKAGE_FOLDER) continue;
       await visit(join(dir, entry.name), rel ? `${rel}/${entry.name}` : entry.name, depth + 1);
     }

@@ -1,7 +1,7 @@
 // The slash commands and skills a Claude Code chat in a project can use: the command files and
 // skills of the project and of the user's own Claude Code folders, and the methodology plugin's
 // built-in skills. The list only informs the user; nothing here writes to those folders.
-import { readdir, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { ChatCommand } from '../../../packages/shared/bridge-channels.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
@@ -11,7 +11,7 @@ import { log } from '../app/log.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { optionalTextField, readPayload, textField } from '../bridge/page-payload.js';
 import { assertAllowedProjectRoot } from '../bridge/project-roots.js';
-import { readDescription, readSkill, readTextInside, realPathInside } from './skills.js';
+import { folderEntries, readDescription, readSkill, readTextInside, realPathInside } from './skills.js';
 
 export const MAX_DEPTH = 3;
 
@@ -38,13 +38,7 @@ export async function walkCommandDir(root: string, scope: Scope): Promise<ChatCo
   const commands: ChatCommand[] = [];
   const visit = async (dir: string, depth: number): Promise<void> => {
     if (depth > MAX_DEPTH) return;
-    let entries;
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
+    for (const entry of await folderEntries(dir)) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) {
         await visit(path, depth + 1);
@@ -63,14 +57,8 @@ export async function walkCommandDir(root: string, scope: Scope): Promise<ChatCo
 
 /** The skills directly inside one skills folder; links to skill folders are not followed. */
 export async function readSkillsDir(skillsRoot: string, scope: Scope): Promise<ChatCommand[]> {
-  let entries;
-  try {
-    entries = await readdir(skillsRoot, { withFileTypes: true });
-  } catch {
-    return [];
-  }
   const skills: ChatCommand[] = [];
-  for (const entry of entries) {
+  for (const entry of await folderEntries(skillsRoot)) {
     if (!entry.isDirectory()) continue;
     const skill = await readSkill(join(skillsRoot, entry.name), entry.name);
     if (skill) skills.push({ ...skill, scope });

@@ -17,6 +17,7 @@ import { captureLog } from '../../../src/main/app/log.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
+import { processAlive } from '../../fixtures/git/repos.js';
 import { servePage } from '../../fixtures/page-host.js';
 
 const STANDIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'suggest-standin.mjs');
@@ -52,15 +53,6 @@ async function firstCall(): Promise<Call> {
   const [call] = calls();
   assert.ok(call, 'the stand-in was started');
   return call;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function standin(mode: 'reply' | 'raw' | 'fail' | 'hang', reply = ''): void {
@@ -170,11 +162,11 @@ describe('a classifier run through the stand-in', () => {
     const pending = suggestEngineForBriefing({ briefing: BRIEFING, availableEngines: [] });
     const call = await firstCall();
     await clock.advance(SUGGEST_TIMEOUT_MS - 1);
-    assert.ok(alive(call.pid), 'still running just before the limit');
+    assert.ok(processAlive(call.pid), 'still running just before the limit');
     await clock.advance(1);
     assert.deepEqual(await pending, failed);
-    for (let i = 0; i < 200 && alive(call.pid); i++) await new Promise((r) => setTimeout(r, 10));
-    assert.ok(!alive(call.pid), 'the hung classifier is stopped');
+    for (let i = 0; i < 200 && processAlive(call.pid); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(!processAlive(call.pid), 'the hung classifier is stopped');
     assert.ok(!existsSync(call.cwd));
   });
 
@@ -184,8 +176,8 @@ describe('a classifier run through the stand-in', () => {
     const call = await firstCall();
     stopEngineSuggestions();
     assert.deepEqual(await pending, { ok: false, error: 'classifier failed or timed out' });
-    for (let i = 0; i < 200 && alive(call.pid); i++) await new Promise((r) => setTimeout(r, 10));
-    assert.ok(!alive(call.pid));
+    for (let i = 0; i < 200 && processAlive(call.pid); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(!processAlive(call.pid));
   });
 });
 
