@@ -112,11 +112,52 @@ export interface PickedElement {
 }
 export type MobileRunLogEvent = unknown;
 export type MobileRunStatusEvent = unknown;
-export type EngineSuggestion = unknown;
+/** Which engine should run a new project's cycles, with a short reason; or why none was picked. */
+export type EngineSuggestion = { ok: true; engine: ChatBackend; rationale: string } | { ok: false; error: string };
 export type { ChatChunk } from './chat-engine.js';
-export type ChatCommand = unknown;
-export type SkillList = unknown;
-export type SkillOpResult = unknown;
+/** A slash command or skill a Claude Code chat can use; nested command files give names joined with ":". */
+export interface ChatCommand {
+  name: string;
+  description: string;
+  scope: 'project' | 'user' | 'builtin';
+}
+/** A skill in one of an engine's skill folders; `source` is the app's marker's, null for one it did not install. */
+export interface InstalledSkill {
+  name: string;
+  description: string;
+  engine: ChatBackend;
+  dir: string;
+  source: string | null;
+}
+/** A skill that comes with the agent's methodology plugin. */
+export interface BuiltinSkill {
+  name: string;
+  description: string;
+  shareable: boolean;
+  installedFor: ChatBackend[];
+}
+export interface SkillList {
+  builtin: BuiltinSkill[];
+  installed: InstalledSkill[];
+}
+export type SkillOpCode =
+  | 'nothing-selected'
+  | 'invalid-name'
+  | 'exists'
+  | 'unknown-skill'
+  | 'not-managed'
+  | 'invalid-url'
+  | 'clone-failed'
+  | 'no-skills'
+  | 'expired';
+export type SkillOpResult = { ok: true } | { ok: false; code: SkillOpCode; detail?: string };
+/** The skills found in a cloned repository; `path` is relative to the searched folder, "." for itself. */
+export interface SkillRepoInspection {
+  ok: true;
+  token: string;
+  url: string;
+  skills: { name: string; description: string; path: string }[];
+}
 
 /** A page payload: any record; the main process reads each field by its type. */
 export type Payload = Record<string, unknown>;
@@ -251,7 +292,7 @@ export const REQUEST_CHANNELS = {
   'tarvik:chat:commands': {} as RequestSpec<[payload?: { projectPath?: string; backend?: string }], { commands: ChatCommand[] }>,
   'tarvik:skills:list': {} as RequestSpec<[], SkillList>,
   'tarvik:skills:installBuiltin': {} as RequestSpec<[payload: { name: string; engines: ChatBackend[] }], SkillOpResult>,
-  'tarvik:skills:inspectRepo': {} as RequestSpec<[payload: { url: string }], SkillOpResult>,
+  'tarvik:skills:inspectRepo': {} as RequestSpec<[payload: { url: string }], SkillRepoInspection | SkillOpResult>,
   'tarvik:skills:installFromRepo': {} as RequestSpec<[payload: { token: string; names: string[]; engines: ChatBackend[] }], SkillOpResult>,
   'tarvik:skills:remove': {} as RequestSpec<[payload: { name: string; engine: ChatBackend }], SkillOpResult>,
   'tarvik:fs:writeDocument': {} as RequestSpec<[payload: { absPath: string; content: string }], Ok>,

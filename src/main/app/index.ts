@@ -205,7 +205,7 @@ const steps: BootSteps = {
       s.stopMemorySampling();
     }),
   stopCommitAgents: () => ifLoaded((s) => s.stopCommitAgents()),
-  stopEngineSuggestions: none,
+  stopEngineSuggestions: () => ifLoaded((s) => s.stopEngineSuggestions()),
   stopMobileRuns: none,
   stopAgent: async () => {
     if (services) await services.stopAgent();
@@ -214,7 +214,9 @@ const steps: BootSteps = {
   stopDashboard: async () => {
     if (services) await services.stopDashboardServer();
   },
-  discardPendingRepos: resolved,
+  discardPendingRepos: async () => {
+    if (services) await services.discardPendingRepos();
+  },
   installPendingUpdate: async () => (services ? services.installPendingUpdate() : undefined),
   cleanup: () => shutdownCleanup(),
 };

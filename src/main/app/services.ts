@@ -29,3 +29,5 @@ export { unavailableCompanion } from '../companion/companion-activity.js';
 export { broadcastCompanion, resetCompanionLibrary, updateCompanionActivity } from '../companion/companion-snapshot.js';
 export { stopAllDevServers } from '../dev/dev-server.js';
 export { destroyPreview, detachPreview } from '../dev/preview.js';
+export { stopEngineSuggestions } from '../chat/engine-suggest.js';
+export { discardPendingRepos } from '../chat/skills.js';

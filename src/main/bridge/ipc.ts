@@ -33,6 +33,9 @@ import { registerUsageChannels } from '../engines/usage.js';
 import { registerCliChannels } from '../tools/cli-channels.js';
 import { registerChatChannels } from '../chat/chat-channels.js';
 import { getMainWindow } from '../app/window.js';
+import { registerEngineSuggestChannels } from '../chat/engine-suggest.js';
+import { registerChatCommandChannels } from '../chat/slash-commands.js';
+import { registerSkillChannels } from '../chat/skills.js';
 
 // One entry per module that serves page channels, in the order of the channel index. The usage
 // module comes first: it also starts forgetting the usage on every sign-in and sign-out.
@@ -59,6 +62,9 @@ const channelModules: ChannelModule[] = [
   registerChatChannels,
   registerDevChannels,
   registerPreviewChannels,
+  registerEngineSuggestChannels,
+  registerChatCommandChannels,
+  registerSkillChannels,
 ];
 
 function frameUrl(sender: BridgeSender): string {
