@@ -28,6 +28,8 @@ import { registerShellChannels } from './shell-channels.js';
 import { isTrustedUrl } from './trusted-origins.js';
 import { registerUsageChannels } from '../engines/usage.js';
 import { registerCliChannels } from '../tools/cli-channels.js';
+import { registerSignInChannels } from '../tools/sign-in-channels.js';
+import { registerIntegrationChannels } from '../tools/integration-channels.js';
 import { getMainWindow } from '../app/window.js';
 
 // One entry per module that serves page channels, in the order of the channel index. The usage
@@ -39,6 +41,8 @@ const channelModules: ChannelModule[] = [
   registerSessionChannels,
   registerShellChannels,
   registerCliChannels,
+  registerSignInChannels,
+  registerIntegrationChannels,
   registerGitLabChannels,
   registerProjectDocumentChannels,
   registerArtifactChannels,

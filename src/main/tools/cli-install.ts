@@ -6,7 +6,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { GitSetupStatus } from '../../../packages/shared/bridge-channels.js';
-import { log } from '../app/log.js';
 import { platform } from '../../platform/index.js';
 import { hostClock } from '../../../packages/shared/host.js';
 import { BIN, INSTALL_COMMAND, INSTALL_DOCS_URL, manualText, type InstallCommand, type ToolId } from './cli-catalog.js';
@@ -14,6 +13,7 @@ import {
   beginInstall,
   endInstall,
   killTree,
+  openInBrowser,
   runInstallRescue,
   runStreaming,
   spawnText,
@@ -61,7 +61,7 @@ function mergeIntoPath(folder: string): boolean {
 }
 
 /** One direct install run: streamed, watched, stopped at its time limit or on cancel. */
-async function runDirect(command: InstallCommand, sink: CliLogSink, signal?: AbortSignal, watch?: InstallOutputWatch): Promise<CliOpResult> {
+export async function runDirect(command: InstallCommand, sink: CliLogSink, signal?: AbortSignal, watch?: InstallOutputWatch): Promise<CliOpResult> {
   const clock = hostClock();
   let child: ChildProcess | null = null;
   let timer: unknown = null;
@@ -149,15 +149,7 @@ export async function installIntoNpmUserPrefix(args: readonly string[], bin: str
   return run;
 }
 
-async function openDocs(url: string): Promise<void> {
-  try {
-    await platform().shell.openExternal(url);
-  } catch (err) {
-    log.warn(`[cli] could not open ${url}`, err);
-  }
-}
-
-function cancelledResult(sink: CliLogSink): CliOpResult {
+export function cancelledResult(sink: CliLogSink): CliOpResult {
   sink('system', '✗ install cancelled');
   return { ok: false, code: null };
 }
@@ -235,7 +227,7 @@ export async function installCliNow(id: ToolId, sink: CliLogSink): Promise<CliOp
     if (docs) {
       sink('system', `↗ opening install docs: ${docs}`);
       sink('system', `automated install couldn't complete. install ${id} manually, then re-check.`);
-      await openDocs(docs);
+      await openInBrowser(docs);
       return { ok: false, code: null };
     }
     return rescue;
@@ -292,7 +284,7 @@ export async function installGitNow(sink: CliLogSink): Promise<CliOpResult & { m
       return { ...run, method: 'winget' };
     }
     sink('system', `↗ opening git download: ${GIT_DOWNLOAD_URL}`);
-    await openDocs(GIT_DOWNLOAD_URL);
+    await openInBrowser(GIT_DOWNLOAD_URL);
     return { ok: false, code: null, method: 'download' };
   } finally {
     endInstall('git', controller);
