@@ -6,6 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { RemoteRepo } from '../../../packages/shared/bridge-channels.js';
 import { gitLabGitProtocol, gitLabHostname, isSelfManagedGitLab, type GitLabProtocol } from '../../../packages/shared/git-source.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
 import { hostClock } from '../../../packages/shared/host.js';
 import { log } from '../app/log.js';
 import { configuredGitLabHost } from '../git/gitlab.js';
@@ -154,7 +155,8 @@ export async function signInGitLabToken(token: string, sink: CliLogSink): Promis
         'system',
         `✗ ${host} did not accept the token (glab's warning above). glab stored it anyway, so the row stays on needs sign-in until a working token replaces it. Check that the token was copied whole from GitLab's one-time reveal, is not expired or revoked, and has the api scope, then paste a new one.`,
       );
-      return { ok: false, code: run.code ?? 1, reason: 'token' };
+      // A refusal is a failure even when glab exits 0.
+      return { ok: false, code: run.code || 1, reason: 'token' };
     }
     return run;
   } finally {
@@ -194,7 +196,7 @@ export async function ghRepoList(limit = GH_REPO_LIST_LIMIT): Promise<RemoteRepo
   try {
     parsed = JSON.parse(run.stdout);
   } catch (err) {
-    throw new Error(`gh repo list: JSON parse failed: ${(err as Error).message}`);
+    throw new Error(`gh repo list: JSON parse failed: ${errorMessage(err)}`, { cause: err });
   }
   if (!Array.isArray(parsed)) throw new Error('gh repo list: unexpected JSON shape');
   return parsed.filter((entry): entry is Record<string, unknown> => entry !== null && typeof entry === 'object').map(remoteRepo);
