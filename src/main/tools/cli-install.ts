@@ -154,6 +154,33 @@ export function cancelledResult(sink: CliLogSink): CliOpResult {
   return { ok: false, code: null };
 }
 
+export interface FailedRescueTarget {
+  name: string;
+  bin: string;
+  manager: string;
+  managerSaysInstalled: boolean;
+  docsUrl?: string;
+}
+
+/** The last word after a failed rescue: cancelled, installed but out of sight, or the maker's install page. */
+export async function afterFailedRescue(rescue: CliOpResult, target: FailedRescueTarget, sink: CliLogSink, signal: AbortSignal): Promise<CliOpResult> {
+  if (signal.aborted) return cancelledResult(sink);
+  if (target.managerSaysInstalled) {
+    sink(
+      'system',
+      `${target.bin} is installed according to ${target.manager} but Tarvik cannot see it. restart Tarvik (PATH is read at launch), or add its folder to PATH, then re-check.`,
+    );
+    return { ok: false, code: null };
+  }
+  if (target.docsUrl) {
+    sink('system', `↗ opening install docs: ${target.docsUrl}`);
+    sink('system', `automated install couldn't complete. install ${target.name} manually, then re-check.`);
+    await openInBrowser(target.docsUrl);
+    return { ok: false, code: null };
+  }
+  return rescue;
+}
+
 /** Installs or updates one tool now, with every fallback; never rejects for an ordinary failure. */
 export async function installCliNow(id: ToolId, sink: CliLogSink): Promise<CliOpResult> {
   const os = platform().os;
@@ -218,19 +245,8 @@ export async function installCliNow(id: ToolId, sink: CliLogSink): Promise<CliOp
 
     const rescue = await runInstallRescue(id, sink, signal);
     if (rescue.ok) return rescue;
-    if (signal.aborted) return cancelledResult(sink);
-    if (alreadyInstalled) {
-      sink('system', `${bin} is installed according to ${manager} but Tarvik cannot see it. restart Tarvik (PATH is read at launch), or add its folder to PATH, then re-check.`);
-      return { ok: false, code: null };
-    }
-    const docs = INSTALL_DOCS_URL[id];
-    if (docs) {
-      sink('system', `↗ opening install docs: ${docs}`);
-      sink('system', `automated install couldn't complete. install ${id} manually, then re-check.`);
-      await openInBrowser(docs);
-      return { ok: false, code: null };
-    }
-    return rescue;
+    const docsUrl = INSTALL_DOCS_URL[id];
+    return afterFailedRescue(rescue, { name: id, bin, manager, managerSaysInstalled: alreadyInstalled, ...(docsUrl ? { docsUrl } : {}) }, sink, signal);
   } finally {
     endInstall(id, controller);
   }

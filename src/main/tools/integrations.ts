@@ -17,7 +17,7 @@ import { log } from '../app/log.js';
 import { platform } from '../../platform/index.js';
 import { npmInstall, type InstallCommand } from './cli-catalog.js';
 import { latestNpmPackageVersion } from './cli-detect.js';
-import { cancelledResult, ensureNpm, runDirect } from './cli-install.js';
+import { afterFailedRescue, cancelledResult, ensureNpm, runDirect } from './cli-install.js';
 import { beginInstall, endInstall, openInBrowser, runInstallRescueFor, runSignInProcess, runStreaming, spawnText, type CliLogSink, type CliOp, type CliOpResult } from './cli-ops.js';
 import { probeVersion, whichBin } from './cli-probe.js';
 import { alreadyInstalledExit, createInstallOutputWatch, describeExit, enqueueInstall, installStopAdvice, recoverInstalledBinary } from './install-recovery.js';
@@ -49,9 +49,11 @@ export function parseRecipeMap(raw: unknown): RecipeMap {
 
 const binOf = (recipe: IntegrationRecipe, step: IntegrationCommand): string => step.bin ?? recipe.bin;
 
+const shown = (command: InstallCommand) => [command.program, ...command.args].join(' ').trim();
+
 /** A step's command as the user would type it. */
 export function describe(recipe: IntegrationRecipe, step: IntegrationCommand): string {
-  return [binOf(recipe, step), ...step.args].join(' ').trim();
+  return shown({ program: binOf(recipe, step), args: step.args });
 }
 
 const labelMatcher = new vm.Script('pattern.exec(text)');
@@ -137,8 +139,6 @@ function directCommand(recipe: IntegrationRecipe, os: string): InstallCommand | 
   return entry ? { program: binOf(recipe, entry), args: [...entry.args] } : null;
 }
 
-const shown = (command: InstallCommand) => [command.program, ...command.args].join(' ').trim();
-
 /** Installs the recipe's tool now, with every fallback; never rejects for an ordinary failure. */
 export async function installIntegrationNow(recipe: IntegrationRecipe, sink: CliLogSink, id: string): Promise<CliOpResult> {
   const os = platform().os;
@@ -180,20 +180,10 @@ export async function installIntegrationNow(recipe: IntegrationRecipe, sink: Cli
       sink('system', `no direct install path for ${label} on ${os}. handing off to rescue agent…`);
     }
 
-    const rescue = await runInstallRescueFor({ name: label, bin, ...(recipe.docsUrl ? { docsUrl: recipe.docsUrl } : {}) }, sink, signal);
+    const docs = recipe.docsUrl ? { docsUrl: recipe.docsUrl } : {};
+    const rescue = await runInstallRescueFor({ name: label, bin, ...docs }, sink, signal);
     if (rescue.ok) return rescue;
-    if (signal.aborted) return cancelledResult(sink);
-    if (managerSaysInstalled) {
-      sink('system', `${bin} is installed according to ${manager} but Tarvik cannot see it. restart Tarvik (PATH is read at launch), or add its folder to PATH, then re-check.`);
-      return { ok: false, code: null };
-    }
-    if (recipe.docsUrl) {
-      sink('system', `↗ opening install docs: ${recipe.docsUrl}`);
-      sink('system', `automated install couldn't complete. install ${label} manually, then re-check.`);
-      await openInBrowser(recipe.docsUrl);
-      return { ok: false, code: null };
-    }
-    return rescue;
+    return afterFailedRescue(rescue, { name: label, bin, manager, managerSaysInstalled, ...docs }, sink, signal);
   } finally {
     endInstall(id, controller);
   }

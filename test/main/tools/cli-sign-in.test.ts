@@ -8,7 +8,7 @@ import { cancelCliOp, NGROK_AUTHTOKEN_URL, openSignInPage, sendSignInCode, signI
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { until } from '../../fixtures/loopback.js';
+import { advanceUntil, until } from '../../fixtures/loopback.js';
 import { createOsToolStandins, type OsToolStandins } from '../../fixtures/os-tool-standins.js';
 import { isGone } from '../../fixtures/process-tools.js';
 
@@ -52,15 +52,6 @@ const calls = (name: string) => (existsSync(join(tools.dir, `${name}.calls`)) ? 
 const note = (name: string, what: string) => `echo "${what}" >> "${tools.dir}/${name}.calls"`;
 const waitForever = 'while :; do /bin/sleep 1; done';
 
-/** Moves the fake clock on in steps until the condition holds, letting children answer in between. */
-async function advanceUntil(what: string, condition: () => boolean, stepMs: number): Promise<void> {
-  for (let i = 0; !condition(); i++) {
-    assert.ok(i < 100, `never: ${what}`);
-    await clock.advance(stepMs);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe('the supervised sign-in', () => {
   test('gh: the device page opens once; signed in through the browser while gh waits, it is closed 3 s later', async () => {
     const marker = join(userData, 'signed-in');
@@ -81,7 +72,7 @@ describe('the supervised sign-in', () => {
     await until('the baseline status', () => calls('gh').includes('status:out'));
     await until('the device page', () => p.opened.length > 0);
     writeFileSync(marker, '');
-    await advanceUntil('the probe reports', () => out.system().includes('✓ gh reports signed in'), 5000);
+    await advanceUntil(clock, 'the probe reports', () => out.system().includes('✓ gh reports signed in'), 5000);
     await clock.advance(3000);
     assert.deepEqual(await result, { ok: true, code: null });
     assert.deepEqual(p.opened, ['https://github.com/login/device']);
@@ -128,7 +119,7 @@ describe('the supervised sign-in', () => {
     assert.equal(await openSignInPage('claude', out.sink), false);
   });
 
-  test('a second sign-in of a tool cancels the first; cancel stops the second; both children are gone', async () => {
+  test('a second sign-in of a tool cancels the first; cancel and the quit stop the others; every child is gone', async () => {
     tools.install(
       'vercel',
       `case "$1" in
@@ -147,7 +138,13 @@ describe('the supervised sign-in', () => {
     assert.equal(cancelCliOp('vercel'), true);
     assert.deepEqual(await two, { ok: false, code: null });
     assert.equal(cancelCliOp('vercel'), false, 'nothing runs any more');
-    for (const r of [first, second]) {
+    // The quit reaches a running sign-in too.
+    const third = recorder();
+    const three = signInCli('vercel', third.sink);
+    await until('the third run', () => pid(third));
+    stopCliChildren();
+    assert.deepEqual(await three, { ok: false, code: null });
+    for (const r of [first, second, third]) {
       assert.deepEqual(r.system().filter((l) => l.startsWith('✗')), ['✗ cancelled']);
       await until('the child stops', () => isGone(pid(r)));
     }

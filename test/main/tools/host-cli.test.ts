@@ -11,7 +11,7 @@ import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js'
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { startHostCliStandin, type HostCliStandin } from '../../fixtures/host-cli-standin.js';
-import { until } from '../../fixtures/loopback.js';
+import { settleOnClock, until } from '../../fixtures/loopback.js';
 import { outcome, servePage, type PageHost } from '../../fixtures/page-host.js';
 
 const GH_FIELDS = 'nameWithOwner,url,sshUrl,description,updatedAt';
@@ -51,18 +51,6 @@ const pageLines = () =>
       return [e.channel, e.line] as const;
     });
 const systemLines = () => pageLines().filter(([c]) => c === 'system').map(([, l]) => l);
-
-/** Moves the fake clock on until the request settles, letting children answer in between. */
-async function settle<T>(request: Promise<T>, stepMs: number): Promise<T> {
-  let done = false;
-  void request.finally(() => (done = true));
-  for (let i = 0; !done; i++) {
-    assert.ok(i < 100, 'the request never settled');
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    if (!done) await clock.advance(stepMs);
-  }
-  return request;
-}
 
 describe('the GitHub repository list', () => {
   test('the recorded list in gh\'s order, odd elements coerced or skipped', async () => {
@@ -193,7 +181,7 @@ describe('the GitLab token sign-in', () => {
         assert.deepEqual(await call('tarvik:cli:cancel', 'glab'), { ok: true });
         return reply;
       }, '✗ cancelled'],
-      ['time limit', (reply) => settle(reply, 60_000), '✗ no answer from gitlab.com after 60 s, closing glab. Check the network or VPN, then try again.'],
+      ['time limit', (reply) => settleOnClock(clock, reply, 60_000), '✗ no answer from gitlab.com after 60 s, closing glab. Check the network or VPN, then try again.'],
     ];
     for (const [name, end, note] of cases) {
       page.win.webContents.sent.length = 0;

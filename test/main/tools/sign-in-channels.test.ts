@@ -8,7 +8,7 @@ import { sessionLifecycle } from '../../../src/main/session/session-lifecycle.js
 import { stopCliChildren } from '../../../src/main/tools/cli-ops.js';
 import { registerSignInChannels } from '../../../src/main/tools/sign-in-channels.js';
 import { writeAgentEntry } from '../../fixtures/agent-child.js';
-import { until } from '../../fixtures/loopback.js';
+import { settleOnClock, until } from '../../fixtures/loopback.js';
 import { createOsToolStandins, type OsToolStandins } from '../../fixtures/os-tool-standins.js';
 import { outcome, servePage, type PageHost } from '../../fixtures/page-host.js';
 import { startSessionRig, type SessionRig } from '../../fixtures/session-rig.js';
@@ -43,19 +43,7 @@ afterEach(async () => {
 
 const agentPid = () => (existsSync(agentStarts) ? (JSON.parse(readFileSync(agentStarts, 'utf8')) as { pid: number }).pid : null);
 
-/** Drives the fake clock on until the request settles (the agent restart pauses on it). */
-async function settled(request: Promise<unknown>): Promise<unknown> {
-  let done = false;
-  void request.finally(() => (done = true));
-  for (let i = 0; !done; i++) {
-    assert.ok(i < 500, 'the request never settled');
-    await rig.clock.advance(100);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  return request;
-}
-
-const call = (channel: string, ...args: unknown[]) => settled(outcome(() => page.call(channel, ...args)));
+const call = (channel: string, ...args: unknown[]) => settleOnClock(rig.clock, outcome(() => page.call(channel, ...args)), 100);
 const sent = (channel: string) => page.win.webContents.sent.filter((s) => s.channel === channel).map((s) => s.args[0]);
 
 test('a Claude Code sign-in or sign-out restarts the agent; a Codex sign-out does not; the old Claude token goes', async () => {
