@@ -239,7 +239,7 @@ export const REQUEST_CHANNELS = {
   'tarvik:cli:setGitlabHost': {} as RequestSpec<[hostname: string], string>,
   'tarvik:cli:gitlabGitProtocol': {} as RequestSpec<[], 'https' | 'ssh'>,
   'tarvik:cli:setGitlabGitProtocol': {} as RequestSpec<[protocol: 'https' | 'ssh'], 'https' | 'ssh'>,
-  'tarvik:cli:gitlabBrowserSignIn': {} as RequestSpec<[], { host: string; state: unknown }>,
+  'tarvik:cli:gitlabBrowserSignIn': {} as RequestSpec<[], { host: string; state: 'ready' | 'needs-client-id' | 'unknown' }>,
   'tarvik:cli:signInGitLabToken': {} as RequestSpec<[token: string], CliOpResult>,
   'tarvik:cli:gitlabRepoList': {} as RequestSpec<[], RemoteRepo[]>,
   'tarvik:integrations:detect': {} as RequestSpec<[recipes: Payload], Record<string, CliDetection>>,

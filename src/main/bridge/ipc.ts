@@ -32,6 +32,8 @@ import { isTrustedUrl } from './trusted-origins.js';
 import { registerUsageChannels } from '../engines/usage.js';
 import { registerCliChannels } from '../tools/cli-channels.js';
 import { registerChatChannels } from '../chat/chat-channels.js';
+import { registerSignInChannels } from '../tools/sign-in-channels.js';
+import { registerIntegrationChannels } from '../tools/integration-channels.js';
 import { getMainWindow } from '../app/window.js';
 import { registerEngineSuggestChannels } from '../chat/engine-suggest.js';
 import { registerChatCommandChannels } from '../chat/slash-commands.js';
@@ -47,6 +49,8 @@ const channelModules: ChannelModule[] = [
   registerSessionChannels,
   registerShellChannels,
   registerCliChannels,
+  registerSignInChannels,
+  registerIntegrationChannels,
   registerGitLabChannels,
   registerProjectDocumentChannels,
   registerArtifactChannels,

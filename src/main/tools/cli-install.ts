@@ -6,7 +6,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { GitSetupStatus } from '../../../packages/shared/bridge-channels.js';
-import { log } from '../app/log.js';
 import { platform } from '../../platform/index.js';
 import { hostClock } from '../../../packages/shared/host.js';
 import { BIN, INSTALL_COMMAND, INSTALL_DOCS_URL, manualText, type InstallCommand, type ToolId } from './cli-catalog.js';
@@ -14,6 +13,7 @@ import {
   beginInstall,
   endInstall,
   killTree,
+  openInBrowser,
   runInstallRescue,
   runStreaming,
   spawnText,
@@ -61,7 +61,7 @@ function mergeIntoPath(folder: string): boolean {
 }
 
 /** One direct install run: streamed, watched, stopped at its time limit or on cancel. */
-async function runDirect(command: InstallCommand, sink: CliLogSink, signal?: AbortSignal, watch?: InstallOutputWatch): Promise<CliOpResult> {
+export async function runDirect(command: InstallCommand, sink: CliLogSink, signal?: AbortSignal, watch?: InstallOutputWatch): Promise<CliOpResult> {
   const clock = hostClock();
   let child: ChildProcess | null = null;
   let timer: unknown = null;
@@ -149,17 +149,36 @@ export async function installIntoNpmUserPrefix(args: readonly string[], bin: str
   return run;
 }
 
-async function openDocs(url: string): Promise<void> {
-  try {
-    await platform().shell.openExternal(url);
-  } catch (err) {
-    log.warn(`[cli] could not open ${url}`, err);
-  }
-}
-
-function cancelledResult(sink: CliLogSink): CliOpResult {
+export function cancelledResult(sink: CliLogSink): CliOpResult {
   sink('system', '✗ install cancelled');
   return { ok: false, code: null };
+}
+
+export interface FailedRescueTarget {
+  name: string;
+  bin: string;
+  manager: string;
+  managerSaysInstalled: boolean;
+  docsUrl?: string;
+}
+
+/** The last word after a failed rescue: cancelled, installed but out of sight, or the maker's install page. */
+export async function afterFailedRescue(rescue: CliOpResult, target: FailedRescueTarget, sink: CliLogSink, signal: AbortSignal): Promise<CliOpResult> {
+  if (signal.aborted) return cancelledResult(sink);
+  if (target.managerSaysInstalled) {
+    sink(
+      'system',
+      `${target.bin} is installed according to ${target.manager} but Tarvik cannot see it. restart Tarvik (PATH is read at launch), or add its folder to PATH, then re-check.`,
+    );
+    return { ok: false, code: null };
+  }
+  if (target.docsUrl) {
+    sink('system', `↗ opening install docs: ${target.docsUrl}`);
+    sink('system', `automated install couldn't complete. install ${target.name} manually, then re-check.`);
+    await openInBrowser(target.docsUrl);
+    return { ok: false, code: null };
+  }
+  return rescue;
 }
 
 /** Installs or updates one tool now, with every fallback; never rejects for an ordinary failure. */
@@ -226,19 +245,8 @@ export async function installCliNow(id: ToolId, sink: CliLogSink): Promise<CliOp
 
     const rescue = await runInstallRescue(id, sink, signal);
     if (rescue.ok) return rescue;
-    if (signal.aborted) return cancelledResult(sink);
-    if (alreadyInstalled) {
-      sink('system', `${bin} is installed according to ${manager} but Tarvik cannot see it. restart Tarvik (PATH is read at launch), or add its folder to PATH, then re-check.`);
-      return { ok: false, code: null };
-    }
-    const docs = INSTALL_DOCS_URL[id];
-    if (docs) {
-      sink('system', `↗ opening install docs: ${docs}`);
-      sink('system', `automated install couldn't complete. install ${id} manually, then re-check.`);
-      await openDocs(docs);
-      return { ok: false, code: null };
-    }
-    return rescue;
+    const docsUrl = INSTALL_DOCS_URL[id];
+    return afterFailedRescue(rescue, { name: id, bin, manager, managerSaysInstalled: alreadyInstalled, ...(docsUrl ? { docsUrl } : {}) }, sink, signal);
   } finally {
     endInstall(id, controller);
   }
@@ -292,7 +300,7 @@ export async function installGitNow(sink: CliLogSink): Promise<CliOpResult & { m
       return { ...run, method: 'winget' };
     }
     sink('system', `↗ opening git download: ${GIT_DOWNLOAD_URL}`);
-    await openDocs(GIT_DOWNLOAD_URL);
+    await openInBrowser(GIT_DOWNLOAD_URL);
     return { ok: false, code: null, method: 'download' };
   } finally {
     endInstall('git', controller);

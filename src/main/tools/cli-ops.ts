@@ -1,8 +1,8 @@
 // Running the tools' commands for the page: captured runs with a time limit, streamed runs whose
 // lines go to a log sink, the stop of a child with its descendants, the sinks that carry a run's
-// lines and sign-in steps to the page that asked, and the install rescue, an unattended Claude
-// Code run that installs what the package managers could not. Every child started here is
-// stopped by `stopCliChildren` at quit.
+// lines and sign-in steps to the page that asked, the supervisor of a tool's own sign-in command,
+// and the install rescue, an unattended Claude Code run that installs what the package managers
+// could not. Every child started here is stopped by `stopCliChildren` at quit.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,19 @@ import { BIN, INSTALL_DOCS_URL, type ToolId } from './cli-catalog.js';
 import { claudeCli } from './claude-cli.js';
 import { probeVersion, whichBin } from './cli-probe.js';
 import { mergePathEntries, refreshWindowsPath } from './path-augment.js';
+import {
+  holdSignIn,
+  offerSignInAssist,
+  releaseSignIn,
+  SIGN_IN_PROBE_INTERVAL_MS,
+  SIGN_IN_SETTLE_MS,
+  SIGN_IN_TIMEOUT_MS,
+  signInOutcome,
+  signInPageUrl,
+  stopSignIns,
+  type SignInAssist,
+  type SignInEnd,
+} from './sign-in-watch.js';
 
 export type CliLogChannel = 'system' | 'stdout' | 'stderr';
 
@@ -174,6 +187,167 @@ export function makeSignInStepSink(page: BridgeSender | PageContents, id: string
   return (step) => sendSafely(() => sendToRequester(page, 'tarvik:cli:signInStep', { id, ...step }));
 }
 
+/** Opens an address in the user's browser; false when the platform could not. */
+export async function openInBrowser(url: string): Promise<boolean> {
+  try {
+    await platform().shell.openExternal(url);
+    return true;
+  } catch (err) {
+    log.warn(`[cli] could not open ${url}`, err);
+    return false;
+  }
+}
+
+export interface SignInProcessOptions {
+  /** Tool or integration id: the key of the run in the map of running sign-ins. */
+  id: string;
+  bin: string;
+  args: string[];
+  sink: CliLogSink;
+  onStep?: (step: SignInStep) => void;
+  /** Whether the tool is signed in now: true, false, or null when that could not be told. */
+  probe?: () => Promise<boolean | null>;
+  /** The tool opens its sign-in page itself; its name for the user. */
+  opensBrowser?: string;
+  /** The tool reads a pasted code from standard input. */
+  takesCode?: boolean;
+  onLine?: (line: string) => void;
+}
+
+/**
+ * Runs a tool's own sign-in command and sees it through: its lines go to the sink, the sign-in
+ * page it prints is opened (or offered, for a tool that opens it itself), a pasted code reaches
+ * its standard input, its status is polled until it reports success, and it is closed after the
+ * time limit, on cancel, or when it keeps running once signed in. Never rejects.
+ */
+export async function runSignInProcess(options: SignInProcessOptions): Promise<CliOpResult & { end: SignInEnd }> {
+  const { id, bin, sink } = options;
+  const clock = hostClock();
+  let child: ChildProcess | null = null;
+  let over = false;
+  let closing = false;
+  let settling = false;
+  let end: SignInEnd = 'exit';
+  let assist: SignInAssist | null = null;
+  let pageFound = false;
+  let probing = false;
+  let polling = false;
+  let settleTimer: unknown = null;
+  let pollTimer: unknown = null;
+
+  const close = () => {
+    if (over || closing) return;
+    closing = true;
+    if (child) killTree(child);
+  };
+  const cancel = () => {
+    if (over || closing) return;
+    end = 'cancel';
+    sink('system', '✗ cancelled');
+    close();
+  };
+  holdSignIn(id, cancel);
+
+  const limit = clock.setTimeout(() => {
+    if (over || closing) return;
+    end = 'timeout';
+    sink('system', `✗ no result after ${SIGN_IN_TIMEOUT_MS / 60_000} min, closing ${bin}. If you did finish in the browser, re-check.`);
+    close();
+  }, SIGN_IN_TIMEOUT_MS);
+
+  const settle = (how: SignInEnd, line: string) => {
+    if (over || closing || settling) return;
+    settling = true;
+    end = how;
+    sink('system', line);
+    settleTimer = clock.setTimeout(() => {
+      if (over || closing) return;
+      sink('system', `closing ${bin}, it did not exit on its own`);
+      close();
+    }, SIGN_IN_SETTLE_MS);
+  };
+
+  const probe = options.probe;
+  const ask = async (): Promise<boolean | null> => {
+    probing = true;
+    try {
+      return await probe!();
+    } catch {
+      return null;
+    } finally {
+      probing = false;
+    }
+  };
+  if (probe) {
+    // A tool signed in already is never polled: its status would end the run at once.
+    void ask().then((baseline) => {
+      if (baseline !== true) polling = true;
+    });
+    pollTimer = clock.setInterval(() => {
+      if (!polling || probing || over || closing) return;
+      void ask().then((now) => {
+        if (now === true) settle('probe', `✓ ${bin} reports signed in`);
+      });
+    }, SIGN_IN_PROBE_INTERVAL_MS);
+  }
+
+  const sendCode = (code: string): boolean => {
+    const input = child?.stdin;
+    if (over || closing || !input || input.destroyed || !input.writable) return false;
+    input.write(`${code}\n`);
+    return true;
+  };
+
+  const pageSeen = (url: string) => {
+    if (options.opensBrowser) {
+      assist = { pageUrl: url, sendCode: options.takesCode ? sendCode : null };
+      offerSignInAssist(id, assist);
+      options.onStep?.({ acceptsCode: options.takesCode === true });
+      const codeHint = options.takesCode ? ' If the page shows a code, paste it into the code field on this row.' : '';
+      sink(
+        'system',
+        `↗ ${options.opensBrowser} opened its sign-in page in your browser; finish there and Tarvik picks it up. No page opened? Use "Open sign-in page".${codeHint}`,
+      );
+      return;
+    }
+    sink('system', `↗ opening ${url} in your browser`);
+    void openInBrowser(url);
+  };
+
+  const run = await runStreaming(
+    bin,
+    options.args,
+    (channel, line) => {
+      if (channel === 'system') {
+        // The app's own stop of the tool is no failure of the tool.
+        if (!(closing && line.startsWith('✗ exited'))) sink(channel, line);
+        return;
+      }
+      sink(channel, line);
+      options.onLine?.(line);
+      if (pageFound) return;
+      const url = signInPageUrl(line);
+      if (url === null) return;
+      pageFound = true;
+      pageSeen(url);
+    },
+    {
+      keepStdinOpen: options.takesCode === true,
+      onChild: (started) => {
+        child = started;
+        if (closing) killTree(started);
+      },
+    },
+  );
+
+  over = true;
+  clock.clearTimeout(limit);
+  if (pollTimer !== null) clock.clearInterval(pollTimer);
+  if (settleTimer !== null) clock.clearTimeout(settleTimer);
+  releaseSignIn(id, cancel, assist);
+  return { ...signInOutcome(end, run.code), end };
+}
+
 export const RESCUE_BIN_PATH_MARKER = 'TARVIK_BIN_PATH=';
 export const INSTALL_RESCUE_TIMEOUT_MS = 5 * 60_000;
 const RESCUE_KEPT_LINES = 2000;
@@ -210,6 +384,7 @@ export function cancelInstall(id: string): boolean {
 
 /** Stops every tool child still running (quit, update install), and the installs that would start more. Synchronous. */
 export function stopCliChildren(): void {
+  stopSignIns();
   for (const controller of liveInstalls.values()) controller.abort();
   liveInstalls.clear();
   for (const controller of liveTextRuns) controller.abort();
