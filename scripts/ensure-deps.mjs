@@ -81,10 +81,12 @@ if (!npmPackagesCurrent()) {
   });
 }
 
-// The browser runs the app; openssl makes the test certificate of the updater's HTTPS feed.
+// The browser runs the app; openssl makes the test certificate of the updater's HTTPS feed; the
+// device tests drive the real adb client.
 const missing = [];
 if (process.platform === 'linux' && !browserPresent()) missing.push('chromium');
 if (process.platform === 'linux' && !onPath('openssl')) missing.push('openssl');
+if (process.platform === 'linux' && !onPath('adb')) missing.push('adb');
 
 if (missing.length) {
   const isRoot = process.getuid?.() === 0;

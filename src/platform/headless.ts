@@ -5,6 +5,7 @@ import { createAppService, type AppServiceOptions, type HostAppService } from '.
 import { systemClock } from './clock.js';
 import { cancellable, TypedEmitter } from './emitter.js';
 import { imageService } from './image.js';
+import { displayMatching } from './screen.js';
 import { createShellModels, type TrayModel } from './shell-models.js';
 import { createUpdateService, type UpdateServiceOptions } from './update-feed.js';
 import type {
@@ -56,6 +57,10 @@ export interface HeadlessOptions {
   openPathError?: (path: string) => string;
   /** Answers the folder chooser; cancelled when absent. */
   folderDialog?: (options: FolderDialogOptions) => FolderDialogResult | Promise<FolderDialogResult>;
+  /** The screens, the primary first; one 1920x1080 display when absent. */
+  displays?: Display[];
+  /** Whether macOS would say the app holds the Accessibility grant (false when absent). */
+  accessibilityTrusted?: boolean;
 }
 
 /** The OS login item as a record. */
@@ -446,6 +451,8 @@ export interface HeadlessPlatform extends Platform {
   applicationMenu(): readonly MenuItem[] | null;
   readonly shownNotifications: NotificationOptions[];
   readonly loginItem: HeadlessLoginItem;
+  /** The prompt flag of every Accessibility grant check, oldest first. */
+  readonly accessibilityChecks: boolean[];
   /** Marks the platform ready (emits the app's ready event). */
   ready(): void;
   focusWindow(win: HeadlessWindow | null): void;
@@ -477,6 +484,8 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   const models = createShellModels(os);
   const shownNotifications: NotificationOptions[] = [];
   const loginItem: HeadlessLoginItem = { enabled: false, sets: [], failNext: null };
+  const displays = options.displays?.length ? options.displays : [DISPLAY];
+  const accessibilityChecks: boolean[] = [];
   const updates = createUpdateService({
     ...options.updates,
     os,
@@ -506,7 +515,17 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     app,
     session,
     clock: options.clock ?? systemClock,
-    screen: { getPrimaryDisplay: () => DISPLAY, getAllDisplays: () => [DISPLAY] },
+    screen: {
+      getPrimaryDisplay: () => displays[0]!,
+      getAllDisplays: () => [...displays],
+      getDisplayMatching: (rect) => displayMatching(displays, rect),
+    },
+    accessibility: {
+      isTrustedClient(prompt) {
+        accessibilityChecks.push(prompt);
+        return os !== 'darwin' || options.accessibilityTrusted === true;
+      },
+    },
     bridge: registry.service,
     dialog: {
       async showMessageBox(opts) {
@@ -600,6 +619,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     applicationMenu: models.applicationMenu,
     shownNotifications,
     loginItem,
+    accessibilityChecks,
     ready: () => app.markReady(),
     focusWindow(win) {
       focused = win;

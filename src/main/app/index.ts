@@ -43,6 +43,7 @@ import { errorCode, errorMessage } from '../../../packages/shared/errors.js';
 import { augmentDefaultPath } from '../tools/path-augment.js';
 import { dropLegacyClaudeToken } from '../tools/claude-cli.js';
 import { stopCliChildren } from '../tools/cli-ops.js';
+import { stopDeviceTools } from '../dev/device.js';
 
 export const DEFAULT_DEV_DASHBOARD_URL = 'http://localhost:3030';
 const ERROR_DIALOG_INTERVAL_MS = 600_000;
@@ -178,6 +179,7 @@ const steps: BootSteps = {
     stopAllPreparations();
     stopRunReadinessChecks();
     stopMemorySampling();
+    stopDeviceTools();
   },
   stopCommitAgents: () => stopCommitAgents(),
   stopEngineSuggestions: none,

@@ -28,6 +28,7 @@ import { registerShellChannels } from './shell-channels.js';
 import { isTrustedUrl } from './trusted-origins.js';
 import { registerUsageChannels } from '../engines/usage.js';
 import { registerCliChannels } from '../tools/cli-channels.js';
+import { registerDeviceChannels } from '../dev/device.js';
 import { getMainWindow } from '../app/window.js';
 
 // One entry per module that serves page channels, in the order of the channel index. The usage
@@ -51,6 +52,7 @@ const channelModules: ChannelModule[] = [
   registerProjectCheckoutChannels,
   registerProjectPurgeChannels,
   registerRepositoryActivityChannels,
+  registerDeviceChannels,
 ];
 
 function frameUrl(sender: BridgeSender): string {
