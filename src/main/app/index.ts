@@ -44,6 +44,7 @@ import { augmentDefaultPath } from '../tools/path-augment.js';
 import { dropLegacyClaudeToken } from '../tools/claude-cli.js';
 import { stopCliChildren } from '../tools/cli-ops.js';
 import { stopDeviceTools } from '../dev/device.js';
+import { startMcpTokenRefresh } from '../tools/mcp-refresh.js';
 
 export const DEFAULT_DEV_DASHBOARD_URL = 'http://localhost:3030';
 const ERROR_DIALOG_INTERVAL_MS = 600_000;
@@ -157,7 +158,7 @@ const steps: BootSteps = {
   refreshMenu: () => refreshMenu(),
   restartNotifications: (signedIn) => restartNotifications(signedIn),
   clearStaleMobileSessions: resolved,
-  startMcpTokenRefresh: none,
+  startMcpTokenRefresh: () => startMcpTokenRefresh(),
   initUpdater: () => initUpdater(),
   showStartupError: () => showStartupError(),
 

@@ -29,6 +29,7 @@ import { isTrustedUrl } from './trusted-origins.js';
 import { registerUsageChannels } from '../engines/usage.js';
 import { registerCliChannels } from '../tools/cli-channels.js';
 import { registerDeviceChannels } from '../dev/device.js';
+import { registerMcpChannels } from '../tools/mcp-oauth.js';
 import { getMainWindow } from '../app/window.js';
 
 // One entry per module that serves page channels, in the order of the channel index. The usage
@@ -40,6 +41,7 @@ const channelModules: ChannelModule[] = [
   registerSessionChannels,
   registerShellChannels,
   registerCliChannels,
+  registerMcpChannels,
   registerGitLabChannels,
   registerProjectDocumentChannels,
   registerArtifactChannels,
