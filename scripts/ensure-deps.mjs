@@ -90,6 +90,7 @@ if (process.platform === 'linux' && !onPath('dbus-daemon')) missing.push('dbus')
 // A small X screen and its window lister for the test of the first window as a user sees it.
 if (process.platform === 'linux' && !onPath('Xvfb')) missing.push('xvfb');
 if (process.platform === 'linux' && !onPath('xwininfo')) missing.push('x11-utils');
+if (process.platform === 'linux' && !onPath('adb')) missing.push('adb');
 
 if (missing.length) {
   const isRoot = process.getuid?.() === 0;

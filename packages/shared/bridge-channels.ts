@@ -61,8 +61,21 @@ export type UpdaterState =
 export interface AgentState {
   kind: 'running' | 'stopped';
 }
-export type DeviceRecord = unknown;
-export type DeviceArrangeResult = unknown;
+/** A simulator or Android device a mobile run can target. */
+export interface DeviceRecord {
+  /** iOS: the simulator's UDID; Android: the adb serial, or the AVD name of an emulator not running. */
+  udid: string;
+  name: string;
+  platform: DeviceTarget;
+  /** iOS: the simulator runtime's key; Android: "android". */
+  runtime: string;
+  state: 'running' | 'available';
+}
+/** Placed, no device window yet, no Accessibility grant, or another failure. */
+export type DeviceArrangeResult =
+  | { ok: true; moved: boolean }
+  | { ok: false; needsAccessibility: true }
+  | { ok: false; error: string };
 export type { DevTier };
 export type DevStatus = 'starting' | 'ready' | 'errored' | 'stopped';
 /** One line of a run's log; "system" lines are the app's own narration. */

@@ -6,6 +6,7 @@ import { systemClock } from './clock.js';
 import { cancellable, TypedEmitter } from './emitter.js';
 import { imageService } from './image.js';
 import { openRefusal } from './open-path.js';
+import { displayMatching } from './screen.js';
 import { createShellModels, type TrayModel } from './shell-models.js';
 import { createUpdateService, type UpdateServiceOptions } from './update-feed.js';
 import type {
@@ -62,6 +63,10 @@ export interface HeadlessOptions {
   openPathError?: (path: string) => string;
   /** Answers the folder chooser; cancelled when absent. */
   folderDialog?: (options: FolderDialogOptions) => FolderDialogResult | Promise<FolderDialogResult>;
+  /** The screens, the primary first; one 1920x1080 display when absent. */
+  displays?: Display[];
+  /** Whether macOS would say the app holds the Accessibility grant (false when absent). */
+  accessibilityTrusted?: boolean;
 }
 
 /** The OS login item as a record. */
@@ -500,6 +505,8 @@ export interface HeadlessPlatform extends Platform {
   applicationMenu(): readonly MenuItem[] | null;
   readonly shownNotifications: NotificationOptions[];
   readonly loginItem: HeadlessLoginItem;
+  /** The prompt flag of every Accessibility grant check, oldest first. */
+  readonly accessibilityChecks: boolean[];
   /** Marks the platform ready (emits the app's ready event). */
   ready(): void;
   focusWindow(win: HeadlessWindow | null): void;
@@ -531,6 +538,8 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   const models = createShellModels(os, { drawn: options.trayShown ?? true });
   const shownNotifications: NotificationOptions[] = [];
   const loginItem: HeadlessLoginItem = { enabled: false, sets: [], failNext: null };
+  const displays = options.displays?.length ? options.displays : [DISPLAY];
+  const accessibilityChecks: boolean[] = [];
   const updates = createUpdateService({
     ...options.updates,
     os,
@@ -595,7 +604,17 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     app,
     session,
     clock: options.clock ?? systemClock,
-    screen: { getPrimaryDisplay: () => DISPLAY, getAllDisplays: () => [DISPLAY] },
+    screen: {
+      getPrimaryDisplay: () => displays[0]!,
+      getAllDisplays: () => [...displays],
+      getDisplayMatching: (rect) => displayMatching(displays, rect),
+    },
+    accessibility: {
+      isTrustedClient(prompt) {
+        accessibilityChecks.push(prompt);
+        return os !== 'darwin' || options.accessibilityTrusted === true;
+      },
+    },
     bridge: registry.service,
     dialog: {
       async showMessageBox(opts) {
@@ -694,6 +713,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     applicationMenu: models.applicationMenu,
     shownNotifications,
     loginItem,
+    accessibilityChecks,
     ready: () => app.markReady(),
     focusWindow(win) {
       focused = win;

@@ -82,6 +82,14 @@ export interface Display {
 export interface ScreenService {
   getPrimaryDisplay(): Display;
   getAllDisplays(): Display[];
+  /** The display that holds most of the rectangle; the nearest one when it lies on none. */
+  getDisplayMatching(rect: Rectangle): Display;
+}
+
+/** macOS's grant that lets this app move other applications' windows. */
+export interface AccessibilityService {
+  /** Whether the grant is held; with `prompt`, macOS shows the user how to give it. True elsewhere. */
+  isTrustedClient(prompt: boolean): boolean;
 }
 
 export interface WindowOptions {
@@ -540,6 +548,7 @@ export interface Platform {
   readonly os: OsPlatform;
   readonly app: AppService;
   readonly screen: ScreenService;
+  readonly accessibility: AccessibilityService;
   readonly bridge: BridgeService;
   readonly dialog: DialogService;
   readonly shell: ShellService;

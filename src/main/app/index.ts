@@ -178,7 +178,7 @@ const steps: BootSteps = {
   refreshMenu: () => ifLoaded((s) => s.refreshMenu()),
   restartNotifications: (signedIn) => restartNotifications(signedIn),
   clearStaleMobileSessions: resolved,
-  startMcpTokenRefresh: none,
+  startMcpTokenRefresh: () => ifLoaded((s) => s.startMcpTokenRefresh()),
   initUpdater: () => svc().initUpdater(),
   showStartupError: () => showStartupError(),
 
@@ -203,6 +203,7 @@ const steps: BootSteps = {
       s.stopAllPreparations();
       s.stopRunReadinessChecks();
       s.stopMemorySampling();
+      s.stopDeviceTools();
     }),
   stopCommitAgents: () => ifLoaded((s) => s.stopCommitAgents()),
   stopEngineSuggestions: () => ifLoaded((s) => s.stopEngineSuggestions()),

@@ -31,3 +31,5 @@ export { stopAllDevServers } from '../dev/dev-server.js';
 export { destroyPreview, detachPreview } from '../dev/preview.js';
 export { stopEngineSuggestions } from '../chat/engine-suggest.js';
 export { discardPendingRepos } from '../chat/skills.js';
+export { stopDeviceTools } from '../dev/device.js';
+export { startMcpTokenRefresh } from '../tools/mcp-refresh.js';

@@ -34,6 +34,8 @@ import { registerCliChannels } from '../tools/cli-channels.js';
 import { registerChatChannels } from '../chat/chat-channels.js';
 import { registerSignInChannels } from '../tools/sign-in-channels.js';
 import { registerIntegrationChannels } from '../tools/integration-channels.js';
+import { registerDeviceChannels } from '../dev/device.js';
+import { registerMcpChannels } from '../tools/mcp-oauth.js';
 import { getMainWindow } from '../app/window.js';
 import { registerEngineSuggestChannels } from '../chat/engine-suggest.js';
 import { registerChatCommandChannels } from '../chat/slash-commands.js';
@@ -51,6 +53,7 @@ const channelModules: ChannelModule[] = [
   registerCliChannels,
   registerSignInChannels,
   registerIntegrationChannels,
+  registerMcpChannels,
   registerGitLabChannels,
   registerProjectDocumentChannels,
   registerArtifactChannels,
@@ -69,6 +72,7 @@ const channelModules: ChannelModule[] = [
   registerEngineSuggestChannels,
   registerChatCommandChannels,
   registerSkillChannels,
+  registerDeviceChannels,
 ];
 
 function frameUrl(sender: BridgeSender): string {

@@ -85,6 +85,9 @@ function writePage(res: ServerResponse, status: number, html: string): void {
   res.end(html);
 }
 
+// The MCP server sign-in answers its browser tab with pages of the same look.
+export { page as resultPage, writePage as writeResultPage };
+
 function successPage(res: ServerResponse): void {
   writePage(
     res,

@@ -45,9 +45,15 @@ export function isEncryptionAvailable(): boolean {
 }
 
 
-function registerValues(value: unknown, depth = 0): void {
-  if (typeof value === 'string') registerSecret(value);
-  else if (value && typeof value === 'object' && depth < 4) for (const v of Object.values(value)) registerValues(v, depth + 1);
+// An MCP credential's addresses, client id and scope are no secrets: the log names servers by them.
+const PUBLIC_FIELDS = new Set(['clientId', 'tokenEndpoint', 'resource', 'scope']);
+
+function registerValues(value: unknown, depth = 0, field = ''): void {
+  if (typeof value === 'string') {
+    if (!PUBLIC_FIELDS.has(field)) registerSecret(value);
+  } else if (value && typeof value === 'object' && depth < 4) {
+    for (const [k, v] of Object.entries(value)) registerValues(v, depth + 1, k);
+  }
 }
 
 async function loadFromDisk(): Promise<DesktopSecrets> {

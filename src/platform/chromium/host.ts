@@ -9,6 +9,7 @@ import { log } from '../layer-log.js';
 import { createAppService, type AppServiceOptions, type HostAppService } from '../app.js';
 import { systemClock } from '../clock.js';
 import { openExternal } from '../open-external.js';
+import { createAccessibilityService } from '../accessibility.js';
 import { openPath } from '../open-path.js';
 import { stopClipboardWrites, writeClipboardText } from '../clipboard.js';
 import { closeFolderDialogs, showFolderDialog } from '../folder-dialog.js';
@@ -524,7 +525,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     screen: {
       getPrimaryDisplay: () => display,
       getAllDisplays: () => [display],
+      // The page reports one screen: the one the browser's windows are on.
+      getDisplayMatching: () => display,
     },
+    accessibility: createAccessibilityService(os, env),
     bridge: registry.service,
     dialog: {
       showMessageBox(o, parent) {
