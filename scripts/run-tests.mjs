@@ -21,8 +21,9 @@ const files = only.length ? only : collect(join(root, 'test'), []).sort();
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const result = spawnSync(
   process.execPath,
-  // A test that hangs fails after two minutes instead of holding the whole run.
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...files],
+  // A test that hangs fails after two minutes, and a file whose tests are done does not wait for
+  // a handle left open, instead of either holding the whole run.
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', '--test-force-exit', ...files],
   { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' } },
 );
 process.exit(result.status ?? 1);
