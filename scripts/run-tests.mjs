@@ -24,6 +24,9 @@ const result = spawnSync(
   // A test that hangs fails after two minutes, and a file whose tests are done does not wait for
   // a handle left open, instead of either holding the whole run.
   ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', '--test-force-exit', ...files],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' } },
+  // The build tool's synchronous calls (page scripts bundled on first use) must not use a worker
+  // thread: the TypeScript loader loads the same build tool first, and a worker started under that
+  // loader can deadlock the blocked main thread.
+  { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test', ESBUILD_WORKER_THREADS: '0' } },
 );
 process.exit(result.status ?? 1);

@@ -576,3 +576,24 @@ export const INSPECTOR_MESSAGES = {
 
 /** The picking script's page global. */
 export const INSPECTOR_GLOBAL = '__tarvikInspector';
+
+/** The companion window's own channels: its bridge script's `companion` object calls them. */
+export const COMPANION_NATIVE_CHANNELS = {
+  'tarvik:companion:native:read': {} as RequestSpec<[], CompanionSnapshot>,
+  'tarvik:companion:native:restore': {} as RequestSpec<[], void>,
+  'tarvik:companion:native:move': {} as RequestSpec<[delta: { x: number; y: number }], void>,
+  'tarvik:companion:native:interactive': {} as RequestSpec<[interactive: boolean], void>,
+  'tarvik:companion:native:resize': {} as RequestSpec<[size: { width: number; height: number }], void>,
+} as const;
+
+export type CompanionNativeChannel = keyof typeof COMPANION_NATIVE_CHANNELS;
+
+/** The companion page's `companion` object. */
+export interface CompanionBridge {
+  read(): Promise<CompanionSnapshot>;
+  restore(): Promise<void>;
+  move(delta: { x: number; y: number }): Promise<void>;
+  setInteractive(interactive: boolean): Promise<void>;
+  resize(size: { width: number; height: number }): Promise<void>;
+  onChanged(handler: (snapshot: CompanionSnapshot) => void): () => void;
+}

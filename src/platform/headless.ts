@@ -304,6 +304,10 @@ export class HeadlessWindow extends TypedEmitter<WindowEvents> implements Platfo
   menuRemoved = false;
   appDetails: unknown = null;
   bounds: Rectangle;
+  /** The last mouse pass-through asked for (none until one was). */
+  ignoreMouse: { ignore: boolean; forward: boolean } | null = null;
+  /** How often the window was shown without taking the focus. */
+  inactiveShows = 0;
   private readyShown = false;
 
   constructor(
@@ -339,6 +343,14 @@ export class HeadlessWindow extends TypedEmitter<WindowEvents> implements Platfo
     this.visible = true;
     this.minimized = false;
     this.emit('show');
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.inactiveShows += 1;
+    const was = this.visible;
+    this.visible = true;
+    if (!was) this.emit('show');
   }
 
   hide(): void {
@@ -410,6 +422,10 @@ export class HeadlessWindow extends TypedEmitter<WindowEvents> implements Platfo
 
   setAppDetails(details: { appId: string; appIconPath: string; appIconIndex: number; relaunchDisplayName: string }): void {
     this.appDetails = details;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
+    this.ignoreMouse = { ignore, forward: options.forward === true };
   }
 
   close(): void {
@@ -509,6 +525,8 @@ export interface HeadlessPlatform extends Platform {
   readonly accessibilityChecks: boolean[];
   /** Marks the platform ready (emits the app's ready event). */
   ready(): void;
+  /** Takes a display away, as unplugging a screen would. */
+  removeDisplay(id: number): void;
   focusWindow(win: HeadlessWindow | null): void;
 }
 
@@ -538,7 +556,8 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   const models = createShellModels(os, { drawn: options.trayShown ?? true });
   const shownNotifications: NotificationOptions[] = [];
   const loginItem: HeadlessLoginItem = { enabled: false, sets: [], failNext: null };
-  const displays = options.displays?.length ? options.displays : [DISPLAY];
+  let displays = options.displays?.length ? [...options.displays] : [DISPLAY];
+  const displayRemoved = new Set<(display: Display) => void>();
   const accessibilityChecks: boolean[] = [];
   const updates = createUpdateService({
     ...options.updates,
@@ -608,6 +627,10 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       getPrimaryDisplay: () => displays[0]!,
       getAllDisplays: () => [...displays],
       getDisplayMatching: (rect) => displayMatching(displays, rect),
+      onDisplayRemoved(listener) {
+        displayRemoved.add(listener);
+        return () => displayRemoved.delete(listener);
+      },
     },
     accessibility: {
       isTrustedClient(prompt) {
@@ -715,6 +738,12 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     loginItem,
     accessibilityChecks,
     ready: () => app.markReady(),
+    removeDisplay(id) {
+      const gone = displays.find((d) => d.id === id);
+      if (!gone || displays.length === 1) throw new Error('no such display, or the last one');
+      displays = displays.filter((d) => d !== gone);
+      for (const l of [...displayRemoved]) l(gone);
+    },
     focusWindow(win) {
       focused = win;
       if (win) {

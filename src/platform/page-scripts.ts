@@ -18,12 +18,14 @@ export interface PageScriptBuild {
 }
 
 const OSES = ['linux', 'darwin', 'win32'] as const;
-// The bridge scripts of the dashboard and the preview, and the preview's element picker.
-const PRELOADS = ['index', 'preview', 'inspector-script'] as const;
+// The bridge scripts of the dashboard, the preview and the companion, and the preview's element picker.
+const PRELOADS = ['index', 'preview', 'companion', 'inspector-script'] as const;
 
 /** Every page script of the app, by name. */
 export const PAGE_SCRIPTS: Record<string, PageScriptBuild> = {
   'page-runtime': { entry: 'src/platform/chromium/page/runtime.ts', globalName: '__tarvikRuntime' },
+  // The companion page's own script, served with its page.
+  'companion-page': { entry: 'src/companion/renderer.ts' },
   ...Object.fromEntries(
     PRELOADS.flatMap((name) =>
       OSES.map((os) => [`preload-${name}-${os}`, { entry: `src/preload/${name}.ts`, define: { __TARVIK_OS__: JSON.stringify(os) } }]),

@@ -84,6 +84,8 @@ export interface ScreenService {
   getAllDisplays(): Display[];
   /** The display that holds most of the rectangle; the nearest one when it lies on none. */
   getDisplayMatching(rect: Rectangle): Display;
+  /** Calls the listener whenever a display goes away; answers its remover. */
+  onDisplayRemoved(listener: (display: Display) => void): () => void;
 }
 
 /** macOS's grant that lets this app move other applications' windows. */
@@ -119,6 +121,18 @@ export interface WindowOptions {
   partition?: string;
   /** The window this one belongs to (kept above it); the Chromium host records it only. */
   parent?: PlatformWindow;
+  /**
+   * A floating window's look and stacking. The Chromium host records them only: its windows are
+   * always framed, opaque, in the taskbar and stacked like any other.
+   */
+  frame?: boolean;
+  transparent?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
 }
 
 export type WindowEvents = {
@@ -141,6 +155,8 @@ export interface PlatformWindow extends Events<WindowEvents> {
   readonly webContents: PageContents;
   loadURL(url: string): Promise<void>;
   show(): void;
+  /** Shows the window without taking the focus from other applications. */
+  showInactive(): void;
   hide(): void;
   isVisible(): boolean;
   minimize(): void;
@@ -157,6 +173,11 @@ export interface PlatformWindow extends Events<WindowEvents> {
   setIcon(iconPath: string): void;
   setMenu(menu: null): void;
   setAppDetails(details: { appId: string; appIconPath: string; appIconIndex: number; relaunchDisplayName: string }): void;
+  /**
+   * Lets mouse input pass through to whatever lies below (with `forward`, pointer moves still reach
+   * the page). The Chromium host cannot: its windows always take the mouse.
+   */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   /** Asks to close: emits close (cancellable), then closed. */
   close(): void;
   /** Closes without a close event. */

@@ -4,7 +4,7 @@
 import { readdirSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { platform, setPlatform } from '../../platform/index.js';
-import type { Platform } from '../../platform/types.js';
+import type { Platform, PlatformWindow } from '../../platform/types.js';
 import { makePrivateFolder } from '../../platform/app.js';
 import { flushLog, log, logFilePath, startLog } from './log.js';
 import { companionCopy, desktopCopy, onDesktopLocaleChange, watchDesktopLocale } from './locale.js';
@@ -242,6 +242,22 @@ export async function stopWorkChildren(): Promise<void> {
     }
   }
   await steps.stopAgent();
+}
+
+/**
+ * Binds the companion to a main window. The controller comes with the services, which load once
+ * the waiting page shows: the window that shows the waiting page is bound as they arrive (loading
+ * them for it would hold the waiting page back); every later window before it is first shown.
+ */
+async function attachCompanion(win: PlatformWindow): Promise<void> {
+  if (services) {
+    await services.attachCompanion(win);
+    return;
+  }
+  waitingPageShown()
+    .then(() => loadServices())
+    .then((s) => (win.isDestroyed() ? undefined : s.attachCompanion(win)))
+    .catch((err: unknown) => log.warn('[boot] companion could not follow the main window', err));
 }
 
 /** Pushes the stored session into the dashboard's cookies before its first page loads. */
@@ -563,6 +579,7 @@ export async function boot(p: Platform, env: NodeJS.ProcessEnv = process.env): P
   app.on('second-instance', () => void showMainWindow());
   registerSessionListeners();
   setWindowHooks({
+    attachCompanion: (win) => attachCompanion(win),
     showFirstTimeTrayHint: async () => (await loadServices()).showFirstTimeTrayHint(),
     isTrayShown: () => services?.isTrayShown() ?? false,
     detachPreview: () => ifLoaded((s) => s.detachPreview()),

@@ -27,6 +27,7 @@ export { stopAllChatStreams } from '../chat/chat-stream.js';
 export { refreshCompanionActivity, startNotifications } from '../companion/activity-feed.js';
 export { unavailableCompanion } from '../companion/companion-activity.js';
 export { broadcastCompanion, resetCompanionLibrary, updateCompanionActivity } from '../companion/companion-snapshot.js';
+export { attachCompanion } from '../companion/companion-window.js';
 export { stopAllDevServers } from '../dev/dev-server.js';
 export { destroyPreview, detachPreview } from '../dev/preview.js';
 export { stopEngineSuggestions } from '../chat/engine-suggest.js';

@@ -382,9 +382,7 @@ async function openMainWindow(): Promise<PlatformWindow> {
       log.warn(`[window] taskbar details failed: ${(err as Error).message}`);
     }
   }
-  await hooks.attachCompanion(win);
-
-  win.once('ready-to-show', () => {
+  const onceReady = () => {
     shownOnce = true;
     win.maximize();
     // A start by the login item stays in the tray until the user opens the window.
@@ -402,7 +400,12 @@ async function openMainWindow(): Promise<PlatformWindow> {
         log.warn(`[window] icon set failed: ${(err as Error).message}`);
       }
     }
-  });
+  };
+  // The page may be ready before the companion is bound: the window shows once both are.
+  const attached = hooks.attachCompanion(win).catch((err: unknown) => log.warn('[window] companion attach failed', err));
+  win.once('ready-to-show', () => void attached.then(onceReady));
+  await attached;
+
   win.on('close', (event) => {
     if (isAppQuitting) return;
     event.preventDefault();

@@ -527,6 +527,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       getAllDisplays: () => [display],
       // The page reports one screen: the one the browser's windows are on.
       getDisplayMatching: () => display,
+      // One screen, as the pages report it: none is ever seen to go away.
+      onDisplayRemoved: () => () => undefined,
     },
     accessibility: createAccessibilityService(os, env),
     bridge: registry.service,

@@ -790,6 +790,16 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
     if (!r || generation !== this.boundsGeneration || !this.onScreen) return;
     const b = r.bounds;
+    // The user minimised the window or brought it back from the taskbar.
+    if (b.windowState === 'minimized' && !this.minimized) {
+      this.minimized = true;
+      this.emit('minimize');
+      return;
+    }
+    if (b.windowState !== 'minimized' && this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
     if (b.windowState === 'normal') {
       const next = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? this.bounds.width, height: b.height ?? this.bounds.height };
       const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
@@ -813,6 +823,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   }
 
   show(): void {
+    this.showWith(true);
+  }
+
+  showInactive(): void {
+    this.showWith(false);
+  }
+
+  private showWith(activate: boolean): void {
     if (this.destroyed) return;
     const was = this.visible && !this.minimized;
     this.visible = true;
@@ -821,7 +839,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     void this.reveal()
       .catch((err: unknown) => log.warn('[window] show failed', err))
       .then(() => {
-        this.activate();
+        if (activate) this.activate();
         if (!was && !this.destroyed) this.emit('show');
       });
   }
@@ -919,6 +937,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
 
   setAppDetails(_details: { appId: string; appIconPath: string; appIconIndex: number; relaunchDisplayName: string }): void {
     // Only meaningful to the Windows taskbar of a native window.
+  }
+
+  setIgnoreMouseEvents(_ignore: boolean, _options?: { forward?: boolean }): void {
+    // The browser's windows always take the mouse.
   }
 
   close(): void {

@@ -345,6 +345,23 @@ describe('window life', () => {
     assert.equal(main.isVisible(), true);
   });
 
+  test('the window shows once the companion is bound, even when its page was ready first', async () => {
+    const r = await rig();
+    let bind: () => void = () => {};
+    const bound: unknown[] = [];
+    r.w.setWindowHooks({
+      attachCompanion: (w) => new Promise<void>((resolve) => (bind = () => (bound.push(w), resolve()))),
+    });
+    const made = r.w.createWindow();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const main = win(r);
+    assert.equal(main.isVisible(), false, 'not before the companion follows it');
+    bind();
+    await made;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([bound.length, bound[0] === main, main.isVisible(), main.maximized], [1, true, true, true]);
+  });
+
   test('Ctrl/Cmd+R reloads, with Shift ignoring the cache', async () => {
     const r = await rig();
     const pg = (await upOnDashboard(r)).webContents;

@@ -251,13 +251,16 @@ export function installPageRuntime(names: RuntimeNames, runPreload: (ipc: PageIp
       if (e.target === g) post({ t: 'blur' });
     }, true);
     let resizeTimer = 0;
-    addListener('resize', () => {
+    const onResize = () => {
       if (resizeTimer) return;
       resizeTimer = later(() => {
         resizeTimer = 0;
         post({ t: 'resize' });
       }, 100) as unknown as number;
-    });
+    };
+    addListener('resize', onResize);
+    // A page is hidden when its window is minimised and shown again when it comes back.
+    addListener('visibilitychange', onResize);
   }
 
   try {
