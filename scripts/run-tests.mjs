@@ -23,6 +23,8 @@ const result = spawnSync(
   process.execPath,
   // A test that hangs fails after two minutes instead of holding the whole run.
   ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...files],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' } },
+  // The build tool's sync calls in a worker thread can deadlock with the TypeScript loader's own
+  // threads: tsx loads it before any test could turn that off, so it is turned off here.
+  { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test', ESBUILD_WORKER_THREADS: '0' } },
 );
 process.exit(result.status ?? 1);

@@ -168,6 +168,15 @@ export function buildPrompt(input: Omit<MobileRescueInput, 'signal' | 'onLine'>)
   ].join('\n');
 }
 
+/** The app's environment for the engine, with npm's "no": the fixes' npx commands use the project's own tools and download nothing. */
+function rescueEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' };
+  // npm reads its settings from the environment in any case; one spelling must rule.
+  for (const key of Object.keys(env)) if (key.toLowerCase() === 'npm_config_yes') delete env[key];
+  env.npm_config_yes = 'false';
+  return env;
+}
+
 /** The engine run itself, inside the grant; never fails but for an unconfirmed stop of the engine. */
 export async function executeMobileRescue(input: MobileRescueInput): Promise<MobileRescueResult> {
   const command = claudeCli();
@@ -179,8 +188,7 @@ export async function executeMobileRescue(input: MobileRescueInput): Promise<Mob
   };
   const run = await spawnCapture(program, RESCUE_ARGS, {
     cwd: input.cwd,
-    // npm's "no": the fixes' npx commands use the project's own tools and download nothing.
-    env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1', npm_config_yes: 'false' },
+    env: rescueEnv(),
     // Package managers install the CLI as a command wrapper, which only the shell runs.
     shell: hostOs() === 'win32',
     // On standard input: a long log would overrun the Windows command-line length.

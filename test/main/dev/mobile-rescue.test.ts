@@ -130,7 +130,7 @@ test('the last line of a text', () => {
   for (const [text, want] of cases) assert.equal(lastLine(text), want, JSON.stringify(text));
 });
 
-function calls(): { args: string[]; cwd: string; prompt: string; env: Record<string, string | undefined> }[] {
+function calls(): { args: string[]; cwd: string; prompt: string; env: Record<string, string | undefined>; npmYes?: string }[] {
   const file = process.env.STANDIN_RECORD!;
   return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
 }
@@ -147,7 +147,7 @@ test('the engine run: its own permission checks, in the project root, the prompt
   assert.ok(call);
   assert.equal(call.cwd, project);
   assert.equal(call.prompt, buildPrompt(request));
-  assert.deepEqual(call.env, { NO_COLOR: '1', FORCE_COLOR: '0', npm_config_yes: 'false' });
+  assert.deepEqual([call.env, call.npmYes], [{ NO_COLOR: '1', FORCE_COLOR: '0' }, 'false']);
   assert.deepEqual(call.args.slice(0, 9), ['-p', '--permission-mode', 'default', '--setting-sources', '', '--strict-mcp-config', '--mcp-config', '{"mcpServers":{}}', '--allowedTools']);
   assert.ok(!call.args.some((a) => /bypass|dangerously/i.test(a)), 'permissions are not bypassed');
   for (const tool of ['Read', 'Edit(./**)', 'Bash(npx expo prebuild:*)', 'Bash(flutter pub get)', 'Bash(./gradlew --refresh-dependencies help)']) {
