@@ -302,7 +302,11 @@ async function start(projectPath: string, udid: string, target: DeviceTarget, pr
   if (!DEVICE_ID_RE.test(udid)) return { ok: false, error: 'invalid device id' };
   const app = detectMobileTarget(projectPath);
   if (!app) return { ok: false, error: NO_APP };
-  if (rescueAttempt === 0) abortRescue(target);
+  if (rescueAttempt === 0) {
+    // The run under repair ends here, as at a stop.
+    const rescued = abortRescue(target);
+    if (rescued && isRegistered(rescued)) endStopped(rescued);
+  }
   const old = activeRuns.get(target);
   // The run this start replaces may be another project's: its row goes now, unless the other
   // platform runs that project (a run under repair or errored holds its row no longer either).
@@ -514,32 +518,33 @@ export function stopRun(target?: DeviceTarget): void {
   for (const p of target ? [target] : PLATFORMS) {
     stopWatchdog(p);
     nextArrangeGen(p);
+    // A start still booting or fingerprinting starts nothing now.
     const pending = preparing.get(p);
     preparing.delete(p);
     const rescued = abortRescue(p);
     const run = activeRuns.get(p);
     if (rescued) {
       log.info(`[mobile-run] stop during rescue platform=${p} udid=${rescued.udid}`);
-      pushLog(rescued, 'system', '■ stopped by operator');
-      if (isRegistered(rescued)) activeRuns.delete(p);
-      releasePresence(rescued);
-      setStatus(rescued, 'stopped');
+      endStopped(rescued);
     } else if (run?.live && run.pid !== null) {
       log.info(`[mobile-run] stop platform=${p} udid=${run.udid}`);
       run.stoppingByOperator = true;
       killTree(run);
+    } else if (run && !run.live && run.status !== 'errored') {
+      // Between a failed run and its retry: the retry is the start cancelled above, or is yet to begin.
+      endStopped(run);
     } else if (pending) {
-      // A start still booting or fingerprinting starts nothing now; a retry it was for ends with it.
-      if (run && !run.live && run.status !== 'errored') {
-        pushLog(run, 'system', '■ stopped by operator');
-        activeRuns.delete(p);
-        releasePresence(run);
-        setStatus(run, 'stopped');
-      } else {
-        broadcastStatus(p, 'stopped', pending.stack, pending.udid);
-      }
+      broadcastStatus(p, 'stopped', pending.stack, pending.udid);
     }
   }
+}
+
+/** A run whose command has ended, ended for good by the operator. */
+function endStopped(run: MobileRun): void {
+  pushLog(run, 'system', '■ stopped by operator');
+  if (isRegistered(run)) activeRuns.delete(run.platform);
+  releasePresence(run);
+  setStatus(run, 'stopped');
 }
 
 function slot(target: DeviceTarget): MobileRunSlot {
