@@ -21,10 +21,12 @@ const files = only.length ? only : collect(join(root, 'test'), []).sort();
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const result = spawnSync(
   process.execPath,
-  // A test that hangs fails after two minutes instead of holding the whole run.
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...files],
-  // The build tool's sync calls in a worker thread can deadlock with the TypeScript loader's own
-  // threads: tsx loads it before any test could turn that off, so it is turned off here.
+  // A test that hangs fails after two minutes, and a file whose tests are done does not wait for
+  // a handle left open, instead of either holding the whole run.
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', '--test-force-exit', ...files],
+  // The build tool's synchronous calls (page scripts bundled on first use) must not use a worker
+  // thread: the TypeScript loader loads the same build tool first, and a worker started under that
+  // loader can deadlock the blocked main thread.
   { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test', ESBUILD_WORKER_THREADS: '0' } },
 );
 process.exit(result.status ?? 1);
