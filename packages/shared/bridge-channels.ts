@@ -123,8 +123,31 @@ export interface PickedElement {
   sourceLocation: SourceLocation;
   pageUrl: string;
 }
-export type MobileRunLogEvent = unknown;
-export type MobileRunStatusEvent = unknown;
+export type MobileStack = 'expo' | 'flutter' | 'react-native';
+/** A project's mobile app as the page sees it. */
+export interface MobileDetection {
+  stack: MobileStack;
+  cwd: string;
+  label: string;
+}
+export type MobileRunStatus = 'running' | 'rescuing' | 'stopped' | 'errored';
+export interface MobileRunLogEvent extends RunLogEntry {
+  platform: DeviceTarget;
+}
+export interface MobileRunStatusEvent {
+  platform: DeviceTarget;
+  status: MobileRunStatus;
+  stack: MobileStack;
+  udid: string;
+}
+/** One platform's run in the state reply; "idle" when it has none. */
+export interface MobileRunSlot {
+  status: MobileRunStatus | 'idle';
+  stack: MobileStack | null;
+  udid: string | null;
+  logTail: RunLogEntry[];
+}
+export type MobileRunStartResult = { ok: true; stack: MobileStack; label: string } | { ok: false; error: string };
 /** Which engine should run a new project's cycles, with a short reason; or why none was picked. */
 export type EngineSuggestion = { ok: true; engine: ChatBackend; rationale: string } | { ok: false; error: string };
 export type { ChatChunk } from './chat-engine.js';
@@ -287,11 +310,11 @@ export const REQUEST_CHANNELS = {
   'tarvik:device:list': {} as RequestSpec<[], DeviceRecord[]>,
   'tarvik:device:arrange': {} as RequestSpec<[payload?: { platform?: DeviceTarget }], DeviceArrangeResult>,
   'tarvik:device:focus': {} as RequestSpec<[payload?: { platform?: DeviceTarget }], { ok: boolean; needsAccessibility?: boolean; error?: string }>,
-  'tarvik:mobileRun:detect': {} as RequestSpec<[payload: { projectPath: string }], { stack: string; cwd: string; label: string } | null>,
-  'tarvik:mobileRun:state': {} as RequestSpec<[], { ios: unknown; android: unknown }>,
+  'tarvik:mobileRun:detect': {} as RequestSpec<[payload: { projectPath: string }], MobileDetection | null>,
+  'tarvik:mobileRun:state': {} as RequestSpec<[], { ios: MobileRunSlot; android: MobileRunSlot }>,
   'tarvik:mobileRun:start': {} as RequestSpec<
     [payload: { projectPath: string; udid: string; platform?: DeviceTarget; projectId?: string }],
-    { ok: true; stack: string; label: string } | { ok: false; error: string }
+    MobileRunStartResult
   >,
   'tarvik:mobileRun:stop': {} as RequestSpec<[payload?: { platform?: DeviceTarget }], Ok>,
   'tarvik:dev:detect': {} as RequestSpec<[payload: { cwd: string }], DevTier[]>,

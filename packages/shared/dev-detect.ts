@@ -3,10 +3,10 @@
 // folder holds and at lines of text; it runs nothing. Every function is synchronous and never throws.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import type { DevTierName } from './bridge-channels.js';
+import type { DeviceTarget, DevTierName, MobileDetection, MobileStack } from './bridge-channels.js';
 import { hostOs } from './host.js';
 
-export type { DevTierName };
+export type { DeviceTarget, DevTierName, MobileDetection, MobileStack };
 
 /** One way to start a dev server. */
 export interface DevCommand {
@@ -62,13 +62,21 @@ function field(record: Record<string, unknown> | null, key: string): Record<stri
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
+function hasDependency(cwd: string, name: string): boolean {
+  const pkg = readPackageJson(cwd);
+  return Boolean(field(pkg, 'dependencies')?.[name]) || Boolean(field(pkg, 'devDependencies')?.[name]);
+}
+
 export function hasDevScript(cwd: string): boolean {
   return typeof field(readPackageJson(cwd), 'scripts')?.dev === 'string';
 }
 
 export function hasExpoDep(cwd: string): boolean {
-  const pkg = readPackageJson(cwd);
-  return Boolean(field(pkg, 'dependencies')?.expo) || Boolean(field(pkg, 'devDependencies')?.expo);
+  return hasDependency(cwd, 'expo');
+}
+
+export function hasReactNativeDep(cwd: string): boolean {
+  return hasDependency(cwd, 'react-native');
 }
 
 const FLUTTER_KEY = /^flutter:[ \t]*\r?$/m;
@@ -224,4 +232,98 @@ export function tryExtractLocalUrl(line: string): LocalUrl | null {
   const host = ANY_HOST.has(printed.toLowerCase()) ? 'localhost' : printed;
   const port = match[2] !== undefined ? Number(match[2]) : null;
   return { url: `${scheme}://${host}${port !== null ? `:${match[2]}` : ''}`, port };
+}
+
+// ---- mobile apps ----
+
+/** Sub-folders searched for a mobile app after the project root, in this order. */
+export const MOBILE_DIRS = ['app', 'mobile', 'client', 'frontend'] as const;
+
+/** What a mobile run knows of the device and the native build when it builds the command. */
+export interface MobileCommandOptions {
+  /** The simulator's UDID, or the adb serial. */
+  deviceId: string;
+  /** Android: the booted emulator's AVD name, when known. */
+  deviceName?: string;
+  /** A kept native build to install instead of building. */
+  binary?: string;
+  /** Where a fresh native build is to be written so that it can be kept. */
+  output?: string;
+}
+
+/** The mobile app of a project: where it lives and how it is run on one device. */
+export interface MobileTarget {
+  stack: MobileStack;
+  cwd: string;
+  label: string;
+  command(platform: DeviceTarget, options: MobileCommandOptions): DevCommand;
+}
+
+const MOBILE_LABELS: Record<MobileStack, string> = { expo: 'expo run', flutter: 'flutter run', 'react-native': 'react-native run' };
+
+// The project's own copies of the Expo and React Native tools only: a missing one fails instead of
+// being downloaded and run.
+const NPX_OWN = ['--no-install'];
+
+function expoCommand(platform: DeviceTarget, o: MobileCommandOptions): DevCommand {
+  const run = `run:${platform}`;
+  const device = platform === 'android' ? o.deviceName || o.deviceId : o.deviceId;
+  const build = o.binary ? ['--binary', o.binary] : o.output && platform === 'ios' ? ['--output', o.output] : [];
+  return { cmd: 'npx', args: [...NPX_OWN, 'expo', run, '--device', device, ...build], label: `expo ${run}` };
+}
+
+function reactNativeCommand(platform: DeviceTarget, o: MobileCommandOptions): DevCommand {
+  const [task, flag] = platform === 'ios' ? ['run-ios', '--udid'] : ['run-android', '--deviceId'];
+  return { cmd: 'npx', args: [...NPX_OWN, 'react-native', task, flag, o.deviceId], label: `react-native ${task}` };
+}
+
+const flutterCommand = (_platform: DeviceTarget, o: MobileCommandOptions): DevCommand => ({
+  cmd: 'flutter',
+  args: ['run', '-d', o.deviceId],
+  label: 'flutter run',
+});
+
+const MOBILE_COMMANDS: Record<MobileStack, MobileTarget['command']> = {
+  expo: expoCommand,
+  flutter: flutterCommand,
+  'react-native': reactNativeCommand,
+};
+
+function mobileStackOf(dir: string): MobileStack | null {
+  // An Expo app depends on React Native too, so Expo is asked first.
+  if (hasExpoDep(dir)) return 'expo';
+  if (hasFlutterPubspec(dir)) return 'flutter';
+  if (hasReactNativeDep(dir)) return 'react-native';
+  return null;
+}
+
+/** The mobile app of one folder, or null. */
+export function mobileTargetFor(dir: string): MobileTarget | null {
+  let cwd: string;
+  try {
+    cwd = resolve(dir);
+  } catch {
+    return null;
+  }
+  const stack = mobileStackOf(cwd);
+  return stack ? { stack, cwd, label: MOBILE_LABELS[stack], command: MOBILE_COMMANDS[stack] } : null;
+}
+
+/** The project's mobile app: the root's, else that of the first conventional sub-folder holding one. */
+export function detectMobileTarget(projectRoot: string): MobileTarget | null {
+  const atRoot = mobileTargetFor(projectRoot);
+  if (atRoot) return atRoot;
+  for (const name of MOBILE_DIRS) {
+    const dir = join(projectRoot, name);
+    if (!isFolder(dir)) continue;
+    const found = mobileTargetFor(dir);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** The page's view of the project's mobile app (without its command builder), or null. */
+export function detectMobile(projectPath: string): MobileDetection | null {
+  const target = detectMobileTarget(projectPath);
+  return target ? { stack: target.stack, cwd: target.cwd, label: target.label } : null;
 }

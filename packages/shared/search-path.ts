@@ -54,3 +54,24 @@ export function findOnPath(names: string | string[], options: SearchPathOptions 
   }
   return null;
 }
+
+/**
+ * The full path of a command to start by its path rather than by name, or null. On Windows only a
+ * file with a PATHEXT extension counts, folder by folder as the shell looks: the extensionless
+ * script that npm puts beside its command wrappers is no program there. A name with a folder in
+ * it is answered as given.
+ */
+export function findCommand(name: string, options: SearchPathOptions = {}): string | null {
+  if (/[\\/]/.test(name)) return name;
+  const os = options.os ?? hostOs();
+  if (os !== 'win32') return findOnPath(name, options);
+  const env = options.env ?? process.env;
+  const exts = (env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean).map((e) => e.toLowerCase());
+  for (const dir of searchPathDirs({ env, os })) {
+    for (const ext of exts) {
+      const full = join(dir, name + ext);
+      if (runnable(full, os)) return full;
+    }
+  }
+  return null;
+}

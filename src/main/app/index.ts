@@ -147,9 +147,6 @@ export interface BootSteps {
   cleanup(): Promise<void>;
 }
 
-const none = (): void => {};
-const resolved = async (): Promise<void> => {};
-
 const steps: BootSteps = {
   loadServices: async () => {
     await waitingPageShown();
@@ -177,7 +174,9 @@ const steps: BootSteps = {
   ensureFirstRunLoginItem: () => svc().ensureFirstRunLoginItem(),
   refreshMenu: () => ifLoaded((s) => s.refreshMenu()),
   restartNotifications: (signedIn) => restartNotifications(signedIn),
-  clearStaleMobileSessions: resolved,
+  clearStaleMobileSessions: async () => {
+    if (services) await services.clearStaleMobileSessions();
+  },
   startMcpTokenRefresh: () => ifLoaded((s) => s.startMcpTokenRefresh()),
   initUpdater: () => svc().initUpdater(),
   showStartupError: () => showStartupError(),
@@ -207,7 +206,7 @@ const steps: BootSteps = {
     }),
   stopCommitAgents: () => ifLoaded((s) => s.stopCommitAgents()),
   stopEngineSuggestions: () => ifLoaded((s) => s.stopEngineSuggestions()),
-  stopMobileRuns: none,
+  stopMobileRuns: () => ifLoaded((s) => s.stopRun()),
   stopAgent: async () => {
     if (services) await services.stopAgent();
   },

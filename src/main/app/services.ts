@@ -33,4 +33,5 @@ export { destroyPreview, detachPreview } from '../dev/preview.js';
 export { stopEngineSuggestions } from '../chat/engine-suggest.js';
 export { discardPendingRepos } from '../chat/skills.js';
 export { stopDeviceTools } from '../dev/device.js';
+export { clearStaleMobileSessions, stopRun } from '../dev/mobile-run.js';
 export { startMcpTokenRefresh } from '../tools/mcp-refresh.js';

@@ -35,6 +35,7 @@ import { registerChatChannels } from '../chat/chat-channels.js';
 import { registerSignInChannels } from '../tools/sign-in-channels.js';
 import { registerIntegrationChannels } from '../tools/integration-channels.js';
 import { registerDeviceChannels } from '../dev/device.js';
+import { registerMobileRunChannels } from '../dev/mobile-run.js';
 import { registerMcpChannels } from '../tools/mcp-oauth.js';
 import { getMainWindow } from '../app/window.js';
 import { registerEngineSuggestChannels } from '../chat/engine-suggest.js';
@@ -73,6 +74,7 @@ const channelModules: ChannelModule[] = [
   registerChatCommandChannels,
   registerSkillChannels,
   registerDeviceChannels,
+  registerMobileRunChannels,
 ];
 
 function frameUrl(sender: BridgeSender): string {

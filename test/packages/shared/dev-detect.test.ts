@@ -3,7 +3,16 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { classifyTier, detectTiers, pickCommand, tryExtractLocalUrl } from '../../../packages/shared/dev-detect.js';
+import {
+  classifyTier,
+  detectMobile,
+  detectMobileTarget,
+  detectTiers,
+  mobileTargetFor,
+  pickCommand,
+  tryExtractLocalUrl,
+  type MobileCommandOptions,
+} from '../../../packages/shared/dev-detect.js';
 import type { HostOs } from '../../../packages/shared/host.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
@@ -109,4 +118,60 @@ test('the first local address of an output line', () => {
     ['no address here', null],
   ];
   for (const [line, want] of cases) assert.deepEqual(tryExtractLocalUrl(line), want, line);
+});
+
+const expoPkg = pkg({ dependencies: { expo: '~51.0.0', 'react-native': '0.74.0' } });
+const rnPkg = pkg({ devDependencies: { 'react-native': '0.74.0' } });
+const flutterPubspec = 'name: app\ndependencies:\n  flutter:\n    sdk: flutter\n';
+
+test('the mobile app of a folder and of a project', () => {
+  const cases: { name: string; files: Record<string, string | null>; at: string | null; stack?: string }[] = [
+    { name: 'expo wins over a flutter pubspec and over react-native', files: { 'package.json': expoPkg, 'pubspec.yaml': flutterPubspec }, at: '', stack: 'expo' },
+    { name: 'flutter', files: { 'pubspec.yaml': flutterPubspec }, at: '', stack: 'flutter' },
+    { name: 'react-native in devDependencies', files: { 'package.json': rnPkg }, at: '', stack: 'react-native' },
+    { name: 'a react-native root wins over an expo "app" folder', files: { 'package.json': rnPkg, 'app/package.json': expoPkg }, at: '', stack: 'react-native' },
+    { name: '"mobile" comes before "client"', files: { 'mobile/package.json': expoPkg, 'client/package.json': expoPkg }, at: 'mobile', stack: 'expo' },
+    { name: 'a file named "app" is skipped', files: { app: 'a file', 'mobile/pubspec.yaml': flutterPubspec }, at: 'mobile', stack: 'flutter' },
+    { name: 'an invalid package.json leaves only the flutter test', files: { 'package.json': '{ "dependencies": { "expo": "1"', 'pubspec.yaml': flutterPubspec }, at: '', stack: 'flutter' },
+    { name: 'a falsy version does not count', files: { 'package.json': pkg({ dependencies: { 'react-native': '' } }) }, at: null },
+    { name: 'no deeper than the conventional folders', files: { 'packages/app/package.json': expoPkg, 'frontend/README.md': '' }, at: null },
+  ];
+  for (const c of cases) {
+    const project = folder(c.files);
+    const found = detectMobileTarget(project);
+    if (c.at === null) {
+      assert.equal(found, null, c.name);
+      assert.equal(detectMobile(project), null, c.name);
+      continue;
+    }
+    const cwd = join(project, c.at);
+    assert.deepEqual(detectMobile(project), { stack: c.stack, cwd, label: `${c.stack} run` }, c.name);
+  }
+  // The folder is given as the app's own, lexically normalised.
+  const app = folder({ 'package.json': expoPkg });
+  assert.equal(mobileTargetFor(`${app}/./x/..`)?.cwd, app);
+});
+
+test('the run command of each stack and platform', () => {
+  const dir = folder({ 'package.json': expoPkg });
+  const expo = mobileTargetFor(dir)!;
+  const rn = mobileTargetFor(folder({ 'package.json': rnPkg }))!;
+  const flutter = mobileTargetFor(folder({ 'pubspec.yaml': flutterPubspec }))!;
+  const ios: MobileCommandOptions = { deviceId: 'UDID-1' };
+  const android: MobileCommandOptions = { deviceId: 'emulator-5554', deviceName: 'Pixel_8' };
+  const cases: [typeof expo, 'ios' | 'android', MobileCommandOptions, string, string[], string][] = [
+    [expo, 'ios', ios, 'npx', ['--no-install', 'expo', 'run:ios', '--device', 'UDID-1'], 'expo run:ios'],
+    [expo, 'ios', { ...ios, output: '/cache/binary' }, 'npx', ['--no-install', 'expo', 'run:ios', '--device', 'UDID-1', '--output', '/cache/binary'], 'expo run:ios'],
+    [expo, 'ios', { ...ios, binary: '/cache/binary/App.app', output: '/cache/binary' }, 'npx', ['--no-install', 'expo', 'run:ios', '--device', 'UDID-1', '--binary', '/cache/binary/App.app'], 'expo run:ios'],
+    // Android addresses an emulator by its AVD name, the serial only without one; never "--output".
+    [expo, 'android', { ...android, output: '/cache/binary' }, 'npx', ['--no-install', 'expo', 'run:android', '--device', 'Pixel_8'], 'expo run:android'],
+    [expo, 'android', { deviceId: 'emulator-5554', binary: '/cache/a.apk' }, 'npx', ['--no-install', 'expo', 'run:android', '--device', 'emulator-5554', '--binary', '/cache/a.apk'], 'expo run:android'],
+    [rn, 'ios', { ...ios, binary: '/ignored' }, 'npx', ['--no-install', 'react-native', 'run-ios', '--udid', 'UDID-1'], 'react-native run-ios'],
+    [rn, 'android', android, 'npx', ['--no-install', 'react-native', 'run-android', '--deviceId', 'emulator-5554'], 'react-native run-android'],
+    [flutter, 'ios', ios, 'flutter', ['run', '-d', 'UDID-1'], 'flutter run'],
+    [flutter, 'android', { ...android, output: '/ignored' }, 'flutter', ['run', '-d', 'emulator-5554'], 'flutter run'],
+  ];
+  for (const [target, platform, options, cmd, args, label] of cases) {
+    assert.deepEqual(target.command(platform, options), { cmd, args, label }, `${target.stack} ${platform} ${JSON.stringify(options)}`);
+  }
 });
