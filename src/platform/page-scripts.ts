@@ -62,9 +62,7 @@ export function pageScript(name: string): string {
   const build = PAGE_SCRIPTS[name];
   if (!build) throw new Error(`no page script named ${name}`);
   const root = fileURLToPath(new URL('../..', import.meta.url));
-  // One synchronous run of the build tool: no service of it stays behind. Its sync calls would
-  // otherwise start a worker thread with a service child that outlives the caller's work.
-  process.env.ESBUILD_WORKER_THREADS = '0';
+  // One synchronous run of the build tool.
   const esbuild = createRequire(import.meta.url)('esbuild') as typeof Esbuild;
   const text = esbuild.buildSync(pageScriptOptions(build, root)).outputFiles[0]?.text ?? '';
   built.set(name, text);
