@@ -376,11 +376,18 @@ describe('launch', () => {
       env: { ...process.env, XDG_CONFIG_HOME: join(tmp, 'config-2'), XDG_CACHE_HOME: join(tmp, 'cache-2') },
       onExit: (code) => codes.push(code),
     });
+    const win = second.createWindow({ show: false });
+    await win.loadURL(waitingPage);
+    const closed = once(win, 'closed');
     second.browserProcess.kill('SIGKILL');
     await until('the exit', () => codes.length > 0);
     log.stop();
     assert.deepEqual(codes, [1]);
     assert.ok(log.entries.some((e) => e.level === 'error' && e.line.startsWith('[window] browser exited unexpectedly')));
+    // Nobody is left to tell of the window's end: it is gone with its browser.
+    await closed;
+    assert.equal(win.isDestroyed(), true);
+    assert.deepEqual(second.getAllWindows(), []);
     await second.stop();
   });
 });

@@ -170,9 +170,12 @@ export function waitingPageUrl(): string {
   return htmlDataUrl(html);
 }
 
-/** Fills the waiting page's line of what it waits for; the text goes in as a JSON string, never as markup. */
+/**
+ * Fills the waiting page's line of what it waits for; the text goes in as a JSON string, never as
+ * markup. Answers whether the line is there to fill (not while the page is still loading).
+ */
 function waitingForScript(text: string): string {
-  return `(() => { const line = document.getElementById('waiting-for'); if (location.protocol !== 'data:' || !line) return; line.textContent = ${JSON.stringify(text)}; line.hidden = false; })()`;
+  return `(() => { const line = document.getElementById('waiting-for'); if (location.protocol !== 'data:' || !line) return false; line.textContent = ${JSON.stringify(text)}; line.hidden = false; return true; })()`;
 }
 
 function portOf(address: string): string {
@@ -243,7 +246,13 @@ export async function loadDashboardWithFallback(win: PlatformWindow, resumeUrl?:
   const noAnswer = (target: string) => {
     if (toldWaitingFor === target || !current()) return;
     toldWaitingFor = target;
-    win.webContents.executeJavaScript(waitingForScript(fill(desktopCopy().waitingFor, { address: target }))).catch(() => {});
+    // A page that had no line yet is told again at the next probe that fails.
+    const untold = () => {
+      if (toldWaitingFor === target) toldWaitingFor = null;
+    };
+    win.webContents.executeJavaScript(waitingForScript(fill(desktopCopy().waitingFor, { address: target }))).then((shown) => {
+      if (shown !== true) untold();
+    }, untold);
   };
   splashPoll = platform().clock.setInterval(() => {
     if (!alive(win) || startupFailed || dashboardStopped) {

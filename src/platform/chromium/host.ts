@@ -490,6 +490,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       for (const r of relays) r.kill('SIGKILL');
       relays.clear();
       await browser.stop();
+      // A window whose close the browser never got to report is gone with it all the same.
+      for (const w of [...windows]) w.gone();
       running.delete(platform);
     })();
     return stopping;

@@ -700,7 +700,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
       if (o.width === undefined && o.height === undefined) {
         this.bounds = { ...this.bounds, width: r.bounds.width ?? this.bounds.width, height: r.bounds.height ?? this.bounds.height };
       }
-      if (this.headless) return;
+      if (this.headless) {
+        // Nothing is seen here: a window stands at the place it asked for from the start, or
+        // where the browser put it, as its bounds say.
+        if (this.placeFree) this.bounds = { ...this.bounds, x: r.bounds.left ?? this.bounds.x, y: r.bounds.top ?? this.bounds.y };
+        else await this.applyBounds(this.bounds);
+        return;
+      }
       const offScreen = (r.bounds.left ?? 0) <= OFFSCREEN / 2 && (r.bounds.top ?? 0) <= OFFSCREEN / 2;
       if (!this.visible && !offScreen) await this.conceal();
     } catch (err) {

@@ -100,16 +100,17 @@ describe('waiting page and the move to the dashboard', () => {
     assert.ok(main.isVisible() && main.maximized, 'shown maximised once ready');
   });
 
-  test('while nothing answers, the waiting page names the address it waits for, once', async () => {
+  test('while nothing answers, the waiting page names the address it waits for, once it has the line to fill', async () => {
     const r = await rig();
     await r.w.createWindow();
     const main = win(r);
     const scripts: string[] = [];
-    main.webContents.evaluator = (expression) => void scripts.push(expression);
+    // The page is still loading at the first two attempts: no line to fill yet.
+    main.webContents.evaluator = (expression) => scripts.push(expression) > 2;
     r.answer.status = null;
     await r.w.createWindow(DASH);
     await r.clock.advance(1500);
-    assert.equal(scripts.length, 1, 'told once, however many probes fail');
+    assert.equal(scripts.length, 3, 'told again until the line was there, then never, however many probes fail');
     assert.ok(scripts[0]?.includes(JSON.stringify(`Waiting for ${DASH}`)), scripts[0]);
     assert.match(decodeURIComponent(main.webContents.getURL()), /id="waiting-for" hidden/);
 

@@ -464,9 +464,12 @@ describe('reviews in the stream', () => {
     // A review's start settles when the review has ended.
     const running = startChatStream(req);
     assert.ok(await eventually(() => first.chunks.some((c) => c.review?.turns.find((t) => t.participant === 0)?.status === 'complete')), 'the left pane answered');
-    assert.ok(await eventually(() => engines.calls().some((c) => c.tool === 'codex')));
+    // This request's own codex run, not one of an earlier test.
+    assert.ok(await eventually(() => engines.calls().slice(start).some((c) => c.tool === 'codex')));
     cancelChatStream(req.streamId, 'codex');
     await running;
+    const stoppedPane = engines.calls().slice(start).find((c) => c.tool === 'codex')!;
+    assert.ok(await eventually(() => !processAlive(stoppedPane.pid)), "the stopped pane's engine is gone");
     const ended = await first.done;
     assert.deepEqual([ended.review?.status, ended.review?.turns.map((t) => [t.id, t.status])], ['waiting', [['draft-0-0', 'complete'], ['draft-0-1', 'stopped']]]);
     assert.equal(ended.body, 'claude:\nA map.');
