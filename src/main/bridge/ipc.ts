@@ -69,7 +69,11 @@ const channelModules: ChannelModule[] = [
   registerRepositoryActivityChannels,
   registerChatChannels,
   registerDevChannels,
-  registerPreviewChannels,
+  (on) => {
+    registerPreviewChannels(on);
+    // The preview view's own channels check their sender instead of passing this gate.
+    registerPreviewIpc();
+  },
   registerEngineSuggestChannels,
   registerChatCommandChannels,
   registerSkillChannels,
@@ -119,8 +123,6 @@ export function registerIpc(): void {
     bridge.handle(channel, guarded(channel, handler));
   };
   for (const add of channelModules) add(on);
-  // The preview view's own channels check their sender instead of passing this gate.
-  registerPreviewIpc();
 }
 
 function alive(contents: PageContents): boolean {
