@@ -11,6 +11,10 @@
 //   STANDIN_ENV_FILE         write the process environment there as JSON at start
 //   STANDIN_PID_FILE         write the process id there at start
 //   STANDIN_LOG_REQUESTS     "1": print each request line on stdout
+//   STANDIN_SIGN_IN          a provider (github, google): the first page signs in with it once
+//   STANDIN_CHAT             a prompt: the first page (after the sign-in) sends it as a chat once,
+//                            in the projects folder of the desktop's settings
+// What the page does is printed on stdout as "stand-in: page: <line>".
 import { createServer } from 'node:http';
 import { writeFileSync } from 'node:fs';
 
@@ -45,6 +49,12 @@ const page = `<!doctype html>
 <p>Platform: <code id="platform"></code>, root data-platform: <code id="tag"></code></p>
 <h2>Bridge groups</h2><pre id="groups"></pre>
 <h2>Answers</h2><pre id="answers"></pre>
+<h2>Sign-in</h2>
+<p><button id="github">Sign in with GitHub</button> <button id="signout">Sign out</button> <code id="session"></code></p>
+<h2>Chat</h2>
+<form id="chat"><input id="cwd" size="60" placeholder="project folder"> <input id="prompt" size="40" value="Hello">
+<button>Send</button> <button type="button" id="cancel">Stop</button></form>
+<pre id="reply"></pre>
 <p><a id="outside" href="https://example.com/">an outside link</a> · <a href="/projects/demo">a project page</a></p>
 <iframe id="frame" src="/frame" width="400" height="60"></iframe>
 <script>
@@ -61,6 +71,52 @@ const page = `<!doctype html>
     catch (e) { line = label + ' failed: ' + (e && e.message); }
     out.textContent += line + '\\n';
   }
+  function report(line) {
+    fetch('/report', { method: 'POST', body: line }).catch(() => {});
+  }
+  async function signIn(provider) {
+    const result = await t.auth.signInWithOAuth(provider).catch((e) => ({ ok: false, error: e.message }));
+    document.getElementById('session').textContent = result.ok ? 'signed in' : result.error;
+    report(result.ok ? 'signed in' : 'sign-in failed: ' + result.error);
+    return result;
+  }
+  let streamId = null;
+  function chat(cwd, prompt) {
+    streamId = 'standin-' + Date.now();
+    const id = streamId;
+    const reply = document.getElementById('reply');
+    reply.textContent = '…';
+    return new Promise((resolve) => {
+      const off = t.chat.onChunk((c) => {
+        if (c.streamId !== id) return;
+        reply.textContent = c.body + (c.error ? '\\n' + c.error : '');
+        if (c.done) { off(); resolve(c); }
+      });
+      t.chat.stream({ streamId: id, cwd, turns: [{ role: 'user', body: prompt }] }).catch((e) => {
+        off();
+        resolve({ body: '', error: e.message });
+      });
+    });
+  }
+  async function finished(c) {
+    report(c.error ? 'chat failed: ' + c.error : 'chat reply: ' + c.body);
+  }
+  document.getElementById('github').onclick = () => signIn('github');
+  document.getElementById('signout').onclick = () => t.auth.signOut().then((r) => report('signed out: ' + JSON.stringify(r)));
+  document.getElementById('cancel').onclick = () => streamId && t.chat.cancel(streamId);
+  document.getElementById('chat').onsubmit = (e) => {
+    e.preventDefault();
+    chat(document.getElementById('cwd').value, document.getElementById('prompt').value).then(finished);
+  };
+  (async () => {
+    if (!t) return;
+    const config = await t.config.read().catch(() => ({}));
+    if (config && typeof config.base === 'string') document.getElementById('cwd').value = config.base;
+    const auto = await fetch('/claim', { method: 'POST' }).then((r) => (r.status === 200 ? r.json() : null)).catch(() => null);
+    if (!auto) return;
+    if (auto.signIn) await signIn(auto.signIn);
+    if (auto.chat) finished(await chat(document.getElementById('cwd').value, auto.chat));
+  })();
   const probes = [['env', 'isReady'], ['agent', 'state'], ['config', 'read'], ['resources', 'read'], ['updater', 'state']];
   for (const [group, method] of probes) {
     if (t && t[group] && typeof t[group][method] === 'function') ask(group + '.' + method, () => t[group][method]());
@@ -70,6 +126,7 @@ const page = `<!doctype html>
 
 const frame = `<!doctype html><html><body style="background:#111;color:#ccc">iframe on the dashboard's origin</body></html>`;
 
+let claimed = false;
 const server = createServer((req, res) => {
   if (process.env.STANDIN_LOG_REQUESTS === '1') process.stdout.write(`${req.method} ${req.url}\n`);
   if (mode === 'hang') return; // never answers
@@ -99,8 +156,27 @@ const server = createServer((req, res) => {
         'content-type': 'application/json',
         'set-cookie': [`sb-standin-auth-token=${encodeURIComponent(access)}; Path=/; HttpOnly; SameSite=Lax`],
       });
+      process.stdout.write('stand-in: session cookies set\n');
       res.end(JSON.stringify({ ok: true }));
     });
+    return;
+  }
+  if (req.method === 'POST' && url.pathname === '/report') {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      process.stdout.write(`stand-in: page: ${body.replace(/\s+/g, ' ').slice(0, 500)}\n`);
+      res.writeHead(204);
+      res.end();
+    });
+    return;
+  }
+  if (req.method === 'POST' && url.pathname === '/claim') {
+    // The first page to ask does what the environment asks; later pages (reloads) do not.
+    const auto = claimed ? null : { signIn: process.env.STANDIN_SIGN_IN || null, chat: process.env.STANDIN_CHAT || null };
+    claimed = true;
+    res.writeHead(auto && (auto.signIn || auto.chat) ? 200 : 204, { 'content-type': 'application/json' });
+    res.end(auto && (auto.signIn || auto.chat) ? JSON.stringify(auto) : undefined);
     return;
   }
   if (url.pathname === '/frame') {

@@ -1,8 +1,11 @@
 // The development start: the compiled app (built first when a source changed since the last
 // build) against the dashboard at its development address. When nothing answers there, a
-// dashboard stand-in comes up on that port so the whole road works. Ends with the app's own exit
-// status: 0 after a quit (Ctrl+C included), non-zero when the app failed or was killed.
+// dashboard stand-in comes up on that port, and when no backend is configured a backend stand-in
+// on a free loopback port, so the whole road works. Ends with the app's own exit status: 0 after a
+// quit (Ctrl+C included), non-zero when the app failed or was killed.
 import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { request } from 'node:http';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -31,6 +34,33 @@ export function exitStatus(code, signal) {
   return code ?? 1;
 }
 
+/** Whether the app finds a backend: in its env file, its environment or the build's constants. */
+function backendConfigured() {
+  for (const file of [process.env.TARVIK_AGENT_ENV, join(root, 'agent', '.env')]) {
+    // The first env file there is the one the app reads.
+    if (!file || !existsSync(file)) continue;
+    if (/^\s*SUPABASE_URL\s*=\s*["']?[^\s"'#]/m.test(readFileSync(file, 'utf8'))) return true;
+    break;
+  }
+  if (process.env.SUPABASE_URL) return true;
+  try {
+    return Boolean(JSON.parse(readFileSync(join(root, 'resources', 'build-constants.json'), 'utf8')).PUBLIC_SUPABASE_URL);
+  } catch {
+    return false;
+  }
+}
+
+/** The backend stand-in's address and its anonymous key, from the first line it prints. */
+function startBackendStandin() {
+  const child = spawn(process.execPath, [join(root, 'scripts', 'backend-standin.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', (line) => resolve(JSON.parse(line)));
+    child.once('exit', (code) => reject(new Error(`the backend stand-in ended before it listened (code ${code})`)));
+  });
+}
+
 const children = [];
 function stopAll() {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
@@ -40,7 +70,11 @@ async function main() {
   // Ctrl+C reaches the app too; the launcher waits for it and ends with its status.
   process.on('SIGINT', stopAll);
   process.on('SIGTERM', stopAll);
-  const [reachable] = await Promise.all([answers(dashboardUrl), buildIsCurrent() ? null : buildApp()]);
+  const [reachable, backend] = await Promise.all([
+    answers(dashboardUrl),
+    backendConfigured() ? null : startBackendStandin(),
+    buildIsCurrent() ? null : buildApp(),
+  ]);
   if (!reachable) {
     const url = new URL(dashboardUrl);
     const port = url.port || (url.protocol === 'https:' ? '443' : '80');
@@ -53,10 +87,26 @@ async function main() {
   }
   const app = spawn(process.execPath, [join(root, 'dist', 'src', 'main', 'app', 'start.js'), ...process.argv.slice(2)], {
     cwd: root,
-    env: { ...process.env, TARVIK_DEVELOPMENT: '1', TARVIK_USER_DATA_DIR: userData },
-    stdio: 'inherit',
+    env: {
+      ...process.env,
+      TARVIK_DEVELOPMENT: '1',
+      TARVIK_USER_DATA_DIR: userData,
+      ...(backend ? { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey } : {}),
+    },
+    stdio: ['inherit', 'inherit', backend ? 'pipe' : 'inherit'],
   });
   children.push(app);
+  if (backend) {
+    // Told once the app holds its lock: a second start that only brings the first copy forward
+    // says that in its one line, and its stand-in ends with it.
+    let told = false;
+    app.stderr.on('data', (chunk) => {
+      process.stderr.write(chunk);
+      if (told || !String(chunk).includes('[dev] log file:')) return;
+      told = true;
+      process.stderr.write(`[dev] no backend configured: the backend stand-in answers at ${backend.url}\n`);
+    });
+  }
   app.on('exit', (code, signal) => {
     if (signal) process.stderr.write(`[dev] the app was ended by ${signal}\n`);
     else if (code) process.stderr.write(`[dev] the app exited with code ${code}\n`);

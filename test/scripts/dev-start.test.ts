@@ -1,12 +1,14 @@
 // The development start as a user meets it on a terminal: the real launcher, build and app
-// (headless), a stand-in dashboard on a free port.
+// (headless), a stand-in dashboard on a free port, and the backend stand-in it brings itself.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ALREADY_RUNNING } from '../../src/main/app/start.js';
+import { installEngineStandins, type ChatScript } from '../fixtures/engine-standins.js';
 import { freePort, until } from '../fixtures/loopback.js';
 
 const LAUNCHER = join(import.meta.dirname, '..', '..', 'scripts', 'dev-start.mjs');
@@ -20,9 +22,9 @@ interface Run {
   status: Promise<number | null>;
 }
 
-function launch(userData: string): Run {
+function launch(userData: string, extra: NodeJS.ProcessEnv = {}): Run {
   // A process group of its own, as a terminal gives it: Ctrl+C goes to the whole group.
-  const child = spawn(process.execPath, [LAUNCHER], { env: { ...env, TARVIK_USER_DATA_DIR: userData }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(process.execPath, [LAUNCHER], { env: { ...env, TARVIK_USER_DATA_DIR: userData, ...extra }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   launched.push(child);
   let text = '';
   child.stdout!.on('data', (b: Buffer) => (text += b.toString()));
@@ -56,6 +58,20 @@ function browserPid(userData: string): number | null {
   return null;
 }
 
+/** Processes whose environment carries the marker: everything one start began, orphans included. */
+function marked(mark: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`TARVIK_TEST_MARK=${mark}`)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return pids;
+}
+
 function appLog(userData: string): string {
   try {
     return readFileSync(join(userData, 'logs', 'main.log'), 'utf8');
@@ -71,6 +87,8 @@ before(async () => {
     TARVIK_HEADLESS: '1',
     TARVIK_DASHBOARD_URL: `http://127.0.0.1:${await freePort()}/`,
     TARVIK_AGENT_ENV: join(tmp, 'no-agent.env'),
+    SUPABASE_URL: '',
+    SUPABASE_ANON_KEY: '',
     XDG_CONFIG_HOME: join(tmp, 'config'),
     XDG_CACHE_HOME: join(tmp, 'cache'),
   };
@@ -125,5 +143,61 @@ describe('npm start', { timeout: 120_000 }, () => {
     });
     process.kill(app, 'SIGKILL');
     assert.equal(await run.status, 137, run.output());
+  });
+
+  test('the whole app: the backend stand-in, a sign-in, a chat from the dashboard with the engine, and a quit that ends every child', async () => {
+    const userData = join(tmp, 'whole');
+    const projects = join(tmp, 'projects');
+    const bin = join(tmp, 'bin');
+    mkdirSync(userData, { recursive: true });
+    mkdirSync(projects, { recursive: true });
+    writeFileSync(join(userData, 'config.json'), JSON.stringify({ base: projects, projectRoots: [] }));
+    installEngineStandins(bin);
+    // The system browser: it follows the sign-in page's redirects back to the app, as a user's would.
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const reply = 'Hello from the engine.';
+    const script: ChatScript = {
+      rules: [
+        {
+          stdin: 'Say hello',
+          steps: [
+            { out: { type: 'stream_event', event: { type: 'message_start', message: { id: 'msg_1' } } } },
+            { out: { type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: reply } } } },
+            { out: { type: 'assistant', message: { content: [{ type: 'text', text: reply }] } } },
+            { out: { type: 'result', subtype: 'success', is_error: false, result: reply, session_id: '{session}' } },
+          ],
+        },
+      ],
+    };
+    writeFileSync(join(tmp, 'chat.json'), JSON.stringify(script));
+    const mark = randomUUID();
+    const run = launch(userData, {
+      PATH: `${bin}:${process.env.PATH}`,
+      STANDIN_SCRIPT: join(tmp, 'chat.json'),
+      STANDIN_SIGN_IN: 'github',
+      STANDIN_CHAT: 'Say hello',
+      TARVIK_TEST_MARK: mark,
+      // Its own dashboard stand-in: one an earlier start left answering would not run this page's chat.
+      TARVIK_DASHBOARD_URL: `http://127.0.0.1:${await freePort()}/`,
+    });
+    // A wait that gives up shows what the start printed and logged.
+    const seen = (what: string, probe: () => boolean, ms: number) =>
+      until(what, () => probe() || null, ms).catch((err: Error) => {
+        throw new Error(`${err.message}\n--- terminal\n${run.output()}\n--- log\n${appLog(userData)}`);
+      });
+    await seen('the backend stand-in', () => /\[dev\] no backend configured: the backend stand-in answers at http:\/\/127\.0\.0\.1:\d+/.test(run.output()), 30_000);
+    await seen('the sign-in', () => run.output().includes('stand-in: page: signed in'), 60_000);
+    assert.match(run.output(), /stand-in: session cookies set/);
+    await seen('the reply', () => run.output().includes(`stand-in: page: chat reply: ${reply}`), 60_000);
+    await seen('the live feed', () => appLog(userData).includes('[notify] realtime SUBSCRIBED'), 30_000);
+
+    process.kill(-run.child.pid!, 'SIGINT');
+    assert.equal(await run.status, 0, run.output());
+    const log = appLog(userData);
+    assert.match(log, /Tarvik desktop shutdown complete/);
+    assert.doesNotMatch(log, /startup error|uncaught/);
+    // Nothing the start began outlives it: the app, its browser, both stand-ins, the engine runs.
+    await until('every child gone', () => (marked(mark).length === 0 ? true : null), 15_000);
   });
 });

@@ -321,7 +321,11 @@ export async function restartNotifications(signedIn: boolean, attempt = 0): Prom
 
 function registerSessionListeners(): void {
   sessionLifecycle.on('changed', (signedIn) => {
-    restartNotifications(signedIn).catch((err: unknown) => log.warn('[notify] restart failed', err));
+    // Once every listener has heard of the change: the shared backend client resets on it, and a
+    // feed started before that would wait on a build the reset discards.
+    queueMicrotask(() => {
+      restartNotifications(signedIn).catch((err: unknown) => log.warn('[notify] restart failed', err));
+    });
     if (!signedIn) steps.stopAgent().catch((err: unknown) => log.warn('[agent] stop after sign-out failed', err));
   });
   sessionLifecycle.on('rotated', ({ access, refresh }) => {

@@ -351,6 +351,25 @@ describe('listeners', () => {
     assert.deepEqual(events, [`installAppMenu ${DASHBOARD}`, 'refreshMenu', 'broadcastCompanion', 'refreshCompanionActivity']);
   });
 
+  test("a sign-in starts the feed only after every listener of the change, the backend client's reset among them", async () => {
+    const { sessionLifecycle } = await import('../../../src/main/session/session-lifecycle.js');
+    const p = createHeadlessPlatform({ userData: dir, clock, env: { TARVIK_DEVELOPMENT: '1' } });
+    const seen: string[] = [];
+    entry.setBootSteps({ startNotifications: async () => (seen.push('feed'), { active: true, stop: () => undefined }) });
+    try {
+      assert.equal(await entry.boot(p, { TARVIK_DEVELOPMENT: '1' }), true);
+      // Added after the entry's own listener, as the lazily loaded backend client's is.
+      const off = sessionLifecycle.on('changed', () => seen.push('client reset'));
+      sessionLifecycle.emit('changed', true);
+      await tick();
+      off();
+      assert.deepEqual(seen, ['client reset', 'feed']);
+    } finally {
+      process.removeListener('uncaughtException', entry.handleUncaughtException);
+      process.removeListener('unhandledRejection', entry.handleUnhandledRejection);
+    }
+  });
+
   test('sign-out while running: the feed stops, the companion says so, the count drops, the agent stops', async () => {
     const { sessionLifecycle } = await import('../../../src/main/session/session-lifecycle.js');
     const p = createHeadlessPlatform({ userData: dir, clock, env: { TARVIK_DEVELOPMENT: '1' } });
@@ -371,7 +390,7 @@ describe('listeners', () => {
       sessionLifecycle.emit('changed', false);
       await tick();
       assert.equal(feedStopped, 1);
-      assert.deepEqual(seen, ['companion Not signed in', 'pending 0', 'stopAgent']);
+      assert.deepEqual(seen, ['stopAgent', 'companion Not signed in', 'pending 0']);
       seen.length = 0;
       sessionLifecycle.emit('client-lost', true);
       await tick();

@@ -15,7 +15,7 @@ import {
 } from '../../../src/main/companion/activity-feed.js';
 import { getCompanionSnapshot, resetCompanionSnapshotForTests } from '../../../src/main/companion/companion-snapshot.js';
 import { startSessionRig, until, type SessionRig } from '../../fixtures/session-rig.js';
-import type { Row } from '../../fixtures/backend-standin.js';
+import type { Row } from '../../../scripts/backend-standin.ts';
 import type { HeadlessWindow } from '../../../src/platform/headless.js';
 
 let rig: SessionRig | null = null;

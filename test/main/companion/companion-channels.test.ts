@@ -10,7 +10,7 @@ import { sessionLifecycle } from '../../../src/main/session/session-lifecycle.js
 import { getCompanionSnapshot, resetCompanionLibrary, resetCompanionSnapshotForTests } from '../../../src/main/companion/companion-snapshot.js';
 import type { CompanionSnapshot } from '../../../packages/shared/companions.js';
 import { startSessionRig, type SessionRig } from '../../fixtures/session-rig.js';
-import type { BackendStandinOptions } from '../../fixtures/backend-standin.js';
+import type { BackendStandinOptions } from '../../../scripts/backend-standin.ts';
 
 const DASH = 'http://127.0.0.1:47399/';
 const OWNER = '6f9e1c2a-0b3d-4e5f-8a7b-1c2d3e4f5a6b';

@@ -5,7 +5,7 @@ import type { CompanionActivity } from '../../../packages/shared/companions.js';
 import { makeBackendClient } from '../../../src/main/session/supabase.js';
 import { unavailableCompanion } from '../../../src/main/companion/companion-activity.js';
 import { allPages, createCompanionRefresh, loadCompanionObservation } from '../../../src/main/companion/companion-observation.js';
-import { startBackendStandin, type BackendStandin } from '../../fixtures/backend-standin.js';
+import { startBackendStandin, type BackendStandin } from '../../../scripts/backend-standin.ts';
 
 type Part = Omit<CompanionActivity, 'syncing'>;
 
