@@ -40,6 +40,7 @@ const page = `<!doctype html>
 <style>
   body { background:#0a0a0a; color:#e5e7eb; font:14px system-ui, sans-serif; margin:40px; }
   code, pre { background:#111827; padding:2px 4px; border-radius:4px; }
+  pre { white-space: pre-wrap; overflow-wrap: anywhere; }
   a { color:#93c5fd; }
 </style></head>
 <body>
@@ -62,7 +63,7 @@ const page = `<!doctype html>
   document.getElementById('early').textContent = String(window.__bridgeAtFirstScript);
   document.getElementById('platform').textContent = t ? String(t.platform) : '(no bridge)';
   document.getElementById('tag').textContent = document.documentElement.dataset.platform || '(none)';
-  document.getElementById('groups').textContent = t ? Object.keys(t).join('\\n') : '(no bridge)';
+  document.getElementById('groups').textContent = t ? Object.keys(t).join(' ') : '(no bridge)';
   const out = document.getElementById('answers');
   async function ask(label, fn) {
     // The answer is awaited before the text is read, so answers arriving together all show.
