@@ -133,7 +133,11 @@ after(async () => {
 
 test('the caption: first state, freshness on the 5 s render, other activity, syncing, Korean, and a late read dropped', async () => {
   assert.deepEqual(await caption(), { status: 'Connecting…', other: null, colour: 'rgb(232, 234, 240)', label: 'Open Tarvik', dataStatus: '' });
-  const [size] = (await named('resize')) as { width: number; height: number }[];
+  // Told by the page's resize observer, after its first layout.
+  const [size] = (await until('the size report', async () => {
+    const sizes = await named('resize');
+    return sizes.length ? sizes : null;
+  })) as { width: number; height: number }[];
   assert.ok(size && size.width >= 112 && size.height > 133, `the button's size is reported: ${JSON.stringify(size)}`);
 
   const needs = snapshot({
