@@ -166,7 +166,8 @@ const server = createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
-      process.stdout.write(`stand-in: page: ${body.replace(/\s+/g, ' ').slice(0, 500)}\n`);
+      // One plain line whoever posted it: no terminal control characters.
+      process.stdout.write(`stand-in: page: ${body.replace(/[\s\u0000-\u001f\u007f-\u009f]+/g, ' ').slice(0, 500)}\n`);
       res.writeHead(204);
       res.end();
     });
