@@ -56,7 +56,7 @@ const ENGINE_NOTES: Record<ChatBackend, string> = {
   claude:
     '- claude (Claude Code): strong at scoped, definite tasks: a named feature, a bug fix, a refactor, a migration, a well-defined addition with clear success criteria. It attempts first and escalates only on blocking triggers. The good default when the operator knows what to build.',
   codex:
-    '- codex (Codex): strong at exploratory, design-heavy work: a new product idea, an ambiguous brief, unclear user or scope, shaping the specification before implementation. It is inquisitive, and better when the operator wants back-and-forth to shape the direction.',
+    '- codex (Codex): strong at exploratory, design-heavy work: a new product idea, an ambiguous brief, unclear user or scope, shaping the requirements before implementation. It is inquisitive, and better when the operator wants back-and-forth to shape the direction.',
 };
 
 export function buildSuggestPrompt(briefing: string, candidates: readonly ChatBackend[]): string {
