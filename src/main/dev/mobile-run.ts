@@ -26,6 +26,7 @@ import { sendToMainWindow } from '../bridge/ipc.js';
 import { anyField, readPayload, textField } from '../bridge/page-payload.js';
 import { resolveAllowedProject } from '../bridge/project-roots.js';
 import { getUserSupabase, type BackendConnection } from '../session/supabase.js';
+import { isWithinAllowedRoots } from './dev-server.js';
 import { androidSdkRoot, arrangeSideBySide, bootDevice, isDeviceRunning } from './device.js';
 import { buildOutputDir, builtBinaryFromLog, forgetBuild, keepBuild, nativeFingerprint, reusableBinary } from './mobile-build-cache.js';
 import { runMobileRescue } from './mobile-rescue.js';
@@ -302,6 +303,9 @@ async function start(projectPath: string, udid: string, target: DeviceTarget, pr
   if (!DEVICE_ID_RE.test(udid)) return { ok: false, error: 'invalid device id' };
   const app = detectMobileTarget(projectPath);
   if (!app) return { ok: false, error: NO_APP };
+  // The app may be in a sub-folder, and a checkout may make that a link to anywhere: the tools
+  // would build and write there, so its real path must lie under the roots too.
+  if (!(await isWithinAllowedRoots(app.cwd))) return { ok: false, error: `cwd outside allowed roots: ${app.cwd}` };
   if (rescueAttempt === 0) {
     // The run under repair ends here, as at a stop.
     const rescued = abortRescue(target);

@@ -3,7 +3,7 @@
 // engine and the agent, and the presence rows in the backend stand-in.
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { MobileRunLogEvent, MobileRunSlot, MobileRunStatusEvent } from '../../../packages/shared/bridge-channels.js';
@@ -32,7 +32,7 @@ const SHOP = 'a1111111-2222-4333-8444-555555555555';
 const UDID = 'A1B2C3D4-0000-4000-8000-00000000CAFE';
 const ENV_KEYS = [
   'PATH', 'ANDROID_HOME', 'ANDROID_SDK_ROOT', 'ADB_SERVER_SOCKET', 'CLAUDE_CLI', 'STANDIN_MODE', 'STANDIN_RECORD', 'STANDIN_FIX_FILE',
-  'STANDIN_PIDS', 'STANDIN_APP_LOG', 'STANDIN_APP_FIX', 'STANDIN_APP_KEPT_FAILS', 'STANDIN_GRANT',
+  'STANDIN_PIDS', 'STANDIN_APP_LOG', 'STANDIN_APP_FIX', 'STANDIN_APP_KEPT_FAILS', 'STANDIN_GRANT', 'STANDIN_FINGERPRINT_LOG',
 ] as const;
 
 let server: AdbServerStandin;
@@ -336,6 +336,32 @@ test('the page\'s requests: checked before anything starts', async () => {
   );
   await clearStaleMobileSessions();
   assert.deepEqual(rig.backend.tables.dev_sessions!.map((r) => `${r.owner_id} ${r.tier}`), [`${OWNER} frontend`, 'someone-else mobile']);
+});
+
+test('an app folder that a link in the checkout leads out of the roots runs nothing', async () => {
+  rig = await setUp();
+  // A cloned repository may carry "mobile -> <some other folder>": the app tool would build and
+  // write there, and the fingerprint would run that folder's code.
+  const elsewhere = writeExpoApp(join(rig.dir, 'elsewhere'));
+  const linked = join(dirname(project), 'linked');
+  mkdirSync(linked);
+  symlinkSync(elsewhere, join(linked, 'mobile'));
+  process.env.STANDIN_FINGERPRINT_LOG = join(rig.dir, 'fingerprints.jsonl');
+  server.add({ serial, props: { 'sys.boot_completed': '1' } });
+  const started = await settleOnClock(rig.clock, invoke('tarvik:mobileRun:start', { projectPath: linked, udid: serial, platform: 'android' }), 10);
+  assert.deepEqual(started, { ok: false, error: `cwd outside allowed roots: ${join(linked, 'mobile')}` });
+  assert.deepEqual(statuses(), [], 'no event for a refused start');
+  assert.deepEqual(appCalls(), []);
+  assert.ok(!existsSync(process.env.STANDIN_FINGERPRINT_LOG), "the other folder's fingerprint code never ran");
+
+  // A link that stays inside the roots is the user's own layout and keeps working.
+  const inner = join(dirname(project), 'inner');
+  mkdirSync(inner);
+  symlinkSync(app, join(inner, 'mobile'));
+  const ok = await settleOnClock(rig.clock, invoke('tarvik:mobileRun:start', { projectPath: inner, udid: serial, platform: 'android' }), 10);
+  assert.deepEqual(ok, { ok: true, stack: 'expo', label: 'expo run:android' });
+  await wait('the app tool to run', () => appCalls().length === 1);
+  assert.equal(appCalls()[0]!.cwd, app);
 });
 
 test('a command starts from its absolute path; on Windows the wrapper, never a program in the project', () => {
