@@ -295,17 +295,20 @@ function abortRescue(target: DeviceTarget): MobileRun | null {
 }
 
 /** Starts a run of the project's app on the device; answers once the command has been started. */
-export function startRun(projectPath: string, udid: string, target: DeviceTarget, projectId = '', rescueAttempt = 0): Promise<MobileRunStartResult> {
-  return start(projectPath, udid, target, projectId, rescueAttempt).then((r) => (r.ok ? r : { ok: false, error: r.error }));
+export async function startRun(projectPath: string, udid: string, target: DeviceTarget, projectId = '', rescueAttempt = 0): Promise<MobileRunStartResult> {
+  // The app may be in a sub-folder, and a checkout may make that a link to anywhere: the tools
+  // would build and write there, so its real path must lie under the roots too. Checked before
+  // `start`, which has to reach its first wait only once a stop can find the start.
+  const app = detectMobileTarget(projectPath);
+  if (app && !(await isWithinAllowedRoots(app.cwd))) return { ok: false, error: `cwd outside allowed roots: ${app.cwd}` };
+  const r = await start(projectPath, udid, target, projectId, rescueAttempt);
+  return r.ok ? r : { ok: false, error: r.error };
 }
 
 async function start(projectPath: string, udid: string, target: DeviceTarget, projectId: string, rescueAttempt: number): Promise<StartOutcome> {
   if (!DEVICE_ID_RE.test(udid)) return { ok: false, error: 'invalid device id' };
   const app = detectMobileTarget(projectPath);
   if (!app) return { ok: false, error: NO_APP };
-  // The app may be in a sub-folder, and a checkout may make that a link to anywhere: the tools
-  // would build and write there, so its real path must lie under the roots too.
-  if (!(await isWithinAllowedRoots(app.cwd))) return { ok: false, error: `cwd outside allowed roots: ${app.cwd}` };
   if (rescueAttempt === 0) {
     // The run under repair ends here, as at a stop.
     const rescued = abortRescue(target);
