@@ -17,7 +17,7 @@ import { hostClock, hostOs } from '../../../packages/shared/host.js';
 import { killChildTree, killPidTree, spawnCapture } from '../../../packages/shared/spawn.js';
 import { BIN, INSTALL_DOCS_URL, type ToolId } from './cli-catalog.js';
 import { claudeCli } from './claude-cli.js';
-import { probeVersion, whichBin } from './cli-probe.js';
+import { probeVersion, stopVersionProbes, whichBin } from './cli-probe.js';
 import { mergePathEntries, refreshWindowsPath } from './path-augment.js';
 import {
   holdSignIn,
@@ -393,6 +393,7 @@ export function stopCliChildren(): void {
   liveRuns.clear();
   for (const controller of liveRescues) controller.abort();
   liveRescues.clear();
+  stopVersionProbes();
 }
 
 export function buildInstallRescuePrompt(target: RescueTarget): string {
