@@ -35,7 +35,6 @@ const BATCH_SSH = 'ssh -o BatchMode=yes';
 // and its time limit ends with the app: only this stop ends a run still waiting on a remote.
 const liveRuns = new Set<ChildProcess>();
 
-
 // ssh asks for passwords and host-key confirmations on the terminal, which a desktop app has
 // none of: in batch mode it fails at once instead. A user's own ssh command is left alone.
 async function sshEnv(cwd: string, args: string[]): Promise<Record<string, string>> {

@@ -5,6 +5,7 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { runGit, stopGitRuns } from '../../../packages/shared/git-process.js';
 import { cleanupGit, eventually, git, groupMembers, isolateGit, tempDir } from '../../fixtures/git/repos.js';
+import { until } from '../../fixtures/loopback.js';
 
 before(isolateGit);
 after(cleanupGit);
@@ -34,8 +35,7 @@ test('the stop at quit ends a git run that waits on a remote, its helpers with i
     const root = join(tempDir(), 'repo');
     git(tempDir(), 'init', '-q', root);
     const running = runGit(root, ['fetch', url], { timeoutMs: 60_000 });
-    const group = await eventually(() => groupOf(url) !== null) ? groupOf(url)! : null;
-    assert.ok(group, 'git reached the remote');
+    const group = await until('git at the remote', () => groupOf(url));
     assert.ok(groupMembers(group).length >= 2, 'git and its remote helper run');
 
     stopGitRuns();
