@@ -1,5 +1,6 @@
 // One git command with captured output that never waits for a person and never outlives its
-// time limit. Stateless: every timer and listener belongs to one running call.
+// time limit or the app. Every timer and listener belongs to one running call; the one shared
+// state is the set of runs going on now, for the stop at quit.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { hostClock, hostOs } from './host.js';
@@ -30,6 +31,9 @@ export interface RunGitOptions {
 const NETWORK_COMMANDS = new Set(['pull', 'push', 'fetch', 'clone', 'ls-remote', 'remote', 'submodule']);
 const BATCH_SSH = 'ssh -o BatchMode=yes';
 
+// Each run leads a process group of its own, which a Ctrl+C on the app's terminal does not reach,
+// and its time limit ends with the app: only this stop ends a run still waiting on a remote.
+const liveRuns = new Set<ChildProcess>();
 
 // ssh asks for passwords and host-key confirmations on the terminal, which a desktop app has
 // none of: in batch mode it fails at once instead. A user's own ssh command is left alone.
@@ -71,9 +75,11 @@ function spawnGit(cwd: string, args: string[], opts: RunGitOptions, env: NodeJS.
       return;
     }
 
+    liveRuns.add(child);
     const settle = (result: GitRunResult) => {
       if (settled) return;
       settled = true;
+      liveRuns.delete(child);
       if (timer !== null) clock.clearTimeout(timer);
       resolve(result);
     };
@@ -100,6 +106,15 @@ function spawnGit(cwd: string, args: string[], opts: RunGitOptions, env: NodeJS.
     child.on('close', (code) => settle({ ok: code === 0, code, stdout: text(out), stderr: text(err) }));
     timer = clock.setTimeout(() => cutOff(`(git timed out after ${opts.timeoutMs}ms)`), opts.timeoutMs);
   });
+}
+
+/**
+ * Stops every git run still going (quit, update install), with its helpers. SIGTERM, on which
+ * git removes its lock files before it ends. Synchronous.
+ */
+export function stopGitRuns(): void {
+  for (const child of liveRuns) killPidTree(child.pid, { processGroup: true, signal: 'SIGTERM' });
+  liveRuns.clear();
 }
 
 /** Runs `git` (no shell, nothing on its input) in `cwd`; never rejects. */

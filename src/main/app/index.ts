@@ -203,6 +203,7 @@ const steps: BootSteps = {
       s.stopRunReadinessChecks();
       s.stopMemorySampling();
       s.stopDeviceTools();
+      s.stopGitRuns();
     }),
   stopCommitAgents: () => ifLoaded((s) => s.stopCommitAgents()),
   stopEngineSuggestions: () => ifLoaded((s) => s.stopEngineSuggestions()),

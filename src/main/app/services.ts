@@ -20,6 +20,7 @@ export { stopGitLabReads } from '../git/gitlab.js';
 export { stopAllPreparations } from '../checkouts/checkout-preparation.js';
 export { stopRunReadinessChecks } from '../checkouts/run-readiness.js';
 export { stopMemorySampling } from '../../../packages/shared/machine-memory.js';
+export { stopGitRuns } from '../../../packages/shared/git-process.js';
 export { augmentDefaultPath } from '../tools/path-augment.js';
 export { dropLegacyClaudeToken } from '../tools/claude-cli.js';
 export { stopCliChildren } from '../tools/cli-ops.js';

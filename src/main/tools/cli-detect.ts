@@ -6,7 +6,7 @@ import { log } from '../app/log.js';
 import { configuredGitLabHost } from '../git/gitlab.js';
 import { gitLabHostname } from '../../../packages/shared/git-source.js';
 import { BIN, NPM_PACKAGES, TOOL_IDS, type NpmToolId, type ToolId } from './cli-catalog.js';
-import { spawnText, type TextRunResult } from './cli-ops.js';
+import { spawnText, stopMark, stoppedSince, type TextRunResult } from './cli-ops.js';
 import { tryWhich } from './cli-probe.js';
 import { refreshWindowsPath } from './path-augment.js';
 
@@ -150,10 +150,11 @@ export async function checkCliAuth(id: ToolId): Promise<CliAuthStatus | null> {
 export async function detectClis(ids?: unknown): Promise<Partial<Record<ToolId, CliDetection>>> {
   await refreshWindowsPath();
   const wanted = Array.isArray(ids) ? TOOL_IDS.filter((id) => ids.includes(id)) : [...TOOL_IDS];
+  const mark = stopMark();
   const rows = await Promise.all(
     wanted.map(async (id): Promise<CliDetection> => {
       const probe = await tryWhich(BIN[id]);
-      return { ...probe, auth: probe.found ? await checkCliAuth(id) : null };
+      return { ...probe, auth: probe.found && !stoppedSince(mark) ? await checkCliAuth(id) : null };
     }),
   );
   const answer: Partial<Record<ToolId, CliDetection>> = {};

@@ -17,7 +17,7 @@ import { hostClock, hostOs } from '../../../packages/shared/host.js';
 import { killChildTree, killPidTree, spawnCapture } from '../../../packages/shared/spawn.js';
 import { BIN, INSTALL_DOCS_URL, type ToolId } from './cli-catalog.js';
 import { claudeCli } from './claude-cli.js';
-import { probeVersion, whichBin } from './cli-probe.js';
+import { probeVersion, stopVersionProbes, whichBin } from './cli-probe.js';
 import { mergePathEntries, refreshWindowsPath } from './path-augment.js';
 import {
   holdSignIn,
@@ -76,6 +76,8 @@ const KILL_GRACE_MS = 2000;
 
 const liveRuns = new Set<ChildProcess>();
 const liveTextRuns = new Set<AbortController>();
+// Counts the stops, so that a sequence of runs begun before one starts no further child after it.
+let stops = 0;
 
 const onWindows = () => hostOs() === 'win32';
 
@@ -382,8 +384,19 @@ export function cancelInstall(id: string): boolean {
   return true;
 }
 
+/** A mark for `stoppedSince`, taken where a sequence of runs begins. */
+export function stopMark(): number {
+  return stops;
+}
+
+/** Whether the tool children were stopped since `mark`: the sequence then starts nothing more. */
+export function stoppedSince(mark: number): boolean {
+  return stops !== mark;
+}
+
 /** Stops every tool child still running (quit, update install), and the installs that would start more. Synchronous. */
 export function stopCliChildren(): void {
+  stops += 1;
   stopSignIns();
   for (const controller of liveInstalls.values()) controller.abort();
   liveInstalls.clear();
@@ -393,6 +406,7 @@ export function stopCliChildren(): void {
   liveRuns.clear();
   for (const controller of liveRescues) controller.abort();
   liveRescues.clear();
+  stopVersionProbes();
 }
 
 export function buildInstallRescuePrompt(target: RescueTarget): string {

@@ -6,6 +6,10 @@ import { hostOs } from '../../../packages/shared/host.js';
 
 export const PROBE_VERSION_TIMEOUT_MS = 3000;
 
+// A probe leads its own process group, out of reach of a Ctrl+C on the app's terminal, and its
+// time limit ends with the app: a command that hangs would outlive the quit without this stop.
+const liveProbes = new Set<AbortController>();
+
 export interface LookupResult {
   found: boolean;
   path?: string;
@@ -25,15 +29,24 @@ export async function whichBin(bin: string): Promise<LookupResult> {
 
 /** The first line of what the command prints to standard output when it exits 0; absent otherwise. */
 export async function probeVersion(bin: string, args: string[] = ['--version']): Promise<string | undefined> {
+  const controller = new AbortController();
+  liveProbes.add(controller);
   const run = await spawnCapture(bin, args, {
     // Package managers install tools as .cmd wrappers, which only the shell resolves.
     shell: hostOs() === 'win32',
     timeoutMs: PROBE_VERSION_TIMEOUT_MS,
+    signal: controller.signal,
     processGroup: true,
-  });
+  }).finally(() => liveProbes.delete(controller));
   if (run.reason !== 'exit' || run.code !== 0) return undefined;
   const first = run.stdout.trim().split(/\r?\n/)[0]?.trim();
   return first ? first : undefined;
+}
+
+/** Stops every version probe still running, with its helpers (quit, update install). */
+export function stopVersionProbes(): void {
+  for (const controller of liveProbes) controller.abort();
+  liveProbes.clear();
 }
 
 /** Where the command is and its version; the version is read from the bare name, as a shell would run it. */

@@ -18,7 +18,7 @@ import { platform } from '../../platform/index.js';
 import { npmInstall, type InstallCommand } from './cli-catalog.js';
 import { latestNpmPackageVersion } from './cli-detect.js';
 import { afterFailedRescue, cancelledResult, ensureNpm, runDirect } from './cli-install.js';
-import { beginInstall, endInstall, openInBrowser, runInstallRescueFor, runSignInProcess, runStreaming, spawnText, type CliLogSink, type CliOp, type CliOpResult } from './cli-ops.js';
+import { beginInstall, endInstall, openInBrowser, runInstallRescueFor, runSignInProcess, runStreaming, spawnText, stopMark, stoppedSince, type CliLogSink, type CliOp, type CliOpResult } from './cli-ops.js';
 import { probeVersion, whichBin } from './cli-probe.js';
 import { alreadyInstalledExit, createInstallOutputWatch, describeExit, enqueueInstall, installStopAdvice, recoverInstalledBinary } from './install-recovery.js';
 import { refreshWindowsPath } from './path-augment.js';
@@ -98,11 +98,13 @@ export async function probeIntegrationAuth(recipe: IntegrationRecipe, check: Int
 export async function detectIntegration(recipe: IntegrationRecipe): Promise<IntegrationDetection> {
   const found = await whichBin(recipe.bin);
   if (!found.found) return { found: false, auth: null };
+  const mark = stopMark();
   const version = await probeVersion(recipe.bin, recipe.versionArgs ?? ['--version']);
   const where = { found: true, ...(found.path ? { path: found.path } : {}), ...(version !== undefined ? { version } : {}) };
   if (recipe.auth === 'none') return { ...where, auth: { loggedIn: true }, authState: 'none' };
   if (!recipe.auth) return { ...where, auth: null, authState: 'unknown' };
-  return { ...where, auth: await probeIntegrationAuth(recipe, recipe.auth) };
+  // Stopped meanwhile (the quit): its check would start a child past the stop.
+  return { ...where, auth: stoppedSince(mark) ? null : await probeIntegrationAuth(recipe, recipe.auth) };
 }
 
 /** Every recipe of the map at once; the answer keeps the map's order. */

@@ -6,12 +6,13 @@ import { join } from 'node:path';
 import type { ToolId } from '../../../src/main/tools/cli-catalog.js';
 import { registerCliChannels } from '../../../src/main/tools/cli-channels.js';
 import { latestNpmPackageVersion, readCliAuth, type CliAuthStatus } from '../../../src/main/tools/cli-detect.js';
-import type { TextRunResult } from '../../../src/main/tools/cli-ops.js';
+import { stopCliChildren, type TextRunResult } from '../../../src/main/tools/cli-ops.js';
 import { captureLog } from '../../../src/main/app/log.js';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { createOsToolStandins, type OsToolStandins } from '../../fixtures/os-tool-standins.js';
 import { outcome, servePage, type PageHost } from '../../fixtures/page-host.js';
+import { until } from '../../fixtures/loopback.js';
 
 const ok = (stdout: string, stderr = ''): TextRunResult => ({ status: 0, stdout, stderr });
 const failed = (status: number, stdout: string, stderr = ''): TextRunResult => ({ status, stdout, stderr });
@@ -99,6 +100,16 @@ describe('detection and latest versions through the page channels', () => {
     assert.deepEqual(answer.gh, { found: true, path: join(tools.dir, 'gh'), auth: null });
     assert.ok(cap.lines.some((l) => /^\[cli\] gh auth probe failed: /.test(l)), cap.lines.join('\n'));
     for (const id of ['claude', 'codex', 'gcloud']) assert.deepEqual(answer[id], { found: false, auth: null });
+  });
+
+  test('a detection stopped at quit starts no status command after it', async () => {
+    // A child started after the quit's stop would outlive the app.
+    tools.install('gh', '[ "$1" = --version ] && exec /bin/sleep 1000; exit 0');
+    const detecting = outcome(() => page.call('tarvik:cli:detect', ['gh']));
+    await until('the version probe', () => tools.args('gh')?.[0] === '--version' || null);
+    stopCliChildren();
+    assert.deepEqual(await detecting, { gh: { found: true, path: join(tools.dir, 'gh'), auth: null } });
+    assert.deepEqual(tools.args('gh'), ['--version'], 'no status command ran');
   });
 
   test('latest versions: a version line, anything else null', async () => {

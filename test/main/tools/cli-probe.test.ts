@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { probeVersion, tryWhich, whichBin } from '../../../src/main/tools/cli-probe.js';
+import { stopCliChildren } from '../../../src/main/tools/cli-ops.js';
 import { createFakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
@@ -75,6 +76,25 @@ describe('probeVersion', () => {
     await clock.advance(2999);
     assert.equal(clock.pending(), 1, 'still waiting just before the limit');
     await clock.advance(1);
+    assert.equal(await probing, undefined);
+    await until('the tool and its helper gone', () => written.split(' ').map(Number).every(isGone), 3000);
+  });
+
+  test('the stop at quit ends a probe that hangs, its helper too', async () => {
+    // The probe leads its own process group, which the terminal's Ctrl+C does not reach, and its
+    // time limit ends with the app.
+    setPlatform(createHeadlessPlatform({ os: 'linux', clock: createFakeClock() }));
+    const pids = join(dir, 'pids');
+    tool(join(dir, 'a'), 'tool', `sleep 1000 & echo "$$ $!" > "${pids}"; wait`);
+    const probing = probeVersion('tool');
+    const written = await until('the pid file', () => {
+      try {
+        return readFileSync(pids, 'utf8').trim();
+      } catch {
+        return '';
+      }
+    });
+    stopCliChildren();
     assert.equal(await probing, undefined);
     await until('the tool and its helper gone', () => written.split(' ').map(Number).every(isGone), 3000);
   });

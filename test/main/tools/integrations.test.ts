@@ -104,6 +104,16 @@ describe('detection', () => {
     assert.ok(!log.lines.some((l) => l.includes('s3cr3t')), log.lines.join('\n'));
   });
 
+  test('a detection stopped at quit starts no sign-in check after it', async () => {
+    // A child started after the quit's stop would outlive the app.
+    tools.install('flyctl', '[ "$1" = --version ] && exec /bin/sleep 1000; exit 0');
+    const detecting = call('tarvik:integrations:detect', { flyctl: { label: 'Fly', bin: 'flyctl', auth: { args: ['auth', 'whoami'] } } });
+    await until('the version probe', () => tools.args('flyctl')?.[0] === '--version' || null);
+    stopCliChildren();
+    assert.deepEqual(await detecting, { flyctl: { found: true, path: join(tools.dir, 'flyctl'), auth: null } });
+    assert.deepEqual(tools.args('flyctl'), ['--version'], 'no sign-in check ran');
+  });
+
   test('a label pattern runs on bounded text and under a time limit; a check that cannot run is null', async () => {
     tool('aa', `echo "${'a'.repeat(40)}!"; exit 0`);
     tool('far', `/usr/bin/head -c 20000 /dev/zero | /usr/bin/tr '\\0' x; echo " ada@example.com"; exit 0`);
