@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createFakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { boot, handleUncaughtException, handleUnhandledRejection, setBootSteps } from '../../../src/main/app/index.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog, flushLog } from '../../../src/main/app/log.js';
 import { setDashboardProbe } from '../../../src/main/app/window.js';
 
 function dropProcessHandlers(): void {
@@ -25,6 +25,8 @@ test('a copy that does not get the lock quits at once and registers nothing', as
     await new Promise((r) => setImmediate(r));
     assert.equal(p.windows().length, 0);
   } finally {
+    // The log file in that folder is opened in the background; closed first, nothing writes after.
+    await flushLog();
     rmSync(dir, { recursive: true, force: true });
   }
 });
