@@ -117,6 +117,32 @@ test('lines split at LF and CR LF across chunks, reach the callbacks while the c
   }
 });
 
+test('a line without its end is handed on in pieces of at most 4 MiB, and the lines after it stay whole', async () => {
+  const script = `
+    const piece = 'x'.repeat(65536);
+    let left = 9 * 16;
+    const next = () => {
+      if (left-- > 0) return process.stdout.write(piece, next);
+      process.stdout.write('\\r\\nend\\nlast');
+    };
+    next();
+  `;
+  const lines: number[] = [];
+  let last = '';
+  const result = await spawnCapture(NODE, ['-e', script], {
+    timeoutMs: 20_000,
+    keepOutput: false,
+    onStdoutLine: (line) => {
+      lines.push(line.length);
+      last = line;
+    },
+  });
+  assert.equal(result.reason, 'exit');
+  const MiB = 1024 * 1024;
+  assert.deepEqual(lines, [4 * MiB, 4 * MiB, MiB, 3, 4]);
+  assert.equal(last, 'last');
+});
+
 describe('cancelling a plain run', () => {
   const HANG = 'console.log(process.pid); setInterval(() => {}, 1000)';
 
