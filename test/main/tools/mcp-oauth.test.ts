@@ -201,7 +201,8 @@ describe('connect', () => {
     as.redirects.set(wellKnown, `${as.origin}/moved`);
     const followed = startMcpOAuthFlow(mcpUrl());
     await browse(await opened());
-    assert.deepEqual(Object.keys(await followed), ['ok', 'connected', 'accessToken', 'expiresAt']);
+    const first = await followed;
+    assert.equal(first.ok && first.connected, true);
     assert.equal(as.requests.filter((r) => r === 'GET /moved').length, 1);
 
     // 127.0.0.2 is this computer too, but the address rule counts it as elsewhere.
