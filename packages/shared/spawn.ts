@@ -34,6 +34,8 @@ export interface CaptureOptions {
   onStdinError?: (err: Error) => void;
   /** False for a long-lived child: its output reaches the callbacks only and is not collected. */
   keepOutput?: boolean;
+  /** False: standard output reaches the callbacks only (`stdout` stays empty); standard error is still collected. */
+  keepStdout?: boolean;
 }
 
 export type CaptureReason = 'exit' | 'timeout' | 'aborted' | 'spawn-error';
@@ -265,6 +267,7 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
   const cut = (text: string, over: number) => (tail !== undefined && text.length > over ? text.slice(text.length - tail) : text);
   const clock = hostClock();
   const keep = opts.keepOutput !== false;
+  const keepOut = keep && opts.keepStdout !== false;
 
   return new Promise<CaptureResult>((resolve, reject) => {
     let stdout = '';
@@ -345,7 +348,7 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       if (settled) return;
-      if (keep) stdout += chunk;
+      if (keepOut) stdout += chunk;
       opts.onStdoutChunk?.(chunk);
       outLines.push(chunk);
     });

@@ -289,6 +289,8 @@ function startEngine(call: EngineCall): Promise<EngineOutcome> {
     // The engine runs tools in shells of its own; only a stop of the whole tree ends those.
     confirmStop: true,
     stderrTailBytes: STDERR_TAIL_BYTES,
+    // The lines are read as they come; kept whole, a long reply's output could outgrow a string.
+    keepStdout: false,
     onStdinError: (err) => log.warn(`${call.stdinWarning}${err.message}`),
     onStdoutChunk: (text) => {
       touch();

@@ -320,6 +320,17 @@ describe('a reply', () => {
     }
   });
 
+  test('an engine that prints more than a string can hold still ends its reply with what came after', async () => {
+    usePlatform();
+    // 9000 lines of 64 KiB: past the longest string the runtime can build, were the output kept whole.
+    const noise = `${'x'.repeat(65_535)}\n`;
+    engines.script({ steps: [claude.init, { repeat: 9000, steps: [{ raw: noise }] }, claude.delta('Done.'), claude.result()] });
+    const p = page();
+    await startChatStream(request(p));
+    const last = await p.done;
+    assert.deepEqual([last.body, last.error], ['Done.', undefined]);
+  });
+
   test('a session id that reads as an option starts a fresh session', async () => {
     usePlatform();
     engines.script({ steps: [codex.thread, codex.say('fresh')] });

@@ -24,6 +24,7 @@ afterEach(() => setPlatform(null));
 describe('spawnCapture outcomes', () => {
   const aborted = new AbortController();
   aborted.abort();
+  let seenChunks = '';
   const cases: { name: string; cmd: string; args: string[]; opts?: CaptureOptions; expect: (r: CaptureResult) => void }[] = [
     {
       name: 'stdin is delivered, a non-zero exit is a plain failure',
@@ -62,6 +63,13 @@ describe('spawnCapture outcomes', () => {
         assert.equal(r.stderr.length, 100);
         assert.equal(r.stderr, Array.from({ length: 10 }, (_, k) => String((90 + k) % 10).repeat(9) + '|').join(''));
       },
+    },
+    {
+      name: 'standard output not kept: its chunks still come, standard error is kept',
+      cmd: NODE,
+      args: ['-e', 'process.stdout.write("out");process.stderr.write("err")'],
+      opts: { keepStdout: false, onStdoutChunk: (text) => void (seenChunks += text) },
+      expect: (r) => assert.deepEqual([r.stdout, r.stderr, seenChunks], ['', 'err', 'out']),
     },
     {
       name: 'an already aborted signal starts nothing',
