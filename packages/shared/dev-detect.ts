@@ -48,9 +48,22 @@ function exists(cwd: string, ...parts: string[]): boolean {
   }
 }
 
+/** Larger manifests are not read: no real one comes near this. */
+export const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
+
+/**
+ * A manifest's text. Only a plain file of bounded size is read: a committed link may name a pipe,
+ * which blocks its reader, or a device such as /dev/zero, which never ends. Throws otherwise.
+ */
+function readManifest(path: string): string {
+  const st = statSync(path);
+  if (!st.isFile() || st.size > MAX_MANIFEST_BYTES) throw new Error(`not a readable manifest: ${path}`);
+  return readFileSync(path, 'utf8');
+}
+
 function readPackageJson(cwd: string): Record<string, unknown> | null {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(join(cwd, 'package.json'), 'utf8'));
+    const parsed: unknown = JSON.parse(readManifest(join(cwd, 'package.json')));
     return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
   } catch {
     return null;
@@ -84,7 +97,7 @@ const FLUTTER_SDK = /^[ \t]+sdk:[ \t]*flutter[ \t]*\r?$/m;
 
 export function hasFlutterPubspec(cwd: string): boolean {
   try {
-    const text = readFileSync(join(cwd, 'pubspec.yaml'), 'utf8');
+    const text = readManifest(join(cwd, 'pubspec.yaml'));
     return FLUTTER_KEY.test(text) || FLUTTER_SDK.test(text);
   } catch {
     return false;

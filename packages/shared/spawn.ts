@@ -34,6 +34,8 @@ export interface CaptureOptions {
   onStdinError?: (err: Error) => void;
   /** False for a long-lived child: its output reaches the callbacks only and is not collected. */
   keepOutput?: boolean;
+  /** False: standard output reaches the callbacks only (`stdout` stays empty); standard error is still collected. */
+  keepStdout?: boolean;
 }
 
 export type CaptureReason = 'exit' | 'timeout' | 'aborted' | 'spawn-error';
@@ -202,21 +204,51 @@ interface LineSplitter {
   flush(): void;
 }
 
+/** A line longer than this is handed on in pieces of this size as it comes. */
+export const MAX_LINE_CHARS = 4 * 1024 * 1024;
+
+// Only new text is searched for line ends, so a long line costs one pass, and what is held for
+// an unfinished line stays bounded however long a child prints without one.
 function lineSplitter(onLine: ((line: string) => void) | undefined, live: () => boolean): LineSplitter {
-  let held = '';
+  let held: string[] = [];
+  let heldChars = 0;
+  const take = (piece: string) => {
+    const line = held.length ? held.join('') + piece : piece;
+    held = [];
+    heldChars = 0;
+    return line;
+  };
+  const emit = (line: string) => {
+    if (line && live()) onLine!(line);
+  };
   return {
     push(chunk) {
       if (!onLine) return;
-      const pieces = (held + chunk).split(/\r?\n/);
-      held = pieces.pop() ?? '';
-      for (const piece of pieces) if (piece && live()) onLine(piece);
+      let from = 0;
+      for (let end = chunk.indexOf('\n', from); end !== -1; end = chunk.indexOf('\n', from)) {
+        const line = take(chunk.slice(from, end));
+        from = end + 1;
+        emit(line.endsWith('\r') ? line.slice(0, -1) : line);
+      }
+      if (from === chunk.length) return;
+      const tail = from === 0 ? chunk : chunk.slice(from);
+      held.push(tail);
+      heldChars += tail.length;
+      if (heldChars <= MAX_LINE_CHARS) return;
+      let rest = take('');
+      while (rest.length > MAX_LINE_CHARS) {
+        emit(rest.slice(0, MAX_LINE_CHARS));
+        rest = rest.slice(MAX_LINE_CHARS);
+      }
+      held = [rest];
+      heldChars = rest.length;
     },
     flush() {
       if (!onLine) return;
+      const last = take('');
       // A lone CR at the very end is the first half of a line end that never came.
-      const last = held.endsWith('\r') ? held.slice(0, -1) : held;
-      held = '';
-      if (last) onLine(last);
+      const line = last.endsWith('\r') ? last.slice(0, -1) : last;
+      if (line) onLine(line);
     },
   };
 }
@@ -235,6 +267,7 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
   const cut = (text: string, over: number) => (tail !== undefined && text.length > over ? text.slice(text.length - tail) : text);
   const clock = hostClock();
   const keep = opts.keepOutput !== false;
+  const keepOut = keep && opts.keepStdout !== false;
 
   return new Promise<CaptureResult>((resolve, reject) => {
     let stdout = '';
@@ -315,7 +348,7 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       if (settled) return;
-      if (keep) stdout += chunk;
+      if (keepOut) stdout += chunk;
       opts.onStdoutChunk?.(chunk);
       outLines.push(chunk);
     });

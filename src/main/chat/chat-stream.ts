@@ -53,6 +53,8 @@ export const CHAT_TIMEOUT_MS = 300_000;
 export const CHAT_RUN_CAP_MS = 3_600_000;
 const ERROR_TAIL_CHARS = 500;
 const STDERR_TAIL_BYTES = 64_000;
+/** A longer engine output line is skipped rather than held. */
+export const MAX_ENGINE_LINE_CHARS = 32 * 1024 * 1024;
 
 export interface ChatImage {
   data: Uint8Array;
@@ -287,6 +289,8 @@ function startEngine(call: EngineCall): Promise<EngineOutcome> {
     // The engine runs tools in shells of its own; only a stop of the whole tree ends those.
     confirmStop: true,
     stderrTailBytes: STDERR_TAIL_BYTES,
+    // The lines are read as they come; kept whole, a long reply's output could outgrow a string.
+    keepStdout: false,
     onStdinError: (err) => log.warn(`${call.stdinWarning}${err.message}`),
     onStdoutChunk: (text) => {
       touch();
@@ -308,18 +312,50 @@ function startEngine(call: EngineCall): Promise<EngineOutcome> {
   });
 }
 
-/** Complete output lines of a stream, the unfinished last one held back. */
+/**
+ * Complete output lines of a stream, the unfinished last one held back. Only new text is searched
+ * for line ends, so a line of many megabytes costs one pass; a line longer than the limit is
+ * dropped as it comes instead of being held.
+ */
 function lineReader(onLine: (line: string) => void): { push(text: string): void; rest(): string } {
-  let held = '';
+  let held: string[] = [];
+  let heldChars = 0;
+  let skipping = false;
+  const drop = () => {
+    held = [];
+    heldChars = 0;
+  };
+  const skip = () => {
+    if (!skipping) log.warn(`[chat] skipped an engine output line longer than ${MAX_ENGINE_LINE_CHARS} characters`);
+    skipping = true;
+    drop();
+  };
   return {
     push(text) {
-      const pieces = (held + text).split('\n');
-      held = pieces.pop() ?? '';
-      for (const piece of pieces) onLine(piece.endsWith('\r') ? piece.slice(0, -1) : piece);
+      let from = 0;
+      for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', from)) {
+        const piece = text.slice(from, end);
+        from = end + 1;
+        if (!skipping && heldChars + piece.length > MAX_ENGINE_LINE_CHARS) skip();
+        if (skipping) {
+          skipping = false;
+          drop();
+          continue;
+        }
+        const line = held.length ? held.join('') + piece : piece;
+        drop();
+        onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+      }
+      if (skipping || from === text.length) return;
+      const tail = from === 0 ? text : text.slice(from);
+      held.push(tail);
+      heldChars += tail.length;
+      if (heldChars > MAX_ENGINE_LINE_CHARS) skip();
     },
     rest() {
-      const last = held;
-      held = '';
+      const last = skipping ? '' : held.join('');
+      skipping = false;
+      drop();
       return last;
     },
   };

@@ -11,9 +11,13 @@ export const REVIEW_GIT_TIMEOUT_MS = 15_000;
 // A fingerprint only reads: git must not take the index lock a concurrent git needs.
 const GUARD_GIT_ENV = { GIT_OPTIONAL_LOCKS: '0', LC_ALL: 'C' };
 
+// Nor may it run commands the project's git configuration names (a file-system monitor, a
+// text conversion for diffs): the user asked for a review, not for those.
+const GUARD_GIT_CONFIG = ['-c', 'core.fsmonitor=false'];
+
 /** Runs git in `folder`, its output to `receive` as it comes; rejects with a short reason. */
 export async function git(folder: string, args: string[], receive: (chunk: Buffer) => void): Promise<void> {
-  const run = await runGit(folder, args, { timeoutMs: REVIEW_GIT_TIMEOUT_MS, env: GUARD_GIT_ENV, onStdout: receive });
+  const run = await runGit(folder, [...GUARD_GIT_CONFIG, ...args], { timeoutMs: REVIEW_GIT_TIMEOUT_MS, env: GUARD_GIT_ENV, onStdout: receive });
   if (run.ok) return;
   const name = `git ${args[0] ?? ''}`;
   if (run.code !== null) throw new Error(`${name} exited ${run.code}`);
@@ -55,8 +59,8 @@ export async function reviewContextFingerprint(folder: string): Promise<string |
   }
   const head = digestOf(folder, ['rev-parse', 'HEAD']).catch(() => Buffer.from('unborn'));
   const parts = Promise.all([
-    digestOf(folder, ['diff', '--no-ext-diff', '--binary']),
-    digestOf(folder, ['diff', '--cached', '--no-ext-diff', '--binary']),
+    digestOf(folder, ['diff', '--no-ext-diff', '--no-textconv', '--binary']),
+    digestOf(folder, ['diff', '--cached', '--no-ext-diff', '--no-textconv', '--binary']),
     untrackedFiles(folder),
   ]);
   let unstaged: Buffer;

@@ -42,13 +42,20 @@ function asRecord(value: unknown): Row | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : null;
 }
 
+// The aggregation compares ids and names as text: a row whose column has another type must not
+// fail the whole reading.
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' ? String(value) : '';
+}
+
 function toProject(row: Row): CompanionObservation['projects'][number] {
   const machine = asRecord(Array.isArray(row.machines) ? row.machines[0] : row.machines);
   const lastSeen = machine?.last_seen_at;
   const until = asRecord(asRecord(row.metrics)?.cooldown)?.until;
   return {
-    id: row.id as string,
-    name: row.name as string,
+    id: text(row.id),
+    name: typeof row.name === 'string' ? row.name : '',
     status: row.status,
     lastSeenAt: typeof lastSeen === 'string' ? lastSeen : null,
     cooldownUntil: typeof until === 'string' ? until : null,
@@ -69,7 +76,7 @@ export async function loadCompanionObservation(client: SupabaseClient, owner: st
   ]);
   return {
     projects: projects.map(toProject),
-    decisions: decisions.map((d) => ({ id: d.id as string, project_id: d.project_id as string })),
+    decisions: decisions.map((d) => ({ id: text(d.id), project_id: text(d.project_id) })),
   };
 }
 

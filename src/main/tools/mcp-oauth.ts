@@ -96,6 +96,12 @@ interface HttpAnswer {
   body: string;
 }
 
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+/** A failure a caller must report rather than read as a missing document. */
+class UnsafeAnswer extends Error {}
+
 /**
  * One request, bounded in time twice (until the answer begins, then for the rest of its body) and
  * in size, so a server that trickles or floods cannot hold up a flow or a refresh.
@@ -109,13 +115,20 @@ async function httpRequest(url: string, init: { method: 'GET' | 'POST'; headers:
   try {
     let res: Response;
     try {
-      res = await fetch(url, {
-        ...init,
-        signal: abort.signal,
-        // A code, verifier or secret is never sent on to another address.
-        redirect: init.method === 'POST' ? 'manual' : 'follow',
-      });
+      // A code, verifier or secret is never sent on to another address; a document is followed
+      // only to addresses the address rule allows, so plain http elsewhere cannot stand in for it.
+      let address = url;
+      for (let hop = 0; ; hop += 1) {
+        res = await fetch(address, { ...init, signal: abort.signal, redirect: 'manual' });
+        const location = res.headers.get('location');
+        if (init.method === 'POST' || !REDIRECTS.has(res.status) || location === null) break;
+        await res.body?.cancel();
+        if (hop >= MAX_REDIRECTS) throw new UnsafeAnswer(`${host} redirected more than ${MAX_REDIRECTS} times`);
+        address = new URL(location, address).href;
+        if (!isHttpsOrLoopbackUrl(address)) throw new UnsafeAnswer(UNSAFE_ENDPOINT);
+      }
     } catch (err) {
+      if (err instanceof UnsafeAnswer) throw err;
       if (abort.signal.aborted) throw new Error(why, { cause: err });
       const cause = err instanceof Error ? err.cause : undefined;
       throw new Error(`could not reach ${host}: ${errorCode(cause) ?? errorMessage(cause ?? err)}`, { cause: err });
@@ -164,7 +177,8 @@ async function fetchDocument(url: string): Promise<Record<string, unknown> | nul
   try {
     const answer = await httpRequest(url, { method: 'GET', headers: { accept: 'application/json' } });
     return ok(answer.status) ? jsonRecord(answer.body) : null;
-  } catch {
+  } catch (err) {
+    if (err instanceof UnsafeAnswer) throw err;
     return null;
   }
 }

@@ -6,7 +6,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { ChatChunk } from '../../../packages/shared/chat-engine.js';
 import type { ChatReviewConfig } from '../../../packages/shared/chat-review.js';
 import { captureLog } from '../../../src/main/app/log.js';
-import { cancelChatStream, startChatStream, stopAllChatStreams, type ChatPage, type ChatStreamRequest } from '../../../src/main/chat/chat-stream.js';
+import { cancelChatStream, MAX_ENGINE_LINE_CHARS, startChatStream, stopAllChatStreams, type ChatPage, type ChatStreamRequest } from '../../../src/main/chat/chat-stream.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
@@ -293,6 +293,42 @@ describe('a reply', () => {
     } finally {
       process.env.CODEX_CLI = join(tmp, 'engines', 'bin', 'codex');
     }
+  });
+
+  test('a line of many megabytes is read, and one longer than the limit is skipped with the lines around it kept', async () => {
+    usePlatform();
+    const piece = 'x'.repeat(65_536);
+    const open = '{"type":"stream_event","event":{"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"';
+    const longLine = (pieces: number): ChatStep[] => [{ raw: open }, { repeat: pieces, steps: [{ raw: piece }] }, { raw: '"}}}\n' }];
+    const over = Math.ceil(MAX_ENGINE_LINE_CHARS / piece.length) + 1;
+    const log = captureLog();
+    try {
+      engines.script({ steps: [claude.init, claude.delta('Before '), ...longLine(over), claude.delta('after.'), claude.result()] });
+      const skipped = page();
+      await startChatStream(request(skipped));
+      const last = await skipped.done;
+      assert.ok(last.body === 'Before after.' && last.error === undefined, `a body of ${last.body.length} characters, error ${last.error}`);
+      assert.equal(log.lines.filter((line) => line.includes('[chat] skipped an engine output line')).length, 1);
+
+      engines.script({ steps: [claude.init, ...longLine(96), claude.delta('!'), claude.result()] });
+      const kept = page();
+      await startChatStream(request(kept));
+      const whole = await kept.done;
+      assert.ok(whole.body === `${piece.repeat(96)}!`, `a body of ${whole.body.length} characters`);
+    } finally {
+      log.stop();
+    }
+  });
+
+  test('an engine that prints more than a string can hold still ends its reply with what came after', async () => {
+    usePlatform();
+    // 9000 lines of 64 KiB: past the longest string the runtime can build, were the output kept whole.
+    const noise = `${'x'.repeat(65_535)}\n`;
+    engines.script({ steps: [claude.init, { repeat: 9000, steps: [{ raw: noise }] }, claude.delta('Done.'), claude.result()] });
+    const p = page();
+    await startChatStream(request(p));
+    const last = await p.done;
+    assert.deepEqual([last.body, last.error], ['Done.', undefined]);
   });
 
   test('a session id that reads as an option starts a fresh session', async () => {

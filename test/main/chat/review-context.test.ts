@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, utimesSync } from 'node:fs';
+import { existsSync, readFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
 import { reviewContextFingerprint, reviewContextGuard } from '../../../src/main/chat/review-context.js';
@@ -62,6 +62,21 @@ test('a folder outside git is never reported as changed', async () => {
   await check();
   write(join(dir, 'a.txt'), 'a');
   assert.equal(await check(), true);
+});
+
+test("the project's git configuration runs none of its commands for the fingerprint, and a tracked edit still shows", async () => {
+  const dir = repo();
+  const marks = tempDir('tarvik-guard-');
+  write(join(dir, '.gitattributes'), '*.ts diff=shown\n');
+  git(dir, 'add', '-A');
+  git(dir, 'commit', '-qm', 'attributes');
+  git(dir, 'config', 'core.fsmonitor', `touch "${join(marks, 'fsmonitor')}"; false`);
+  git(dir, 'config', 'diff.shown.textconv', `touch "${join(marks, 'textconv')}"; cat`);
+  const check = reviewContextGuard(dir);
+  assert.equal(await check(), true);
+  write(join(dir, 'src', 'a.ts'), 'export const a = 2;\n');
+  assert.equal(await check(), false);
+  assert.deepEqual(['fsmonitor', 'textconv'].filter((name) => existsSync(join(marks, name))), []);
 });
 
 test('the guard’s git takes no optional lock, and a git slower than 15 s counts as no fingerprint', async () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { CompanionActivity } from '../../../packages/shared/companions.js';
 import { makeBackendClient } from '../../../src/main/session/supabase.js';
-import { unavailableCompanion } from '../../../src/main/companion/companion-activity.js';
+import { companionActivity, unavailableCompanion } from '../../../src/main/companion/companion-activity.js';
 import { allPages, createCompanionRefresh, loadCompanionObservation } from '../../../src/main/companion/companion-observation.js';
 import { startBackendStandin, type BackendStandin } from '../../../scripts/backend-standin.ts';
 
@@ -143,6 +143,23 @@ describe('reading the observation', () => {
       decisions: [{ id: 'd1', project_id: 'p1' }],
     });
     assert.deepEqual(backend.failures, []);
+  });
+
+  test('a project row without a usable name or id still reads, and the activity is built from it', async () => {
+    const who = randomUUID();
+    backend.tables.projects!.push(
+      { id: 'q1', owner_id: who, name: null, status: 'engaged', machine_id: null, metrics: null },
+      { id: 7, owner_id: who, name: 42, status: 'engaged', machine_id: null, metrics: null },
+      { id: 'q3', owner_id: who, name: 'Named', status: 'engaged', machine_id: null, metrics: null },
+    );
+    backend.tables.decisions!.push({ id: 'e1', owner_id: who, project_id: 7, status: 'pending', summary: 'x' });
+    const got = await loadCompanionObservation(client(), who, new AbortController().signal);
+    assert.deepEqual(
+      got.projects.map((p) => [p.id, p.name]),
+      [['7', ''], ['q1', ''], ['q3', 'Named']],
+    );
+    const activity = companionActivity(got, Date.parse('2026-03-01T12:00:00Z'));
+    assert.deepEqual(activity.projects!.map((p) => [p.id, p.pendingDecisions]), [['7', 1], ['q1', 0], ['q3', 0]]);
   });
 
   test('pages of 500: 1000 rows take three reads, 499 take one', async () => {

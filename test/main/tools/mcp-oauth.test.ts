@@ -194,6 +194,30 @@ describe('connect', () => {
     });
   }
 
+  test('a document moved on this computer is followed; one moved to plain http elsewhere is refused before it is asked for', async () => {
+    const wellKnown = '/.well-known/oauth-authorization-server';
+    as.documents.set('/moved', as.documents.get(wellKnown));
+    as.documents.delete(wellKnown);
+    as.redirects.set(wellKnown, `${as.origin}/moved`);
+    const followed = startMcpOAuthFlow(mcpUrl());
+    await browse(await opened());
+    const first = await followed;
+    assert.equal(first.ok && first.connected, true);
+    assert.equal(as.requests.filter((r) => r === 'GET /moved').length, 1);
+
+    // 127.0.0.2 is this computer too, but the address rule counts it as elsewhere.
+    const other = await startOAuthServer({ host: '127.0.0.2' });
+    extra.push(other);
+    other.documents.set('/metadata', { ...as.metadata });
+    as.redirects.set(wellKnown, `${other.origin}/metadata`);
+    let answered: McpConnectResult | null = null;
+    void startMcpOAuthFlow(mcpUrl()).then((r) => (answered = r));
+    await until('the flow to end or open the browser', () => answered !== null || rig.p.opened.length > 1);
+    assert.deepEqual(answered, { ok: false, error: UNSAFE_ENDPOINT });
+    assert.equal(rig.p.opened.length, 1, 'no second browser');
+    assert.deepEqual(other.requests, []);
+  });
+
   test('protected-resource metadata about another resource is not used', async () => {
     // Used, it would send the flow to an authorization server without metadata: no OAuth.
     as.documents.set('/.well-known/oauth-protected-resource/mcp', { resource: 'https://elsewhere.example/mcp', authorization_servers: [`${as.origin}/other`] });

@@ -1,8 +1,9 @@
 import { after, afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import {
   classifyTier,
   detectMobile,
@@ -174,4 +175,25 @@ test('the run command of each stack and platform', () => {
   for (const [target, platform, options, cmd, args, label] of cases) {
     assert.deepEqual(target.command(platform, options), { cmd, args, label }, `${target.stack} ${platform} ${JSON.stringify(options)}`);
   }
+});
+
+// Committed links may lead anywhere: a pipe or a device in a manifest's place must not hold the
+// main process (a pipe without a writer blocks its reader forever; /dev/zero never ends). The
+// detection runs in a child so that a fault fails this test instead of hanging the run.
+test('a manifest that is a pipe or a link to a device is no manifest', { skip: process.platform === 'win32' }, () => {
+  const piped = folder({ 'index.html': '<p>hi</p>' });
+  const made = spawnSync('mkfifo', [join(piped, 'package.json'), join(piped, 'pubspec.yaml')]);
+  assert.equal(made.status, 0, String(made.stderr));
+  const linked = folder({ 'index.html': '<p>hi</p>' });
+  symlinkSync('/dev/null', join(linked, 'package.json'));
+  const module = resolve('packages/shared/dev-detect.ts');
+  const script = `import { pickCommand, detectMobile } from ${JSON.stringify(module)};
+    const found = ${JSON.stringify([piped, linked])}.map((dir) => [pickCommand(dir)?.label ?? null, detectMobile(dir)]);
+    process.stdout.write(JSON.stringify(found));`;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+  assert.equal(run.signal, null, 'the detection ended by itself');
+  assert.deepEqual(JSON.parse(run.stdout), [
+    ['static server', null],
+    ['static server', null],
+  ]);
 });

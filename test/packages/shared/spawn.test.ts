@@ -24,6 +24,7 @@ afterEach(() => setPlatform(null));
 describe('spawnCapture outcomes', () => {
   const aborted = new AbortController();
   aborted.abort();
+  let seenChunks = '';
   const cases: { name: string; cmd: string; args: string[]; opts?: CaptureOptions; expect: (r: CaptureResult) => void }[] = [
     {
       name: 'stdin is delivered, a non-zero exit is a plain failure',
@@ -62,6 +63,13 @@ describe('spawnCapture outcomes', () => {
         assert.equal(r.stderr.length, 100);
         assert.equal(r.stderr, Array.from({ length: 10 }, (_, k) => String((90 + k) % 10).repeat(9) + '|').join(''));
       },
+    },
+    {
+      name: 'standard output not kept: its chunks still come, standard error is kept',
+      cmd: NODE,
+      args: ['-e', 'process.stdout.write("out");process.stderr.write("err")'],
+      opts: { keepStdout: false, onStdoutChunk: (text) => void (seenChunks += text) },
+      expect: (r) => assert.deepEqual([r.stdout, r.stderr, seenChunks], ['', 'err', 'out']),
     },
     {
       name: 'an already aborted signal starts nothing',
@@ -115,6 +123,32 @@ test('lines split at LF and CR LF across chunks, reach the callbacks while the c
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('a line without its end is handed on in pieces of at most 4 MiB, and the lines after it stay whole', async () => {
+  const script = `
+    const piece = 'x'.repeat(65536);
+    let left = 9 * 16;
+    const next = () => {
+      if (left-- > 0) return process.stdout.write(piece, next);
+      process.stdout.write('\\r\\nend\\nlast');
+    };
+    next();
+  `;
+  const lines: number[] = [];
+  let last = '';
+  const result = await spawnCapture(NODE, ['-e', script], {
+    timeoutMs: 20_000,
+    keepOutput: false,
+    onStdoutLine: (line) => {
+      lines.push(line.length);
+      last = line;
+    },
+  });
+  assert.equal(result.reason, 'exit');
+  const MiB = 1024 * 1024;
+  assert.deepEqual(lines, [4 * MiB, 4 * MiB, MiB, 3, 4]);
+  assert.equal(last, 'last');
 });
 
 describe('cancelling a plain run', () => {
