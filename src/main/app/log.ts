@@ -16,6 +16,8 @@ let filePath: string | null = null;
 // wait for it, in order.
 let loading: Promise<void> | null = null;
 let early: { level: LogLevel; line: string }[] = [];
+// What the library's load waits for: the entry holds it back until the browser is launched.
+let loadAfter: Promise<unknown> = Promise.resolve();
 const secrets = new Set<string>();
 const captures = new Set<(line: string, level: LogLevel) => void>();
 
@@ -60,7 +62,7 @@ export function startLog(path: string): string {
   // Lines from now on belong to the new file.
   logger?.end();
   logger = null;
-  const current = (loading = import('winston').then(({ default: winston }) => {
+  const current = (loading = loadAfter.then(() => import('winston')).then(({ default: winston }) => {
     if (filePath !== path || loading !== current) return;
     logger = winston.createLogger({
       level: 'info',
@@ -74,6 +76,17 @@ export function startLog(path: string): string {
     early = [];
   }));
   return path;
+}
+
+/**
+ * Holds the logging library's load back until `until` settles (lines written meanwhile wait in
+ * order), so that it does not compete with the browser's launch.
+ */
+export function deferLogLoading(until: Promise<unknown>): void {
+  loadAfter = until.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** The log file's path, or null before the log started. */

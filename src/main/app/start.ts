@@ -1,14 +1,14 @@
 // The main process entry of the real app. The app service first (folders, log, lock); once this
 // copy holds the lock, the browser at once, opening its first window on the waiting page by
 // itself, so that a second copy never launches a browser of its own and the waiting page waits
-// for nothing else. What the waiting page does not need loads after it shows.
+// for nothing else. The platform around the browser, the logging library and what the waiting
+// page does not need load after the launch.
 import { enableCompileCache } from 'node:module';
 import { isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createAppService } from '../../platform/app.js';
-import { systemClock } from '../../platform/clock.js';
-import type { OsPlatform, Platform } from '../../platform/types.js';
-import { errorMessage } from '../../../packages/shared/errors.js';
+import type { HostAppService } from '../../platform/app.js';
+import type { LaunchedBrowser } from '../../platform/chromium/launch.js';
+import type { Clock, OsPlatform, Platform } from '../../platform/types.js';
 
 /** What a second copy says on the terminal before it quits. */
 export const ALREADY_RUNNING = 'already running; the running copy was brought to the front';
@@ -16,8 +16,8 @@ export const ALREADY_RUNNING = 'already running; the running copy was brought to
 export const WINDOW_CLASS = 'Tarvik';
 
 /** Until the browser is up only the app service, the OS and the clock can be used. */
-function preReadyPlatform(app: Platform['app'], os: OsPlatform): Platform {
-  const known: Partial<Platform> = { kind: 'chromium', os, app, clock: systemClock };
+function preReadyPlatform(app: Platform['app'], os: OsPlatform, clock: Clock): Platform {
+  const known: Partial<Platform> = { kind: 'chromium', os, app, clock };
   return new Proxy(known as Platform, {
     get(target, key) {
       if (key in target) return target[key as keyof Platform];
@@ -33,18 +33,24 @@ export function wantsHeadless(env: NodeJS.ProcessEnv, os: OsPlatform): boolean {
 }
 
 export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  // The next start reads the app's compiled code from Node's own cache (in the temp folder).
+  // The next start reads the app's compiled code from Node's own cache (in the temp folder); every
+  // module but this one is loaded below, after the cache is on.
   enableCompileCache();
   const os = process.platform as OsPlatform;
-  const host = import('../../platform/chromium/host.js');
-  const [entry, window, logs, platforms] = await Promise.all([
+  const [entry, window, logs, platforms, appService, clock, launch, errors] = await Promise.all([
     import('./index.js'),
     import('./window.js'),
     import('./log.js'),
     import('../../platform/index.js'),
+    import('../../platform/app.js'),
+    import('../../platform/clock.js'),
+    import('../../platform/chromium/launch.js'),
+    import('../../../packages/shared/errors.js'),
   ]);
+  let launched: () => void = () => {};
+  logs.deferLogLoading(new Promise<void>((resolve) => (launched = resolve)));
   let stopBrowser: (() => Promise<void>) | null = null;
-  const app = createAppService({
+  const app: HostAppService = appService.createAppService({
     os,
     env,
     onExit: (code) => {
@@ -52,41 +58,49 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
       void stop.then(() => logs.flushLog()).finally(() => process.exit(code));
     },
   });
-  if (!(await entry.boot(preReadyPlatform(app, os), env))) {
-    process.stderr.write(`${ALREADY_RUNNING}\n`);
-    return;
-  }
-  window.setStartHidden(process.argv.includes('--hidden'));
-  if (!app.isPackaged) process.stderr.write(`[dev] log file: ${logs.logFilePath() ?? '(none)'}\n`);
-  // Ctrl+C reaches the app and its development launcher together, and the launcher passes a
-  // SIGTERM on: only the first signal asks to quit, so the clean-up is not cut short. It ends
-  // by itself within its own limits.
-  let signalled = false;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      if (signalled) return;
-      signalled = true;
-      app.quit();
-    });
-  }
+  let browser: LaunchedBrowser | null = null;
   try {
-    const real = await (await host).createChromiumPlatform({
-      app,
-      env,
-      os,
-      headless: wantsHeadless(env, os),
-      userData: app.getPath('userData'),
-      firstPage: window.waitingPageUrl(),
-      windowClass: WINDOW_CLASS,
-    });
-    stopBrowser = () => real.stop();
-    platforms.setPlatform(real);
-    app.markReady();
-  } catch (err) {
-    logs.log.error('[window] the browser could not be started', err);
-    process.stderr.write(`[window] the browser could not be started: ${errorMessage(err)}\n`);
-    await logs.flushLog();
-    process.exit(1);
+    if (!(await entry.boot(preReadyPlatform(app, os, clock.systemClock), env))) {
+      process.stderr.write(`${ALREADY_RUNNING}\n`);
+      return;
+    }
+    window.setStartHidden(process.argv.includes('--hidden'));
+    if (!app.isPackaged) process.stderr.write(`[dev] log file: ${logs.logFilePath() ?? '(none)'}\n`);
+    // Ctrl+C reaches the app and its development launcher together, and the launcher passes a
+    // SIGTERM on: only the first signal asks to quit, so the clean-up is not cut short. It ends
+    // by itself within its own limits.
+    let signalled = false;
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.on(signal, () => {
+        if (signalled) return;
+        signalled = true;
+        app.quit();
+      });
+    }
+    const headless = wantsHeadless(env, os);
+    const firstPage = window.waitingPageUrl();
+    const languages = app.getPreferredSystemLanguages();
+    const userData = app.getPath('userData');
+    try {
+      browser = launch.startBrowser({ userData, env, os, headless, languages, firstPage, windowClass: WINDOW_CLASS });
+      stopBrowser = () => browser!.stop();
+      launched();
+      const host = await import('../../platform/chromium/host.js');
+      const real = await host.createChromiumPlatform({ app, env, os, headless, languages, userData, firstPage, windowClass: WINDOW_CLASS, browser });
+      stopBrowser = () => real.stop();
+      platforms.setPlatform(real);
+      app.markReady();
+    } catch (err) {
+      launched();
+      logs.log.error('[window] the browser could not be started', err);
+      process.stderr.write(`[window] the browser could not be started: ${errors.errorMessage(err)}\n`);
+      await browser?.stop().catch(() => {});
+      await logs.flushLog();
+      process.exit(1);
+    }
+  } finally {
+    // Lines of a copy that quits early reach the file too.
+    launched();
   }
 }
 

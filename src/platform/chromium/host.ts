@@ -32,7 +32,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import type { CdpConnection } from './cdp.js';
-import { findBrowser, launchBrowser, prepareProfile, type LaunchedBrowser } from './launch.js';
+import { prepareProfile, startBrowser, type LaunchedBrowser } from './launch.js';
 import type { RuntimeNames } from './page-runtime.js';
 import { ChromiumSession } from './session.js';
 import { createChromiumChildViews } from './child-views.js';
@@ -73,6 +73,11 @@ export interface ChromiumPlatformOptions {
   updates?: Partial<Pick<UpdateServiceOptions, 'ca' | 'arch' | 'runInstaller' | 'timeoutMs'>>;
   /** The channels pages call; a browser of child views reaches the app's own through it. */
   registry?: BridgeRegistry;
+  /**
+   * A browser the caller launched already (`startBrowser` with the same folder, flags and first
+   * page), so that it starts before this module is even loaded.
+   */
+  browser?: LaunchedBrowser;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -155,20 +160,22 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     });
   if (options.userData) app.setPath('userData', options.userData);
 
-  const executablePath = findBrowser({ executablePath: options.executablePath, env, os });
-  if (!executablePath) throw new Error('no Chromium-family browser found (set TARVIK_CHROMIUM to its executable)');
-  const profileDir = prepareProfile(app.getPath('userData'));
   const languages = options.languages ?? app.getPreferredSystemLanguages();
-  const browser: LaunchedBrowser = launchBrowser({
-    executablePath,
-    profileDir,
-    headless,
-    env,
-    languages,
-    extraArgs: options.extraArgs,
-    firstPage: options.firstPage,
-    windowClass: options.windowClass,
-  });
+  const browser: LaunchedBrowser =
+    options.browser ??
+    startBrowser({
+      userData: app.getPath('userData'),
+      os,
+      executablePath: options.executablePath,
+      headless,
+      env,
+      languages,
+      extraArgs: options.extraArgs,
+      firstPage: options.firstPage,
+      windowClass: options.windowClass,
+    });
+  const executablePath = browser.executablePath;
+  const profileDir = prepareProfile(app.getPath('userData'));
   const connection = browser.connection;
   // Loads while the browser starts, not before it (its record schema is the larger part).
   const updateFeed = import('../update-feed.js');

@@ -185,6 +185,22 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   return launched;
 }
 
+export interface StartBrowserOptions extends Omit<LaunchOptions, 'executablePath' | 'profileDir'> {
+  /** The app's user-data folder; the browser profile goes to <userData>/chromium. */
+  userData: string;
+  os?: OsPlatform;
+  /** The browser to drive; found on the machine when absent. */
+  executablePath?: string;
+}
+
+/** Finds the browser, prepares its profile and launches it. */
+export function startBrowser(options: StartBrowserOptions): LaunchedBrowser {
+  const { userData, os, executablePath: wanted, ...launch } = options;
+  const executablePath = findBrowser({ executablePath: wanted, env: options.env, os });
+  if (!executablePath) throw new Error('no Chromium-family browser found (set TARVIK_CHROMIUM to its executable)');
+  return launchBrowser({ ...launch, executablePath, profileDir: prepareProfile(userData) });
+}
+
 /** Stops every browser this process started. */
 export async function stopAllBrowsers(): Promise<void> {
   await Promise.all([...running].map((b) => b.stop()));
