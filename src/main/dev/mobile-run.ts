@@ -216,15 +216,6 @@ function chunkLines(chunk: string): string[] {
 }
 
 /** Joins a stream's chunks into complete lines for the build watch. */
-function lineJoiner(onLine: (line: string) => void): (chunk: string) => void {
-  let held = '';
-  return (chunk) => {
-    const pieces = (held + chunk).split(/\r?\n/);
-    held = pieces.pop() ?? '';
-    for (const piece of pieces) onLine(piece);
-  };
-}
-
 // ---- the watchdog and the window arrangement ----
 
 function stopWatchdog(target: DeviceTarget): void {
@@ -414,12 +405,8 @@ function launch(run: MobileRun, command: DevCommand, env: NodeJS.ProcessEnv, cac
       (err: unknown) => log.warn(`[mobile-run] could not keep ${run.platform} build: ${errorMessage(err)}`),
     );
   };
-  const output = (channel: 'stdout' | 'stderr') => {
-    const feed = lineJoiner(watch);
-    return (chunk: string) => {
-      for (const line of chunkLines(chunk)) pushLog(run, channel, line);
-      if (watching) feed(chunk);
-    };
+  const output = (channel: 'stdout' | 'stderr') => (chunk: string) => {
+    for (const line of chunkLines(chunk)) pushLog(run, channel, line);
   };
   spawnCapture(how.file, how.args, {
     cwd,
@@ -432,6 +419,8 @@ function launch(run: MobileRun, command: DevCommand, env: NodeJS.ProcessEnv, cac
     },
     onStdoutChunk: output('stdout'),
     onStderrChunk: output('stderr'),
+    onStdoutLine: watch,
+    onStderrLine: watch,
   }).then(
     (result) => onEnded(run, result),
     (err: unknown) => onEnded(run, { ok: false, code: null, stdout: '', stderr: '', reason: 'spawn-error', error: errorMessage(err) }),
