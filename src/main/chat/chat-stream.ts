@@ -549,7 +549,8 @@ function mainRun(p: Prepared, resume: string | undefined, prompt: string): void 
       case 'activity':
         if (!live || !appendChatActivity(activity, event.activity, text.length)) return;
         if (!isStatusRow(event.activity) && text) paragraphPending = true;
-        send();
+        // Rows ride the text's flush: each chunk carries every row, so one per row grows with their square.
+        schedule();
         return;
       case 'session':
         if (event.sessionId === sessionId) return;

@@ -152,7 +152,7 @@ describe('a reply', () => {
     assert.equal(readFileSync(mcp, 'utf8'), '{"mcpServers":{}}');
   });
 
-  test('sends text at most every 220 ms, and rows and the end at once', async () => {
+  test('sends text and rows at most every 220 ms, and the end at once', async () => {
     usePlatform();
     engines.script({
       steps: [
@@ -160,24 +160,64 @@ describe('a reply', () => {
         { repeat: 60, steps: [claude.delta('a'), { sleep: 10 }] },
         claude.tool('Grep', { pattern: 'TODO' }),
         { sleep: 700 },
-        { repeat: 30, steps: [claude.delta('b'), { sleep: 10 }] },
+        { repeat: 30, steps: [claude.delta('b'), { sleep: 10 }, claude.tool('Read', { file_path: `${project}/f{i}.ts` })] },
         claude.result(),
       ],
     });
     const p = page();
     await startChatStream(request(p));
     await p.done;
-    const textOnly = p.chunks.filter((c, i) => !c.done && i > 0 && c.activity?.length === p.chunks[i - 1]!.activity?.length && c.cliSessionId === p.chunks[i - 1]!.cliSessionId);
-    assert.ok(textOnly.length >= 2, 'text chunks were sent while the deltas came');
-    for (const c of textOnly) {
+    // Only a new session id and the end skip the flush.
+    const flushed = p.chunks.filter((c, i) => !c.done && i > 0 && c.cliSessionId === p.chunks[i - 1]!.cliSessionId);
+    assert.ok(flushed.length >= 2, 'chunks were sent while the engine worked');
+    for (const c of flushed) {
       const before = p.chunks[p.chunks.indexOf(c) - 1]!;
-      assert.ok(c.at - before.at >= 215, `text chunks ${Math.round(c.at - before.at)} ms apart`);
+      assert.ok(c.at - before.at >= 215, `chunks ${Math.round(c.at - before.at)} ms apart`);
     }
+    assert.ok(p.chunks.length < 31, `${p.chunks.length} chunks for 31 rows`);
     const row = p.chunks.findIndex((c) => c.activity?.some((a) => a.kind === 'search'));
     // The row went out while the engine was still quiet, not with the next text.
     assert.ok(p.chunks[row + 1]!.at - p.chunks[row]!.at > 400);
     assert.equal(p.chunks[row]!.body, 'a'.repeat(60));
-    assert.equal(p.chunks[p.chunks.length - 1]!.body, `${'a'.repeat(60)}\n\n${'b'.repeat(30)}`);
+    const last = p.chunks[p.chunks.length - 1]!;
+    assert.ok(last.body.startsWith(`${'a'.repeat(60)}\n\nb\n\nb`), last.body.slice(0, 80));
+    assert.equal(last.activity?.filter((a) => a.kind === 'read').length, 30);
+  });
+
+  test('what the page receives grows with the text, not with the number of rows', async () => {
+    const windows = 12;
+    const textPerWindow = Math.ceil(1_000_000 / windows);
+    const gates = join(tmp, 'gates');
+    // The same 1 MB of text in the same steps, with 20 or 2,000 file reads between them.
+    const handed = async (rows: number): Promise<number> => {
+      rmSync(gates, { recursive: true, force: true });
+      mkdirSync(gates);
+      const clock = createFakeClock();
+      usePlatform(clock);
+      const reads = (w: number) => Math.floor(((w + 1) * rows) / windows) - Math.floor((w * rows) / windows);
+      const windowSteps = (w: number): ChatStep[] => [
+        claude.delta('x'.repeat(textPerWindow - 1) + '\n'),
+        { repeat: reads(w), steps: [claude.tool('Read', { file_path: `${project}/src/module-${w}-{i}.ts` })] },
+        { gate: join(gates, String(w)) },
+      ];
+      engines.script({ steps: [claude.init, ...Array.from({ length: windows }, (_, w) => windowSteps(w)).flat(), claude.result()] });
+      const p = page();
+      await startChatStream(request(p));
+      for (let w = 0; w < windows; w += 1) {
+        assert.ok(await eventually(() => existsSync(join(gates, `${w}.reached`))), `window ${w} written`);
+        // Everything written is read before the flush timer fires.
+        await new Promise((resolve) => setImmediate(resolve));
+        await clock.advance(220);
+        writeFileSync(join(gates, String(w)), '');
+      }
+      const last = await p.done;
+      assert.equal(last.body.length, windows * textPerWindow + windows - 1);
+      assert.equal(last.activity?.length, rows);
+      return p.chunks.reduce((sum, c) => sum + JSON.stringify(c).length, 0);
+    };
+    const few = await handed(20);
+    const many = await handed(2_000);
+    assert.ok(many <= 1.5 * few, `${many} characters for 2,000 rows against ${few} for 20`);
   });
 
   test('a stale session is started again once without it, on both engines', async () => {
