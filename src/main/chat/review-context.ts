@@ -5,8 +5,12 @@ import { createHash, type Hash } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runGit } from '../../../packages/shared/git-process.js';
+import { mapLimit } from '../project/hidden-folder.js';
 
 export const REVIEW_GIT_TIMEOUT_MS = 15_000;
+// Status reads in flight at once: enough to keep the file-system threads busy, few enough to
+// leave them to the rest of the app.
+const STAT_CONCURRENCY = 32;
 
 // A fingerprint only reads: git must not take the index lock a concurrent git needs.
 const GUARD_GIT_ENV = { GIT_OPTIONAL_LOCKS: '0', LC_ALL: 'C' };
@@ -73,7 +77,7 @@ export async function reviewContextFingerprint(folder: string): Promise<string |
     return null;
   }
   const whole = createHash('sha256').update(await head).update(unstaged).update(staged);
-  for (const path of untracked) whole.update(await untrackedEntry(folder, path));
+  for (const entry of await mapLimit(untracked, STAT_CONCURRENCY, (path) => untrackedEntry(folder, path))) whole.update(entry);
   return whole.digest('hex');
 }
 
