@@ -36,6 +36,10 @@ export async function buildApp(): Promise<void> {
     // Packages written as CommonJS call require; in a module it has to be made.
     banner: { js: REQUIRE_SHIM },
     define: { __TARVIK_PAGE_SCRIPTS__: JSON.stringify(texts) },
+    // The process keeps every loaded file's text: without comments and blank space it is a third
+    // smaller, and ASCII (a single character past Latin-1 in a comment doubles a file's size in
+    // memory). Names stay, and the source maps point into the sources.
+    minifyWhitespace: true,
     sourcemap: 'linked',
     legalComments: 'linked',
     metafile: true,
