@@ -14,6 +14,7 @@ const PRELOAD = `
 window.tarvik = {
   echo: function () { return ipc.invoke.apply(null, ['test:echo'].concat([].slice.call(arguments))); },
   fail: function () { return ipc.invoke('test:fail'); },
+  call: function (channel) { return ipc.invoke(channel); },
   note: function (v) { ipc.send('test:note', v); },
   on: function (channel, fn) { return ipc.on(channel, fn); },
 };
@@ -107,6 +108,8 @@ describe('page bridge', () => {
       throw new Error('disk is full');
     });
     platform.bridge.on('test:note', (sender, args) => notes.push({ sender, args }));
+    platform.bridge.handle('test:nothing', () => undefined);
+    platform.bridge.handle('test:bigint', async () => 1n);
     win = await dashboardWindow();
   });
 
@@ -153,6 +156,16 @@ describe('page bridge', () => {
     assert.deepEqual([...got[1].nested[0]!], [7]);
     assert.deepEqual(back, [true, [0, 1, 254, 255], true, [7], 'text']);
     assert.equal(await page.executeJavaScript(`window.tarvik.fail().then(() => 'resolved', (e) => e instanceof Error && e.message)`), 'disk is full');
+  });
+
+  test('replies of one batch stand alone: one that cannot be sent fails only its own call; no value arrives as undefined', async () => {
+    const page = win.webContents;
+    const got = await page.executeJavaScript(`Promise.all([
+      window.tarvik.call('test:bigint').then(() => 'resolved', (e) => e.message),
+      window.tarvik.call('test:nothing').then((v) => v === undefined ? 'undefined' : typeof v),
+      window.tarvik.echo('after'),
+    ])`);
+    assert.deepEqual(got, ['reply could not be sent: Do not know how to serialize a BigInt', 'undefined', ['after']]);
   });
 
   test('one-way messages reach listeners; events reach the page, bytes included', async () => {
