@@ -1,5 +1,6 @@
-// Chat stream figures: how fast both engines' event lines are parsed, and how long a reply's text
-// takes to reach the page early and late in a long stream (the lag must not grow with the text).
+// Chat stream figures: how fast both engines' event lines are parsed, how long a reply's text
+// takes to reach the page early and late in a long stream (the lag must not grow with the text),
+// and what the page is handed for the same text with few and with many activity rows.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,7 +72,7 @@ async function chunkLag(): Promise<Figure[]> {
           repeat: 150,
           steps: [
             { repeat: 10, steps: [{ repeat: 40, steps: [delta('word word word word |{now}')] }, { sleep: 2 }] },
-            // A row goes out at once, with the whole text and every row so far.
+            // A row goes out with the next flush, with the whole text and every row so far.
             { out: { type: 'assistant', message: { content: [{ type: 'tool_use', id: 't', name: 'Read', input: { file_path: 'src/a.ts' } }] } } },
             delta('after the read |{now}'),
           ],
@@ -113,10 +114,70 @@ async function chunkLag(): Promise<Figure[]> {
   }
 }
 
+/**
+ * Characters handed to the page for the same 1 MB of text streamed over the same 12 s, with 20 and
+ * with 2,000 activity rows between the text: the rows must not drive the cost.
+ */
+async function rowsCost(): Promise<Figure[]> {
+  const tmp = mkdtempSync(join(tmpdir(), 'tarvik-bench-rows-'));
+  const engines = useChatStandins(join(tmp, 'engines'));
+  const project = join(tmp, 'base', 'app');
+  const userData = join(tmp, 'user-data');
+  mkdirSync(project, { recursive: true });
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'config.json'), JSON.stringify({ base: join(tmp, 'base'), projectRoots: [] }));
+  setPlatform(createHeadlessPlatform({ userData, os: 'linux', env: { ...process.env, HOME: join(tmp, 'home') } }));
+  const steps = 120;
+  const handed = async (rows: number): Promise<number> => {
+    const read = (i: number): ChatStep => ({ out: { type: 'assistant', message: { content: [{ type: 'tool_use', id: `t${i}`, name: 'Read', input: { file_path: `src/module-${i}.ts` } }] } } });
+    const script: ChatStep[] = [{ out: { type: 'system', subtype: 'init', session_id: 'bench-rows' } }];
+    let row = 0;
+    for (let i = 0; i < steps; i++) {
+      script.push({ out: { type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'x'.repeat(Math.floor(1_000_000 / steps)) } } } });
+      for (const end = Math.floor(((i + 1) * rows) / steps); row < end; row++) script.push(read(row));
+      script.push({ sleep: 100 });
+    }
+    script.push({ out: { type: 'result', subtype: 'success', is_error: false, result: '', session_id: 'bench-rows' } });
+    engines.script({ steps: script });
+    let chars = 0;
+    await new Promise<void>((resolve) => {
+      void startChatStream({
+        streamId: `rows-${rows}`,
+        cwd: project,
+        turns: [{ role: 'user', body: 'go' }],
+        images: [],
+        page: {
+          isGone: () => false,
+          send(chunk: ChatChunk) {
+            chars += JSON.stringify(chunk).length;
+            if (chunk.done) resolve();
+          },
+        },
+      });
+    });
+    return chars;
+  };
+  try {
+    const few = await handed(20);
+    const many = await handed(2000);
+    return [
+      { name: 'chat: characters to the page, 20 rows (1 MB in 12 s)', value: few / 1e6, unit: 'M' },
+      { name: 'chat: characters to the page, 2,000 rows', value: many / 1e6, unit: 'M' },
+      { name: 'chat: 2,000 rows / 20 rows', value: many / few, unit: '×' },
+    ];
+  } finally {
+    stopAllChatStreams();
+    setPlatform(null);
+    engines.restore();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
 export async function benchChat(): Promise<Figure[]> {
   return [
     { name: 'parse Claude event lines', value: parseRate('claude', CLAUDE_LINES), unit: 'MB/s' },
     { name: 'parse Codex event lines', value: parseRate('codex', CODEX_LINES), unit: 'MB/s' },
     ...(await chunkLag()),
+    ...(await rowsCost()),
   ];
 }
