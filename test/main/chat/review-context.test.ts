@@ -56,10 +56,10 @@ test('an untracked file touched during the review counts, in a repository withou
   assert.equal(await check(), false);
 });
 
-test('the untracked files enter the hash one by one in sorted order, however their reads finish', async () => {
+test('the untracked files enter the hash one by one in sorted order, across the slices they are read in', async () => {
   const dir = repo();
   const names = ['B.txt', 'a.txt', 'z/ä.txt', 'z/a b.txt', 'Z.txt', '_.md'];
-  for (let i = 0; i < 300; i += 1) names.push(`gen/${String(i % 7)}/${String(300 - i).padStart(3, '0')}.txt`);
+  for (let i = 0; i < 1200; i += 1) names.push(`gen/${String(i % 7)}/${String(1200 - i).padStart(4, '0')}.txt`);
   names.forEach((name, i) => write(join(dir, name), 'x'.repeat(i)));
   const sorted = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const sha = (text: string) => createHash('sha256').update(text).digest();
