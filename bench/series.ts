@@ -1,7 +1,8 @@
 // A long memory series of the main process: chats streamed to a real page and bursts of bridge
 // calls from it, over and over, with the resident memory sampled as it goes. Memory that keeps
 // growing after the first minutes is a leak. Runs only when asked (`npm run bench -- --series`,
-// or BENCH_SERIES_MINUTES), 30 minutes unless told otherwise.
+// or BENCH_SERIES_MINUTES), 30 minutes unless told otherwise. With --expose-gc the heap is
+// collected before each sample, so that its figure is what stays alive.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,7 +47,7 @@ export async function benchSeries(minutes: number): Promise<Figure[]> {
   });
   setPlatform(platform);
   engines.script({ steps: chatScript() });
-  const samples: { at: number; rss: number }[] = [];
+  const samples: { at: number; rss: number; heap: number }[] = [];
   try {
     const win = platform.createWindow({ width: 1000, height: 700, preload: PRELOAD });
     platform.bridge.handle('bench:ping', (_sender, args) => args[0]);
@@ -73,7 +74,8 @@ export async function benchSeries(minutes: number): Promise<Figure[]> {
       });
       await win.webContents.executeJavaScript('Promise.all(Array.from({ length: 2000 }, (_, i) => window.tarvik.ping({ i, text: "x".repeat(100) })))');
       if (performance.now() >= nextSample) {
-        samples.push({ at: (performance.now() - start) / 60_000, rss: process.memoryUsage().rss / 1048576 });
+        (globalThis as { gc?: () => void }).gc?.();
+        samples.push({ at: (performance.now() - start) / 60_000, rss: process.memoryUsage().rss / 1048576, heap: process.memoryUsage().heapUsed / 1048576 });
         nextSample += SAMPLE_MS;
       }
     }
@@ -87,6 +89,8 @@ export async function benchSeries(minutes: number): Promise<Figure[]> {
       { name: 'series: resident memory at the end', value: last.rss, unit: 'MB' },
       { name: 'series: highest resident memory', value: Math.max(...samples.map((s) => s.rss)), unit: 'MB' },
       { name: 'series: growth after the first minutes, per 10 min', value: ((last.rss - first.rss) / span) * 10, unit: 'MB' },
+      { name: 'series: heap in use after the first minutes', value: first.heap, unit: 'MB' },
+      { name: 'series: heap in use at the end', value: last.heap, unit: 'MB' },
     ];
   } finally {
     stopAllChatStreams();

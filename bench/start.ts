@@ -187,6 +187,35 @@ async function waitingBesideBlank(e: Env): Promise<Figure[]> {
   ];
 }
 
+/** `npm start` on the built tree, to the waiting page's first paint: npm, the launcher and the app. */
+async function npmStart(e: Env): Promise<Figure[]> {
+  const ms: number[] = [];
+  for (let i = 0; i < PAIRS + 1; i++) {
+    const userData = join(e.tmp, `npm-${++seq}`);
+    const t0 = wall();
+    const child = spawn('npm', ['start', '--silent'], {
+      stdio: 'ignore',
+      detached: true,
+      env: {
+        ...process.env,
+        TARVIK_HEADLESS: '1',
+        TARVIK_CHROMIUM: e.browser,
+        TARVIK_USER_DATA_DIR: userData,
+        TARVIK_DASHBOARD_URL: e.dashboard,
+        TARVIK_AGENT_ENV: join(e.tmp, 'no-agent.env'),
+        XDG_CONFIG_HOME: join(e.tmp, 'config'),
+        XDG_CACHE_HOME: join(e.tmp, 'cache'),
+      },
+    });
+    const painted = (await firstPaint(join(userData, 'chromium'), 'data:')) - t0;
+    const exited = new Promise((r) => child.once('exit', r));
+    process.kill(-child.pid!, 'SIGTERM');
+    await exited;
+    if (i > 0) ms.push(painted);
+  }
+  return [{ name: '`npm start` to waiting page painted (built tree)', value: median(ms), unit: 'ms' }];
+}
+
 /** PSS in kB of a process and all its descendants. */
 function treePss(root: number): number {
   const parents = new Map<number, number>();
@@ -250,6 +279,7 @@ export async function benchStart(): Promise<Figure[]> {
   try {
     const figures = await waitingBesideBlank(e);
     figures.push(...(await paired(e, false)));
+    figures.push(...(await npmStart(e)));
     if (e.display) figures.push(...(await paired(e, true)));
     figures.push(...(await memory(e)));
     return figures;
