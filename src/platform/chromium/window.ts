@@ -226,7 +226,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       await Promise.all([
         this.call('Page.enable'),
         this.call('Runtime.enable'),
-        this.call('Network.enable', {}),
+        // The host reads no response bodies: the browser need keep none for it.
+        this.call('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
         this.call('Page.addScriptToEvaluateOnNewDocument', { source: this.runtimeSource }),
         this.call('Runtime.addBinding', { name: this.host.names.binding }),
         this.call('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
