@@ -52,7 +52,8 @@ test('waiting page until the dashboard answers, then the dashboard with its brid
   await new Promise((r) => setTimeout(r, 400));
   assert.match(win.webContents.getURL(), /^data:text\/html/, 'nothing answers yet');
   await until('the waiting line', async () =>
-    (await win.webContents.executeJavaScript('document.getElementById("waiting-for").hidden ? "" : document.getElementById("waiting-for").textContent')) ===
+    // The line comes with the page's second frame.
+    (await win.webContents.executeJavaScript('(() => { const line = document.getElementById("waiting-for"); return !line || line.hidden ? "" : line.textContent; })()')) ===
     `Waiting for ${base}/`,
   );
   standin = await startDashboardStandin({}, port);
