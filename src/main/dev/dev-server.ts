@@ -22,6 +22,7 @@ import { sendToDashboardWindows, sendToEveryWindow } from '../bridge/page-events
 import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { assertAllowedProjectRoot, assertUnderRoots, normalizeLocalPath, resolveReducedAllowlist } from '../bridge/project-roots.js';
 import { staticServerArgs } from './static-server.js';
+import { onQuit } from '../base/quit.js';
 
 export { detectTiers };
 
@@ -270,6 +271,7 @@ export function stopAllDevServers(): void {
   preparing.clear();
   for (const session of sessions.values()) stopSession(session);
 }
+onQuit('dev servers', stopAllDevServers, 'work');
 
 /** Every session of the project, ended ones included, with its last log lines. */
 export function getDevSnapshot(projectName: string): DevSnapshotEntry[] {

@@ -32,6 +32,7 @@ import {
   type SignInAssist,
   type SignInEnd,
 } from './sign-in-watch.js';
+import { onQuit } from '../base/quit.js';
 
 export type CliLogChannel = 'system' | 'stdout' | 'stderr';
 
@@ -408,6 +409,7 @@ export function stopCliChildren(): void {
   liveRescues.clear();
   stopVersionProbes();
 }
+onQuit('tool children', stopCliChildren, 'work');
 
 export function buildInstallRescuePrompt(target: RescueTarget): string {
   const { name, bin } = target;
