@@ -78,6 +78,11 @@ export default tseslint.config(
     },
   },
   {
+    files: PAGE_CODE,
+    // Page code has a world of its own (DOM, no Node types), typed by its own tsconfig.
+    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.page.json', tsconfigRootDir: import.meta.dirname } },
+  },
+  {
     files: ['**/*.ts'],
     plugins: { local: layerRules },
     rules: { 'local/layer-imports': ['error', { root: import.meta.dirname, layers: LAYERS }] },

@@ -5,13 +5,9 @@
 // Messages both ways travel in batches: one binding call per turn of the page's microtasks, one
 // delivery per batch from the host.
 import { BYTES_TAG } from './bytes-tag.js';
+import type { RuntimeNames } from './runtime-names.js';
 
-export interface RuntimeNames {
-  /** The Runtime.addBinding name; removed from the page's global before page scripts run. */
-  binding: string;
-  /** Global, non-writable receiver that only accepts messages carrying the context's token. */
-  receiver: string;
-}
+export type { RuntimeNames };
 
 /** What the runtime hands to a bridge script. */
 export interface PageIpc {
