@@ -23,7 +23,7 @@ import { CLAUDE_REQUIRED } from '../../../src/main/tools/claude-cli.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { repoScratch, writeRescueStandin } from '../../fixtures/install-standins.js';
+import { privateScratch, writeRescueStandin } from '../../fixtures/install-standins.js';
 import { advanceUntil } from '../../fixtures/loopback.js';
 import { isGone } from '../../fixtures/process-tools.js';
 
@@ -35,7 +35,7 @@ let clock: FakeClock;
 
 beforeEach(() => {
   saved = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
-  scratch = repoScratch('mobile-rescue');
+  scratch = privateScratch('mobile-rescue');
   project = join(scratch, 'shop');
   mkdirSync(project);
   process.env.CLAUDE_CLI = writeRescueStandin(join(scratch, 'engine'));
