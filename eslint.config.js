@@ -83,6 +83,12 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: false, project: './tsconfig.page.json', tsconfigRootDir: import.meta.dirname } },
   },
   {
+    files: ['src/main/**/*.ts', 'src/platform/**/*.ts', 'packages/**/*.ts'],
+    // The two host closures are still over the limit until their split lands.
+    ignores: ['src/platform/chromium/host.ts', 'src/platform/headless.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 200 }] },
+  },
+  {
     files: ['**/*.ts'],
     plugins: { local: layerRules },
     rules: { 'local/layer-imports': ['error', { root: import.meta.dirname, layers: LAYERS }] },
