@@ -63,6 +63,8 @@ export interface HeadlessOptions {
   openPathError?: (path: string) => string;
   /** Answers the folder chooser; cancelled when absent. */
   folderDialog?: (options: FolderDialogOptions) => FolderDialogResult | Promise<FolderDialogResult>;
+  /** The button a message box answers with (the first when absent). */
+  messageBox?: (options: MessageBoxOptions) => number;
   /** The screens, the primary first; one 1920x1080 display when absent. */
   displays?: Display[];
   /** Whether macOS would say the app holds the Accessibility grant (false when absent). */
@@ -642,7 +644,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     dialog: {
       async showMessageBox(opts) {
         messageBoxes.push(opts);
-        return { response: 0 };
+        return { response: options.messageBox ? options.messageBox(opts) : 0 };
       },
       async showFolderDialog(opts, win) {
         folderDialogs.push({ options: { ...opts }, window: win ?? null });
