@@ -355,8 +355,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       reply(false, `No handler registered for '${channel}'`);
       return;
     }
-    const args = fromWire(Array.isArray(message.args) ? message.args : []) as unknown[];
     try {
+      const args = fromWire(Array.isArray(message.args) ? message.args : []) as unknown[];
       reply(true, await handler(senderOf(page, ctx), args));
     } catch (err) {
       reply(false, errorMessage(err));
@@ -369,7 +369,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       log.warn(`[window] bridge message refused on ${channel}: ${ctx ? 'not the page world' : 'unknown context'}`);
       return;
     }
-    const args = fromWire(Array.isArray(message.args) ? message.args : []) as unknown[];
+    let args: unknown[];
+    try {
+      args = fromWire(Array.isArray(message.args) ? message.args : []) as unknown[];
+    } catch (err) {
+      log.warn(`[window] bridge message on ${channel} dropped: ${errorMessage(err)}`);
+      return;
+    }
     if (channel === DIALOG_CHANNEL) {
       const dialog = dialogs.get(page);
       if (!dialog || !page.isMainFrame(ctx.frameId)) return;
