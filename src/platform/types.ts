@@ -222,6 +222,8 @@ export type PageEvents = {
   'render-process-gone': [details: ProcessGone];
   'did-start-navigation': [details: NavigationStart];
   'will-navigate': [event: WillNavigate];
+  /** A main-frame document request the server redirected; prevented, the page stays where it was. */
+  'will-redirect': [event: WillNavigate];
   'did-navigate': [url: string];
   'did-navigate-in-page': [url: string, isMainFrame: boolean];
   'before-input-event': [input: KeyInput];

@@ -68,6 +68,14 @@ function localUrl(raw: unknown, warn: boolean): string | null {
   return url.href;
 }
 
+function hostOf(raw: string): string {
+  try {
+    return new URL(raw).host;
+  } catch {
+    return '(unreadable address)';
+  }
+}
+
 /** The address in its normal form when it is http(s) on this machine or the local network, else null. */
 export function sanitizeUrl(raw: unknown): string | null {
   return localUrl(raw, true);
@@ -132,6 +140,12 @@ async function makeView(): Promise<ChildView> {
     if (localUrl(event.url, false)) return;
     event.preventDefault();
     openOutside(event.url);
+  });
+  // A local server's redirect is judged by the same rule: it could otherwise send the view anywhere.
+  contents.on('will-redirect', (event) => {
+    if (localUrl(event.url, false)) return;
+    event.preventDefault();
+    log.warn(`[preview] a redirect to a non-local address was kept out of the view: ${hostOf(event.url)}`);
   });
   contents.on('dom-ready', () => {
     contents

@@ -580,8 +580,15 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     const proceed = () => this.call('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
     try {
       const url = p.request.url + (p.request.urlFragment ?? '');
-      if (!this.isMainFrame(p.frameId) || p.redirectedRequestId) {
+      if (!this.isMainFrame(p.frameId)) {
         await proceed();
+        return;
+      }
+      if (p.redirectedRequestId) {
+        const event = Object.assign(cancellable(), { url });
+        this.emit('will-redirect', event);
+        if (event.defaultPrevented) await this.call('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [], body: '' }).catch(() => undefined);
+        else await proceed();
         return;
       }
       await this.host.session.prepareOrigin(url);
