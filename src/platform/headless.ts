@@ -616,7 +616,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       }
     }
     const kind = partial.kind ?? (createdViews.some((v) => v.webContents === contents) ? 'view' : 'window');
-    return { kind, contents, url, origin, isMainFrame: partial.isMainFrame ?? true, isDefaultWorld: partial.isDefaultWorld ?? true };
+    return { kind, contents, url, origin, isMainFrame: partial.isMainFrame ?? true, isBridgeWorld: partial.isBridgeWorld ?? true };
   };
 
   const platform: HeadlessPlatform = {
@@ -702,13 +702,13 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       const handler = registry.handler(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       const s = senderFor(sender);
-      if (!s.isDefaultWorld) throw new Error('bridge call refused');
+      if (!s.isBridgeWorld) throw new Error('bridge call refused');
       // Values cross a process boundary in the real host: no shared references.
       return structuredClone(await handler(s, structuredClone(args)));
     },
     sendFromPage(channel, args = [], sender) {
       const s = senderFor(sender);
-      if (!s.isDefaultWorld) return;
+      if (!s.isBridgeWorld) return;
       for (const l of registry.listeners(channel)) l(s, structuredClone(args));
     },
     exitCodes,

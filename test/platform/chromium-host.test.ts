@@ -120,8 +120,8 @@ describe('page bridge', () => {
     const [main, frame] = calls.slice(-2);
     assert.equal(main!.sender.contents, page);
     assert.deepEqual(
-      { url: main!.sender.url, origin: main!.sender.origin, isMainFrame: main!.sender.isMainFrame, isDefaultWorld: main!.sender.isDefaultWorld },
-      { url: `${base}/`, origin: base, isMainFrame: true, isDefaultWorld: true },
+      { url: main!.sender.url, origin: main!.sender.origin, isMainFrame: main!.sender.isMainFrame, isBridgeWorld: main!.sender.isBridgeWorld },
+      { url: `${base}/`, origin: base, isMainFrame: true, isBridgeWorld: true },
     );
     assert.deepEqual({ url: frame!.sender.url, isMainFrame: frame!.sender.isMainFrame }, { url: `${base}/frame`, isMainFrame: false });
 

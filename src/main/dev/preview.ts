@@ -127,7 +127,8 @@ function runInspector(v: ChildView, call: 'enable' | 'disable' | 'clearSelection
 
 async function makeView(): Promise<ChildView> {
   const p = platform();
-  const v = await p.views.create({ preload: preloadSource('preview', p.os), partition: PREVIEW_PARTITION, backgroundColor: '#0a0a0a' });
+  // The previewed page must not see or wrap the bridge that carries the picks.
+  const v = await p.views.create({ preload: preloadSource('preview', p.os), isolatedPreload: true, partition: PREVIEW_PARTITION, backgroundColor: '#0a0a0a' });
   const contents = v.webContents;
   contents.setWindowOpenHandler(({ url }) => {
     if (isHttpUrl(url)) openOutside(url);
@@ -420,7 +421,7 @@ function fromView(sender: BridgeSender): boolean {
     sender.kind === 'view' &&
     sender.contents === view.webContents &&
     sender.isMainFrame === true &&
-    sender.isDefaultWorld === true &&
+    sender.isBridgeWorld === true &&
     localUrl(sender.url, false) !== null
   );
 }

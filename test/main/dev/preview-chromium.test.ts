@@ -170,3 +170,32 @@ test("a local server's redirect to an outside address stays out of the view, fro
   }
   assert.ok(!existsSync(openerLog) || !readFileSync(openerLog, 'utf8').includes('elsewhere'), 'a redirect opens nothing outside');
 });
+
+test("the previewed page's own world holds no name of the bridge, and the bridge still carries its picks", async () => {
+  await main.webContents.executeJavaScript(`history.pushState(null, '', '/projects/shop')`);
+  const picks = async () => (await parsedEvents()).filter(([kind]) => kind === 'picked').length;
+  const before = await picks();
+  const log = captureLog();
+  try {
+    await main.webContents.executeJavaScript(`tarvik.preview.attach({ url: ${JSON.stringify(appUrl)}, projectName: 'shop', bounds: { x: 0, y: 0, width: 400, height: 300 } })`);
+    // A new view's first page is loaded once more after it is seated.
+    await until('the page reloaded', () => log.lines.includes(`[preview] reloaded ${appUrl}`));
+  } finally {
+    log.stop();
+  }
+  const view = theView();
+  const preview = view.webContents;
+  await until('the picking script', () => preview.executeJavaScript(`typeof window.__tarvikInspector === 'object'`));
+  // The picking script is the page's by design; nothing else of the app is there.
+  const names = (await preview.executeJavaScript(`Object.getOwnPropertyNames(window).filter((n) => /tarvik/i.test(n) && n !== '__tarvikInspector')`)) as string[];
+  assert.deepEqual(names, []);
+
+  await main.webContents.executeJavaScript('tarvik.preview.setPickMode(true)');
+  await until('pick mode on', async () => (await parsedEvents()).filter(([kind]) => kind === 'mode').at(-1)?.[1] === true);
+  const sessionId = view.host.sessionIdOf(view.window)!;
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {
+    await view.host.connection.call('Input.dispatchMouseEvent', { type, x: 60, y: 20, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: 1 }, { sessionId });
+  }
+  await until('the pick', async () => (await picks()) > before);
+  destroyPreview();
+});
