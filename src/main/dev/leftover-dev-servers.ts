@@ -6,12 +6,12 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { platform } from '../../platform/index.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { processGoneWithin } from '../agent/leftover-agent.js';
-import { createWriteQueue, parseJsonObject, writeFileAtomic } from '../session/atomic-file.js';
+import { createWriteQueue, parseJsonObject, writeFileAtomic } from '../base/atomic-file.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
-import { processStartTime } from '../../../packages/shared/process-start.js';
-import { killPidTree } from '../../../packages/shared/spawn.js';
+import { processStartTime } from '../../../packages/shared/node/process-start.js';
+import { killPidTree } from '../../../packages/shared/node/spawn.js';
 
 export const DEV_RECORD_FILE = 'dev-servers.json';
 /** How long a leftover's group gets to go after the kill before the start goes on without it. */

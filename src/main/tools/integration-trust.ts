@@ -11,9 +11,9 @@ import {
   type IntegrationCommand,
   type IntegrationRecipe,
 } from '../../../packages/shared/integrations.js';
-import { fill } from '../app/desktop-copy.js';
-import { desktopCopy } from '../app/locale.js';
-import { log } from '../app/log.js';
+import { fill } from '../base/desktop-copy.js';
+import { desktopCopy } from '../base/locale.js';
+import { log } from '../base/log.js';
 import { readDesktopConfig, writeDesktopConfig } from '../session/onboarding.js';
 import { platform } from '../../platform/index.js';
 import { npmInstall } from './cli-catalog.js';

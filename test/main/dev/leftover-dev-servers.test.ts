@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { devRecordPath, stopLeftoverDevServers } from '../../../src/main/dev/leftover-dev-servers.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { processStartTime } from '../../../packages/shared/process-start.js';
+import { processStartTime } from '../../../packages/shared/node/process-start.js';
 import { isGone, reap } from '../../fixtures/process-tools.js';
 
 const APP = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'dev-app.ts');
