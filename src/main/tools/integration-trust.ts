@@ -90,7 +90,8 @@ async function askUser(recipe: IntegrationRecipe, lines: CommandLine[]): Promise
   const { response } = await platform().dialog.showMessageBox({
     type: 'warning',
     title: 'Tarvik',
-    message: fill(copy.message, { label: recipe.label }),
+    // One line: a label of the page's own must not lay out text that looks like the dialog's.
+    message: fill(copy.message, { label: recipe.label.replace(/\s+/g, ' ') }),
     detail: fill(copy.detail, { commands: lines.map((line) => `$ ${shownLine(line)}`).join('\n') }),
     // Cancel first: a dialog closed without a choice answers its first button.
     buttons: [copy.cancel, copy.allow],
