@@ -19,6 +19,7 @@ export { refreshCompanionActivity, startNotifications } from '../companion/activ
 export { unavailableCompanion } from '../companion/companion-activity.js';
 export { broadcastCompanion, resetCompanionLibrary, updateCompanionActivity } from '../companion/companion-snapshot.js';
 export { attachCompanion } from '../companion/companion-window.js';
+export { stopLeftoverDevServers } from '../dev/leftover-dev-servers.js';
 export { detachPreview } from '../dev/preview.js';
 export { clearStaleMobileSessions } from '../dev/mobile-run.js';
 export { startMcpTokenRefresh } from '../tools/mcp-refresh.js';
