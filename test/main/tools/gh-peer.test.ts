@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkCliAuth } from '../../../src/main/tools/cli-detect.js';
 import { stopCliChildren, type CliLogChannel } from '../../../src/main/tools/cli-ops.js';
-import { ghStatusHosts, signOutCli } from '../../../src/main/tools/cli-sign-in.js';
+import { ghStatusHosts, signInCli, signOutCli } from '../../../src/main/tools/cli-sign-in.js';
 import { ghRepoList } from '../../../src/main/tools/host-cli.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
-import { createHeadlessPlatform } from '../../../src/platform/headless.js';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { settleOnClock } from '../../fixtures/loopback.js';
 
@@ -20,6 +20,7 @@ const realGh = execFileSync('sh', ['-c', 'command -v gh'], { encoding: 'utf8' })
 
 let tmp: string;
 let clock: FakeClock;
+let p: HeadlessPlatform;
 const saved = { PATH: process.env.PATH, GH_CONFIG_DIR: process.env.GH_CONFIG_DIR, GH_HOST: process.env.GH_HOST };
 
 beforeEach(() => {
@@ -32,7 +33,8 @@ beforeEach(() => {
   process.env.GH_CONFIG_DIR = join(tmp, 'gh');
   execFileSync('mkdir', [process.env.GH_CONFIG_DIR]);
   clock = createFakeClock();
-  setPlatform(createHeadlessPlatform({ userData: join(tmp, 'user-data'), os: 'linux', clock }));
+  p = createHeadlessPlatform({ userData: join(tmp, 'user-data'), os: 'linux', clock });
+  setPlatform(p);
 });
 
 afterEach(() => {
@@ -100,6 +102,14 @@ describe('the real gh', () => {
     assert.deepEqual(commands, ['$ gh auth logout --hostname github.com', '$ gh auth logout --hostname ghe.example.test']);
     const left = readFileSync(hostsFile(), 'utf8');
     assert.doesNotMatch(left, /gho_first_token|gho_second_token/);
+  });
+
+  test('a sign-in that cannot reach GitHub opens none of the addresses its error names', async () => {
+    const lines: string[] = [];
+    const result = await signInCli('gh', (_c, line) => void lines.push(line));
+    assert.equal(result.ok, false);
+    assert.ok(lines.some((l) => /githubstatus\.com/.test(l)), lines.join('\n'));
+    assert.deepEqual(p.opened, []);
   });
 
   test('sign-out of a gh signed in nowhere says so and fails', async () => {
