@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { readSecrets } from '../../../src/main/session/secrets.js';
 import { normalizeMcpKey, refreshMcpToken, startMcpOAuthFlow } from '../../../src/main/tools/mcp-oauth.js';
 import { resetMcpTokenRefresh, tick } from '../../../src/main/tools/mcp-refresh.js';
