@@ -76,6 +76,10 @@ describe('the real gh', () => {
     assert.deepEqual(await checkCliAuth('gh'), { loggedIn: false });
   });
 
+  test('a repository listing while signed out rejects with what gh says', async () => {
+    await assert.rejects(ghRepoList(), (err: Error) => /^gh repo list exited 4: To get started with GitHub CLI, please run: {2}gh auth login/.test(err.message));
+  });
+
   test('a repository listing from a host that never answers is stopped at its limit, gh with it', async () => {
     const silent = await silentHost();
     writeHosts({ [silent.host]: 'gho_never_sent_anywhere' });

@@ -9,6 +9,7 @@ import { readSecrets } from '../../../src/main/session/secrets.js';
 import { normalizeMcpKey, refreshMcpToken, startMcpOAuthFlow } from '../../../src/main/tools/mcp-oauth.js';
 import { resetMcpTokenRefresh, tick } from '../../../src/main/tools/mcp-refresh.js';
 import { until } from '../../fixtures/loopback.js';
+import { startOAuthServer } from '../../fixtures/oauth-server.js';
 import { browse, startOidcIssuer, type OidcIssuer } from '../../fixtures/oidc-issuer.js';
 import { startSessionRig, type SessionRig } from '../../fixtures/session-rig.js';
 
@@ -88,5 +89,44 @@ describe('against a real OpenID provider', () => {
     assert.notEqual(after.accessToken, before.accessToken);
     assert.ok(after.expiresAt! >= before.expiresAt!);
     assert.deepEqual(log.lines.filter((l) => l.includes('[mcp-refresh]')), []);
+  });
+});
+
+describe('the OAuth stand-in of the other tests', () => {
+  /** A token request as the app sends it, answered as status and error code. */
+  async function refresh(endpoint: string, params: Record<string, string>): Promise<[number, unknown]> {
+    const res = await fetch(endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', ...params }).toString(),
+    });
+    return [res.status, ((await res.json()) as { error?: unknown }).error];
+  }
+
+  test('refuses the refreshes the real provider refuses, with the same answers', async () => {
+    issuer = await startOidcIssuer();
+    await signIn(issuer);
+    const real = (await stored(issuer))!;
+    const standin = await startOAuthServer();
+    try {
+      const seeded = standin.seed(`${standin.origin}/mcp`);
+      const peers = [
+        { name: 'oidc-provider', endpoint: real.tokenEndpoint, clientId: real.clientId, token: real.refreshToken!, resource: real.resource },
+        { name: 'stand-in', endpoint: `${standin.origin}/token`, clientId: seeded.clientId, token: seeded.refreshToken, resource: `${standin.origin}/mcp` },
+      ];
+      for (const peer of peers) {
+        const cases: [string, Record<string, string>, [number, unknown]][] = [
+          ['an unknown refresh token', { refresh_token: 'not-issued', client_id: peer.clientId, resource: peer.resource }, [400, 'invalid_grant']],
+          ['another resource', { refresh_token: peer.token, client_id: peer.clientId, resource: 'https://elsewhere.example/mcp' }, [400, 'invalid_target']],
+        ];
+        for (const [what, params, answer] of cases) assert.deepEqual(await refresh(peer.endpoint, params), answer, `${peer.name}: ${what}`);
+        // A rotated refresh token is spent: the second use of it is refused.
+        const first = await refresh(peer.endpoint, { refresh_token: peer.token, client_id: peer.clientId, resource: peer.resource });
+        assert.equal(first[0], 200, `${peer.name}: ${JSON.stringify(first)}`);
+        assert.deepEqual(await refresh(peer.endpoint, { refresh_token: peer.token, client_id: peer.clientId, resource: peer.resource }), [400, 'invalid_grant'], `${peer.name}: reused`);
+      }
+    } finally {
+      await standin.stop();
+    }
   });
 });
