@@ -109,6 +109,8 @@ describe('the real gh', () => {
   });
 
   test('a sign-in that cannot reach GitHub opens none of the addresses its error names', async () => {
+    // A host that never resolves, on any machine: gh fails at once, as it does offline.
+    process.env.GH_HOST = 'github.invalid';
     const lines: string[] = [];
     const result = await signInCli('gh', (_c, line) => void lines.push(line));
     assert.equal(result.ok, false);
