@@ -123,8 +123,8 @@ describe('page bridge', () => {
     const [main, frame] = calls.slice(-2);
     assert.equal(main!.sender.contents, page);
     assert.deepEqual(
-      { url: main!.sender.url, origin: main!.sender.origin, isMainFrame: main!.sender.isMainFrame, isDefaultWorld: main!.sender.isDefaultWorld },
-      { url: `${base}/`, origin: base, isMainFrame: true, isDefaultWorld: true },
+      { url: main!.sender.url, origin: main!.sender.origin, isMainFrame: main!.sender.isMainFrame, isBridgeWorld: main!.sender.isBridgeWorld },
+      { url: `${base}/`, origin: base, isMainFrame: true, isBridgeWorld: true },
     );
     assert.deepEqual({ url: frame!.sender.url, isMainFrame: frame!.sender.isMainFrame }, { url: `${base}/frame`, isMainFrame: false });
 
@@ -166,6 +166,30 @@ describe('page bridge', () => {
       window.tarvik.echo('after'),
     ])`);
     assert.deepEqual(got, ['reply could not be sent: Do not know how to serialize a BigInt', 'undefined', ['after']]);
+  });
+
+  test('an argument nested past the limit gets an error reply, a message past it is dropped, and nothing goes unhandled', async () => {
+    // toJSON hands the page's own encoder a value it does not walk, so the host sees the depth.
+    const deep = `(() => { let v = 0; for (let i = 0; i < 3000; i++) v = [v]; return { toJSON: () => v }; })()`;
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const log = captureLog();
+    try {
+      const page = win.webContents;
+      const before = calls.length;
+      assert.equal(await page.executeJavaScript(`window.tarvik.echo(${deep}).then(() => 'resolved', (e) => e.message)`), 'value nested too deeply');
+      assert.equal(calls.length, before, 'the handler never ran');
+      await page.executeJavaScript(`window.tarvik.note(${deep})`);
+      await until('the dropped message', () => log.lines.some((l) => l.includes('[window] bridge message on test:note dropped: value nested too deeply')));
+      // A value at the limit still crosses.
+      assert.equal(await page.executeJavaScript(`(() => { let v = 0; for (let i = 0; i < 63; i++) v = [v]; return window.tarvik.echo(v).then(() => 'resolved'); })()`), 'resolved');
+    } finally {
+      log.stop();
+      process.off('unhandledRejection', onUnhandled);
+    }
+    assert.deepEqual(unhandled, []);
+    assert.equal(notes.some((n) => n.args.length === 1 && Array.isArray(n.args[0])), false);
   });
 
   test('one-way messages reach listeners; events reach the page, bytes included', async () => {
@@ -310,7 +334,8 @@ describe('window life', () => {
     );
     const { sessionId } = await c.call('Target.attachToTarget', { targetId: target.targetId, flatten: true });
     const evaluate = async (expression: string) => (await c.call('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, { sessionId })).result.value;
-    await until('its content', async () => (await evaluate('document.readyState')) === 'complete');
+    // The target may still show its first, empty document: wait for the box's own button.
+    await until('its content', async () => (await evaluate(`document.readyState === 'complete' && document.querySelector('button[data-index="1"]') !== null`)) === true);
     assert.deepEqual(await evaluate(`[document.querySelector('h1').textContent, document.querySelector('p').textContent, document.querySelectorAll('b').length]`), ['<b>Quit</b> now?', 'a & b', 0]);
     await evaluate(`document.querySelector('button[data-index="1"]').click()`);
     assert.deepEqual(await answer, { response: 1 });
@@ -341,6 +366,33 @@ describe('web session', () => {
       ['sb-auth=two', 'explicit', false],
       ['sb-auth=two', 'explicit', true],
     ]);
+  });
+
+  test('a first read of the jar that fails still leaves the first change told', async () => {
+    const cookies = platform.defaultSession().cookies;
+    const connection = platform.connection;
+    const call = connection.call.bind(connection);
+    let failures = 0;
+    // The browser answers every read but the first: a read that fails under load.
+    connection.call = ((method: string, ...rest: unknown[]) => {
+      if (method === 'Storage.getCookies' && failures++ === 0) return Promise.reject(new Error('Storage.getCookies: no answer within 15000 ms'));
+      return (call as (m: string, ...r: unknown[]) => Promise<unknown>)(method, ...rest);
+    }) as typeof connection.call;
+    const changes: string[] = [];
+    const onChange = (cookie: Cookie, cause: string, removed: boolean) => changes.push(`${cookie.name}=${cookie.value} ${cause}${removed ? ' removed' : ''}`);
+    const cap = captureLog();
+    try {
+      cookies.on('changed', onChange);
+      await cookies.set({ url: `${base}/`, name: 'sb-first', value: 'one' });
+      await cookies.remove(`${base}/`, 'sb-first');
+    } finally {
+      cookies.off('changed', onChange);
+      connection.call = call;
+      cap.stop();
+    }
+    assert.deepEqual(changes, ['sb-first=one explicit', 'sb-first=one explicit removed']);
+    assert.equal(failures > 0, true);
+    assert.ok(cap.lines.some((l) => l.startsWith('[window] cookie watch read failed')));
   });
 });
 

@@ -2,6 +2,7 @@
 // local dev server (or another address on the local network) in storage of its own, with pick
 // mode, in which the user clicks an element of the previewed app and the dashboard learns which
 // source file and component made it.
+import { open } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { z } from 'zod';
 import type { Ok, PickedElement, PreviewLoadEvent, PreviewViewChannel, SourceLocation } from '../../../packages/shared/bridge-channels.js';
@@ -17,6 +18,7 @@ import { anyField, optionalTextField, parseBounds, readPayload } from '../base/p
 import { preloadSource } from '../bridge/preload-scripts.js';
 import { assertUnderRoots, resolveReducedAllowlist } from '../bridge/project-roots.js';
 import { getDevSnapshot } from './dev-server.js';
+import { onQuit } from '../base/quit.js';
 
 export const PREVIEW_PARTITION = 'persist:tarvik-preview';
 export const URL_REFUSED = 'preview: url must be a local-network http(s) target (loopback / *.local / RFC1918)';
@@ -66,6 +68,14 @@ function localUrl(raw: unknown, warn: boolean): string | null {
     return null;
   }
   return url.href;
+}
+
+function hostOf(raw: string): string {
+  try {
+    return new URL(raw).host;
+  } catch {
+    return '(unreadable address)';
+  }
 }
 
 /** The address in its normal form when it is http(s) on this machine or the local network, else null. */
@@ -119,7 +129,8 @@ function runInspector(v: ChildView, call: 'enable' | 'disable' | 'clearSelection
 
 async function makeView(): Promise<ChildView> {
   const p = platform();
-  const v = await p.views.create({ preload: preloadSource('preview', p.os), partition: PREVIEW_PARTITION, backgroundColor: '#0a0a0a' });
+  // The previewed page must not see or wrap the bridge that carries the picks.
+  const v = await p.views.create({ preload: preloadSource('preview', p.os), isolatedPreload: true, partition: PREVIEW_PARTITION, backgroundColor: '#0a0a0a' });
   const contents = v.webContents;
   contents.setWindowOpenHandler(({ url }) => {
     if (isHttpUrl(url)) openOutside(url);
@@ -132,6 +143,12 @@ async function makeView(): Promise<ChildView> {
     if (localUrl(event.url, false)) return;
     event.preventDefault();
     openOutside(event.url);
+  });
+  // A local server's redirect is judged by the same rule: it could otherwise send the view anywhere.
+  contents.on('will-redirect', (event) => {
+    if (localUrl(event.url, false)) return;
+    event.preventDefault();
+    log.warn(`[preview] a redirect to a non-local address was kept out of the view: ${hostOf(event.url)}`);
   });
   contents.on('dom-ready', () => {
     contents
@@ -312,6 +329,7 @@ export function destroyPreview(): void {
   hasLoadedContentOnce = false;
   lastNavFailed = false;
 }
+onQuit('preview', destroyPreview, 'work');
 
 export async function setPickMode(enabled: boolean): Promise<void> {
   const v = view;
@@ -376,6 +394,34 @@ async function confinedFile(file: string, project: string): Promise<string | nul
   return null;
 }
 
+const SOURCE_READ_MAX = 4 * 1024 * 1024;
+
+/** Whether the file holds the start of an element (`<` and a name) at the line and column given (either numbering). */
+async function startsElement(file: string, project: string, line: number, column: number | null): Promise<boolean> {
+  const api = pathApi();
+  const candidates = api.isAbsolute(file) ? [file] : [...new Set(getDevSnapshot(project).map((s) => s.cwd))].map((folder) => api.join(folder, file));
+  for (const path of candidates) {
+    let text: string;
+    try {
+      const handle = await open(path, 'r');
+      try {
+        const buf = Buffer.alloc(Math.min((await handle.stat()).size, SOURCE_READ_MAX));
+        await handle.read(buf, 0, buf.length, 0);
+        text = buf.toString('utf8');
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      continue;
+    }
+    const written = text.split(/\r?\n/)[line - 1];
+    if (written === undefined) return false;
+    const opens = (at: number) => at >= 0 && /^<[A-Za-z_$]/.test(written.slice(at));
+    return column === null ? /<[A-Za-z_$]/.test(written) : opens(column - 1) || opens(column);
+  }
+  return false;
+}
+
 async function checkedPick(raw: unknown, project: string): Promise<PickedElement | null> {
   const parsed = pickSchema.safeParse(raw);
   if (!parsed.success || !localUrl(parsed.data.pageUrl, false)) return null;
@@ -390,8 +436,16 @@ async function checkedPick(raw: unknown, project: string): Promise<PickedElement
     component: loc.component ?? null,
   };
   if (file) {
-    if (loc.line !== undefined) sourceLocation.line = loc.line;
-    if (loc.column !== undefined) sourceLocation.column = loc.column;
+    // Some toolchains number the debug line in the code they compiled, not in the file: a line
+    // that does not hold an element's start there is dropped rather than reported wrong.
+    const written = typeof loc.line === 'number' && (await startsElement(file, project, loc.line, loc.column ?? null));
+    if (written) {
+      sourceLocation.line = loc.line;
+      if (loc.column !== undefined) sourceLocation.column = loc.column;
+    } else if (loc.line !== undefined) {
+      sourceLocation.line = null;
+      sourceLocation.column = null;
+    }
   } else {
     sourceLocation.line = null;
     sourceLocation.column = null;
@@ -406,7 +460,7 @@ function fromView(sender: BridgeSender): boolean {
     sender.kind === 'view' &&
     sender.contents === view.webContents &&
     sender.isMainFrame === true &&
-    sender.isDefaultWorld === true &&
+    sender.isBridgeWorld === true &&
     localUrl(sender.url, false) !== null
   );
 }

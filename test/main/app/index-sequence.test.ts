@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type * as entryModule from '../../../src/main/app/index.js';
 import type { BootSteps, NotificationFeedHandle } from '../../../src/main/app/index.js';
 import { captureLog } from '../../../src/main/base/log.js';
+import { onQuit } from '../../../src/main/base/quit.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createStringEncryption, setStringEncryption } from '../../../src/platform/encryption.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
@@ -101,6 +102,7 @@ function recorders(options: { onboarded?: boolean; failAt?: string } = {}): Part
     refreshMenu: sync('refreshMenu'),
     restartNotifications: later('restartNotifications'),
     clearStaleMobileSessions: later('clearStaleMobileSessions'),
+    stopLeftoverDevServers: later('stopLeftoverDevServers'),
     startMcpTokenRefresh: sync('startMcpTokenRefresh'),
     initUpdater: sync('initUpdater'),
     showStartupError: async () => {
@@ -140,6 +142,7 @@ const FULL = [
   'restartNotifications true',
   'restartNotifications done',
   'clearStaleMobileSessions',
+  'stopLeftoverDevServers',
   'startMcpTokenRefresh',
   'initUpdater',
 ];
@@ -149,7 +152,7 @@ describe('ready sequence', () => {
     entry.setBootSteps(recorders());
     await entry.runReadySequence();
     await tick();
-    assert.deepEqual(events, [...FULL, 'clearStaleMobileSessions done']);
+    assert.deepEqual(events, [...FULL, 'clearStaleMobileSessions done', 'stopLeftoverDevServers done']);
     assert.deepEqual(logs.entries.filter((e) => e.level !== 'info'), []);
     events.length = 0;
     await clock.advance(entry.TRAY_REFRESH_MS - 1);
@@ -205,11 +208,11 @@ describe('quit during start-up', () => {
           await new Promise<void>((resolve) => (release = resolve));
           return heldStep(...args);
         },
-        stopAgent: cleanupStep('stopAgent'),
-        stopDashboard: cleanupStep('stopDashboard'),
-        discardPendingRepos: cleanupStep('discardPendingRepos'),
         installPendingUpdate: cleanupStep('installPendingUpdate'),
       });
+      onQuit('agent', cleanupStep('stopAgent'), 'agent');
+      onQuit('dashboard server', cleanupStep('stopDashboard'), 'app');
+      onQuit('skill clones', cleanupStep('discardPendingRepos'), 'app');
       const p = createHeadlessPlatform({ userData: dir, clock, env: {} });
       try {
         assert.equal(await entry.boot(p, {}), true);
