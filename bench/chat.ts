@@ -53,16 +53,41 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
+/** A project folder and user data for chat runs, the engines' stand-ins on the search path. */
+export function chatWorkspace(prefix: string): { tmp: string; project: string; userData: string; engines: ReturnType<typeof useChatStandins> } {
+  const tmp = mkdtempSync(join(tmpdir(), prefix));
+  const engines = useChatStandins(join(tmp, 'engines'));
+  const project = join(tmp, 'base', 'app');
+  const userData = join(tmp, 'user-data');
+  mkdirSync(project, { recursive: true });
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'config.json'), JSON.stringify({ base: join(tmp, 'base'), projectRoots: [] }));
+  return { tmp, project, userData, engines };
+}
+
+/** One chat reply in `cwd`, each chunk handed to `onChunk`; settles with the last one. */
+export function streamChat(streamId: string, cwd: string, onChunk: (chunk: ChatChunk) => void): Promise<void> {
+  return new Promise<void>((resolve) => {
+    void startChatStream({
+      streamId,
+      cwd,
+      turns: [{ role: 'user', body: 'go' }],
+      images: [],
+      page: {
+        isGone: () => false,
+        send(chunk: ChatChunk) {
+          onChunk(chunk);
+          if (chunk.done) resolve();
+        },
+      },
+    });
+  });
+}
+
 // The stand-in writes its clock into every delta; the page reads the newest one of each chunk.
 async function chunkLag(): Promise<Figure[]> {
-  const tmp = mkdtempSync(join(tmpdir(), 'tarvik-bench-chat-'));
-  const engines = useChatStandins(join(tmp, 'engines'));
+  const { tmp, project, userData, engines } = chatWorkspace('tarvik-bench-chat-');
   try {
-    const project = join(tmp, 'base', 'app');
-    const userData = join(tmp, 'user-data');
-    mkdirSync(project, { recursive: true });
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'config.json'), JSON.stringify({ base: join(tmp, 'base'), projectRoots: [] }));
     setPlatform(createHeadlessPlatform({ userData, os: 'linux', env: { ...process.env, HOME: join(tmp, 'home') } }));
     const delta = (text: string): ChatStep => ({ out: { type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } } } });
     engines.script({
@@ -82,24 +107,11 @@ async function chunkLag(): Promise<Figure[]> {
     });
     const lags: number[] = [];
     let bodyBytes = 0;
-    const done = new Promise<void>((resolve) => {
-      void startChatStream({
-        streamId: 'bench',
-        cwd: project,
-        turns: [{ role: 'user', body: 'go' }],
-        images: [],
-        page: {
-          isGone: () => false,
-          send(chunk: ChatChunk) {
-            const at = chunk.body.lastIndexOf('|');
-            if (at >= 0 && !chunk.done) lags.push(Date.now() - Number(chunk.body.slice(at + 1)));
-            bodyBytes = chunk.body.length;
-            if (chunk.done) resolve();
-          },
-        },
-      });
+    await streamChat('bench', project, (chunk) => {
+      const at = chunk.body.lastIndexOf('|');
+      if (at >= 0 && !chunk.done) lags.push(Date.now() - Number(chunk.body.slice(at + 1)));
+      bodyBytes = chunk.body.length;
     });
-    await done;
     const tenth = Math.max(1, Math.floor(lags.length / 10));
     return [
       { name: 'chunk lag, first tenth of a long reply (median)', value: median(lags.slice(0, tenth)), unit: 'ms' },
@@ -119,13 +131,7 @@ async function chunkLag(): Promise<Figure[]> {
  * with 2,000 activity rows between the text: the rows must not drive the cost.
  */
 async function rowsCost(): Promise<Figure[]> {
-  const tmp = mkdtempSync(join(tmpdir(), 'tarvik-bench-rows-'));
-  const engines = useChatStandins(join(tmp, 'engines'));
-  const project = join(tmp, 'base', 'app');
-  const userData = join(tmp, 'user-data');
-  mkdirSync(project, { recursive: true });
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'config.json'), JSON.stringify({ base: join(tmp, 'base'), projectRoots: [] }));
+  const { tmp, project, userData, engines } = chatWorkspace('tarvik-bench-rows-');
   setPlatform(createHeadlessPlatform({ userData, os: 'linux', env: { ...process.env, HOME: join(tmp, 'home') } }));
   const steps = 120;
   const handed = async (rows: number): Promise<number> => {
@@ -140,21 +146,7 @@ async function rowsCost(): Promise<Figure[]> {
     script.push({ out: { type: 'result', subtype: 'success', is_error: false, result: '', session_id: 'bench-rows' } });
     engines.script({ steps: script });
     let chars = 0;
-    await new Promise<void>((resolve) => {
-      void startChatStream({
-        streamId: `rows-${rows}`,
-        cwd: project,
-        turns: [{ role: 'user', body: 'go' }],
-        images: [],
-        page: {
-          isGone: () => false,
-          send(chunk: ChatChunk) {
-            chars += JSON.stringify(chunk).length;
-            if (chunk.done) resolve();
-          },
-        },
-      });
-    });
+    await streamChat(`rows-${rows}`, project, (chunk) => (chars += JSON.stringify(chunk).length));
     return chars;
   };
   try {

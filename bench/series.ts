@@ -3,15 +3,14 @@
 // growing after the first minutes is a leak. Runs only when asked (`npm run bench -- --series`,
 // or BENCH_SERIES_MINUTES), 30 minutes unless told otherwise. With --expose-gc the heap is
 // collected before each sample, so that its figure is what stays alive.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ChatChunk } from '../packages/shared/chat-engine.js';
-import { startChatStream, stopAllChatStreams } from '../src/main/chat/chat-stream.js';
+import { stopAllChatStreams } from '../src/main/chat/chat-stream.js';
 import { createChromiumPlatform } from '../src/platform/chromium/host.js';
 import { setPlatform } from '../src/platform/index.js';
 import { startDashboardStandin } from '../test/fixtures/loopback.js';
-import { useChatStandins, type ChatStep } from '../test/fixtures/engine-standins.js';
+import type { ChatStep } from '../test/fixtures/engine-standins.js';
+import { chatWorkspace, streamChat } from './chat.js';
 import type { Figure } from './chromium.js';
 
 const PRELOAD = `window.tarvik = { ping: function (v) { return ipc.invoke('bench:ping', v); } };
@@ -31,14 +30,8 @@ function chatScript(): ChatStep[] {
 }
 
 export async function benchSeries(minutes: number): Promise<Figure[]> {
-  const tmp = mkdtempSync(join(tmpdir(), 'tarvik-bench-series-'));
-  const engines = useChatStandins(join(tmp, 'engines'));
+  const { tmp, project, userData, engines } = chatWorkspace('tarvik-bench-series-');
   const standin = await startDashboardStandin();
-  const userData = join(tmp, 'user');
-  const project = join(tmp, 'base', 'app');
-  mkdirSync(project, { recursive: true });
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'config.json'), JSON.stringify({ base: join(tmp, 'base'), projectRoots: [] }));
   const platform = await createChromiumPlatform({
     headless: true,
     userData,
@@ -57,21 +50,7 @@ export async function benchSeries(minutes: number): Promise<Figure[]> {
     let nextSample = start;
     let chats = 0;
     while (performance.now() < end) {
-      await new Promise<void>((resolve) => {
-        void startChatStream({
-          streamId: `series-${++chats}`,
-          cwd: project,
-          turns: [{ role: 'user', body: 'go' }],
-          images: [],
-          page: {
-            isGone: () => false,
-            send(chunk: ChatChunk) {
-              win.webContents.send('bench:chunk', chunk);
-              if (chunk.done) resolve();
-            },
-          },
-        });
-      });
+      await streamChat(`series-${++chats}`, project, (chunk) => win.webContents.send('bench:chunk', chunk));
       await win.webContents.executeJavaScript('Promise.all(Array.from({ length: 2000 }, (_, i) => window.tarvik.ping({ i, text: "x".repeat(100) })))');
       if (performance.now() >= nextSample) {
         (globalThis as { gc?: () => void }).gc?.();

@@ -119,24 +119,26 @@ async function bare(e: Env, headed: boolean, url = PAGE): Promise<{ child: Child
   return { child, profile, t0 };
 }
 
+/** The app's environment: its own user data, the bench's browser wrapper, the dashboard stand-in. */
+function appEnv(e: Env, userData: string, headed: boolean): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    TARVIK_DEVELOPMENT: '1',
+    TARVIK_HEADLESS: headed ? '0' : '1',
+    ...(headed ? { DISPLAY: e.display! } : {}),
+    TARVIK_CHROMIUM: e.browser,
+    TARVIK_USER_DATA_DIR: userData,
+    TARVIK_DASHBOARD_URL: e.dashboard,
+    TARVIK_AGENT_ENV: join(e.tmp, 'no-agent.env'),
+    XDG_CONFIG_HOME: join(e.tmp, 'config'),
+    XDG_CACHE_HOME: join(e.tmp, 'cache'),
+  };
+}
+
 async function app(e: Env, headed: boolean): Promise<{ child: ChildProcess; profile: string; t0: number }> {
   const userData = join(e.tmp, `app-${++seq}`);
   const t0 = wall();
-  const child = spawn(process.execPath, ['dist/src/main/app/start.js'], {
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      TARVIK_DEVELOPMENT: '1',
-      TARVIK_HEADLESS: headed ? '0' : '1',
-      ...(headed ? { DISPLAY: e.display! } : {}),
-      TARVIK_CHROMIUM: e.browser,
-      TARVIK_USER_DATA_DIR: userData,
-      TARVIK_DASHBOARD_URL: e.dashboard,
-      TARVIK_AGENT_ENV: join(e.tmp, 'no-agent.env'),
-      XDG_CONFIG_HOME: join(e.tmp, 'config'),
-      XDG_CACHE_HOME: join(e.tmp, 'cache'),
-    },
-  });
+  const child = spawn(process.execPath, ['dist/src/main/app/start.js'], { stdio: 'ignore', env: appEnv(e, userData, headed) });
   return { child, profile: join(userData, 'chromium'), t0 };
 }
 
@@ -193,20 +195,7 @@ async function npmStart(e: Env): Promise<Figure[]> {
   for (let i = 0; i < PAIRS + 1; i++) {
     const userData = join(e.tmp, `npm-${++seq}`);
     const t0 = wall();
-    const child = spawn('npm', ['start', '--silent'], {
-      stdio: 'ignore',
-      detached: true,
-      env: {
-        ...process.env,
-        TARVIK_HEADLESS: '1',
-        TARVIK_CHROMIUM: e.browser,
-        TARVIK_USER_DATA_DIR: userData,
-        TARVIK_DASHBOARD_URL: e.dashboard,
-        TARVIK_AGENT_ENV: join(e.tmp, 'no-agent.env'),
-        XDG_CONFIG_HOME: join(e.tmp, 'config'),
-        XDG_CACHE_HOME: join(e.tmp, 'cache'),
-      },
-    });
+    const child = spawn('npm', ['start', '--silent'], { stdio: 'ignore', detached: true, env: appEnv(e, userData, false) });
     const painted = (await firstPaint(join(userData, 'chromium'), 'data:')) - t0;
     const exited = new Promise((r) => child.once('exit', r));
     process.kill(-child.pid!, 'SIGTERM');

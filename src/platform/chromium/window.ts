@@ -231,8 +231,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       await Promise.all([
         this.call('Page.enable'),
         this.call('Runtime.enable'),
-        // The host reads no response bodies: the browser need keep none for it.
-        this.call('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+        this.call('Network.enable', {}),
         // Isolated, the binding exists in the bridge's world alone: the page never sees its name.
         this.call('Page.addScriptToEvaluateOnNewDocument', { source: this.runtimeSource, ...(this.isolatedPreload ? { worldName: BRIDGE_WORLD } : {}) }),
         this.call('Runtime.addBinding', { name: this.host.names.binding, ...(this.isolatedPreload ? { executionContextName: BRIDGE_WORLD } : {}) }),
