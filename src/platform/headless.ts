@@ -437,12 +437,21 @@ export class HeadlessWindow extends TypedEmitter<WindowEvents> implements Platfo
   }
 
   destroy(): void {
+    this.gone(false);
+  }
+
+  /** Tests: the window destroyed from outside the app, its close never asked. */
+  destroyFromOutside(): void {
+    this.gone(true);
+  }
+
+  private gone(outside: boolean): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     this.webContents.destroyed = true;
     this.webContents.emit('destroyed');
-    this.emit('closed');
+    this.emit('closed', { outside });
     this.onGone(this);
   }
 

@@ -105,6 +105,16 @@ const DIALOG_CHANNEL = 'tarvik-platform:message-box';
 
 const running = new Set<ChromiumPlatform>();
 
+/** A foreign window's address for the log: its scheme and host, never a path or query that may carry a secret. */
+function describeForeign(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.host ? `${u.protocol}//${u.host}` : u.protocol;
+  } catch {
+    return 'no address';
+  }
+}
+
 /** Stops every platform (and so every browser) this process started. */
 export async function stopAllChromiumPlatforms(): Promise<void> {
   await Promise.all([...running].map((p) => p.stop()));
@@ -453,8 +463,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       if (opener && decision.action === 'allow' && url && !opener.window.internal) openAllowed(opener, url);
       return;
     }
-    // A window the user opened from the browser itself: not ours, no bridge.
-    resumeAndLeave(p.sessionId);
+    // A window or tab the app did not open (the browser's own menus, another program on the
+    // profile): it would show the app's profile outside every rule of the app's windows.
+    log.warn(`[window] closed a browser window the app did not open (${t.type}, ${describeForeign(t.url)})`);
+    void refuseNewWindow(p.sessionId, t.targetId);
   });
 
   connection.on('Target.targetDestroyed', (p) => {

@@ -2,7 +2,7 @@
 // unauthenticated control interface for every local process).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { killPidTree } from '../../../packages/shared/spawn.js';
-import { accessSync, chmodSync, constants, mkdirSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { OsPlatform } from '../types.js';
@@ -61,7 +61,30 @@ export function prepareProfile(userData: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const mode = statSync(dir).mode & 0o777;
   if (mode !== 0o700) chmodSync(dir, 0o700);
+  turnOffBackgroundMode(dir);
   return dir;
+}
+
+/**
+ * The browser's background mode puts a tray icon of its own beside the app's (its menu opens a
+ * full browser window on this profile and quits the browser); it is on for a browser that keeps
+ * running without windows, and only the profile's own setting turns it off.
+ */
+function turnOffBackgroundMode(dir: string): void {
+  const file = join(dir, 'Local State');
+  let state: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) state = parsed as Record<string, unknown>;
+  } catch {
+    // No state yet, or one the browser would not read either: it starts from this one.
+  }
+  const background = state.background_mode;
+  if (background && typeof background === 'object' && (background as Record<string, unknown>).enabled === false) return;
+  state.background_mode = { ...(background && typeof background === 'object' ? background : {}), enabled: false };
+  const next = `${file}.${process.pid}.tmp`;
+  writeFileSync(next, JSON.stringify(state), { mode: 0o600 });
+  renameSync(next, file);
 }
 
 export interface LaunchOptions {
@@ -98,9 +121,10 @@ export function browserArgs(
     '--disable-quic',
     '--no-default-browser-check',
   ];
-  // Without a window of its own the browser would quit when its last window closes: it keeps
-  // running either way (the switch that keeps it alive is named for tests but does just that).
-  args.push(options.firstPage ? '--keep-alive-for-test' : '--no-startup-window');
+  // Without a first page the browser starts windowless and stays up for its pipe. With one it runs
+  // while it has a window: the switch that would keep it up beyond that does so through background
+  // mode, and so through a tray icon of the browser's own.
+  if (!options.firstPage) args.push('--no-startup-window');
   // The sandbox cannot start as root; anything else keeps it.
   if (isRoot) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless');

@@ -1,8 +1,8 @@
 // The first window as a user meets it: a real, headed browser on a small X screen (Xvfb) without
 // a window manager, started the way the app starts it.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -10,33 +10,16 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/plat
 import { setPlatform } from '../../../src/platform/index.js';
 import { WINDOW_CLASS } from '../../../src/main/app/start.js';
 import { createWindow, getMainWindow, waitingPageUrl, watchAppQuit } from '../../../src/main/app/window.js';
-import { findOnPath } from '../../../packages/shared/search-path.js';
 import { until } from '../../fixtures/loopback.js';
+import { startXScreen, xTools, type XScreen } from '../../fixtures/x-session.js';
 
 const SCREEN = { width: 1440, height: 900 };
-const xvfb = process.platform === 'linux' ? findOnPath(['Xvfb']) : null;
-const xwininfo = findOnPath(['xwininfo']);
-const xprop = findOnPath(['xprop']);
+const { xvfb, xwininfo, xprop } = xTools;
 
 let tmp = '';
-let server: ChildProcess | null = null;
+let screen: XScreen | null = null;
 let display = '';
 let host: ChromiumPlatform | null = null;
-
-/** A free display number of our own range (never :0), its server up and listening. */
-async function startXvfb(): Promise<void> {
-  for (let n = 170; n < 200; n++) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const child = spawn(xvfb!, [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-br'], { stdio: 'ignore' });
-    const up = await until(`Xvfb :${n}`, () => child.exitCode !== null || existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
-    if (up && child.exitCode === null) {
-      server = child;
-      display = `:${n}`;
-      return;
-    }
-  }
-  throw new Error('no free X display');
-}
 
 interface SeenWindow {
   id: string;
@@ -61,12 +44,13 @@ function onScreenWindows(): SeenWindow[] {
 before(async () => {
   if (!xvfb) return;
   tmp = mkdtempSync(join(tmpdir(), 'tarvik-headed-'));
-  await startXvfb();
+  screen = await startXScreen(tmp, SCREEN);
+  display = screen.display;
 });
 
 after(async () => {
   await host?.stop();
-  server?.kill();
+  await screen?.stop();
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
