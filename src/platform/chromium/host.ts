@@ -33,6 +33,7 @@ import type {
 } from '../types.js';
 import type { CdpConnection } from './cdp.js';
 import { prepareProfile, startBrowser, type LaunchedBrowser } from './launch.js';
+import { APP_PAGE_URL } from './app-pages.js';
 import type { RuntimeNames } from './page-runtime.js';
 import { ChromiumSession } from './session.js';
 import { createChromiumChildViews } from './child-views.js';
@@ -173,7 +174,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const languages = options.languages ?? app.getPreferredSystemLanguages();
   const browser: LaunchedBrowser =
     options.browser ??
-    startBrowser({
+    (await startBrowser({
       userData: app.getPath('userData'),
       os,
       executablePath: options.executablePath,
@@ -183,7 +184,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       extraArgs: options.extraArgs,
       firstPage: options.firstPage,
       windowClass: options.windowClass,
-    });
+    }));
   const executablePath = browser.executablePath;
   const profileDir = prepareProfile(app.getPath('userData'));
   const connection = browser.connection;
@@ -240,14 +241,46 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   // An app-style window (no tab strip) comes only from the --app switch. With --no-startup-window the
   // running browser takes one from a second copy started with it: that copy hands its command line over
   // through the profile's singleton socket and exits. Headless browsers have no singleton.
+  // On the app windows' own address the one window being relayed is known by being the one:
+  // relays go one at a time, each with its placeholder held by the app page server.
+  const appPages = browser.appPages;
+  const relayQueue: { win: ChromiumWindow; placeholder: string }[] = [];
+  let relaying: ChromiumWindow | null = null;
+
+  const relayNext = () => {
+    if (relaying && pending.has(relaying.webContents.nonce)) return;
+    relaying = null;
+    appPages?.setNext(null);
+    for (let next = relayQueue.shift(); next; next = relayQueue.shift()) {
+      if (!pending.has(next.win.webContents.nonce)) continue;
+      relaying = next.win;
+      appPages?.setNext(next.win.placeholderPage);
+      spawnRelay(next.win, next.placeholder, APP_PAGE_URL);
+      return;
+    }
+  };
+
   const relayAppWindow = (win: ChromiumWindow, placeholder: string) => {
+    if (!appPages) {
+      spawnRelay(win, placeholder, placeholder);
+      return;
+    }
+    relayQueue.push({ win, placeholder });
+    relayNext();
+  };
+
+  const spawnRelay = (win: ChromiumWindow, placeholder: string, address: string) => {
     const isRoot = process.getuid?.() === 0;
-    const args = [`--user-data-dir=${profileDir}`, ...(isRoot ? ['--no-sandbox', '--test-type'] : []), `--app=${placeholder}`];
+    const args = [`--user-data-dir=${profileDir}`, ...(isRoot ? ['--no-sandbox', '--test-type'] : []), `--app=${address}`];
     let fellBack = false;
     const fallback = (why: string) => {
       if (fellBack || !pending.has(win.webContents.nonce)) return;
       fellBack = true;
       log.warn(`[window] app window relay ${why}; opening a browser window instead`);
+      if (relaying === win) {
+        relaying = null;
+        relayNext();
+      }
       createTargetFor(win, placeholder);
     };
     let child: ChildProcess;
@@ -290,6 +323,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       const timer = setTimeout(() => {
         if (!pending.delete(win.webContents.nonce)) return;
         failOpen(win, new Error(`no window within ${ATTACH_TIMEOUT_MS} ms`));
+        relayNext();
       }, ATTACH_TIMEOUT_MS);
       timer.unref();
       pending.set(win.webContents.nonce, { win, timer });
@@ -438,6 +472,25 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     const t = p.targetInfo;
     if (t.type !== 'page') {
       resumeAndLeave(p.sessionId);
+      return;
+    }
+    if (relaying && !t.openerId && t.url === APP_PAGE_URL) {
+      const win = relaying;
+      const entry = pending.get(win.webContents.nonce);
+      pending.delete(win.webContents.nonce);
+      if (entry) clearTimeout(entry.timer);
+      relaying = null;
+      relayNext();
+      win.webContents.placeholderAt = APP_PAGE_URL;
+      win.webContents.attach(p.sessionId, t.targetId).catch((err) => {
+        log.warn('[window] window could not be prepared', err);
+        win.destroy();
+      });
+      return;
+    }
+    if (!t.openerId && t.url === APP_PAGE_URL) {
+      // A late relay window whose request already fell back or gave up.
+      connection.call('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
       return;
     }
     const nonce = /tarvik-window%22%20content%3D%22([0-9a-f]+)/.exec(t.url)?.[1] ?? /tarvik-window" content="([0-9a-f]+)/.exec(t.url)?.[1];

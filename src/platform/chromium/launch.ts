@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { OsPlatform } from '../types.js';
 import { CdpConnection } from './cdp.js';
 import { findOnPath } from '../../../packages/shared/search-path.js';
+import { APP_PAGE_URL, htmlOfDataUrl, startAppPageServer, type AppPageServer } from './app-pages.js';
 
 export interface FindBrowserOptions {
   executablePath?: string;
@@ -98,6 +99,8 @@ export interface LaunchOptions {
   firstPage?: string;
   /** The X window class of every window (desktops group and name the app's windows by it). */
   windowClass?: string;
+  /** Where headed app windows get their first page (see app-pages.ts). */
+  appPages?: AppPageServer;
 }
 
 /**
@@ -108,7 +111,7 @@ export interface LaunchOptions {
 export const OFFSCREEN = -20000;
 
 export function browserArgs(
-  options: Pick<LaunchOptions, 'profileDir' | 'headless' | 'languages' | 'extraArgs' | 'firstPage' | 'windowClass'>,
+  options: Pick<LaunchOptions, 'profileDir' | 'headless' | 'languages' | 'extraArgs' | 'firstPage' | 'windowClass'> & { resolverRule?: string },
   isRoot: boolean,
 ): string[] {
   const args = [
@@ -130,9 +133,10 @@ export function browserArgs(
   if (options.headless) args.push('--headless');
   else args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`);
   if (options.windowClass) args.push(`--class=${options.windowClass}`);
+  if (options.resolverRule && !options.headless) args.push(options.resolverRule);
   if (options.languages?.length) args.push(`--lang=${options.languages[0]}`);
   args.push(...(options.extraArgs ?? []));
-  if (options.firstPage) args.push(options.headless ? options.firstPage : `--app=${options.firstPage}`);
+  if (options.firstPage) args.push(options.headless ? options.firstPage : `--app=${options.resolverRule ? APP_PAGE_URL : options.firstPage}`);
   return args;
 }
 
@@ -140,6 +144,8 @@ export interface LaunchedBrowser {
   readonly process: ChildProcess;
   readonly connection: CdpConnection;
   readonly executablePath: string;
+  /** Where headed app windows get their first page; none headless. */
+  readonly appPages: AppPageServer | null;
   /** The last lines the browser wrote on stderr, for the log when it dies. */
   stderrTail(): string;
   /** Browser.close, then a kill when it does not exit in time. */
@@ -155,7 +161,7 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   if (options.languages?.length) env.LANGUAGE = options.languages.map((l) => l.replace(/-/g, '_')).join(':');
   // The toolkit paints a window before its page does: dark, like every page of the app.
   if (!options.headless && !env.GTK_THEME) env.GTK_THEME = 'Adwaita:dark';
-  const child = spawn(options.executablePath, browserArgs(options, isRoot), {
+  const child = spawn(options.executablePath, browserArgs({ ...options, resolverRule: options.appPages?.resolverRule }, isRoot), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env,
     // A group of its own: Ctrl+C in the terminal reaches the app, which closes the browser in its
@@ -179,6 +185,7 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
     process: child,
     connection,
     executablePath: options.executablePath,
+    appPages: options.appPages ?? null,
     stderrTail: () => tail,
     exited,
     stop(timeoutMs = 5000) {
@@ -195,6 +202,7 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
         // outlived the browser would hold its output pipe, and this process, open.
         if (process.platform !== 'win32') killPidTree(child.pid, { signal: 'SIGKILL', processGroup: true });
         child.stderr?.destroy();
+        options.appPages?.close();
         connection.dispose('browser stopped');
         running.delete(launched);
       })();
@@ -203,13 +211,14 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   };
   running.add(launched);
   void exited.then(() => {
+    options.appPages?.close();
     connection.dispose('browser exited');
     running.delete(launched);
   });
   return launched;
 }
 
-export interface StartBrowserOptions extends Omit<LaunchOptions, 'executablePath' | 'profileDir'> {
+export interface StartBrowserOptions extends Omit<LaunchOptions, 'executablePath' | 'profileDir' | 'appPages'> {
   /** The app's user-data folder; the browser profile goes to <userData>/chromium. */
   userData: string;
   os?: OsPlatform;
@@ -217,12 +226,19 @@ export interface StartBrowserOptions extends Omit<LaunchOptions, 'executablePath
   executablePath?: string;
 }
 
-/** Finds the browser, prepares its profile and launches it. */
-export function startBrowser(options: StartBrowserOptions): LaunchedBrowser {
+/** An empty page in the app's dark, for a headed browser started without a first page. */
+const BLANK_PAGE = '<!doctype html><meta charset="utf-8"><title></title><body style="margin:0;background:#0a0a0a"></body>';
+
+/** Finds the browser, prepares its profile (and, headed, the app windows' first pages) and launches it. */
+export async function startBrowser(options: StartBrowserOptions): Promise<LaunchedBrowser> {
   const { userData, os, executablePath: wanted, ...launch } = options;
   const executablePath = findBrowser({ executablePath: wanted, env: options.env, os });
   if (!executablePath) throw new Error('no Chromium-family browser found (set TARVIK_CHROMIUM to its executable)');
-  return launchBrowser({ ...launch, executablePath, profileDir: prepareProfile(userData) });
+  const profileDir = prepareProfile(userData);
+  const firstHtml = launch.firstPage ? htmlOfDataUrl(launch.firstPage) : BLANK_PAGE;
+  // Headed, with a first page the server can hold; any other address is opened as it is.
+  const appPages = launch.headless || firstHtml === null ? undefined : await startAppPageServer(firstHtml);
+  return launchBrowser({ ...launch, executablePath, profileDir, appPages });
 }
 
 /** Stops every browser this process started. */

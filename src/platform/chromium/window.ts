@@ -136,10 +136,13 @@ function withoutHash(raw: string): string {
 }
 
 
-export function placeholderUrl(nonce: string, title: string, background: string | undefined): string {
+export function placeholderHtml(nonce: string, title: string, background: string | undefined): string {
   const bg = background && /^#[0-9a-fA-F]{3,8}$/.test(background) ? background : '#ffffff';
-  const html = `<!doctype html><meta charset="utf-8"><meta name="tarvik-window" content="${nonce}"><title>${escapeHtml(title)}</title><body style="margin:0;background:${bg}"></body>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+  return `<!doctype html><meta charset="utf-8"><meta name="tarvik-window" content="${nonce}"><title>${escapeHtml(title)}</title><body style="margin:0;background:${bg}"></body>`;
+}
+
+export function placeholderUrl(nonce: string, title: string, background: string | undefined): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(placeholderHtml(nonce, title, background))}`;
 }
 
 interface LoadWaiter {
@@ -433,7 +436,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     return Buffer.from(r.data, 'base64');
   }
 
+  /** Set when the window opened on the app windows' own address, which then is its placeholder. */
+  placeholderAt: string | null = null;
+
   private isPlaceholder(url: string): boolean {
+    if (this.placeholderAt !== null && withoutHash(url) === this.placeholderAt) return true;
     return url.startsWith('data:') && url.includes(this.nonce);
   }
 
@@ -679,6 +686,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   /** A minimise asked for that the window manager has not answered yet. */
   private minimising = false;
   readonly placeholder: string;
+  readonly placeholderPage: string;
 
   constructor(
     private readonly host: WindowHost,
@@ -692,7 +700,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.placeFree = options.x === undefined && options.y === undefined;
     this.webContents = new ChromiumPage(host, this, options.preload, nonce);
-    this.placeholder = placeholderUrl(nonce, this.title, options.backgroundColor);
+    this.placeholderPage = placeholderHtml(nonce, this.title, options.backgroundColor);
+    this.placeholder = `data:text/html;charset=utf-8,${encodeURIComponent(this.placeholderPage)}`;
   }
 
   open(): void {

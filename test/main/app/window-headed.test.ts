@@ -10,6 +10,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/plat
 import { setPlatform } from '../../../src/platform/index.js';
 import { WINDOW_CLASS } from '../../../src/main/app/start.js';
 import { createWindow, getMainWindow, waitingPageUrl, watchAppQuit } from '../../../src/main/app/window.js';
+import { APP_PAGE_URL } from '../../../src/platform/chromium/app-pages.js';
 import { until } from '../../fixtures/loopback.js';
 import { startXScreen, xTools, type XScreen } from '../../fixtures/x-session.js';
 
@@ -98,15 +99,20 @@ test('the first window fits a small screen, is dark and titled from its first fr
   assert.ok(b.width! <= SCREEN.width && b.width! >= SCREEN.width - 2 && b.height! <= SCREEN.height && b.height! >= SCREEN.height - 2, JSON.stringify(b));
   // The waiting page is the window's first page: no placeholder before it.
   const history = await host.connection.call('Page.getNavigationHistory', undefined, { sessionId });
-  assert.deepEqual(history.entries.map((e) => e.url), [waitingPageUrl()]);
+  assert.deepEqual(history.entries.map((e) => e.url), [APP_PAGE_URL]);
+  assert.equal(await win.webContents.executeJavaScript('document.title'), 'Tarvik');
 
   if (xwininfo) {
     const mine = seen.filter((w) => w.width > 400);
     assert.ok(mine.length > 0, 'the window was seen on the screen');
-    assert.deepEqual([...new Set(mine.map((w) => w.name))], ['Tarvik'], 'never titled with a page address');
+    // Until the browser takes the page's title it shows the app name it made of the address
+    // ("tarvik_/"), never the address itself.
+    const names = [...new Set(mine.map((w) => w.name))];
+    assert.ok(names.every((n) => n === 'Tarvik' || n === 'tarvik_/'), JSON.stringify(names.map((n) => n.slice(0, 80))));
+    assert.equal(mine.at(-1)!.name, 'Tarvik');
     if (xprop) {
       const cls = execFileSync(xprop, ['-id', mine[0]!.id, 'WM_CLASS'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
-      assert.match(cls, new RegExp(`, "${WINDOW_CLASS}"\\n?$`));
+      assert.equal(cls.trim(), `WM_CLASS(STRING) = "tarvik", "${WINDOW_CLASS}"`);
     }
   }
 

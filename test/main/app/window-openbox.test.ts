@@ -32,6 +32,7 @@ let standin: RunningStandin | null = null;
 let host: ChromiumPlatform | null = null;
 let win: PlatformWindow;
 let xid = '';
+const startTitles = new Set<string>();
 
 before(async () => {
   if (skip) return;
@@ -42,6 +43,18 @@ before(async () => {
   const port = await freePort();
   standin = await startDashboardStandin({}, port);
   trustOrigin(`${standin.base}/`);
+  // Every title the window manager was given while the app started.
+  let watching = true;
+  const titleWatch = (async () => {
+    while (watching) {
+      try {
+        for (const w of managedWindows(screen!)) startTitles.add(w.title);
+      } catch {
+        // the window list changed under the tool
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
   host = await createChromiumPlatform({
     headless: false,
     userData: join(tmp, 'user'),
@@ -59,6 +72,8 @@ before(async () => {
   await until('the dashboard', () => win.webContents.getURL() === `${standin!.base}/`, 20_000);
   xid = (await until('the window on the screen', () => managedWindows(screen!).find((w) => wmClassOf(screen!, w.id).className === WINDOW_CLASS)?.id, 20_000));
   await until('the window shown', () => wmState(screen!, xid) === 'Normal');
+  watching = false;
+  await titleWatch;
 });
 
 after(async () => {
@@ -70,6 +85,16 @@ after(async () => {
   await standin?.stop();
   await screen?.stop();
   if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+/** An address in a title: a scheme, an escaped character, or a page's text. */
+const ADDRESS = /[a-z]+:|%[0-9A-F]{2}|doctype|text_html/i;
+
+test('no title shows an address while the app starts, and the windows are instance "tarvik" of class "Tarvik"', { skip }, () => {
+  const titles = [...startTitles];
+  assert.ok(titles.length > 0);
+  assert.deepEqual(titles.filter((t) => ADDRESS.test(t)).map((t) => t.slice(0, 120)), []);
+  assert.deepEqual(wmClassOf(screen!, xid), { instance: 'tarvik', className: WINDOW_CLASS });
 });
 
 async function targetOf(w: PlatformWindow): Promise<string> {
@@ -141,6 +166,8 @@ test('the companion hides when the window manager brings the main window back, a
   await until('the main window minimised', () => win.isMinimized() && wmState(screen!, xid) === 'Iconic');
   const companion = await until('the companion', () => companionWindow());
   await until('the companion shown', () => companion.isVisible());
+  const companionId = await until('the companion on the screen', () => managedWindows(screen!).find((w) => w.title === COMPANION_TITLE)?.id);
+  assert.deepEqual(wmClassOf(screen!, companionId), { instance: 'tarvik', className: WINDOW_CLASS });
   // A taskbar click: the window manager restores and activates the window, not the app.
   screen!.run(xTools.xdotool!, ['windowactivate', xid]);
   await until('the main window restored', () => !win.isMinimized() && wmState(screen!, xid) === 'Normal');
