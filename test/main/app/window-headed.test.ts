@@ -35,7 +35,8 @@ interface SeenWindow {
 function onScreenWindows(): SeenWindow[] {
   const text = execFileSync(xwininfo!, ['-root', '-children'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
   const out: SeenWindow[] = [];
-  for (const m of text.matchAll(/^\s+(0x[0-9a-f]+) "([^"]*)".*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)) {
+  // A name is taken whole up to the class list after it: a page address may hold quotes.
+  for (const m of text.matchAll(/^\s+(0x[0-9a-f]+) "(.*)": \(.*?\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)) {
     const w = { id: m[1]!, name: m[2]!, width: Number(m[3]), height: Number(m[4]), x: Number(m[5]), y: Number(m[6]) };
     if (w.width > 50 && w.x + w.width > 0 && w.y + w.height > 0 && w.x < SCREEN.width && w.y < SCREEN.height) out.push(w);
   }
