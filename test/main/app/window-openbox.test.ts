@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium/host.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { WINDOW_CLASS } from '../../../src/main/app/start.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
 import { createWindow, getMainWindow, setWindowHooks, showMainWindow, waitingPageUrl, watchAppQuit } from '../../../src/main/app/window.js';
