@@ -3,6 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { log } from '../layer-log.js';
 import { cancellable, TypedEmitter } from '../emitter.js';
+import { WindowCore } from '../window-core.js';
 import type {
   Display,
   KeyInput,
@@ -11,7 +12,6 @@ import type {
   PlatformWindow,
   ProcessGone,
   Rectangle,
-  WindowEvents,
   WindowOpenDecision,
   WindowOptions,
 } from '../types.js';
@@ -125,7 +125,7 @@ const DELIVER = 'function (key, token, message) { var r = globalThis[key]; if (t
 const SCREEN = 'JSON.stringify({ w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, al: screen.availLeft || 0, at: screen.availTop || 0, s: devicePixelRatio })';
 const OWN_NAVIGATION_MS = 60_000;
 /** How long a window manager gets to answer a minimise before the window counts as unmanaged. */
-const WM_ANSWER_MS = 1500;
+const WM_ANSWER_MS = 3000;
 
 let nextId = 1;
 
@@ -138,7 +138,6 @@ function withoutHash(raw: string): string {
     return raw;
   }
 }
-
 
 export function placeholderHtml(nonce: string, title: string, background: string | undefined): string {
   const bg = background && /^#[0-9a-fA-F]{3,8}$/.test(background) ? background : '#ffffff';
@@ -673,17 +672,9 @@ function abortedError(url: string): Error {
   return new Error(`ERR_ABORTED (-3) loading '${url}'`);
 }
 
-export class ChromiumWindow extends TypedEmitter<WindowEvents> implements PlatformWindow {
+export class ChromiumWindow extends WindowCore implements PlatformWindow {
   readonly id = nextId++;
   readonly webContents: ChromiumPage;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private focused = false;
-  private destroyed = false;
-  private closedEmitted = false;
-  private title: string;
-  private bounds: Rectangle;
   private windowId: number | null = null;
   /** Whether the window stands at its place on the screen (headed windows are born off-screen). */
   private onScreen = false;
@@ -704,14 +695,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
 
   constructor(
     private readonly host: WindowHost,
-    readonly options: WindowOptions,
+    options: WindowOptions,
     readonly internal: boolean,
     nonce: string,
   ) {
-    super();
-    this.title = options.title ?? '';
-    this.visible = options.show !== false;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    super(options);
     this.placeFree = options.x === undefined && options.y === undefined;
     this.webContents = new ChromiumPage(host, this, options.preload, nonce, options.isolatedPreload === true);
     this.placeholderPage = placeholderHtml(nonce, this.title, options.backgroundColor);
@@ -958,10 +946,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     this.emit('hide');
   }
 
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-
   minimize(): void {
     if (this.destroyed) return;
     this.minimized = true;
@@ -987,19 +971,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     if (was) this.emit('restore');
   }
 
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
   maximize(): void {
     if (this.destroyed) return;
     this.maximized = true;
     if (this.visible && this.onScreen) void this.reveal().catch((err) => log.warn('[window] maximize failed', err));
     this.emit('maximize');
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
   }
 
   private activate(): void {
@@ -1012,14 +988,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     if (this.destroyed) return;
     this.activate();
     this.noteFocus(true);
-  }
-
-  isFocused(): boolean {
-    return this.focused;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
   }
 
   setBounds(b: Partial<Rectangle>): void {
@@ -1036,14 +1004,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     if (resized) this.emit('resize');
   }
 
-  setTitle(title: string): void {
-    this.title = title;
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-
   setIcon(_iconPath: string): void {
     // The browser draws its own window icon.
   }
@@ -1058,14 +1018,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
 
   setIgnoreMouseEvents(_ignore: boolean, _options?: { forward?: boolean }): void {
     // The browser's windows always take the mouse.
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const event = cancellable();
-    this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
   }
 
   destroy(): void {
@@ -1089,18 +1041,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   /** The target is gone (closed by us, by the user, or with the browser). */
   gone(): void {
     const outside = !this.destroyed && !this.host.isQuitting();
-    this.destroyed = true;
-    this.visible = false;
-    if (this.closedEmitted) return;
-    this.closedEmitted = true;
-    this.webContents.markDestroyed();
-    this.emit('closed', { outside });
-    this.host.windowGone(this);
+    if (this.tellClosed(outside, () => this.webContents.markDestroyed())) this.host.windowGone(this);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
 }
 
 /**
