@@ -43,6 +43,24 @@ function describeForeign(url: string): string {
   }
 }
 
+/** Lets a paused target run and leaves it (someone else's page, not a window). */
+function resumeAndLeave(connection: CdpConnection, sessionId: string): void {
+  connection.call('Runtime.runIfWaitingForDebugger', undefined, { sessionId }).catch(() => undefined);
+  connection.call('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+}
+
+/** Closes a paused window target without letting it fetch anything. */
+async function refuseWindow(connection: CdpConnection, sessionId: string, targetId: string): Promise<void> {
+  try {
+    // The opener waits for the new page to run; blocking its requests first means the refused address is never fetched.
+    await connection.call('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, { sessionId, timeoutMs: 5000 });
+    await connection.call('Runtime.runIfWaitingForDebugger', undefined, { sessionId, timeoutMs: 5000 });
+  } catch (err) {
+    log.warn('[window] refused window could not be held', err);
+  }
+  await connection.call('Target.closeTarget', { targetId }, { timeoutMs: 5000 }).catch((err) => log.warn('[window] refused window could not be closed', err));
+}
+
 export function createBrowserWindows(deps: BrowserWindowsDeps): BrowserWindows {
   const { connection, headless, appPages } = deps;
   const pending = new Map<string, { win: ChromiumWindow; timer: NodeJS.Timeout }>();
@@ -163,22 +181,6 @@ export function createBrowserWindows(deps: BrowserWindowsDeps): BrowserWindows {
     });
   };
 
-  const resumeAndLeave = (sessionId: string) => {
-    connection.call('Runtime.runIfWaitingForDebugger', undefined, { sessionId }).catch(() => undefined);
-    connection.call('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-  };
-
-  async function refuseNewWindow(sessionId: string, targetId: string): Promise<void> {
-    try {
-      // The opener waits for the new page to run; blocking its requests first means the refused address is never fetched.
-      await connection.call('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, { sessionId, timeoutMs: 5000 });
-      await connection.call('Runtime.runIfWaitingForDebugger', undefined, { sessionId, timeoutMs: 5000 });
-    } catch (err) {
-      log.warn('[window] refused window could not be held', err);
-    }
-    await connection.call('Target.closeTarget', { targetId }, { timeoutMs: 5000 }).catch((err) => log.warn('[window] refused window could not be closed', err));
-  }
-
   /** A paused page target that is the relayed or created window of a pending one; false when it is none. */
   function takePending(sessionId: string, t: { targetId: string; url: string; openerId?: string }): boolean {
     if (relaying && !t.openerId && t.url === APP_PAGE_URL) {
@@ -217,21 +219,21 @@ export function createBrowserWindows(deps: BrowserWindowsDeps): BrowserWindows {
     if (parentSession || !p.waitingForDebugger || deps.pageOfTarget(p.targetInfo.targetId)) return;
     const t = p.targetInfo;
     if (t.type !== 'page') {
-      resumeAndLeave(p.sessionId);
+      resumeAndLeave(connection, p.sessionId);
       return;
     }
     if (takePending(p.sessionId, t)) return;
     if (t.openerId) {
       const opener = deps.pageOfTarget(t.openerId);
       const { url, decision } = opener ? opener.decideWindowOpen() : { url: '', decision: { action: 'deny' as const } };
-      void refuseNewWindow(p.sessionId, t.targetId);
+      void refuseWindow(connection, p.sessionId, t.targetId);
       if (opener && decision.action === 'allow' && url && !opener.window.internal) deps.openAllowed(opener, url);
       return;
     }
     // A window or tab the app did not open (the browser's own menus, another program on the
     // profile): it would show the app's profile outside every rule of the app's windows.
     log.warn(`[window] closed a browser window the app did not open (${t.type}, ${describeForeign(t.url)})`);
-    void refuseNewWindow(p.sessionId, t.targetId);
+    void refuseWindow(connection, p.sessionId, t.targetId);
   });
 
   connection.on('Target.targetDestroyed', (p) => {
