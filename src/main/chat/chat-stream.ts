@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import {
   appendChatActivity,
   chatEngineCommand,
+  effortSubstitution,
   chatPermissionsSettings,
   isEngineSessionId,
   isStaleChatResume,
@@ -16,6 +17,7 @@ import {
   parseCodexEvent,
   parseEngineJson,
   resolveChatEngine,
+  signInFailure,
   type ChatActivity,
   type ChatBackend,
   type ChatChunk,
@@ -47,11 +49,12 @@ import { conversationSessions } from './review-conversation.js';
 import { runChatReview, type ReviewTurnCall } from './review-runner.js';
 
 export const STREAM_FLUSH_MS = 220;
-/** A run that prints nothing for this long is stopped. */
+/** A run that makes no progress (text, a row, a session) for this long is stopped. */
 export const CHAT_TIMEOUT_MS = 300_000;
 /** However busy, no run lasts longer than this. */
 export const CHAT_RUN_CAP_MS = 3_600_000;
 const ERROR_TAIL_CHARS = 500;
+const RETRY_LABEL_CHARS = 160;
 const STDERR_TAIL_BYTES = 64_000;
 /** A longer engine output line is skipped rather than held. */
 export const MAX_ENGINE_LINE_CHARS = 32 * 1024 * 1024;
@@ -236,11 +239,36 @@ export function buildSessionPrompt(
 
 // Children
 
+/** The time limit of a run without progress; only the run's events move it on. */
+interface IdleLimit {
+  touch(): void;
+  signal: AbortSignal;
+  clear(): void;
+}
+
+function idleLimit(): IdleLimit {
+  const clock = hostClock();
+  const abort = new AbortController();
+  let timer: unknown = null;
+  const clear = () => {
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = null;
+  };
+  const touch = () => {
+    if (abort.signal.aborted) return;
+    clear();
+    timer = clock.setTimeout(() => abort.abort(), CHAT_TIMEOUT_MS);
+  };
+  touch();
+  return { touch, signal: abort.signal, clear };
+}
+
 interface EngineCall {
   command: ChatEngineCommand;
   cwd: string;
   prompt: string;
   signal: AbortSignal;
+  idle: IdleLimit;
   stdinWarning: string;
   onStdout(text: string): void;
   onStderr(text: string): void;
@@ -263,22 +291,18 @@ function programOf(command: ChatEngineCommand, env: NodeJS.ProcessEnv): string {
  * for programs in the project folder.
  */
 function startEngine(call: EngineCall): Promise<EngineOutcome> {
-  const clock = hostClock();
   const windows = hostOs() === 'win32';
   const env: NodeJS.ProcessEnv = windows ? { ...process.env, NoDefaultCurrentDirectoryInExePath: '1' } : process.env;
   let program = programOf(call.command, env);
   if (windows && !/[\\/]/.test(program)) {
     const found = findOnPath(program, { env, os: 'win32' });
-    if (!found) return Promise.resolve({ result: { ok: false, code: null, stdout: '', stderr: `spawn ${program} ENOENT`, reason: 'spawn-error' }, idle: false });
+    if (!found) {
+      call.idle.clear();
+      return Promise.resolve({ result: { ok: false, code: null, stdout: '', stderr: `spawn ${program} ENOENT`, reason: 'spawn-error' }, idle: false });
+    }
     program = found;
   }
-  const idle = new AbortController();
-  let idleTimer: unknown = null;
-  const touch = () => {
-    if (idleTimer !== null) clock.clearTimeout(idleTimer);
-    idleTimer = clock.setTimeout(() => idle.abort(), CHAT_TIMEOUT_MS);
-  };
-  touch();
+  const { idle } = call;
   const running = spawnCapture(program, call.command.args, {
     cwd: call.cwd,
     env,
@@ -292,14 +316,8 @@ function startEngine(call: EngineCall): Promise<EngineOutcome> {
     // The lines are read as they come; kept whole, a long reply's output could outgrow a string.
     keepStdout: false,
     onStdinError: (err) => log.warn(`${call.stdinWarning}${err.message}`),
-    onStdoutChunk: (text) => {
-      touch();
-      call.onStdout(text);
-    },
-    onStderrChunk: (text) => {
-      touch();
-      call.onStderr(text);
-    },
+    onStdoutChunk: (text) => call.onStdout(text),
+    onStderrChunk: (text) => call.onStderr(text),
   });
   return running.then(
     (result) => ({ result, idle: idle.signal.aborted && !call.signal.aborted }),
@@ -307,9 +325,7 @@ function startEngine(call: EngineCall): Promise<EngineOutcome> {
       log.error(`[chat] engine stop not confirmed: ${errorMessage(err)}`);
       return { result: { ok: false, code: null, stdout: '', stderr: '', reason: 'aborted' as const }, idle: idle.signal.aborted && !call.signal.aborted };
     },
-  ).finally(() => {
-    if (idleTimer !== null) clock.clearTimeout(idleTimer);
-  });
+  ).finally(() => idle.clear());
 }
 
 /**
@@ -373,6 +389,8 @@ function spawnErrorText(result: CaptureResult): string {
 }
 
 function exitText(backend: ChatBackend, result: CaptureResult, engineError: string | null): string {
+  const signIn = signInFailure(backend, result.stderr, engineError);
+  if (signIn) return signIn;
   const tail = result.stderr.trim().slice(-ERROR_TAIL_CHARS);
   return `${backend} exited ${result.code === null ? 'null' : result.code}: ${engineError || tail || '(no output)'}`;
 }
@@ -434,21 +452,29 @@ async function primeChatSession(p: Prepared, prompt: string): Promise<string | n
   const { req, engine } = p;
   let sessionId: string | null = null;
   let engineError: string | null = null;
+  const idle = idleLimit();
   const take = (line: string) => {
     const value = parseEngineJson(line);
     if (value === undefined) return;
     p.feed(value);
     for (const event of eventsOf(engine.backend, value)) {
+      if (event.type === 'error' || event.type === 'retry') {
+        engineError = event.message;
+        continue;
+      }
+      idle.touch();
       if (event.type === 'session') sessionId = event.sessionId;
-      else if (event.type === 'error') engineError = event.message;
     }
   };
   const lines = lineReader(take);
+  // The priming run speaks in the session the request continues; a new one would lose it.
+  const resume = p.resume ? { resumeSessionId: p.resume } : {};
   const outcome = await startEngine({
-    command: chatEngineCommand(engine, { ...p.options, imagePaths: [] }),
+    command: chatEngineCommand(engine, { ...p.options, imagePaths: [], ...resume }),
     cwd: req.cwd,
     prompt,
     signal: p.run.abort.signal,
+    idle,
     stdinWarning: '[chat] prime stdin closed: ',
     onStdout: (text) => lines.push(text),
     onStderr: () => {},
@@ -485,6 +511,9 @@ function mainRun(p: Prepared, resume: string | undefined, prompt: string): void 
   let sentRows = activity.length;
   let engineError: string | null = null;
   let sessionId: string | null = null;
+  // A session id goes to the page once the engine has begun its turn: one that failed before
+  // (not signed in, say) may never have stored it, and resuming it would fail the next message.
+  let turnBegun = false;
   let deltaSeen = false;
   let paragraphPending = false;
   let flushTimer: unknown = null;
@@ -501,7 +530,7 @@ function mainRun(p: Prepared, resume: string | undefined, prompt: string): void 
     done,
     ...(error !== undefined ? { error } : {}),
     ...(activity.length ? { activity: activity.map((a) => ({ ...a })) } : {}),
-    ...(sessionId ? { cliSessionId: sessionId } : {}),
+    ...(sessionId && turnBegun ? { cliSessionId: sessionId } : {}),
   });
   const send = () => {
     clearFlush();
@@ -519,9 +548,12 @@ function mainRun(p: Prepared, resume: string | undefined, prompt: string): void 
   const addBlock = (block: string) => {
     text = text ? `${text}\n\n${block}` : block;
   };
+  const idle = idleLimit();
 
   // `live` is false for a last line read at close: it joins the text but sends no chunk.
   const apply = (event: ChatStreamEvent, live: boolean) => {
+    if (event.type !== 'error' && event.type !== 'retry') idle.touch();
+    if (event.type !== 'error' && event.type !== 'retry' && event.type !== 'session') turnBegun = true;
     switch (event.type) {
       case 'text-delta':
         if (paragraphPending && live) {
@@ -546,6 +578,11 @@ function mainRun(p: Prepared, resume: string | undefined, prompt: string): void 
       case 'error':
         engineError = event.message;
         return;
+      case 'retry':
+        engineError = event.message;
+        if (!live || !appendChatActivity(activity, { kind: 'web', label: event.message.slice(0, RETRY_LABEL_CHARS) }, text.length)) return;
+        send();
+        return;
       case 'activity':
         if (!live || !appendChatActivity(activity, event.activity, text.length)) return;
         if (!isStatusRow(event.activity) && text) paragraphPending = true;
@@ -554,7 +591,7 @@ function mainRun(p: Prepared, resume: string | undefined, prompt: string): void 
       case 'session':
         if (event.sessionId === sessionId) return;
         sessionId = event.sessionId;
-        if (live) send();
+        if (live && turnBegun) send();
         return;
     }
   };
@@ -585,6 +622,7 @@ function mainRun(p: Prepared, resume: string | undefined, prompt: string): void 
     cwd: req.cwd,
     prompt,
     signal: run.abort.signal,
+    idle,
     stdinWarning: '[chat] stdin write failed: ',
     onStdout: (chunkText) => lines.push(chunkText),
     onStderr: () => {},
@@ -669,6 +707,8 @@ async function prepare(req: ChatStreamRequest, run: ReplyRun): Promise<Prepared 
   const session = buildSessionPrompt(purpose, req.turns, claude ? imagePaths : [], engine, continuing, headerInline);
 
   const opening: ChatActivity[] = [];
+  const effortRow = effortSubstitution(engine);
+  if (effortRow) opening.push(effortRow);
   if (session.plan.kind === 'catch-up') opening.push({ kind: 'read', label: 'read the replies it missed' });
   else if (session.plan.kind === 'replay' && purpose === 'chat') opening.push({ kind: 'read', label: 'read the conversation so far' });
   return { req, run, engine, purpose, feed, imageDir, imagePaths, resume, session, options, opening };

@@ -254,7 +254,7 @@ describe('a reply', () => {
         body: 'Partial',
         error: 'Credit balance is too low',
       },
-      { name: 'not signed in', backend: 'claude', steps: [claude.result({ is_error: true, result: 'Invalid API key · Please run /login' }), { exit: 1 }], body: '', error: 'claude exited 1: Invalid API key · Please run /login' },
+      { name: 'not signed in', backend: 'claude', steps: [claude.result({ is_error: true, result: 'Invalid API key · Please run /login' }), { exit: 1 }], body: '', error: 'Claude is not signed in on this computer. Sign in from Settings → Engines.' },
       { name: 'a Codex error, then its answer', backend: 'codex', steps: [codex.thread, codex.error('Reconnecting... 1/5'), codex.say('Recovered.')], body: 'Recovered.', error: undefined },
       { name: 'a Codex error and nothing after', backend: 'codex', steps: [codex.thread, codex.error('Reconnecting... 5/5')], body: '', error: 'Reconnecting... 5/5' },
       { name: 'no text at all', backend: 'claude', steps: [claude.init, claude.result()], body: '', error: 'claude returned empty output' },
@@ -378,11 +378,11 @@ describe('stopping a reply', () => {
   test('a run silent for 5 minutes is stopped with its children', async () => {
     const clock = createFakeClock();
     usePlatform(clock);
-    engines.script({ steps: [{ child: true }, claude.init, { hang: true }] });
+    engines.script({ steps: [claude.init, { child: true }, { hang: true }] });
     const before = engines.grandchildren().length;
     const p = page();
     await startChatStream(request(p));
-    assert.ok(await eventually(() => p.chunks.length > 0 && engines.grandchildren().length > before), 'the engine is running');
+    assert.ok(await eventually(() => engines.grandchildren().length > before), 'the engine is running');
     const [grandchild] = engines.grandchildren().slice(before);
     await clock.advance(299_000);
     assert.equal(p.chunks.filter((c) => c.done).length, 0);

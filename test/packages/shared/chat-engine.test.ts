@@ -190,7 +190,8 @@ describe('event lines', () => {
       [{ type: 'result', subtype: 'success', is_error: false, result: 'Done', session_id: 's-1' }, [{ type: 'session', sessionId: 's-1' }]],
       [
         { type: 'result', subtype: 'success', is_error: true, result: 'Invalid API key · Please run /login', session_id: 's-2' },
-        [{ type: 'session', sessionId: 's-2' }, { type: 'error', message: 'Invalid API key · Please run /login' }],
+        // The CLI's own "/login" is no command of the app's chat: the app's sign-in text instead.
+        [{ type: 'session', sessionId: 's-2' }, { type: 'error', message: 'Claude is not signed in on this computer. Sign in from Settings → Engines.' }],
       ],
       [{ type: 'result', is_error: true, result: '', api_error: 'overloaded', session_id: 's-3' }, [{ type: 'session', sessionId: 's-3' }, { type: 'error', message: 'overloaded' }]],
       // A stale resume says so only in `errors`.
@@ -224,7 +225,7 @@ describe('event lines', () => {
       [{ type: 'item.completed', item: { id: 'item_5', type: 'error', message: 'command output truncated' } }, []],
       [{ type: 'item.completed', item: { id: 'item_6', type: 'agent_message', text: 'Here is the plan.' } }, [{ type: 'text-final', text: 'Here is the plan.' }]],
       [{ type: 'item.completed', item: { id: 'item_7', type: 'agent_message', text: '' } }, []],
-      [{ type: 'error', message: 'Reconnecting... 1/5 (stream disconnected before completion)' }, [{ type: 'error', message: 'Reconnecting... 1/5 (stream disconnected before completion)' }]],
+      [{ type: 'error', message: 'Reconnecting... 1/5 (stream disconnected before completion)' }, [{ type: 'retry', message: 'Reconnecting... 1/5 (stream disconnected before completion)' }]],
       [{ type: 'turn.failed', error: { message: 'You are not logged in. Run codex login.' } }, [{ type: 'error', message: 'You are not logged in. Run codex login.' }]],
       [{ type: 'turn.completed', usage: { input_tokens: 10, output_tokens: 2 } }, []],
     ];
