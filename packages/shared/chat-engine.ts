@@ -179,7 +179,9 @@ export const CHAT_INVESTIGATION_ALLOW: readonly string[] = Object.freeze([
   'NotebookRead',
   'TodoWrite',
   // Git, read-only: a bare `git branch <name>` creates a branch and `git remote` has writing
-  // subcommands, so those two are allowed only in their listing forms.
+  // subcommands, so those two are allowed only in their listing forms. A listing flag that takes
+  // no value is allowed alone: after `-a`, git still renames with `-m`. Behind one that takes a
+  // value, git refuses a second action, and the deny list below refuses the writing options.
   'Bash(git log:*)',
   'Bash(git diff:*)',
   'Bash(git status:*)',
@@ -190,11 +192,11 @@ export const CHAT_INVESTIGATION_ALLOW: readonly string[] = Object.freeze([
   'Bash(git branch -vv)',
   'Bash(git branch --list:*)',
   'Bash(git branch -l:*)',
-  'Bash(git branch -a:*)',
-  'Bash(git branch --all:*)',
-  'Bash(git branch -r:*)',
-  'Bash(git branch --remotes:*)',
-  'Bash(git branch --show-current:*)',
+  'Bash(git branch -a)',
+  'Bash(git branch --all)',
+  'Bash(git branch -r)',
+  'Bash(git branch --remotes)',
+  'Bash(git branch --show-current)',
   'Bash(git branch --contains:*)',
   'Bash(git branch --merged:*)',
   'Bash(git branch --no-merged:*)',
@@ -258,18 +260,24 @@ export const CHAT_INVESTIGATION_ALLOW: readonly string[] = Object.freeze([
  * The writing forms of commands the allow list lets through by prefix. Deny rules win over allow
  * rules, so these hold whatever comes before or after them on the line.
  */
+// The writing options of `git branch`, as words: a short one may carry its value attached.
+const BRANCH_WRITING_SHORT = ['d', 'D', 'm', 'M', 'c', 'C', 'f', 'u', 't'];
+const BRANCH_WRITING_LONG = ['--delete', '--move', '--copy', '--force', '--set-upstream-to', '--unset-upstream', '--track', '--edit-description'];
+
 export const CHAT_INVESTIGATION_DENY: readonly string[] = Object.freeze([
   'Bash(find *-delete*)',
   'Bash(find *-exec*)',
   'Bash(find *-ok*)',
   'Bash(find *-fprint*)',
   'Bash(find *-fls*)',
-  'Bash(git branch *-d*)',
-  'Bash(git branch *-D*)',
+  ...BRANCH_WRITING_SHORT.map((flag) => `Bash(git branch * -${flag}*)`),
+  ...BRANCH_WRITING_LONG.map((option) => `Bash(git branch * ${option}*)`),
   'Bash(git log *--output*)',
   'Bash(git diff *--output*)',
   'Bash(git show *--output*)',
-  'Bash(tree *-o*)',
+  // The option as a word, first or later: a path that holds "-o" is a harmless read.
+  'Bash(tree -o*)',
+  'Bash(tree * -o*)',
   'Bash(rg *--pre*)',
 ]);
 
