@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, exis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { captureLog } from '../../src/main/app/log.js';
+import { captureLog } from '../../src/main/base/log.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
 import { browserArgs, prepareProfile } from '../../src/platform/chromium/launch.js';
 import type { BridgeSender, Cookie, PageContents, PlatformWindow, ProcessGone } from '../../src/platform/types.js';

@@ -5,11 +5,11 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { platform } from '../../platform/index.js';
-import { log } from '../app/log.js';
-import { createWriteQueue, parseJsonObject, writeFileAtomic } from '../session/atomic-file.js';
+import { log } from '../base/log.js';
+import { createWriteQueue, parseJsonObject, writeFileAtomic } from '../base/atomic-file.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
-import { processStartTime } from '../../../packages/shared/process-start.js';
-import { killPidTree } from '../../../packages/shared/spawn.js';
+import { processStartTime } from '../../../packages/shared/node/process-start.js';
+import { killPidTree } from '../../../packages/shared/node/spawn.js';
 
 export const AGENT_RECORD_FILE = 'agent-process.json';
 const POLL_MS = 100;

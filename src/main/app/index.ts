@@ -6,8 +6,8 @@ import { join, resolve } from 'node:path';
 import { platform, setPlatform } from '../../platform/index.js';
 import type { Platform, PlatformWindow } from '../../platform/types.js';
 import { makePrivateFolder } from '../../platform/app.js';
-import { flushLog, log, logFilePath, startLog } from './log.js';
-import { companionCopy, desktopCopy, onDesktopLocaleChange, watchDesktopLocale } from './locale.js';
+import { flushLog, log, logFilePath, startLog } from '../base/log.js';
+import { companionCopy, desktopCopy, onDesktopLocaleChange, watchDesktopLocale } from '../base/locale.js';
 import { acquireSingleInstanceLock } from './single-instance.js';
 import { trustOrigin } from '../bridge/trusted-origins.js';
 import {

@@ -4,7 +4,7 @@
 import type { CompanionNativeChannel } from '../../../packages/shared/bridge-channels.js';
 import { platform } from '../../platform/index.js';
 import type { BridgeSender, PlatformWindow, Rectangle } from '../../platform/types.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { preloadSource } from '../bridge/preload-scripts.js';
 import { readDesktopConfig } from '../session/onboarding.js';
 import { setCompanionWindowSetting } from './companion-library.js';

@@ -2,9 +2,9 @@
 // the folder's command as a child, a short log of its output, the address it announces confirmed
 // by a TCP probe, and its status and log lines to the app's windows.
 import { posix, win32 } from 'node:path';
-import { detectTiers, pickCommand, tryExtractLocalUrl, type DevCommand, type DevTier } from '../../../packages/shared/dev-detect.js';
-import { hostPortFromUrl, sleep, waitForListening } from '../../../packages/shared/dev-probe.js';
-import { killPidTree, spawnCapture, type CaptureResult } from '../../../packages/shared/spawn.js';
+import { detectTiers, pickCommand, tryExtractLocalUrl, type DevCommand, type DevTier } from '../../../packages/shared/node/dev-detect.js';
+import { hostPortFromUrl, sleep, waitForListening } from '../../../packages/shared/node/dev-probe.js';
+import { killPidTree, spawnCapture, type CaptureResult } from '../../../packages/shared/node/spawn.js';
 import type {
   DevLogEvent,
   DevSnapshotEntry,
@@ -14,12 +14,12 @@ import type {
   RunLogEntry,
 } from '../../../packages/shared/bridge-channels.js';
 import { platform } from '../../platform/index.js';
-import { log } from '../app/log.js';
-import { getNodeChildExecPath } from '../app/node-exec.js';
+import { log } from '../base/log.js';
+import { getNodeChildExecPath } from '../base/node-exec.js';
 import { nudgeAgentDevStop } from '../agent/agent.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { sendToDashboardWindows, sendToEveryWindow } from '../bridge/ipc.js';
-import { anyField, readPayload, textField } from '../bridge/page-payload.js';
+import { sendToDashboardWindows, sendToEveryWindow } from '../bridge/page-events.js';
+import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { assertAllowedProjectRoot, assertUnderRoots, normalizeLocalPath, resolveReducedAllowlist } from '../bridge/project-roots.js';
 import { staticServerArgs } from './static-server.js';
 

@@ -13,7 +13,7 @@ import {
   type IntegrationCommand,
   type IntegrationRecipe,
 } from '../../../packages/shared/integrations.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { platform } from '../../platform/index.js';
 import { npmInstall, type InstallCommand } from './cli-catalog.js';
 import { latestNpmPackageVersion } from './cli-detect.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as entryModule from '../../../src/main/app/index.js';
 import type { BootSteps, NotificationFeedHandle } from '../../../src/main/app/index.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createStringEncryption, setStringEncryption } from '../../../src/platform/encryption.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';

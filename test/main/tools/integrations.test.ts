@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { EMAIL_LABEL, type IntegrationRecipe } from '../../../packages/shared/integrations.js';
 import { registerIntegrationChannels } from '../../../src/main/tools/integration-channels.js';
 import { installCli } from '../../../src/main/tools/cli-install.js';

@@ -3,10 +3,10 @@
 // folder holds and at lines of text; it runs nothing. Every function is synchronous and never throws.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import type { DeviceTarget, DevTierName, MobileDetection, MobileStack } from './bridge-channels.js';
+import type { DeviceTarget, DevTier, DevTierName, MobileDetection, MobileStack } from '../bridge-channels.js';
 import { hostOs } from './host.js';
 
-export type { DeviceTarget, DevTierName, MobileDetection, MobileStack };
+export type { DeviceTarget, DevTier, DevTierName, MobileDetection, MobileStack };
 
 /** One way to start a dev server. */
 export interface DevCommand {
@@ -17,13 +17,6 @@ export interface DevCommand {
   label: string;
   /** Served by the app's own static file server instead of a program of the folder. */
   builtin?: 'static';
-}
-
-/** One runnable folder of a project. */
-export interface DevTier {
-  tier: DevTierName;
-  cwd: string;
-  label: string;
 }
 
 export interface LocalUrl {

@@ -13,10 +13,10 @@ import {
   pickCommand,
   tryExtractLocalUrl,
   type MobileCommandOptions,
-} from '../../../packages/shared/dev-detect.js';
-import type { HostOs } from '../../../packages/shared/host.js';
-import { createHeadlessPlatform } from '../../../src/platform/headless.js';
-import { setPlatform } from '../../../src/platform/index.js';
+} from '../../../../packages/shared/node/dev-detect.js';
+import type { HostOs } from '../../../../packages/shared/node/host.js';
+import { createHeadlessPlatform } from '../../../../src/platform/headless.js';
+import { setPlatform } from '../../../../src/platform/index.js';
 
 const root = mkdtempSync(join(tmpdir(), 'tarvik-detect-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -186,7 +186,7 @@ test('a manifest that is a pipe or a link to a device is no manifest', { skip: p
   assert.equal(made.status, 0, String(made.stderr));
   const linked = folder({ 'index.html': '<p>hi</p>' });
   symlinkSync('/dev/null', join(linked, 'package.json'));
-  const module = resolve('packages/shared/dev-detect.ts');
+  const module = resolve('packages/shared/node/dev-detect.ts');
   const script = `import { pickCommand, detectMobile } from ${JSON.stringify(module)};
     const found = ${JSON.stringify([piped, linked])}.map((dir) => [pickCommand(dir)?.label ?? null, detectMobile(dir)]);
     process.stdout.write(JSON.stringify(found));`;
