@@ -116,10 +116,13 @@ export function claudeDraftEffort(model: string): ChatEffort | undefined {
 
 function codexArgs(engine: ChatEngine, options: ChatCommandOptions): string[] {
   const args: string[] = [];
+  // No one is there to approve anything: without saying so, Codex warns on every run that it
+  // will refuse what it would ask.
+  const unattended = ['-c', 'approval_policy="never"'];
   if (options.resumeSessionId) {
-    args.push('exec', 'resume', options.resumeSessionId, '--json', '--skip-git-repo-check', '-c', 'sandbox_mode="read-only"');
+    args.push('exec', 'resume', options.resumeSessionId, '--json', '--skip-git-repo-check', '-c', 'sandbox_mode="read-only"', ...unattended);
   } else {
-    args.push('exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only');
+    args.push('exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only', ...unattended);
     if (options.cwd) args.push('--cd', options.cwd);
   }
   if (engine.model) args.push('--model', engine.model);

@@ -336,7 +336,7 @@ describe('a reply', () => {
     await startChatStream(request(p, { engine: { backend: 'codex' }, cliSessionId: '--dangerously-bypass-approvals-and-sandbox' }));
     assert.equal((await p.done).body, 'fresh');
     const [call] = engines.calls().slice(before);
-    assert.deepEqual(call!.argv.slice(0, 5), ['exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only']);
+    assert.deepEqual(call!.argv.slice(0, 7), ['exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only', '-c', 'approval_policy="never"']);
     assert.ok(!call!.argv.some((a) => a.startsWith('--dangerously')));
   });
 });
@@ -549,7 +549,7 @@ test('on Windows the engine runs from its absolute path through cmd.exe, every a
     await startChatStream(request(p, { cwd: odd, engine: { backend: 'codex', model: 'gpt-6-sol' } }));
     await p.done;
     const [call] = tools.calls();
-    const args = ['exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only', '--cd', odd, '--model', 'gpt-6-sol', '--', '-'];
+    const args = ['exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only', '-c', 'approval_policy="never"', '--cd', odd, '--model', 'gpt-6-sol', '--', '-'];
     assert.deepEqual(call!.args, ['/d', '/s', '/c', `"${join(bin, 'codex')} ${args.map((a) => quoteForCmd(a)).join(' ')}"`]);
     assert.ok(call!.args[3]!.includes('^%PATH^%^!'), 'cmd sees no variable to expand');
     assert.equal(call!.noCwdPrograms, '1');

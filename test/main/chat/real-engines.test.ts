@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { CHAT_EFFORTS, type ChatChunk, type ChatEngineInput, type ChatPurpose } from '../../../packages/shared/chat-engine.js';
+import { CHAT_EFFORTS, chatEngineCommand, resolveChatEngine, type ChatChunk, type ChatCommandOptions, type ChatEngineInput, type ChatPurpose } from '../../../packages/shared/chat-engine.js';
 import type { ChatTurn } from '../../../packages/shared/chat-handoff.js';
 import { setAgentHooks } from '../../../src/main/agent/agent.js';
 import { startChatStream, stopAllChatStreams, type ChatImage } from '../../../src/main/chat/chat-stream.js';
@@ -16,7 +16,7 @@ import { RESCUE_ARGS } from '../../../src/main/dev/mobile-rescue.js';
 import { rescueArgs } from '../../../src/main/tools/cli-ops.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { realEngines, realEngineWrappers, type RealEngineWrappers } from '../../fixtures/real-engines.js';
+import { realEngines, realEngineWrappers, type RealEngines, type RealEngineWrappers } from '../../fixtures/real-engines.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'tarvik-real-engines-'));
 const home = join(tmp, 'home');
@@ -25,6 +25,7 @@ const userData = join(tmp, 'user-data');
 const agent = join(tmp, 'agent');
 const names = ['CLAUDE_CLI', 'CODEX_CLI', 'TARVIK_AGENT_ENV'] as const;
 const saved = names.map((name) => [name, process.env[name]] as const);
+let engines: RealEngines;
 let wrappers: RealEngineWrappers;
 
 const SIGNED_OUT = {
@@ -40,7 +41,8 @@ before(() => {
   writeFileSync(join(agent, 'dist', 'index.js'), '');
   writeFileSync(join(agent, 'dist', 'methodology', '.claude-plugin', 'plugin.json'), JSON.stringify({ name: 'methodology', version: '1.0.0', description: 'How the agent works' }));
   setAgentHooks({ agentFolders: () => [agent] });
-  wrappers = realEngineWrappers(join(tmp, 'engines'), realEngines());
+  engines = realEngines();
+  wrappers = realEngineWrappers(join(tmp, 'engines'), engines);
   Object.assign(process.env, { CLAUDE_CLI: wrappers.claude, CODEX_CLI: wrappers.codex, TARVIK_AGENT_ENV: join(tmp, 'missing.env') });
   setPlatform(createHeadlessPlatform({ userData, os: 'linux', env: { ...process.env, HOME: home } }));
 });
@@ -160,4 +162,51 @@ test('every command line the app gives the real engines passes their option chec
     // Each stopped at its sign-in check: a refused option or value exits 2.
     assert.equal(run.code, 1, `${run.tool} ${run.argv.join(' ')}`);
   }
+});
+
+// Past its sign-in check (a made-up key, no network) Codex reads its whole configuration and
+// starts its thread and turn before it finds no network: the run ends there.
+test('Codex past its sign-in takes every command line the app gives it without a warning', async () => {
+  const keyed = realEngineWrappers(join(tmp, 'keyed'), engines);
+  const OFFLINE_STDERR = [
+    /^\S+ ERROR codex_models_manager::manager: failed to refresh available models: /,
+    /^\S+ ERROR codex_api::endpoint::responses_websocket: failed to connect to Responses WebSocket/,
+    /^Error: thread\/resume: thread\/resume failed: no rollout found for thread id /,
+  ];
+  mkdirSync(join(project, '.tarvik'), { recursive: true });
+  const image = join(project, '.tarvik', 'shot.png');
+  writeFileSync(image, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+  const lines: [ChatEngineInput, ChatCommandOptions][] = [
+    ...CHAT_EFFORTS.map((effort): [ChatEngineInput, ChatCommandOptions] => [{ backend: 'codex', model: CODEX, effort }, { cwd: project }]),
+    [{ backend: 'codex' }, { cwd: project, imagePaths: [image, image] }],
+    [{ backend: 'codex', model: CODEX, effort: 'high' }, { cwd: project, resumeSessionId: SESSION, imagePaths: [image] }],
+  ];
+  const outputs = await Promise.all(
+    lines.map(
+      ([engine, options]) =>
+        new Promise<string>((resolve) => {
+          const child = spawn(keyed.codex, chatEngineCommand(resolveChatEngine(engine), options).args, {
+            cwd: project,
+            env: { ...process.env, REAL_ENGINE_CODEX_KEY: 'sk-offline-test' },
+            stdio: ['pipe', 'pipe', 'ignore'],
+          });
+          let out = '';
+          child.stdout.setEncoding('utf8');
+          child.stdout.on('data', (text: string) => {
+            out += text;
+            if (out.includes('"type":"turn.started"')) child.kill('SIGTERM');
+          });
+          child.stdin.end('What does main.ts do?');
+          child.on('close', () => resolve(out));
+        }),
+    ),
+  );
+  const runs = keyed.runs();
+  assert.equal(runs.length, lines.length);
+  for (const run of runs) {
+    const unexpected = run.stderr.split('\n').filter((line) => line.trim() && !OFFLINE_STDERR.some((re) => re.test(line.trim())));
+    assert.deepEqual(unexpected, [], run.argv.join(' '));
+  }
+  // The new sessions got as far as their turn; the resumed one found no such thread.
+  assert.equal(outputs.filter((out) => out.includes('"type":"turn.started"')).length, lines.length - 1);
 });

@@ -35,13 +35,13 @@ describe('engine command lines', () => {
       name: 'new Codex chat with two images: the prompt "-" after the end of options',
       engine: { backend: 'codex', model: 'gpt-6-sol', effort: 'high' },
       options: { purpose: 'chat', cwd: '/p', imagePaths: ['/p/a.png', '/p/b.jpg'] },
-      argv: ['exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only', '--cd', '/p', '--model', 'gpt-6-sol', '-c', 'model_reasoning_effort="high"', '-i', '/p/a.png', '-i', '/p/b.jpg', '--', '-'],
+      argv: ['exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only', '-c', 'approval_policy="never"', '--cd', '/p', '--model', 'gpt-6-sol', '-c', 'model_reasoning_effort="high"', '-i', '/p/a.png', '-i', '/p/b.jpg', '--', '-'],
     },
     {
       name: 'resumed Codex run: sandbox as a config value, no --cd',
       engine: { backend: 'codex', model: 'gpt-6-sol' },
       options: { purpose: 'chat-review', cwd: '/p', resumeSessionId: '0199a-thread_1' },
-      argv: ['exec', 'resume', '0199a-thread_1', '--json', '--skip-git-repo-check', '-c', 'sandbox_mode="read-only"', '--model', 'gpt-6-sol', '--', '-'],
+      argv: ['exec', 'resume', '0199a-thread_1', '--json', '--skip-git-repo-check', '-c', 'sandbox_mode="read-only"', '-c', 'approval_policy="never"', '--model', 'gpt-6-sol', '--', '-'],
     },
     {
       name: 'Claude chat with every file',
