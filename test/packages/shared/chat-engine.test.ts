@@ -157,18 +157,18 @@ describe('the permission settings', () => {
   // the command exactly. A compound command is split at &&, ||, ;, |, |&, & and line ends, and
   // each part needs an allow rule of its own; deny rules win over allow rules and see the whole
   // line as well as each part.
-  const specOf = (rule: string) => rule.slice(5, -1);
+  const specifierOf = (rule: string) => rule.slice(5, -1);
   const matches = (rule: string, cmd: string) => {
-    const spec = specOf(rule);
-    if (spec.endsWith(':*')) {
-      const head = spec.slice(0, -2);
+    const inner = specifierOf(rule);
+    if (inner.endsWith(':*')) {
+      const head = inner.slice(0, -2);
       return cmd === head || cmd.startsWith(`${head} `);
     }
-    if (!spec.includes('*')) return cmd === spec;
+    if (!inner.includes('*')) return cmd === inner;
     const quote = (t: string) => t.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
-    const body = spec.split('*').map(quote).join('.*');
-    const optionalTail = spec.endsWith(' *') && spec.indexOf('*') === spec.length - 1;
-    return new RegExp(`^${body}$`, 's').test(cmd) || (optionalTail && cmd === spec.slice(0, -2));
+    const body = inner.split('*').map(quote).join('.*');
+    const optionalTail = inner.endsWith(' *') && inner.indexOf('*') === inner.length - 1;
+    return new RegExp(`^${body}$`, 's').test(cmd) || (optionalTail && cmd === inner.slice(0, -2));
   };
   const parts = (cmd: string) => cmd.split(/&&|\|\||\|&|[;|&\n]/).map((p) => p.trim()).filter(Boolean);
   const bash = (list: readonly string[]) => list.filter((r) => r.startsWith('Bash('));
