@@ -30,6 +30,7 @@ export { unavailableCompanion } from '../companion/companion-activity.js';
 export { broadcastCompanion, resetCompanionLibrary, updateCompanionActivity } from '../companion/companion-snapshot.js';
 export { attachCompanion } from '../companion/companion-window.js';
 export { stopAllDevServers } from '../dev/dev-server.js';
+export { stopLeftoverDevServers } from '../dev/leftover-dev-servers.js';
 export { destroyPreview, detachPreview } from '../dev/preview.js';
 export { stopEngineSuggestions } from '../chat/engine-suggest.js';
 export { discardPendingRepos } from '../chat/skills.js';

@@ -88,7 +88,7 @@ function servable(sender: BridgeSender, url: string): boolean {
   try {
     // The host's own record of the frame; nothing the page sends is consulted. A child view's page
     // (the preview) is never the dashboard, whatever address it shows.
-    return sender.kind === 'window' && sender.isMainFrame === true && sender.isDefaultWorld === true && isTrustedUrl(url);
+    return sender.kind === 'window' && sender.isMainFrame === true && sender.isBridgeWorld === true && isTrustedUrl(url);
   } catch {
     return false;
   }

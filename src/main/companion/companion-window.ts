@@ -177,7 +177,7 @@ function onDisplayRemoved(): void {
 /** Only the current companion window's own page, from its main frame. */
 function fromCompanion(sender: BridgeSender): boolean {
   const win = companion;
-  return live(win) && sender.kind === 'window' && sender.contents === win.webContents && sender.isMainFrame === true && sender.isDefaultWorld === true;
+  return live(win) && sender.kind === 'window' && sender.contents === win.webContents && sender.isMainFrame === true && sender.isBridgeWorld === true;
 }
 
 function finite(raw: unknown, a: string, b: string): [number, number] | null {

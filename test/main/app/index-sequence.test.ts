@@ -101,6 +101,7 @@ function recorders(options: { onboarded?: boolean; failAt?: string } = {}): Part
     refreshMenu: sync('refreshMenu'),
     restartNotifications: later('restartNotifications'),
     clearStaleMobileSessions: later('clearStaleMobileSessions'),
+    stopLeftoverDevServers: later('stopLeftoverDevServers'),
     startMcpTokenRefresh: sync('startMcpTokenRefresh'),
     initUpdater: sync('initUpdater'),
     showStartupError: async () => {
@@ -140,6 +141,7 @@ const FULL = [
   'restartNotifications true',
   'restartNotifications done',
   'clearStaleMobileSessions',
+  'stopLeftoverDevServers',
   'startMcpTokenRefresh',
   'initUpdater',
 ];
@@ -149,7 +151,7 @@ describe('ready sequence', () => {
     entry.setBootSteps(recorders());
     await entry.runReadySequence();
     await tick();
-    assert.deepEqual(events, [...FULL, 'clearStaleMobileSessions done']);
+    assert.deepEqual(events, [...FULL, 'clearStaleMobileSessions done', 'stopLeftoverDevServers done']);
     assert.deepEqual(logs.entries.filter((e) => e.level !== 'info'), []);
     events.length = 0;
     await clock.advance(entry.TRAY_REFRESH_MS - 1);

@@ -103,7 +103,7 @@ describe('the origin gate', () => {
     }
     // The host refuses other worlds itself; the gate holds on its own too.
     const handler = guarded('probe', () => 'served');
-    const sender = { kind: 'window' as const, contents: page.webContents, url: DASHBOARD, origin: 'http://127.0.0.1:47311', isMainFrame: true, isDefaultWorld: false };
+    const sender = { kind: 'window' as const, contents: page.webContents, url: DASHBOARD, origin: 'http://127.0.0.1:47311', isMainFrame: true, isBridgeWorld: false };
     assert.throws(() => handler(sender, []), { message: 'ipc-untrusted-origin: probe' });
   });
 
