@@ -451,6 +451,36 @@ describe('priming a slash command', () => {
       }
     }
   });
+
+  test('a stale session met while priming starts the request again without it', async () => {
+    usePlatform();
+    engines.script({
+      rules: [
+        { argv: '--resume 5d2f7a10-3c4b-4e8f-9a61-0b7c2d9e4f13', steps: recordedSteps('claude-stale-resume') },
+        { stdin: 'Reply with just: ok', steps: [claude.init, claude.say('ok'), claude.result()] },
+      ],
+      steps: [claude.init, claude.delta('Compacted.'), claude.result()],
+    });
+    const log = captureLog();
+    const before = engines.calls().length;
+    const p = page();
+    const turns = [
+      { role: 'user' as const, body: 'plan the cache' },
+      { role: 'assistant' as const, body: 'Here is a plan.', engine: own.claude },
+      { role: 'user' as const, body: 'and its size?' },
+      { role: 'assistant' as const, body: 'A thousand entries.', engine: other.claude },
+      { role: 'user' as const, body: '/compact' },
+    ];
+    await startChatStream(request(p, { turns, cliSessionId: '5d2f7a10-3c4b-4e8f-9a61-0b7c2d9e4f13' }));
+    const last = await p.done;
+    log.stop();
+    assert.deepEqual([last.body, last.error], ['Compacted.', undefined]);
+    const [stale, prime, main] = engines.calls().slice(before);
+    assert.ok(stale!.argv.includes('--resume') && !prime!.argv.includes('--resume'));
+    assert.ok(prime!.stdin.includes('Operator: plan the cache'), 'the restart replays the conversation');
+    assert.equal(main!.argv[main!.argv.indexOf('--resume') + 1], `sess-${prime!.pid}`);
+    assert.ok(log.lines.includes('[chat] stale resume 5d2f7a10-3c4b-4e8f-9a61-0b7c2d9e4f13 while priming, restarting the session'));
+  });
 });
 
 describe('what a reply shows', () => {
