@@ -259,14 +259,14 @@ export const CHAT_INVESTIGATION_ALLOW: readonly string[] = Object.freeze([
   'Bash(phpunit:*)',
 ]);
 
-/**
- * The writing forms of commands the allow list lets through by prefix. Deny rules win over allow
- * rules, so these hold whatever comes before or after them on the line.
- */
 // The writing options of `git branch`, as words: a short one may carry its value attached.
 const BRANCH_WRITING_SHORT = ['d', 'D', 'm', 'M', 'c', 'C', 'f', 'u', 't'];
 const BRANCH_WRITING_LONG = ['--delete', '--move', '--copy', '--force', '--set-upstream-to', '--unset-upstream', '--track', '--edit-description'];
 
+/**
+ * The writing forms of commands the allow list lets through by prefix. Deny rules win over allow
+ * rules, so these hold whatever comes before or after them on the line.
+ */
 export const CHAT_INVESTIGATION_DENY: readonly string[] = Object.freeze([
   'Bash(find *-delete*)',
   'Bash(find *-exec*)',
