@@ -55,6 +55,7 @@ import {
 import { reviewContextGuard } from './review-context.js';
 import { conversationSessions } from './review-conversation.js';
 import { runChatReview, type ReviewTurnCall } from './review-runner.js';
+import { onQuit } from '../base/quit.js';
 
 export type { ChatPage } from './chat-engine-run.js';
 
@@ -422,6 +423,7 @@ export function stopAllChatStreams(): void {
   for (const review of reviews.values()) review.all.abort();
   stopAllReplies();
 }
+onQuit('chat streams', stopAllChatStreams, 'work');
 
 // Reviews
 
