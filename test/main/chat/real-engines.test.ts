@@ -152,7 +152,7 @@ test('every command line the app gives the real engines passes their option chec
   const suggestion = await suggestEngineForBriefing({ briefing: 'Add a settings page with a dark mode switch.', availableEngines: [] });
   assert.equal(suggestion.ok, false);
   assert.equal(await runWrapped(wrappers.claude, RESCUE_ARGS, 'The build failed.'), 1);
-  assert.equal(await runWrapped(wrappers.claude, rescueArgs('gh'), 'Repair gh.'), 1);
+  assert.equal(await runWrapped(wrappers.claude, rescueArgs({ name: 'GitHub CLI', bin: 'gh', packages: ['gh'] }), 'Repair gh.'), 1);
 
   const runs = wrappers.runs();
   assert.ok(runs.length >= asks.length + 5);
