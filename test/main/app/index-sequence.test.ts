@@ -37,6 +37,8 @@ beforeEach(async () => {
 afterEach(async () => {
   releaseEarlyWindow?.();
   logs.stop();
+  // The log file opens in the background: closed before its folder goes.
+  await flushLog();
   setStringEncryption(null);
   setPlatform(null);
   // A boot opens the log file in this folder in the background; closed first, nothing writes after.
