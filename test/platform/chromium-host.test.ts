@@ -334,8 +334,9 @@ describe('window life', () => {
     );
     const { sessionId } = await c.call('Target.attachToTarget', { targetId: target.targetId, flatten: true });
     const evaluate = async (expression: string) => (await c.call('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, { sessionId })).result.value;
-    // The target may still show its first, empty document: wait for the box's own button.
-    await until('its content', async () => (await evaluate(`document.readyState === 'complete' && document.querySelector('button[data-index="1"]') !== null`)) === true);
+    // The target may still show its first, empty document, or be leaving it (an evaluation then
+    // fails): wait for the box's own button.
+    await until('its content', async () => (await evaluate(`document.readyState === 'complete' && document.querySelector('button[data-index="1"]') !== null`).catch(() => false)) === true);
     assert.deepEqual(await evaluate(`[document.querySelector('h1').textContent, document.querySelector('p').textContent, document.querySelectorAll('b').length]`), ['<b>Quit</b> now?', 'a & b', 0]);
     await evaluate(`document.querySelector('button[data-index="1"]').click()`);
     assert.deepEqual(await answer, { response: 1 });
@@ -366,6 +367,42 @@ describe('web session', () => {
       ['sb-auth=two', 'explicit', false],
       ['sb-auth=two', 'explicit', true],
     ]);
+  });
+
+  test('a read right after our own change that still answers the jar from before it: the change is told all the same', async () => {
+    const cookies = platform.defaultSession().cookies;
+    const connection = platform.connection;
+    const call = connection.call.bind(connection) as (m: string, ...r: unknown[]) => Promise<unknown>;
+    let stale: unknown = null;
+    let staleAnswers = 0;
+    connection.call = (async (method: string, ...rest: unknown[]) => {
+      if (method === 'Storage.setCookies' || method === 'Network.deleteCookies') {
+        const before = await call('Storage.getCookies', {});
+        const answer = await call(method, ...rest);
+        stale = before;
+        return answer;
+      }
+      if (method === 'Storage.getCookies' && stale) {
+        const answer = stale;
+        stale = null;
+        staleAnswers += 1;
+        return answer;
+      }
+      return call(method, ...rest);
+    }) as typeof connection.call;
+    const changes: string[] = [];
+    const onChange = (cookie: Cookie, cause: string, removed: boolean) => changes.push(`${cookie.name}=${cookie.value} ${cause}${removed ? ' removed' : ''}`);
+    try {
+      cookies.on('changed', onChange);
+      await cookies.set({ url: `${base}/`, name: 'sb-late', value: 'one' });
+      await cookies.set({ url: `${base}/`, name: 'sb-late', value: 'two' });
+      await cookies.remove(`${base}/`, 'sb-late');
+    } finally {
+      cookies.off('changed', onChange);
+      connection.call = call as typeof connection.call;
+    }
+    assert.equal(staleAnswers, 3);
+    assert.deepEqual(changes, ['sb-late=one explicit', 'sb-late=one overwrite removed', 'sb-late=two explicit', 'sb-late=two explicit removed']);
   });
 
   test('a first read of the jar that fails still leaves the first change told', async () => {
