@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
 import { hostPortFromUrl, tryConnect, waitForListening } from '../../../../packages/shared/node/dev-probe.js';
-import { freePort } from '../../../fixtures/loopback.js';
+import { heldClosedPort } from '../../../fixtures/loopback.js';
 
 /** A loopback listener that counts the connections it is offered. */
 async function listener(port = 0): Promise<{ server: Server; port: number; connections: () => number; close: () => Promise<void> }> {
@@ -32,9 +32,10 @@ test('a listening port answers on the first attempt, without a pause', async () 
 
 test('a closed port is retried on the back-off schedule until it opens or the deadline passes', async () => {
   // Attempts at about 0, 50, 150, 350, 750 ms: a port opened at 450 ms is found by the attempt at 750.
-  const port = await freePort();
+  const held = await heldClosedPort();
+  const port = held.port;
   let opened: Awaited<ReturnType<typeof listener>> | null = null;
-  const timer = setTimeout(() => void listener(port).then((l) => (opened = l)), 450);
+  const timer = setTimeout(() => void held.release().then(() => listener(port)).then((l) => (opened = l)), 450);
   const started = Date.now();
   assert.equal(await waitForListening('127.0.0.1', port, { timeoutMs: 5000, perAttemptMs: 1000 }), true);
   const took = Date.now() - started;
@@ -43,10 +44,11 @@ test('a closed port is retried on the back-off schedule until it opens or the de
   await (opened as Awaited<ReturnType<typeof listener>> | null)?.close();
 
   // Never opens: false at the deadline, the last pause cut to the time left.
-  const closed = await freePort();
+  const closed = await heldClosedPort();
   const t0 = Date.now();
-  assert.equal(await waitForListening('127.0.0.1', closed, { timeoutMs: 1200, perAttemptMs: 1000 }), false);
+  assert.equal(await waitForListening('127.0.0.1', closed.port, { timeoutMs: 1200, perAttemptMs: 1000 }), false);
   const spent = Date.now() - t0;
+  await closed.release();
   assert.ok(spent >= 1190 && spent < 1800, `gave up after ${spent} ms`);
 });
 
@@ -58,12 +60,13 @@ test('an abort ends the probe: before the call without any attempt, during a pau
   assert.equal(l.connections(), 0);
   await l.close();
 
-  const closed = await freePort();
+  const closed = await heldClosedPort();
   const controller = new AbortController();
   setTimeout(() => controller.abort(), 500);
   const started = Date.now();
-  assert.equal(await waitForListening('127.0.0.1', closed, { timeoutMs: 10_000, perAttemptMs: 1000, signal: controller.signal }), false);
+  assert.equal(await waitForListening('127.0.0.1', closed.port, { timeoutMs: 10_000, perAttemptMs: 1000, signal: controller.signal }), false);
   const took = Date.now() - started;
+  await closed.release();
   assert.ok(took >= 480 && took < 800, `ended after ${took} ms`);
 });
 
@@ -71,7 +74,9 @@ test('one attempt: connected, refused, impossible', async () => {
   const l = await listener();
   assert.equal(await tryConnect('127.0.0.1', l.port, 1000), true);
   await l.close();
-  assert.equal(await tryConnect('127.0.0.1', await freePort(), 1000), false);
+  const closed = await heldClosedPort();
+  assert.equal(await tryConnect('127.0.0.1', closed.port, 1000), false);
+  await closed.release();
   assert.equal(await tryConnect('127.0.0.1', 70_000, 1000), false);
   assert.equal(await tryConnect('no-such-host.invalid', 80, 1000), false);
 });
