@@ -8,6 +8,7 @@ import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { boot, handleUncaughtException, handleUnhandledRejection, setBootSteps } from '../../../src/main/app/index.js';
 import { captureLog } from '../../../src/main/base/log.js';
 import { setDashboardProbe } from '../../../src/main/app/window.js';
+import { advanceUntil } from '../../fixtures/loopback.js';
 
 test('a failure early in the ready sequence gives "startup error", the error page and no dashboard server', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvik-boot-'));
@@ -30,10 +31,9 @@ test('a failure early in the ready sequence gives "startup error", the error pag
     // No TARVIK_DEVELOPMENT: a packaged build.
     assert.equal(await boot(p, { HOME: dir, XDG_CONFIG_HOME: dir }), true);
     p.ready();
-    for (let i = 0; i < 50 && !cap.lines.some((l) => l.startsWith('[boot] startup error')); i++) {
-      await new Promise((r) => setTimeout(r, 5));
-      await clock.advance(100);
-    }
+    // The steps before the failing one load the app's services (a large module graph, compiled on
+    // first use): on a busy machine that takes seconds, so the wait is for the line, not a count.
+    await advanceUntil(clock, 'the startup error', () => cap.lines.some((l) => l.startsWith('[boot] startup error')), 100, 2500);
     await clock.advance(3000);
     assert.ok(cap.lines.some((l) => l.startsWith('[boot] startup error Error: channel table broken')));
     assert.equal(dashboardStarts, 0);
