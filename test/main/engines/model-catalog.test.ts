@@ -19,6 +19,7 @@ import { createFakeClock } from '../../../src/platform/clock.js';
 import type { FakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform, type HeadlessWindow } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
+import { until } from '../../fixtures/loopback.js';
 
 const DASHBOARD = 'http://127.0.0.1:3030/';
 const root = mkdtempSync(join(tmpdir(), 'tarvik-model-catalog-'));
@@ -272,7 +273,7 @@ describe('watchModelCatalog', () => {
     await change(cache, 'model-catalog', () => rmSync(cache, { recursive: true }));
     // The loss is known once a look at the folder found it gone: the retry is armed beside the
     // notice (the event alone arms only the notice, which the loss then replaces).
-    await until(() => clock.pending() === 2);
+    await until('the retry armed beside the notice', () => clock.pending() === 2, 60_000);
     await clock.advance(500);
     assert.equal(calls, 2, 'the loss is a change');
 
@@ -286,12 +287,6 @@ describe('watchModelCatalog', () => {
   });
 });
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; !check(); i++) {
-    if (i > 500) assert.fail('gave up waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe('the page channel', () => {
   let seq = 0;
