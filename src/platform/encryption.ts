@@ -19,6 +19,10 @@ export interface StringEncryption {
   readonly backend: EncryptionBackend;
   /** Where the key lives, or why there is none. */
   readonly detail: string;
+  /** Set when a key store exists but was refused (a bad key file): what is wrong with it. */
+  readonly refusal?: string;
+  /** Set on the key-file fallback: why the preferred key store was not reached in this start. */
+  readonly missing?: string;
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Promise<Buffer>;
   decryptString(data: Uint8Array): Promise<string>;
@@ -56,13 +60,32 @@ const SOURCE_LETTER: Record<Exclude<EncryptionBackend, 'unavailable'>, string> =
   test: 't',
 };
 
+/** The key stores by the names a user knows them by. */
+export const KEY_STORE_NAMES: Record<Exclude<EncryptionBackend, 'unavailable'>, string> = {
+  'secret-service': 'the Secret Service',
+  'key-file': 'the key file',
+  keychain: 'the macOS keychain',
+  dpapi: 'Windows DPAPI',
+  test: 'the test key',
+};
+
 type KeyOutcome = { key: Buffer; detail: string } | { key: null; reason: string; fallback: boolean };
 
-function sealed(backend: Exclude<EncryptionBackend, 'unavailable'>, key: Buffer, detail: string): StringEncryption {
+/** The key store that sealed these bytes, 'unknown' for a letter of no store, null for other data. */
+export function sealedUnder(input: Uint8Array): Exclude<EncryptionBackend, 'unavailable'> | 'unknown' | null {
+  const data = Buffer.from(input);
+  if (data.length < MAGIC.length + 1 + IV_BYTES + TAG_BYTES || data.subarray(0, MAGIC.length).toString('latin1') !== MAGIC) return null;
+  const letter = data.subarray(MAGIC.length, MAGIC.length + 1).toString('latin1');
+  const found = Object.entries(SOURCE_LETTER).find(([, l]) => l === letter)?.[0];
+  return (found as Exclude<EncryptionBackend, 'unavailable'> | undefined) ?? 'unknown';
+}
+
+function sealed(backend: Exclude<EncryptionBackend, 'unavailable'>, key: Buffer, detail: string, missing?: string): StringEncryption {
   const header = Buffer.from(MAGIC + SOURCE_LETTER[backend], 'latin1');
   return {
     backend,
     detail,
+    ...(missing !== undefined ? { missing } : {}),
     isEncryptionAvailable: () => true,
     async encryptString(text) {
       const iv = randomBytes(IV_BYTES);
@@ -73,14 +96,9 @@ function sealed(backend: Exclude<EncryptionBackend, 'unavailable'>, key: Buffer,
     },
     async decryptString(input) {
       const data = Buffer.from(input);
-      if (data.length < header.length + IV_BYTES + TAG_BYTES || data.subarray(0, MAGIC.length).toString('latin1') !== MAGIC) {
-        throw new Error('not data of this string encryption');
-      }
-      const letter = data.subarray(MAGIC.length, header.length).toString('latin1');
-      if (letter !== header.subarray(MAGIC.length).toString('latin1')) {
-        const other = Object.entries(SOURCE_LETTER).find(([, l]) => l === letter)?.[0] ?? 'unknown';
-        throw new Error(`encrypted under another key store (${other})`);
-      }
+      const store = sealedUnder(data);
+      if (store === null) throw new Error('not data of this string encryption');
+      if (store !== backend) throw new Error(`encrypted under another key store (${store})`);
       const iv = data.subarray(header.length, header.length + IV_BYTES);
       const tag = data.subarray(data.length - TAG_BYTES);
       const decipher = createDecipheriv('aes-256-gcm', key, iv);
@@ -95,11 +113,18 @@ function sealed(backend: Exclude<EncryptionBackend, 'unavailable'>, key: Buffer,
   };
 }
 
-function unavailable(detail: string): StringEncryption {
+function unavailable(detail: string, refusal?: string): StringEncryption {
   const refuse = async (): Promise<never> => {
     throw new Error('OS encryption not available');
   };
-  return { backend: 'unavailable', detail, isEncryptionAvailable: () => false, encryptString: refuse, decryptString: refuse };
+  return {
+    backend: 'unavailable',
+    detail,
+    ...(refusal !== undefined ? { refusal } : {}),
+    isEncryptionAvailable: () => false,
+    encryptString: refuse,
+    decryptString: refuse,
+  };
 }
 
 interface ToolResult {
@@ -297,7 +322,8 @@ function decodeBlob(text: string): Buffer | null {
 }
 
 function fromOutcome(backend: Exclude<EncryptionBackend, 'unavailable'>, outcome: KeyOutcome): StringEncryption {
-  return outcome.key ? sealed(backend, outcome.key, outcome.detail) : unavailable(outcome.reason);
+  if (outcome.key) return sealed(backend, outcome.key, outcome.detail);
+  return unavailable(outcome.reason, outcome.fallback ? undefined : outcome.reason);
 }
 
 async function choose(opts: EncryptionOptions): Promise<StringEncryption> {
@@ -325,8 +351,8 @@ async function choose(opts: EncryptionOptions): Promise<StringEncryption> {
   if (service.key || !service.fallback) return fromOutcome('secret-service', service);
   const file = await keyFileKey(opts.userData);
   return file.key
-    ? sealed('key-file', file.key, `${file.detail}; ${service.reason}`)
-    : unavailable(`${file.reason}; ${service.reason}`);
+    ? sealed('key-file', file.key, `${file.detail}; ${service.reason}`, service.reason)
+    : unavailable(`${file.reason}; ${service.reason}`, file.reason);
 }
 
 export async function createStringEncryption(opts: EncryptionOptions): Promise<StringEncryption> {
