@@ -11,6 +11,7 @@ import { log } from './layer-log.js';
 import { platform } from './index.js';
 import type { OsPlatform } from './types.js';
 import { errorCode } from '../../packages/shared/errors.js';
+import { createFileOnce } from '../../packages/shared/temp-files.js';
 
 export type EncryptionBackend = 'secret-service' | 'key-file' | 'keychain' | 'dpapi' | 'test' | 'unavailable';
 export type BackendChoice = 'auto' | EncryptionBackend;
@@ -194,32 +195,11 @@ async function secretServiceKey(env: NodeJS.ProcessEnv, timeoutMs: number): Prom
 }
 
 
-/** Creates `file` with these bytes only when it does not exist yet, never showing a partial file. */
-async function createOnce(file: string, data: Uint8Array | string): Promise<boolean> {
-  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await fsp.open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fsp.link(temp, file);
-    return true;
-  } catch (err) {
-    if (errorCode(err) === 'EEXIST') return false;
-    throw err;
-  } finally {
-    await fsp.rm(temp, { force: true }).catch(() => {});
-  }
-}
-
 async function keyFileKey(userData: string): Promise<KeyOutcome> {
   const file = join(userData, KEY_FILE_NAME);
   try {
     await fsp.mkdir(userData, { recursive: true, mode: 0o700 });
-    const made = await createOnce(file, randomBytes(KEY_BYTES));
+    const made = await createFileOnce(file, randomBytes(KEY_BYTES));
     // No following of links, and the checks run on the opened file itself.
     const handle = await fsp.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
     try {
@@ -309,7 +289,7 @@ async function dpapiKey(userData: string, env: NodeJS.ProcessEnv, timeoutMs: num
     const fresh = randomBytes(KEY_BYTES);
     const blob = await dpapi('Protect', fresh, env, timeoutMs);
     if (typeof blob === 'string') return fail(blob);
-    if (await createOnce(file, blob.toString('base64'))) return { key: fresh, detail: `new DPAPI key ${file}` };
+    if (await createFileOnce(file, blob.toString('base64'))) return { key: fresh, detail: `new DPAPI key ${file}` };
     return await unseal(false);
   } catch (err) {
     return fail(`${file}: ${(err as Error).message}`);

@@ -7,6 +7,7 @@ import { currentStringEncryption, getStringEncryption, KEY_STORE_NAMES, sealedUn
 import { createWriteQueue, keepUnreadableCopy, writeFileAtomic } from './atomic-file.js';
 import { log, registerSecret } from '../app/log.js';
 import { errorCode } from '../../../packages/shared/errors.js';
+import { sweepStaleTemps } from '../../../packages/shared/temp-files.js';
 
 export interface McpCredential {
   clientId: string;
@@ -88,6 +89,8 @@ async function loadFromDisk(): Promise<DesktopSecrets> {
     return {};
   }
   const file = secretsPath();
+  // Temporary files of writes cut short are sealed copies of older records: they go first.
+  await sweepStaleTemps(dirname(file));
   let bytes: Buffer;
   try {
     bytes = await fsp.readFile(file);
