@@ -5,7 +5,7 @@ import { canClearTeamPreparation, canPrepareTeamExecution, readRawProjectState }
 import type { RawProjectState } from '../../../packages/shared/state-file.js';
 import { UuidText } from '../../../packages/shared/state.js';
 import { DEFAULT_FILE_MODE, errorCode, hiddenPath, readNoFollow, removeConfinedFile } from './hidden-folder.js';
-import { createFileOnce } from '../../../packages/shared/temp-files.js';
+import { createFileOnce, sweepStaleTemps } from '../../../packages/shared/temp-files.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { log } from '../app/log.js';
 import { anyField, readPayload, textField } from '../bridge/page-payload.js';
@@ -131,6 +131,7 @@ export async function prepareTeamExecution(raw: unknown): Promise<RunReadiness> 
   await assertRealPathInside(root, file);
   // Whole or not at all: a marker created in place and cut off (full disk, a kill) would be
   // empty, and block the checkout as somebody's pending execution.
+  await sweepStaleTemps(hiddenPath(root));
   if (await createFileOnce(file, text, DEFAULT_FILE_MODE)) return readiness;
   let existing: string;
   try {
