@@ -44,7 +44,8 @@ export function tempFileOwner(name: string): number | null {
   return null;
 }
 
-function alive(pid: number): boolean {
+/** Whether the process `pid` runs (this one always does), also under another user. */
+export function processAlive(pid: number): boolean {
   if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);
@@ -80,7 +81,7 @@ async function sweep(folder: string): Promise<void> {
   }
   for (const name of names) {
     const pid = tempFileOwner(name);
-    if (pid === null || alive(pid)) continue;
+    if (pid === null || processAlive(pid)) continue;
     const path = join(folder, name);
     try {
       // Only plain files: a folder or link of that name is nobody's temporary file.
@@ -96,6 +97,17 @@ export function resetTempSweeps(): void {
   swept.clear();
 }
 
+/** Creates `file`, which must not exist, with these bytes flushed to the disk. */
+export async function writeNewFileSynced(file: string, data: Uint8Array | string, mode: number): Promise<void> {
+  const handle = await fsp.open(file, 'wx', mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Creates `file` with these bytes only when it does not exist yet, never showing a partial or
  * empty file: a synced temporary file, then a hard link. False when the file existed.
@@ -103,13 +115,7 @@ export function resetTempSweeps(): void {
 export async function createFileOnce(file: string, data: Uint8Array | string, mode = 0o600): Promise<boolean> {
   const temp = tempPathFor(file);
   try {
-    const handle = await fsp.open(temp, 'wx', mode);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeNewFileSynced(temp, data, mode);
     await fsp.link(temp, file);
     return true;
   } catch (err) {

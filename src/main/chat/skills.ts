@@ -23,6 +23,8 @@ import { platform } from '../../platform/index.js';
 import type { Clock } from '../../platform/types.js';
 import { resolveMethodologyPluginDir } from '../agent/agent.js';
 import { log } from '../app/log.js';
+import { replaceFolder } from '../session/atomic-file.js';
+import { processAlive } from '../../../packages/shared/temp-files.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { anyField, readPayload, textField } from '../bridge/page-payload.js';
 
@@ -271,16 +273,6 @@ const STAGED_RE = /^\.(.+)\.(\d+)\.([0-9a-f]{12})\.(new|old)$/;
 /** Siblings of installs going on in this process, which a settle must not touch. */
 const inFlight = new Set<string>();
 
-function processAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Finishes what an install killed midway left in `root`: a missing skill gets its whole new copy,
  * else its old one back; every other leftover sibling goes. Siblings of live installs stay.
@@ -342,20 +334,7 @@ async function copySkill(pick: Pick, engine: ChatBackend, meta: InstallMeta): Pr
       installedAt: new Date(platform().clock.now()).toISOString(),
     };
     await writeFile(join(staged, MARKER), `${JSON.stringify(marker, null, 2)}\n`);
-    let setAside = false;
-    try {
-      await rename(target, aside);
-      setAside = true;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
-    try {
-      await rename(staged, target);
-    } catch (err) {
-      if (setAside) await rename(aside, target).catch(() => {});
-      throw err;
-    }
-    if (setAside) await rm(aside, { recursive: true, force: true });
+    if (await replaceFolder(staged, target, aside)) await rm(aside, { recursive: true, force: true });
   } finally {
     await rm(staged, { recursive: true, force: true }).catch(() => {});
     inFlight.delete(staged);

@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { errorCode } from '../../../packages/shared/errors.js';
-import { sweepStaleTemps, tempPathFor } from '../../../packages/shared/temp-files.js';
+import { sweepStaleTemps, tempPathFor, writeNewFileSynced } from '../../../packages/shared/temp-files.js';
 
 export const RENAME_RETRY_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES']);
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = [20, 60, 150, 300];
@@ -31,19 +31,35 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
   await sweepStaleTemps(dirname(file));
   const temp = tempPathFor(file);
   try {
-    const handle = await fsp.open(temp, 'wx', mode);
-    try {
-      await handle.writeFile(data);
-      // Flushed before the rename, so a crash never leaves the new name on empty blocks.
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    // Flushed before the rename, so a crash never leaves the new name on empty blocks.
+    await writeNewFileSynced(temp, data, mode);
     await renameWithRetries(temp, file);
   } catch (err) {
     await fsp.rm(temp, { force: true }).catch(() => {});
     throw err;
   }
+}
+
+/**
+ * Puts the folder `fresh` in place of `target`, the earlier one moved to `aside` first (a folder
+ * cannot be renamed onto a full one); when the move fails the earlier one comes back.
+ * The caller removes `aside` once it is no longer wanted.
+ */
+export async function replaceFolder(fresh: string, target: string, aside: string): Promise<boolean> {
+  let kept = false;
+  try {
+    await fsp.rename(target, aside);
+    kept = true;
+  } catch (err) {
+    if (errorCode(err) !== 'ENOENT') throw err;
+  }
+  try {
+    await fsp.rename(fresh, target);
+  } catch (err) {
+    if (kept) await fsp.rename(aside, target).catch(() => {});
+    throw err;
+  }
+  return kept;
 }
 
 export function unreadableBackupPath(file: string, content: Uint8Array): string {
