@@ -11,7 +11,7 @@ import { log } from './layer-log.js';
 import { platform } from './index.js';
 import type { OsPlatform } from './types.js';
 import { errorCode } from '../../packages/shared/errors.js';
-import { createFileOnce } from '../../packages/shared/temp-files.js';
+import { createFileOnce } from '../../packages/shared/node/temp-files.js';
 
 export type EncryptionBackend = 'secret-service' | 'key-file' | 'keychain' | 'dpapi' | 'test' | 'unavailable';
 export type BackendChoice = 'auto' | EncryptionBackend;

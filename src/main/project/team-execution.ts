@@ -1,14 +1,14 @@
 // The hand-over of a checkout between the local agent and team work: the marker of one prepared
 // team execution, created exclusively so a checkout holds at most one, and its removal.
 import { z } from 'zod';
-import { canClearTeamPreparation, canPrepareTeamExecution, readRawProjectState } from '../../../packages/shared/state-file.js';
-import type { RawProjectState } from '../../../packages/shared/state-file.js';
+import { canClearTeamPreparation, canPrepareTeamExecution, readRawProjectState } from '../../../packages/shared/node/state-file.js';
+import type { RawProjectState } from '../../../packages/shared/node/state-file.js';
 import { UuidText } from '../../../packages/shared/state.js';
 import { DEFAULT_FILE_MODE, errorCode, hiddenPath, readNoFollow, removeConfinedFile } from './hidden-folder.js';
-import { createFileOnce, sweepStaleTemps } from '../../../packages/shared/temp-files.js';
+import { createFileOnce, sweepStaleTemps } from '../../../packages/shared/node/temp-files.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { log } from '../app/log.js';
-import { anyField, readPayload, textField } from '../bridge/page-payload.js';
+import { log } from '../base/log.js';
+import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { assertAllowedProjectRoot, assertRealPathInside } from '../bridge/project-roots.js';
 import { checkRunReadiness, readExpected } from '../checkouts/run-readiness.js';
 import type { RunReadiness } from '../checkouts/run-readiness.js';

@@ -4,10 +4,10 @@ import fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { platform } from '../../platform/index.js';
 import { currentStringEncryption, getStringEncryption, KEY_STORE_NAMES, sealedUnder, type StringEncryption } from '../../platform/encryption.js';
-import { createWriteQueue, keepUnreadableCopy, writeFileAtomic } from './atomic-file.js';
-import { log, registerSecret } from '../app/log.js';
+import { createWriteQueue, keepUnreadableCopy, writeFileAtomic } from '../base/atomic-file.js';
+import { log, registerSecret } from '../base/log.js';
 import { errorCode } from '../../../packages/shared/errors.js';
-import { sweepStaleTemps } from '../../../packages/shared/temp-files.js';
+import { sweepStaleTemps } from '../../../packages/shared/node/temp-files.js';
 
 export interface McpCredential {
   clientId: string;

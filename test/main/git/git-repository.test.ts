@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { watch } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { runGit, stopGitRuns } from '../../../packages/shared/git-process.js';
+import { runGit, stopGitRuns } from '../../../packages/shared/node/git-process.js';
 import { CLAUDE_REQUIRED, COMMIT_AGENT_TOOLS } from '../../../src/main/git/git-commit-agent.js';
 import { gitPull, gitPush } from '../../../src/main/git/git-channels.js';
 import { pushProject, STALE_LOCK } from '../../../src/main/git/git-repository.js';

@@ -17,7 +17,7 @@ import { readDesktopConfig } from '../../../src/main/session/onboarding.js';
 import { readSecrets, resetSecretsCache } from '../../../src/main/session/secrets.js';
 import { hiddenPath, listConfinedFiles } from '../../../src/main/project/hidden-folder.js';
 import { listSkills, MARKER } from '../../../src/main/chat/skills.js';
-import { resetTempSweeps, tempFileOwner } from '../../../packages/shared/temp-files.js';
+import { resetTempSweeps, tempFileOwner } from '../../../packages/shared/node/temp-files.js';
 
 const WRITER = fileURLToPath(new URL('../../fixtures/store-writer.ts', import.meta.url));
 const TRIALS = 10;
