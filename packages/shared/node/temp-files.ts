@@ -116,7 +116,13 @@ export async function createFileOnce(file: string, data: Uint8Array | string, mo
   const temp = tempPathFor(file);
   try {
     await writeNewFileSynced(temp, data, mode);
-    await fsp.link(temp, file);
+    try {
+      await fsp.link(temp, file);
+    } catch (err) {
+      // A file system without hard links (FAT, some network shares) gets a plain exclusive create.
+      if (!NO_LINKS.has(errorCode(err) ?? '')) throw err;
+      await writeNewFileSynced(file, data, mode);
+    }
     return true;
   } catch (err) {
     if (errorCode(err) === 'EEXIST') return false;
@@ -125,3 +131,5 @@ export async function createFileOnce(file: string, data: Uint8Array | string, mo
     await fsp.rm(temp, { force: true }).catch(() => {});
   }
 }
+
+const NO_LINKS: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
