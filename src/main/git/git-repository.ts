@@ -1,7 +1,7 @@
 // A checkout's tie to its hosted repository (the origin remote) and its synchronisation with
 // it: pull and push, one at a time per repository and never while the project's run is on.
 import { lstat, readFile, realpath, rm } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { ensureLocalGitExcludes } from '../../../packages/shared/node/git-local-state.js';
 import { validCloneUrl } from '../../../packages/shared/git-source.js';
 import { hostOs } from '../../../packages/shared/node/host.js';
@@ -214,6 +214,9 @@ async function isIncomingCopy(root: string, git: GitRunner, incoming: string, pa
   if (!blob.ok) return false;
   let size: number;
   try {
+    // No link on the way may lead the removal out of the work tree.
+    const [top, folder] = await Promise.all([realpath(root), realpath(dirname(join(root, path)))]);
+    if (folder !== top && !folder.startsWith(top.endsWith(sep) ? top : top + sep)) return false;
     const st = await lstat(join(root, path));
     if (!st.isFile()) return false;
     size = st.size;
