@@ -278,14 +278,14 @@ const inFlight = new Set<string>();
  * else its old one back; every other leftover sibling goes. Siblings of live installs stay.
  */
 async function settleInterrupted(root: string, only?: string): Promise<void> {
-  const leftovers = new Map<string, { path: string; kind: string; tag: string }[]>();
+  const leftovers = new Map<string, { path: string; kind: string }[]>();
   for (const entry of await folderEntries(root)) {
     const m = STAGED_RE.exec(entry.name);
     if (!m || !entry.isDirectory() || (only !== undefined && m[1] !== only)) continue;
     const path = join(root, entry.name);
     if (inFlight.has(path) || (Number(m[2]) !== process.pid && processAlive(Number(m[2])))) continue;
     const list = leftovers.get(m[1]!) ?? [];
-    list.push({ path, kind: m[4]!, tag: `${m[2]}.${m[3]}` });
+    list.push({ path, kind: m[4]! });
     leftovers.set(m[1]!, list);
   }
   for (const [name, list] of leftovers) {
