@@ -27,6 +27,7 @@ import { replaceFolder } from '../base/atomic-file.js';
 import { processAlive } from '../../../packages/shared/node/temp-files.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { anyField, readPayload, textField } from '../base/page-payload.js';
+import { onQuit } from '../base/quit.js';
 
 export const MARKER = '.tarvik-skill.json';
 export const MAX_SCAN_DEPTH = 5;
@@ -494,6 +495,7 @@ async function discard(token: string): Promise<void> {
 export async function discardPendingRepos(): Promise<void> {
   await Promise.all([...pending.keys()].map((token) => discard(token)));
 }
+onQuit('skill clones', discardPendingRepos, 'app');
 
 // Neither a missing nor a private repository may wait for a person to sign in.
 const GIT_NO_PROMPTS = { GIT_TERMINAL_PROMPT: '0', GCM_INTERACTIVE: 'never' };

@@ -21,7 +21,7 @@ import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js'
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../../src/platform/headless.js';
 import type { OsPlatform } from '../../../src/platform/index.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { repoScratch, writeRescueStandin } from '../../fixtures/install-standins.js';
+import { privateScratch, writeRescueStandin } from '../../fixtures/install-standins.js';
 import { until } from '../../fixtures/loopback.js';
 import { createOsToolStandins, type OsToolStandins } from '../../fixtures/os-tool-standins.js';
 import { servePage } from '../../fixtures/page-host.js';
@@ -74,7 +74,7 @@ function versionScript(dir: string, name: string, code = 0): string {
 beforeEach(() => {
   saved = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
   tools = createOsToolStandins();
-  scratch = repoScratch('install');
+  scratch = privateScratch('install');
   home = join(scratch, 'home');
   mkdirSync(home);
   // The stand-ins alone: no real tool of this machine is found.
@@ -167,7 +167,13 @@ describe('installing a tool', () => {
     assert.ok(!call.args.some((a) => a.includes('bypassPermissions')), call.args.join(' '));
     assert.deepEqual(call.args.slice(0, 6), ['-p', '--permission-mode', 'default', '--strict-mcp-config', '--mcp-config', '{"mcpServers":{}}']);
     const allowed = call.args.slice(call.args.indexOf('--allowedTools') + 1);
-    for (const rule of ['Bash(brew install:*)', 'Bash(winget list:*)', 'Bash(gh --version)', 'Bash(which gh)', 'Read']) assert.ok(allowed.includes(rule), rule);
+    for (const rule of ['Bash(brew install gh)', 'Bash(apt-get install -y gh)', 'Bash(winget list:*)', 'Bash(gh --version)', 'Bash(which gh)', 'Read']) assert.ok(allowed.includes(rule), rule);
+    // Installs of gh's own package only, each an exact command.
+    for (const rule of allowed.filter((r) => / install\b| -S /.test(r))) {
+      assert.doesNotMatch(rule, /\*/, rule);
+      const words = rule.slice('Bash('.length, -1).split(' ').filter((w) => !w.startsWith('-'));
+      assert.ok(['gh', 'GitHub.cli', 'github-cli'].includes(words.at(-1)!), rule);
+    }
     assert.ok(!allowed.some((r) => /^Bash\((curl|sh|rm|bash)\b/.test(r) || r === 'Bash' || r === 'Write'), allowed.join(' '));
     assert.deepEqual([call.cwdEntries, call.cwdMode], [[], 0o700]);
     assert.equal(existsSync(call.cwd), false, 'the private folder is gone afterwards');
