@@ -90,6 +90,11 @@ if (process.platform === 'linux' && !onPath('dbus-daemon')) missing.push('dbus')
 // A small X screen and its window lister for the test of the first window as a user sees it.
 if (process.platform === 'linux' && !onPath('Xvfb')) missing.push('xvfb');
 if (process.platform === 'linux' && !onPath('xwininfo')) missing.push('x11-utils');
+// A real window manager and the tools a desktop closes, restores and lists windows with, for the
+// tests of the windows under a window manager.
+if (process.platform === 'linux' && !onPath('openbox')) missing.push('openbox');
+if (process.platform === 'linux' && !onPath('wmctrl')) missing.push('wmctrl');
+if (process.platform === 'linux' && !onPath('xdotool')) missing.push('xdotool');
 if (process.platform === 'linux' && !onPath('adb')) missing.push('adb');
 // The GitHub CLI the tool tests drive with a config folder of their own.
 if (process.platform === 'linux' && !onPath('gh')) missing.push('gh');

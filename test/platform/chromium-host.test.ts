@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -408,8 +408,17 @@ describe('launch', () => {
     const userData = join(tmp, 'profile-check');
     mkdirSync(join(userData, 'chromium'), { recursive: true, mode: 0o755 });
     chmodSync(join(userData, 'chromium'), 0o755);
+    // The browser's own state keeps what it holds; its background mode, and with it the
+    // browser's own tray icon, is off.
+    writeFileSync(join(userData, 'chromium', 'Local State'), JSON.stringify({ browser: { kept: 1 }, background_mode: { enabled: true } }));
     assert.equal(prepareProfile(userData), join(userData, 'chromium'));
     assert.equal(statSync(join(userData, 'chromium')).mode & 0o777, 0o700);
+    assert.deepEqual(JSON.parse(readFileSync(join(userData, 'chromium', 'Local State'), 'utf8')), { browser: { kept: 1 }, background_mode: { enabled: false } });
+    for (const firstPage of [undefined, 'data:text/html,x']) {
+      const args = browserArgs({ profileDir: '/p', headless: false, firstPage }, false);
+      assert.equal(args.includes('--keep-alive-for-test'), false, 'that switch keeps the browser up through background mode');
+      assert.equal(args.includes('--no-startup-window'), firstPage === undefined);
+    }
     for (const isRoot of [false, true]) {
       const args = browserArgs({ profileDir: '/p', headless: true }, isRoot);
       assert.ok(args.includes('--remote-debugging-pipe') && args.includes('--no-startup-window'));

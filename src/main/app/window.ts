@@ -12,6 +12,7 @@ import { preloadSource } from '../bridge/preload-scripts.js';
 import { createFailureWindow } from '../base/restart-backoff.js';
 import { isTrustedUrl } from '../bridge/trusted-origins.js';
 import { escapeHtml } from '../../../packages/shared/html.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
 
 export const MIN_SPLASH_MS = 2000;
 const POLL_MS = 300;
@@ -420,16 +421,23 @@ async function openMainWindow(): Promise<PlatformWindow> {
     event.preventDefault();
     // Hidden only where the tray can bring it back; without a tray it goes to the taskbar.
     if (!hooks.isTrayShown()) {
+      log.info('[window] close: minimised (no tray shown)');
       win.minimize();
       return;
     }
+    log.info('[window] close: hidden to the tray');
     win.hide();
     void hooks.showFirstTimeTrayHint().catch((err: unknown) => log.warn(`[window] tray hint failed: ${(err as Error).message}`));
   });
-  win.on('closed', () => {
+  win.on('closed', (details) => {
     markWaitingShown();
     if (mainWindow === win) mainWindow = null;
     shownOnce = false;
+    if (isAppQuitting || !details?.outside) return;
+    // Destroyed from outside all the same (its page could not be asked): a window again, or the
+    // app would run on with nothing to bring back.
+    log.warn('[window] main window was destroyed; opening it again');
+    void createWindow().catch((err: unknown) => log.warn(`[window] main window could not be opened again: ${errorMessage(err)}`));
   });
 
   const contents = win.webContents;

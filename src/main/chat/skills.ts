@@ -398,6 +398,11 @@ function isSegment(text: string): boolean {
   return /^[A-Za-z0-9_.][A-Za-z0-9_.-]*$/.test(text) && text !== '.' && text !== '..';
 }
 
+function hasDotSegment(text: string): boolean {
+  const path = text.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/\\]*/, '').split(/[?#]/, 1)[0] ?? '';
+  return path.split(/[\\/]/).some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment));
+}
+
 function githubUrl(owner: string, repo: string): string | null {
   const name = repo.replace(/\.git$/, '');
   return name ? `https://${PUBLIC_GITHUB_HOST}/${owner}/${name}` : null;
@@ -417,6 +422,9 @@ export function parseRepoInput(raw: string): RepoInput | null {
     const url = githubUrl(short[1]!, short[2]!);
     return cloneable(url ? { url } : null);
   }
+  // Judged as typed: the address parser resolves "." and ".." away (".../tree/main/../x" would
+  // name branch "x"), and reads a backslash as a slash.
+  if (hasDotSegment(text)) return null;
   let url: URL;
   try {
     url = new URL(text);

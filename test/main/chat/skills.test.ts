@@ -112,6 +112,14 @@ test('repository input', () => {
     ['https://github.com/acme/skills/tree/-upload-pack=evil', null],
     ['https://github.com/acme/skills/tree/ma~in', null],
     ['https://github.com/acme/skills/tree/main/a%2F..%2F..', null],
+    // A dot segment anywhere, as typed: the address parser would resolve it away.
+    ['https://github.com/acme/skills/tree/main/../x', null],
+    ['https://github.com/acme/skills/tree/main/%2e%2e/x', null],
+    ['https://github.com/acme/skills/tree/main/./x', null],
+    ['https://github.com/acme/skills/tree/main\\..\\x', null],
+    ['https://github.com/acme/other/../skills', null],
+    ['https://gitlab.example.com/group/../skills.git', null],
+    ['https://github.com/acme/skills/tree/main/x..y', { url: 'https://github.com/acme/skills', branch: 'main', folder: 'x..y' }],
     // The clone URL grammar: one path segment, a query or an escape is not a clone URL.
     ['https://example.com/skills.git', null],
     ['https://example.com/a/b?ref=x', null],

@@ -109,7 +109,7 @@ async function pickButton(url: string): Promise<Record<string, unknown>> {
   await win.webContents.executeJavaScript(preloadSource('inspector-script', 'linux'));
   await until('the script set up', () => relayed.some((r) => r.channel === 'tarvik:preview:inspectorReady'));
   await win.webContents.executeJavaScript('__tarvikInspector.enable()');
-  const r = JSON.parse(String(await win.webContents.executeJavaScript('JSON.stringify(document.getElementById("go").getBoundingClientRect())'))) as DOMRect;
+  const r = JSON.parse(String(await win.webContents.executeJavaScript('JSON.stringify(document.getElementById("go").getBoundingClientRect())'))) as { x: number; y: number; width: number; height: number };
   const at = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
   const sessionId = host.sessionIdOf(win)!;
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {

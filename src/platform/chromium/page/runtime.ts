@@ -303,6 +303,7 @@ function watchTopWindow(g: typeof globalThis, { addListener, later, allowUnload,
     }, 100) as unknown as number;
   };
   addListener('resize', onResize);
-  // A page is hidden when its window is minimised and shown again when it comes back.
-  addListener('visibilitychange', onResize);
+  // A page is hidden when its window is minimised and shown again when it comes back, whoever
+  // brought it back: told at once (a hidden page's timers are slowed).
+  addListener('visibilitychange', () => post({ t: 'visibility', visible: document.visibilityState === 'visible' }));
 }
