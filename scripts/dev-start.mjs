@@ -3,14 +3,18 @@
 // dashboard stand-in comes up on that port, and when no backend is configured a backend stand-in
 // on a free loopback port, so the whole road works. Ends with the app's own exit status: 0 after a
 // quit (Ctrl+C included), non-zero when the app failed or was killed.
+//
+// Plain JavaScript up to the set-up check, which runs here (not as a separate npm step) and may
+// first have to install the packages and the pinned runtime that the rest is then run on. The
+// build script loads only when a build is due.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp, buildIsCurrent } from './build.ts';
+import { ensureDeps, pinnedNode, PINNED_NODE_VERSION } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dashboardUrl = process.env.TARVIK_DASHBOARD_URL || 'http://127.0.0.1:3030';
@@ -50,15 +54,37 @@ function backendConfigured() {
   }
 }
 
-/** The backend stand-in's address and its anonymous key, from the first line it prints. */
-function startBackendStandin() {
-  const child = spawn(process.execPath, [join(root, 'scripts', 'backend-standin.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
+function freeLoopbackPort() {
   return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.once('line', (line) => resolve(JSON.parse(line)));
-    child.once('exit', (code) => reject(new Error(`the backend stand-in ended before it listened (code ${code})`)));
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
   });
+}
+
+/**
+ * The backend stand-in, in this process: its port and key are chosen first, so that the app
+ * starts while the stand-in's code still loads; `up` settles once it listens.
+ */
+async function startBackendStandin() {
+  const jwtSecret = randomBytes(32);
+  const [port, { standinAnonKey }] = await Promise.all([freeLoopbackPort(), import('./standin-keys.ts')]);
+  const up = import('./backend-standin.ts').then(async ({ startBackendStandin: start, tellStandinFailures, DESKTOP_TABLES }) => {
+    tellStandinFailures(await start({ ...DESKTOP_TABLES, jwtSecret, port }));
+  });
+  return { url: `http://127.0.0.1:${port}`, anonKey: standinAnonKey(jwtSecret), up };
+}
+
+/** Runs this start again on the pinned runtime that the set-up check has just installed. */
+function relaunch(node) {
+  const child = spawn(node, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit' });
+  // Ctrl+C reaches the whole process group, the new start included.
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => child.kill('SIGTERM'));
+  child.on('exit', (code, signal) => process.exit(exitStatus(code, signal)));
 }
 
 const children = [];
@@ -67,14 +93,23 @@ function stopAll() {
 }
 
 async function main() {
+  ensureDeps();
+  const node = pinnedNode();
+  if (process.version !== `v${PINNED_NODE_VERSION}` && node) return relaunch(node);
   // Ctrl+C reaches the app too; the launcher waits for it and ends with its status.
   process.on('SIGINT', stopAll);
   process.on('SIGTERM', stopAll);
   const [reachable, backend] = await Promise.all([
     answers(dashboardUrl),
     backendConfigured() ? null : startBackendStandin(),
-    buildIsCurrent() ? null : buildApp(),
+    import('./build-stamp.ts').then(async ({ buildIsCurrent }) => {
+      if (!buildIsCurrent()) await (await import('./build.ts')).buildApp();
+    }),
   ]);
+  backend?.up.catch((err) => {
+    process.stderr.write(`[dev] the backend stand-in did not start: ${err.message}\n`);
+    stopAll();
+  });
   if (!reachable) {
     const url = new URL(dashboardUrl);
     const port = url.port || (url.protocol === 'https:' ? '443' : '80');

@@ -365,12 +365,13 @@ export function runReply(p: ReplyContext, resume: string | undefined, prompt: st
       case 'retry':
         engineError = event.message;
         if (!live || !appendChatActivity(activity, { kind: 'web', label: event.message.slice(0, RETRY_LABEL_CHARS) }, text.length)) return;
-        send();
+        schedule();
         return;
       case 'activity':
         if (!live || !appendChatActivity(activity, event.activity, text.length)) return;
         if (!isStatusRow(event.activity) && text) paragraphPending = true;
-        send();
+        // Rows ride the text's flush: each chunk carries every row, so one per row grows with their square.
+        schedule();
         return;
       case 'session':
         if (event.sessionId === sessionId) return;

@@ -20,19 +20,21 @@ export function createBridgeDispatch(registry: BridgeRegistry, boxes: Pick<Messa
     isBridgeWorld: ctx.isBridgeWorld,
   });
 
-  async function invoke(page: ChromiumPage, contextId: number, ctx: ContextInfo | undefined, message: BridgeMessage): Promise<void> {
+  function invoke(page: ChromiumPage, contextId: number, ctx: ContextInfo | undefined, message: BridgeMessage): void {
     const id = message.id;
     if (typeof id !== 'number') return;
     const channel = String(message.ch ?? '');
     const reply = (ok: boolean, payload: unknown) => {
-      let wire: unknown;
+      // Encoded here, one reply at a time: a value that cannot be sent fails its own call only.
+      let text: string;
       try {
-        wire = ok ? { t: 'reply', id, ok: true, value: toWire(payload) } : { t: 'reply', id, ok: false, error: String(payload) };
-        JSON.stringify(wire);
+        // A successful reply is [id, value] in short, [id] for no value; the page's runtime reads both forms.
+        const value = ok ? toWire(payload) : undefined;
+        text = JSON.stringify(!ok ? { t: 'reply', id, ok: false, error: String(payload) } : value === undefined ? [id] : [id, value]);
       } catch (err) {
-        wire = { t: 'reply', id, ok: false, error: `reply could not be sent: ${errorMessage(err)}` };
+        text = JSON.stringify({ t: 'reply', id, ok: false, error: `reply could not be sent: ${errorMessage(err)}` });
       }
-      page.deliver(contextId, wire);
+      page.deliver(contextId, text);
     };
     // The layer's own gate: only the page's own world of a context it knows. The app checks trust on top.
     if (!ctx || !ctx.isBridgeWorld) {
@@ -45,12 +47,20 @@ export function createBridgeDispatch(registry: BridgeRegistry, boxes: Pick<Messa
       reply(false, `No handler registered for '${channel}'`);
       return;
     }
+    let answer: unknown;
     try {
-      const args = fromWire(Array.isArray(message.args) ? message.args : []) as unknown[];
-      reply(true, await handler(senderOf(page, ctx), args));
+      answer = handler(senderOf(page, ctx), fromWire(Array.isArray(message.args) ? message.args : []) as unknown[]);
     } catch (err) {
       reply(false, errorMessage(err));
+      return;
     }
+    // A handler that answers at once is replied to in the same turn, without a trip through the microtasks.
+    if (answer !== null && typeof (answer as PromiseLike<unknown> | undefined)?.then === 'function') {
+      (answer as PromiseLike<unknown>).then(
+        (value: unknown) => reply(true, value),
+        (err: unknown) => reply(false, errorMessage(err)),
+      );
+    } else reply(true, answer);
   }
 
   function deliverSend(page: ChromiumPage, ctx: ContextInfo | undefined, message: BridgeMessage): void {
@@ -81,7 +91,7 @@ export function createBridgeDispatch(registry: BridgeRegistry, boxes: Pick<Messa
   }
 
   return (page, contextId, ctx, message) => {
-    if (message.t === 'invoke') void invoke(page, contextId, ctx, message);
+    if (message.t === 'invoke') invoke(page, contextId, ctx, message);
     else if (message.t === 'send') deliverSend(page, ctx, message);
     else page.onRuntimeInput(ctx, message);
   };

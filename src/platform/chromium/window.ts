@@ -160,7 +160,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   destroyed = false;
   readonly contexts = new Map<number, ContextInfo>();
   readonly tokens = new Map<number, string>();
-  private readonly outbox = new Map<number, unknown[]>();
+  private readonly outbox = new Map<number, string[]>();
   private readonly frames = new Map<string, string>();
   private url = '';
   private windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
@@ -366,24 +366,24 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   send(channel: string, ...args: unknown[]): void {
-    let wire: unknown;
+    let text: string;
     try {
-      wire = toWire(args);
+      text = JSON.stringify({ t: 'event', ch: channel, args: toWire(args) });
     } catch (err) {
       log.warn(`[window] event ${channel} could not be sent`, err);
       return;
     }
     for (const [contextId, ctx] of this.contexts) {
-      if (ctx.isBridgeWorld && this.isMainFrame(ctx.frameId)) this.deliver(contextId, { t: 'event', ch: channel, args: wire });
+      if (ctx.isBridgeWorld && this.isMainFrame(ctx.frameId)) this.deliver(contextId, text);
     }
   }
 
   /**
-   * Hands a message to the runtime of one context, as an argument (never inside script text).
-   * Messages for a context wait until the current turn of the event loop ends and then travel
-   * together in one protocol call, in the order they were given.
+   * Hands a message (its JSON text) to the runtime of one context, as an argument (never inside
+   * script text). Messages for a context wait until the current turn of the event loop ends and
+   * then travel together in one protocol call, in the order they were given.
    */
-  deliver(contextId: number, message: unknown): void {
+  deliver(contextId: number, message: string): void {
     if (!this.tokens.has(contextId) || this.destroyed || !this.sessionId) return;
     const queued = this.outbox.get(contextId);
     if (queued) {
@@ -403,7 +403,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.call('Runtime.callFunctionOn', {
         functionDeclaration: DELIVER,
         executionContextId: contextId,
-        arguments: [{ value: this.host.names.receiver }, { value: token }, { value: messages.length === 1 ? messages[0] : messages }],
+        arguments: [{ value: this.host.names.receiver }, { value: token }, { value: `[${messages.join(',')}]` }],
         returnByValue: true,
       }).catch((err: Error) => {
         // A context that went away with its document is normal.
@@ -560,6 +560,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   private onBridgeMessage(contextId: number, message: unknown): void {
+    // A call comes as [id, channel, args], in short: most of a burst's bytes are its calls.
+    if (Array.isArray(message)) {
+      const [id, ch, args] = message as unknown[];
+      this.host.onBridgeMessage(this, contextId, this.contexts.get(contextId), { t: 'invoke', id, ch, args });
+      return;
+    }
     if (!message || typeof message !== 'object' || typeof (message as BridgeMessage).t !== 'string') return;
     const m = message as BridgeMessage;
     if (m.t === 'hello') {

@@ -41,6 +41,8 @@ afterEach(async () => {
   await flushLog();
   setStringEncryption(null);
   setPlatform(null);
+  // A boot opens the log file in this folder in the background; closed first, nothing writes after.
+  await flushLog();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -6,7 +6,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { ChatChunk } from '../../../packages/shared/chat-engine.js';
 import type { ChatReviewConfig } from '../../../packages/shared/chat-review.js';
 import { captureLog } from '../../../src/main/base/log.js';
-import { MAX_ENGINE_LINE_CHARS } from '../../../src/main/chat/chat-engine-run.js';
+import { MAX_ENGINE_LINE_CHARS, STREAM_FLUSH_MS } from '../../../src/main/chat/chat-engine-run.js';
 import { cancelChatStream, startChatStream, stopAllChatStreams, type ChatPage, type ChatStreamRequest } from '../../../src/main/chat/chat-stream.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
@@ -154,7 +154,7 @@ describe('a reply', () => {
     assert.equal(readFileSync(mcp, 'utf8'), '{"mcpServers":{}}');
   });
 
-  test('sends text at most every 220 ms, and rows and the end at once', async () => {
+  test('sends text and rows at most every 220 ms, and the end at once', async () => {
     usePlatform();
     engines.script({
       steps: [
@@ -162,24 +162,64 @@ describe('a reply', () => {
         { repeat: 60, steps: [claude.delta('a'), { sleep: 10 }] },
         claude.tool('Grep', { pattern: 'TODO' }),
         { sleep: 700 },
-        { repeat: 30, steps: [claude.delta('b'), { sleep: 10 }] },
+        { repeat: 30, steps: [claude.delta('b'), { sleep: 10 }, claude.tool('Read', { file_path: `${project}/f{i}.ts` })] },
         claude.result(),
       ],
     });
     const p = page();
     await startChatStream(request(p));
     await p.done;
-    const textOnly = p.chunks.filter((c, i) => !c.done && i > 0 && c.activity?.length === p.chunks[i - 1]!.activity?.length && c.cliSessionId === p.chunks[i - 1]!.cliSessionId);
-    assert.ok(textOnly.length >= 2, 'text chunks were sent while the deltas came');
-    for (const c of textOnly) {
+    // Only a new session id and the end skip the flush.
+    const flushed = p.chunks.filter((c, i) => !c.done && i > 0 && c.cliSessionId === p.chunks[i - 1]!.cliSessionId);
+    assert.ok(flushed.length >= 2, 'chunks were sent while the engine worked');
+    for (const c of flushed) {
       const before = p.chunks[p.chunks.indexOf(c) - 1]!;
-      assert.ok(c.at - before.at >= 215, `text chunks ${Math.round(c.at - before.at)} ms apart`);
+      assert.ok(c.at - before.at >= 215, `chunks ${Math.round(c.at - before.at)} ms apart`);
     }
+    assert.ok(p.chunks.length < 31, `${p.chunks.length} chunks for 31 rows`);
     const row = p.chunks.findIndex((c) => c.activity?.some((a) => a.kind === 'search'));
     // The row went out while the engine was still quiet, not with the next text.
     assert.ok(p.chunks[row + 1]!.at - p.chunks[row]!.at > 400);
     assert.equal(p.chunks[row]!.body, 'a'.repeat(60));
-    assert.equal(p.chunks[p.chunks.length - 1]!.body, `${'a'.repeat(60)}\n\n${'b'.repeat(30)}`);
+    const last = p.chunks[p.chunks.length - 1]!;
+    assert.ok(last.body.startsWith(`${'a'.repeat(60)}\n\nb\n\nb`), last.body.slice(0, 80));
+    assert.equal(last.activity?.filter((a) => a.kind === 'read').length, 30);
+  });
+
+  test('what the page receives grows with the text, not with the number of rows', async () => {
+    const windows = 12;
+    const textPerWindow = Math.ceil(1_000_000 / windows);
+    const gates = join(tmp, 'gates');
+    // The same 1 MB of text in the same steps, with 20 or 2,000 file reads between them.
+    const handed = async (rows: number): Promise<number> => {
+      rmSync(gates, { recursive: true, force: true });
+      mkdirSync(gates);
+      const clock = createFakeClock();
+      usePlatform(clock);
+      const reads = (w: number) => Math.floor(((w + 1) * rows) / windows) - Math.floor((w * rows) / windows);
+      const windowSteps = (w: number): ChatStep[] => [
+        claude.delta('x'.repeat(textPerWindow - 1) + '\n'),
+        { repeat: reads(w), steps: [claude.tool('Read', { file_path: `${project}/src/module-${w}-{i}.ts` })] },
+        { gate: join(gates, String(w)) },
+      ];
+      engines.script({ steps: [claude.init, ...Array.from({ length: windows }, (_, w) => windowSteps(w)).flat(), claude.result()] });
+      const p = page();
+      await startChatStream(request(p));
+      for (let w = 0; w < windows; w += 1) {
+        assert.ok(await eventually(() => existsSync(join(gates, `${w}.reached`))), `window ${w} written`);
+        // Everything written is read before the flush timer fires.
+        await new Promise((resolve) => setImmediate(resolve));
+        await clock.advance(220);
+        writeFileSync(join(gates, String(w)), '');
+      }
+      const last = await p.done;
+      assert.equal(last.body.length, windows * textPerWindow + windows - 1);
+      assert.equal(last.activity?.length, rows);
+      return p.chunks.reduce((sum, c) => sum + JSON.stringify(c).length, 0);
+    };
+    const few = await handed(20);
+    const many = await handed(2_000);
+    assert.ok(many <= 1.5 * few, `${many} characters for 2,000 rows against ${few} for 20`);
   });
 
   test('a stale session is started again once without it, on both engines', async () => {
@@ -398,11 +438,19 @@ describe('stopping a reply', () => {
     engines.script({ steps: [...offline.stdout.slice(0, 2).map((out) => ({ out })), { gate }, ...offline.stdout.slice(2).map((out) => ({ out })), { hang: true }] });
     const p = page();
     await startChatStream(request(p, { engine: { backend: 'codex' } }));
-    assert.ok(await eventually(() => p.chunks.some((c) => c.activity?.some((a) => a.label === 'Working'))), 'the turn started');
+    // Rows go out with the flush, which this clock moves on to.
+    const flushed = async (check: () => boolean) => {
+      for (let i = 0; i < 500 && !check(); i += 1) {
+        await clock.advance(STREAM_FLUSH_MS);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return check();
+    };
+    assert.ok(await flushed(() => p.chunks.some((c) => c.activity?.some((a) => a.label === 'Working'))), 'the turn started');
     await clock.advance(200_000);
     writeFileSync(gate, '');
     const waiting = 'Reconnecting... waiting for network (Connection failed: error sending request)';
-    assert.ok(await eventually(() => p.chunks.some((c) => c.activity?.filter((a) => a.label === waiting).length === 6)), 'every retry is a row');
+    assert.ok(await flushed(() => p.chunks.some((c) => c.activity?.filter((a) => a.label === waiting).length === 6)), 'every retry is a row');
     assert.equal(p.chunks.filter((c) => c.done).length, 0);
     await clock.advance(100_000);
     const last = await p.done;
