@@ -868,14 +868,13 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
     const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
     if (!r || generation !== this.boundsGeneration || this.destroyed) return;
     const b = r.bounds;
-    if (process.env.DBG_MIN) console.error('DBGRB', Date.now(), b.windowState, this.minimized, this.minimising, this.visible, this.onScreen);
     if (b.windowState === 'minimized') this.seenIconified = true;
     if (b.windowState !== 'minimized' && !this.visible && this.hiddenAsMinimised && !this.concealing) {
       // A hidden window is an iconified one: the user brought it back from the taskbar.
       this.hiddenAsMinimised = false;
       this.visible = true;
       this.onScreen = true;
-      this.minimized = false; if (process.env.DBG_MIN) console.error("DBGMIN 877", Date.now(), new Error().stack);
+      this.minimized = false;
       this.emit('show');
     }
     if (!this.onScreen) return;
@@ -887,7 +886,7 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
     }
     // A minimise asked for here counts once the window manager has done it.
     if (b.windowState !== 'minimized' && this.minimized && !this.minimising) {
-      this.minimized = false; if (process.env.DBG_MIN) console.error("DBGMIN 889", Date.now(), new Error().stack);
+      this.minimized = false;
       this.emit('restore');
     }
     if (b.windowState === 'normal') {
@@ -936,7 +935,7 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
     if (this.destroyed) return;
     const was = this.visible && !this.minimized;
     this.visible = true;
-    this.minimized = false; if (process.env.DBG_MIN) console.error("DBGMIN 938", Date.now(), new Error().stack);
+    this.minimized = false;
     // 'show' once the window stands on the screen.
     void this.reveal()
       .catch((err: unknown) => log.warn('[window] show failed', err))
@@ -955,7 +954,7 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
 
   minimize(): void {
     if (this.destroyed) return;
-    this.minimized = true; if (process.env.DBG_MIN) console.error('DBGMINIMIZE', Date.now());
+    this.minimized = true;
     if (!this.headless) {
       this.minimising = true;
       void this.inTurn(async () => {
@@ -973,7 +972,7 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
   restore(): void {
     if (this.destroyed) return;
     const was = this.minimized;
-    this.minimized = false; if (process.env.DBG_MIN) console.error("DBGMIN 975", Date.now(), new Error().stack);
+    this.minimized = false;
     if (this.visible) void this.reveal();
     if (was) this.emit('restore');
   }
