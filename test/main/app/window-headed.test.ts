@@ -90,7 +90,8 @@ test('the first window fits a small screen, is dark and titled from its first fr
   const { targetInfo } = await host.connection.call('Target.getTargetInfo', {}, { sessionId });
   const placed = async () => (await host!.connection.call('Browser.getWindowForTarget', { targetId: targetInfo.targetId })).bounds;
   await until('the window on the screen', async () => ((await placed()).left ?? -1) >= 0);
-  await new Promise((r) => setTimeout(r, 200));
+  // The title the window ends with, seen on the screen, before the watch stops.
+  if (xwininfo) await until('the window titled', () => seen.filter((w) => w.width > 400).at(-1)?.name === 'Tarvik');
   watching = false;
   await watcher;
 
@@ -121,8 +122,10 @@ test('the first window fits a small screen, is dark and titled from its first fr
   win.hide();
   win.setBounds({ x: -3000, y: 2000, width: 1920, height: 1080 });
   win.show();
-  await until('the window back on the screen', async () => ((await placed()).left ?? -1) >= 0);
-  await new Promise((r) => setTimeout(r, 100));
+  const inside = (b: { left?: number; top?: number; width?: number; height?: number }) =>
+    b.left! >= 0 && b.top! >= 0 && b.left! + b.width! <= SCREEN.width && b.top! + b.height! <= SCREEN.height;
+  // The browser reports the move and the size in steps: wait for the place it settles on.
+  await until('the window back inside the screen', async () => inside(await placed()));
   const back = await placed();
-  assert.ok(back.left! >= 0 && back.top! >= 0 && back.left! + back.width! <= SCREEN.width && back.top! + back.height! <= SCREEN.height, JSON.stringify(back));
+  assert.ok(inside(back), JSON.stringify(back));
 });

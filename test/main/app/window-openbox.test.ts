@@ -141,8 +141,10 @@ test('every close from the window manager hides to the tray or minimises the sam
     await until(`close ${i + 1} told`, () => cap.lines.slice(lines).includes(expected));
     await until(`close ${i + 1} done`, () => wmState(screen!, xid) === 'Iconic');
     assert.equal(win.isDestroyed(), false, `close ${i + 1}`);
-    if (step.tray) assert.equal(win.isVisible(), false, `close ${i + 1} hides`);
-    else assert.equal(win.isMinimized(), true, `close ${i + 1} minimises`);
+    // The window's own state follows the window manager's answer, which the browser reports a
+    // moment after the X server has it (on a busy machine, after a stale read or two).
+    if (step.tray) await until(`close ${i + 1} hides`, () => !win.isVisible());
+    else await until(`close ${i + 1} minimises`, () => win.isMinimized());
     // The same window and page, its state kept.
     assert.equal(getMainWindow(), win);
     assert.equal(await targetOf(win), target);
