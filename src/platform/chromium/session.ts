@@ -27,10 +27,8 @@ import type {
 import type { CdpConnection } from './cdp.js';
 
 export const COOKIE_POLL_MS = 1000;
-/** Reads at once after one of our own changes; then paced reads, until the jar shows it or the time is up. */
+/** Reads after one of our own changes, at most, until the jar shows it. */
 const OWN_CHANGE_READS = 5;
-const OWN_CHANGE_PACE_MS = 20;
-const OWN_CHANGE_WAIT_MS = 3000;
 
 /** The framework's permission names and the browser's kinds behind each. */
 const PERMISSIONS: Record<string, Protocol.Browser.PermissionType[]> = {
@@ -178,17 +176,13 @@ class ChromiumCookies extends TypedEmitter<CookieEvents> implements CookieStore 
   /**
    * While watching, reads until the jar shows our own change: a read right after a write can
    * still answer the jar from before it (seen under load), and a change first read as part of
-   * an unchanged jar would never be told. On a busy machine the stale answers can outlast a few
-   * quick reads, so later reads are paced and bounded by time (a write the browser refused never
+   * an unchanged jar would never be told. A few reads at most (a write the browser refused never
    * shows).
    */
   private async readUntil(shows: (jar: Protocol.Network.Cookie[]) => boolean): Promise<void> {
-    const deadline = Date.now() + OWN_CHANGE_WAIT_MS;
-    for (let i = 0; this.timer !== null; i++) {
+    for (let i = 0; i < OWN_CHANGE_READS && this.timer !== null; i++) {
       await this.poll();
       if (this.known && shows([...this.known.values()])) return;
-      if (Date.now() >= deadline) return;
-      if (i >= OWN_CHANGE_READS) await new Promise((resolve) => setTimeout(resolve, OWN_CHANGE_PACE_MS));
     }
   }
 
