@@ -3,8 +3,12 @@
 // dashboard stand-in comes up on that port, and when no backend is configured a backend stand-in
 // on a free loopback port, so the whole road works. Ends with the app's own exit status: 0 after a
 // quit (Ctrl+C included), non-zero when the app failed or was killed.
+//
+// Every child ends with the start: SIGINT, SIGTERM and SIGHUP are passed on as SIGTERM, and the
+// children of a start that was killed outright are stopped by the next one, found through the
+// record each start keeps in .tmp/dev-start.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { request } from 'node:http';
 import { constants } from 'node:os';
@@ -15,6 +19,11 @@ import { buildApp, buildIsCurrent } from './build.ts';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dashboardUrl = process.env.TARVIK_DASHBOARD_URL || 'http://127.0.0.1:3030';
 const userData = process.env.TARVIK_USER_DATA_DIR || join(root, '.tmp', 'user-data');
+const runsDir = join(root, '.tmp', 'dev-start');
+const runFile = join(runsDir, `${process.pid}.json`);
+const STOP_GRACE_MS = 10_000;
+const KILL_GRACE_MS = 2_000;
+const POLL_MS = 100;
 
 function answers(url) {
   return new Promise((resolve) => {
@@ -50,10 +59,123 @@ function backendConfigured() {
   }
 }
 
+// ---- the record of this start's children ------------------------------------------------------
+
+let processStart = null;
+/** The project's own reading of a process's start time (pid and start time name one process). */
+function startTimeOf(pid) {
+  processStart ??= import('tsx/esm/api').then(({ tsImport }) => tsImport('../packages/shared/process-start.ts', import.meta.url));
+  return processStart.then((m) => m.processStartTime(pid));
+}
+
+const record = { launcher: null, children: [] };
+let recordWrites = Promise.resolve();
+
+function writeRecord() {
+  recordWrites = recordWrites.then(() => {
+    if (!record.launcher) return;
+    mkdirSync(runsDir, { recursive: true });
+    const temp = `${runFile}.tmp`;
+    writeFileSync(temp, `${JSON.stringify(record)}\n`);
+    renameSync(temp, runFile);
+  }).catch((err) => process.stderr.write(`[dev] could not record the started children: ${err.message}\n`));
+}
+
+/** Notes a child in the record once its start time is known; it leaves the record at its exit. */
+function noteChild(child, name) {
+  if (!child.pid) return;
+  void startTimeOf(child.pid).then((startedAt) => {
+    if (startedAt === null || child.exitCode !== null || child.signalCode !== null) return;
+    record.children.push({ name, pid: child.pid, startedAt });
+    writeRecord();
+    child.once('exit', () => {
+      record.children = record.children.filter((c) => c.pid !== child.pid);
+      writeRecord();
+    });
+  }, () => {});
+}
+
+function readRun(file) {
+  try {
+    const run = JSON.parse(readFileSync(file, 'utf8'));
+    const known = (p) => p && Number.isSafeInteger(p.pid) && p.pid > 0 && typeof p.startedAt === 'number';
+    if (known(run.launcher) && Array.isArray(run.children) && run.children.every(known)) return run;
+  } catch {
+    // unreadable: names nothing
+  }
+  return null;
+}
+
+async function goneWithin(proc, ms) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if ((await startTimeOf(proc.pid)) !== proc.startedAt) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+async function stopLeftover(proc) {
+  process.stderr.write(`[dev] stopping the ${proc.name} that an earlier start left running (pid ${proc.pid})\n`);
+  const signal = (name) => {
+    try {
+      process.kill(proc.pid, name);
+    } catch {
+      // ended meanwhile
+    }
+  };
+  signal('SIGTERM');
+  if (await goneWithin(proc, STOP_GRACE_MS)) return;
+  signal('SIGKILL');
+  if (!(await goneWithin(proc, KILL_GRACE_MS))) process.stderr.write(`[dev] the ${proc.name} (pid ${proc.pid}) did not end\n`);
+}
+
+/**
+ * Stops what earlier starts that were killed outright left running: only processes that are still
+ * the very ones recorded (same pid, same start time), and nothing of a start that still runs.
+ */
+async function stopLeftovers() {
+  let names;
+  try {
+    names = readdirSync(runsDir).filter((n) => /^\d+\.json$/.test(n));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = join(runsDir, name);
+    const run = readRun(file);
+    if (run && (await startTimeOf(run.launcher.pid)) === run.launcher.startedAt) continue;
+    const left = [];
+    for (const child of run?.children ?? []) if ((await startTimeOf(child.pid)) === child.startedAt) left.push(child);
+    await Promise.all(left.map(stopLeftover));
+    rmSync(file, { force: true });
+  }
+}
+
+// ---- children and the end ----------------------------------------------------------------------
+
+const children = [];
+let app = null;
+let stopping = null;
+
+function live(child) {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+function startChild(name, args, options) {
+  const child = spawn(process.execPath, args, options);
+  children.push(child);
+  noteChild(child, name);
+  return child;
+}
+
 /** The backend stand-in's address and its anonymous key, from the first line it prints. */
 function startBackendStandin() {
-  const child = spawn(process.execPath, [join(root, 'scripts', 'backend-standin.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const child = startChild('backend stand-in', [join(root, 'scripts', 'backend-standin.ts')], {
+    env: { ...process.env, BACKEND_STANDIN_STATE: join(userData, 'backend-standin.json') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => resolve(JSON.parse(line)));
@@ -61,31 +183,55 @@ function startBackendStandin() {
   });
 }
 
-const children = [];
-function stopAll() {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+/** Ends every child, waits for them (killing what outlives the grace), then exits with `status`. */
+async function finish(status) {
+  for (const c of children) if (live(c)) c.kill('SIGTERM');
+  const ended = (c) => new Promise((resolve) => (live(c) ? c.once('exit', resolve) : resolve()));
+  const killer = setTimeout(() => {
+    for (const c of children) if (live(c)) c.kill('SIGKILL');
+  }, STOP_GRACE_MS);
+  await Promise.all(children.map(ended));
+  clearTimeout(killer);
+  await recordWrites;
+  rmSync(runFile, { force: true });
+  process.exit(status);
+}
+
+function onSignal(signal) {
+  if (stopping) return;
+  stopping = signal;
+  // The app quits in its own way and its exit ends the start; before it runs there is only the rest.
+  if (app && live(app)) app.kill('SIGTERM');
+  else void finish(exitStatus(null, signal));
 }
 
 async function main() {
-  // Ctrl+C reaches the app too; the launcher waits for it and ends with its status.
-  process.on('SIGINT', stopAll);
-  process.on('SIGTERM', stopAll);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => onSignal(signal));
+  // A closed terminal must not end the start before its children: its writes then fail.
+  process.stderr.on('error', () => {});
+  process.stdout.on('error', () => {});
+  await stopLeftovers();
+  void startTimeOf(process.pid).then((startedAt) => {
+    if (startedAt === null) return;
+    record.launcher = { pid: process.pid, startedAt };
+    writeRecord();
+  }, () => {});
   const [reachable, backend] = await Promise.all([
     answers(dashboardUrl),
     backendConfigured() ? null : startBackendStandin(),
     buildIsCurrent() ? null : buildApp(),
   ]);
+  if (stopping) return finish(exitStatus(null, stopping));
   if (!reachable) {
     const url = new URL(dashboardUrl);
     const port = url.port || (url.protocol === 'https:' ? '443' : '80');
     process.stderr.write(`[dev] nothing answers at ${dashboardUrl}: starting the dashboard stand-in on port ${port}\n`);
-    const standin = spawn(process.execPath, [join(root, 'scripts', 'dashboard-standin.mjs')], {
+    startChild('dashboard stand-in', [join(root, 'scripts', 'dashboard-standin.mjs')], {
       env: { ...process.env, PORT: port, HOSTNAME: '127.0.0.1' },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
-    children.push(standin);
   }
-  const app = spawn(process.execPath, [join(root, 'dist', 'src', 'main', 'app', 'start.js'), ...process.argv.slice(2)], {
+  app = startChild('app', [join(root, 'dist', 'src', 'main', 'app', 'start.js'), ...process.argv.slice(2)], {
     cwd: root,
     env: {
       ...process.env,
@@ -95,7 +241,6 @@ async function main() {
     },
     stdio: ['inherit', 'inherit', backend ? 'pipe' : 'inherit'],
   });
-  children.push(app);
   if (backend) {
     // Told once the app holds its lock: a second start that only brings the first copy forward
     // says that in its one line, and its stand-in ends with it.
@@ -110,9 +255,11 @@ async function main() {
   app.on('exit', (code, signal) => {
     if (signal) process.stderr.write(`[dev] the app was ended by ${signal}\n`);
     else if (code) process.stderr.write(`[dev] the app exited with code ${code}\n`);
-    stopAll();
-    process.exit(exitStatus(code, signal));
+    void finish(exitStatus(code, signal));
   });
 }
 
-await main();
+await main().catch((err) => {
+  process.stderr.write(`[dev] the start failed: ${err.message}\n`);
+  return finish(1);
+});
