@@ -7,7 +7,7 @@
 // Every child ends with the start: SIGINT, SIGTERM and SIGHUP are passed on as SIGTERM, and the
 // children of a start that was killed outright are stopped by the next one, found through the
 // record each start keeps in .tmp/dev-start.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { request } from 'node:http';
@@ -24,6 +24,7 @@ const runFile = join(runsDir, `${process.pid}.json`);
 const STOP_GRACE_MS = 10_000;
 const KILL_GRACE_MS = 2_000;
 const POLL_MS = 100;
+const OWNER_POLL_MS = 1000;
 
 function answers(url) {
   return new Promise((resolve) => {
@@ -197,6 +198,46 @@ async function finish(status) {
   process.exit(status);
 }
 
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+function parentOf(pid) {
+  try {
+    if (process.platform === 'linux') {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) || null;
+    }
+    if (process.platform !== 'win32') return Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' }).trim()) || null;
+  } catch {
+    // unknown: only the parent is watched
+  }
+  return null;
+}
+
+/**
+ * npm ended by a signal of its own (SIGTERM or SIGHUP to npm alone) passes nothing on to its
+ * script, and the shell between them stays: the start notices that npm is gone and ends as if
+ * hung up.
+ */
+function watchOwners() {
+  const owners = [process.ppid];
+  const grandparent = process.env.npm_lifecycle_event ? parentOf(process.ppid) : null;
+  if (grandparent && grandparent > 1) owners.push(grandparent);
+  const timer = setInterval(() => {
+    if (owners.every(alive)) return;
+    clearInterval(timer);
+    process.stderr.write('[dev] npm ended: stopping the app and its stand-ins\n');
+    onSignal('SIGHUP');
+  }, OWNER_POLL_MS);
+  timer.unref();
+}
+
 function onSignal(signal) {
   if (stopping) return;
   stopping = signal;
@@ -207,6 +248,7 @@ function onSignal(signal) {
 
 async function main() {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => onSignal(signal));
+  watchOwners();
   // A closed terminal must not end the start before its children: its writes then fail.
   process.stderr.on('error', () => {});
   process.stdout.on('error', () => {});

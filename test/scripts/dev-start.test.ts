@@ -24,9 +24,10 @@ interface Run {
   status: Promise<number | null>;
 }
 
-function launch(userData: string, extra: NodeJS.ProcessEnv = {}): Run {
+function launch(userData: string, extra: NodeJS.ProcessEnv = {}, through: 'node' | 'npm' = 'node'): Run {
   // A process group of its own, as a terminal gives it: Ctrl+C goes to the whole group.
-  const child = spawn(process.execPath, [LAUNCHER], { env: { ...env, TARVIK_USER_DATA_DIR: userData, ...extra }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const [command, args] = through === 'npm' ? ['npm', ['start', '--silent']] : [process.execPath, [LAUNCHER]];
+  const child = spawn(command, args, { cwd: ROOT, env: { ...env, TARVIK_USER_DATA_DIR: userData, ...extra }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   launched.push(child);
   let text = '';
   child.stdout!.on('data', (b: Buffer) => (text += b.toString()));
@@ -232,16 +233,25 @@ describe('npm start', { timeout: 120_000 }, () => {
     await until('every child of the next start gone', () => (marked(mark).length === 0 ? true : null), 15_000);
   });
 
-  test('SIGTERM, SIGHUP or SIGINT to the start alone ends every child it began', async () => {
+  test('SIGTERM, SIGHUP or SIGINT to the start alone, or to npm alone, ends every child it began', async () => {
+    const cases = [
+      ['node', 'SIGTERM'],
+      ['node', 'SIGHUP'],
+      ['node', 'SIGINT'],
+      // npm ends by these without passing them on to its script.
+      ['npm', 'SIGTERM'],
+      ['npm', 'SIGHUP'],
+    ] as const;
     await Promise.all(
-      (['SIGTERM', 'SIGHUP', 'SIGINT'] as const).map(async (signal) => {
-        const userData = join(tmp, `signal-${signal}`);
+      cases.map(async ([through, signal]) => {
+        const userData = join(tmp, `signal-${through}-${signal}`);
         const mark = randomUUID();
-        const run = launch(userData, { TARVIK_TEST_MARK: mark, TARVIK_DASHBOARD_URL: `http://127.0.0.1:${await freePort()}/` });
+        const run = launch(userData, { TARVIK_TEST_MARK: mark, TARVIK_DASHBOARD_URL: `http://127.0.0.1:${await freePort()}/` }, through);
         await ready(run, userData);
         process.kill(run.child.pid!, signal);
-        assert.equal(await run.status, 0, `${signal}: ${run.output()}`);
-        await until(`every child gone after ${signal}`, () => (marked(mark).length === 0 ? true : null), 15_000);
+        const status = await run.status;
+        if (through === 'node') assert.equal(status, 0, `${signal}: ${run.output()}`);
+        await until(`every child gone after ${signal} to ${through}`, () => (marked(mark).length === 0 ? true : null), 15_000);
       }),
     );
   });
