@@ -27,7 +27,8 @@ const MAX_REDIRECTS = 10;
 export const OAUTH_ENV_MISSING = 'SUPABASE_URL / SUPABASE_ANON_KEY missing. Check agent/.env.';
 export const OAUTH_TIMED_OUT = 'OAuth flow timed out. No response from browser.';
 export const OAUTH_CANCELLED = 'sign-in cancelled';
-export const OPEN_BY_HAND = 'No browser could be opened on this computer. Open this address in your browser to sign in; this window finishes the sign-in when it comes back.';
+// The callback comes to this machine's loopback address: the browser must run here too.
+export const OPEN_BY_HAND = 'No browser could be opened on this computer. Open this address in a browser on this computer to finish signing in.';
 export const OPEN_BY_HAND_NO_PAGE = 'No browser could be opened on this computer to sign in.';
 export const COOKIE_BRIDGE_TIMED_OUT = `dashboard /auth/callback did not answer within ${COOKIE_BRIDGE_TIMEOUT_MS / 1000} s`;
 
