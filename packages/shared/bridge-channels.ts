@@ -6,7 +6,6 @@ import type { LiveModelCatalog } from './model-catalog.js';
 import type { CompanionSnapshot } from './companions.js';
 import type { RepositoryActivity, RepositoryIssues } from './repository-activity.js';
 import type { ChatChunk } from './chat-engine.js';
-import type { DevTier } from './dev-detect.js';
 
 /** A request channel's arguments (as the page passes them) and reply. Types only: the value is empty. */
 export interface RequestSpec<A extends unknown[] = [], R = unknown> {
@@ -76,7 +75,6 @@ export type DeviceArrangeResult =
   | { ok: true; moved: boolean }
   | { ok: false; needsAccessibility: true }
   | { ok: false; error: string };
-export type { DevTier };
 export type DevStatus = 'starting' | 'ready' | 'errored' | 'stopped';
 /** One line of a run's log; "system" lines are the app's own narration. */
 export interface RunLogEntry {
@@ -202,6 +200,13 @@ export type ToolId = 'claude' | 'codex' | 'antigravity' | 'gh' | 'glab' | 'gclou
 export type ChatBackend = 'claude' | 'codex';
 export type DeviceTarget = 'ios' | 'android';
 export type DevTierName = 'frontend' | 'backend';
+
+/** One runnable folder of a project. */
+export interface DevTier {
+  tier: DevTierName;
+  cwd: string;
+  label: string;
+}
 
 export interface Bounds {
   x: number;

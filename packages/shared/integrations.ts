@@ -1,8 +1,9 @@
 // Integrations: outside command-line tools, each described by a recipe that says how to find the
 // tool, check its sign-in, sign in and out, and install it. The page sends a whole recipe with
-// every request, so a recipe is trusted for nothing: the validator here is the only way one gets
-// to run, and it admits only bare command names that are no shell or interpreter, and arguments
-// without the shells' chaining and redirection characters. Also the built-in recipes.
+// every request, so a recipe is trusted for nothing: the validator here admits only bare command
+// names that are no shell or interpreter, and arguments without the shells' chaining and
+// redirection characters; which commands then run is the main process's allow-list. Also the
+// built-in recipes.
 
 export const INTEGRATION_ID_RE = /^[a-z0-9][a-z0-9_-]{0,31}$/;
 export const LABEL_MAX = 60;

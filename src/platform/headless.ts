@@ -63,6 +63,8 @@ export interface HeadlessOptions {
   openPathError?: (path: string) => string;
   /** Answers the folder chooser; cancelled when absent. */
   folderDialog?: (options: FolderDialogOptions) => FolderDialogResult | Promise<FolderDialogResult>;
+  /** The button a message box answers with (the first when absent). */
+  messageBox?: (options: MessageBoxOptions) => number;
   /** The screens, the primary first; one 1920x1080 display when absent. */
   displays?: Display[];
   /** Whether macOS would say the app holds the Accessibility grant (false when absent). */
@@ -614,7 +616,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       }
     }
     const kind = partial.kind ?? (createdViews.some((v) => v.webContents === contents) ? 'view' : 'window');
-    return { kind, contents, url, origin, isMainFrame: partial.isMainFrame ?? true, isDefaultWorld: partial.isDefaultWorld ?? true };
+    return { kind, contents, url, origin, isMainFrame: partial.isMainFrame ?? true, isBridgeWorld: partial.isBridgeWorld ?? true };
   };
 
   const platform: HeadlessPlatform = {
@@ -642,7 +644,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     dialog: {
       async showMessageBox(opts) {
         messageBoxes.push(opts);
-        return { response: 0 };
+        return { response: options.messageBox ? options.messageBox(opts) : 0 };
       },
       async showFolderDialog(opts, win) {
         folderDialogs.push({ options: { ...opts }, window: win ?? null });
@@ -700,13 +702,13 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       const handler = registry.handler(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       const s = senderFor(sender);
-      if (!s.isDefaultWorld) throw new Error('bridge call refused');
+      if (!s.isBridgeWorld) throw new Error('bridge call refused');
       // Values cross a process boundary in the real host: no shared references.
       return structuredClone(await handler(s, structuredClone(args)));
     },
     sendFromPage(channel, args = [], sender) {
       const s = senderFor(sender);
-      if (!s.isDefaultWorld) return;
+      if (!s.isBridgeWorld) return;
       for (const l of registry.listeners(channel)) l(s, structuredClone(args));
     },
     exitCodes,

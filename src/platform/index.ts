@@ -1,4 +1,4 @@
-import { setSharedHost } from '../../packages/shared/host.js';
+import { setSharedHost } from '../../packages/shared/node/host.js';
 import type { Platform } from './types.js';
 
 export type * from './types.js';

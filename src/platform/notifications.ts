@@ -7,7 +7,7 @@ import { Variant, type DesktopBus, type Message, type SessionBus } from './sessi
 import type { NotificationOptions, NotificationService, OsPlatform } from './types.js';
 import { errorMessage } from '../../packages/shared/errors.js';
 import { escapeHtml } from '../../packages/shared/html.js';
-import { findOnPath } from '../../packages/shared/search-path.js';
+import { findOnPath } from '../../packages/shared/node/search-path.js';
 
 const MAC_SCRIPT = ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'];
 const SERVER = 'org.freedesktop.Notifications';

@@ -113,6 +113,11 @@ export interface WindowOptions {
   /** Page bridge script (browser-ready JavaScript source) run before the page's own scripts. */
   preload?: string;
   /**
+   * Runs the bridge script and the bridge runtime in a script world of their own: the page's
+   * scripts share only the document with them, and calls from the page's own world are refused.
+   */
+  isolatedPreload?: boolean;
+  /**
    * The window's first page, loaded at once (`getURL` answers it from the start). It must need no
    * bridge: where the browser opened it itself, the bridge is there from the next page on.
    */
@@ -222,6 +227,8 @@ export type PageEvents = {
   'render-process-gone': [details: ProcessGone];
   'did-start-navigation': [details: NavigationStart];
   'will-navigate': [event: WillNavigate];
+  /** A main-frame document request the server redirected; prevented, the page stays where it was. */
+  'will-redirect': [event: WillNavigate];
   'did-navigate': [url: string];
   'did-navigate-in-page': [url: string, isMainFrame: boolean];
   'before-input-event': [input: KeyInput];
@@ -304,8 +311,12 @@ export interface BridgeSender {
   readonly url: string;
   readonly origin: string;
   readonly isMainFrame: boolean;
-  /** False for an isolated world or an unknown context. */
-  readonly isDefaultWorld: boolean;
+  /**
+   * Whether the call came from the world the window's bridge script runs in: the page's own world,
+   * or the bridge's isolated world where the window asked for one. False for any other world or an
+   * unknown context.
+   */
+  readonly isBridgeWorld: boolean;
 }
 
 export type BridgeHandler = (sender: BridgeSender, args: unknown[]) => unknown;
@@ -536,6 +547,8 @@ export interface UpdateService extends Events<UpdateEvents> {
 export interface ChildViewOptions {
   /** The view's own bridge script (browser-ready source), run before every page of the view. */
   preload?: string;
+  /** Runs the bridge script in a script world apart from the page's (see `WindowOptions`). */
+  isolatedPreload?: boolean;
   /** Storage apart from the windows' own; a "persist:" name keeps it across restarts. */
   partition?: string;
   backgroundColor?: string;

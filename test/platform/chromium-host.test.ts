@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, exis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { captureLog } from '../../src/main/app/log.js';
+import { captureLog } from '../../src/main/base/log.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
 import { browserArgs, prepareProfile } from '../../src/platform/chromium/launch.js';
 import type { BridgeSender, Cookie, PageContents, PlatformWindow, ProcessGone } from '../../src/platform/types.js';
@@ -120,8 +120,8 @@ describe('page bridge', () => {
     const [main, frame] = calls.slice(-2);
     assert.equal(main!.sender.contents, page);
     assert.deepEqual(
-      { url: main!.sender.url, origin: main!.sender.origin, isMainFrame: main!.sender.isMainFrame, isDefaultWorld: main!.sender.isDefaultWorld },
-      { url: `${base}/`, origin: base, isMainFrame: true, isDefaultWorld: true },
+      { url: main!.sender.url, origin: main!.sender.origin, isMainFrame: main!.sender.isMainFrame, isBridgeWorld: main!.sender.isBridgeWorld },
+      { url: `${base}/`, origin: base, isMainFrame: true, isBridgeWorld: true },
     );
     assert.deepEqual({ url: frame!.sender.url, isMainFrame: frame!.sender.isMainFrame }, { url: `${base}/frame`, isMainFrame: false });
 
@@ -153,6 +153,30 @@ describe('page bridge', () => {
     assert.deepEqual([...got[1].nested[0]!], [7]);
     assert.deepEqual(back, [true, [0, 1, 254, 255], true, [7], 'text']);
     assert.equal(await page.executeJavaScript(`window.tarvik.fail().then(() => 'resolved', (e) => e instanceof Error && e.message)`), 'disk is full');
+  });
+
+  test('an argument nested past the limit gets an error reply, a message past it is dropped, and nothing goes unhandled', async () => {
+    // toJSON hands the page's own encoder a value it does not walk, so the host sees the depth.
+    const deep = `(() => { let v = 0; for (let i = 0; i < 3000; i++) v = [v]; return { toJSON: () => v }; })()`;
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const log = captureLog();
+    try {
+      const page = win.webContents;
+      const before = calls.length;
+      assert.equal(await page.executeJavaScript(`window.tarvik.echo(${deep}).then(() => 'resolved', (e) => e.message)`), 'value nested too deeply');
+      assert.equal(calls.length, before, 'the handler never ran');
+      await page.executeJavaScript(`window.tarvik.note(${deep})`);
+      await until('the dropped message', () => log.lines.some((l) => l.includes('[window] bridge message on test:note dropped: value nested too deeply')));
+      // A value at the limit still crosses.
+      assert.equal(await page.executeJavaScript(`(() => { let v = 0; for (let i = 0; i < 63; i++) v = [v]; return window.tarvik.echo(v).then(() => 'resolved'); })()`), 'resolved');
+    } finally {
+      log.stop();
+      process.off('unhandledRejection', onUnhandled);
+    }
+    assert.deepEqual(unhandled, []);
+    assert.equal(notes.some((n) => n.args.length === 1 && Array.isArray(n.args[0])), false);
   });
 
   test('one-way messages reach listeners; events reach the page, bytes included', async () => {

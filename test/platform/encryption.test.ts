@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createStringEncryption, DPAPI_KEY_FILE_NAME, KEY_FILE_NAME, type EncryptionOptions } from '../../src/platform/encryption.js';
-import { captureLog } from '../../src/main/app/log.js';
+import { captureLog } from '../../src/main/base/log.js';
 
 const TOOLS = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'key-store-tools.mjs');
 

@@ -5,11 +5,11 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { platform } from '../../platform/index.js';
-import { log } from '../app/log.js';
-import { createWriteQueue, parseJsonObject, writeFileAtomic } from '../session/atomic-file.js';
+import { log } from '../base/log.js';
+import { createWriteQueue, parseJsonObject, writeFileAtomic } from '../base/atomic-file.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
-import { processStartTime } from '../../../packages/shared/process-start.js';
-import { killPidTree } from '../../../packages/shared/spawn.js';
+import { processStartTime } from '../../../packages/shared/node/process-start.js';
+import { killPidTree } from '../../../packages/shared/node/spawn.js';
 
 export const AGENT_RECORD_FILE = 'agent-process.json';
 const POLL_MS = 100;
@@ -57,8 +57,8 @@ export function recordAgentProcess(pid: number): () => Promise<void> {
   return () => written.then(() => forget(path, pid));
 }
 
-/** Polls until the recorded process is gone; answers whether it went within `ms`. */
-async function goneWithin(record: AgentRecord, ms: number): Promise<boolean> {
+/** Polls until the recorded process (that pid with that start time) is gone; answers whether it went within `ms`. */
+export async function processGoneWithin(record: { pid: number; startedAt: number }, ms: number): Promise<boolean> {
   const clock = platform().clock;
   const deadline = clock.now() + ms;
   for (;;) {
@@ -103,10 +103,10 @@ export async function stopLeftoverAgent(gracefulMs: number, killGraceMs: number)
         report(`SIGINT to the leftover agent failed: ${errorMessage(err)}`);
       }
     }
-    if (!(await goneWithin(record, gracefulMs))) {
+    if (!(await processGoneWithin(record, gracefulMs))) {
       log.warn(`[agent] the leftover agent (pid ${record.pid}) did not stop, killing it`);
       killPidTree(record.pid, { signal: 'SIGKILL', onError: report });
-      if (!(await goneWithin(record, killGraceMs))) {
+      if (!(await processGoneWithin(record, killGraceMs))) {
         log.error(`[agent] the leftover agent (pid ${record.pid}) did not exit after the kill`);
         return;
       }

@@ -6,9 +6,9 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { UnconfirmedStopError } from '../../../packages/shared/confirmed-stop.js';
+import { UnconfirmedStopError } from '../../../packages/shared/node/confirmed-stop.js';
 import { platform } from '../../platform/index.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { errorCode, errorMessage } from '../../../packages/shared/errors.js';
 
 export const GRANT_TIMEOUT_MS = 2_760_000;

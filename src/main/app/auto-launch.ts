@@ -1,7 +1,7 @@
 // Launch at login: the OS login item on macOS and Windows, switched from the tray and turned on
 // once after the first onboarding. Other systems and development builds leave the OS alone.
 import { platform } from '../../platform/index.js';
-import { log } from './log.js';
+import { log } from '../base/log.js';
 import { readDesktopConfig, writeDesktopConfig } from '../session/onboarding.js';
 
 function supported(): boolean {

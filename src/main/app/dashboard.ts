@@ -11,10 +11,10 @@ import type { Readable } from 'node:stream';
 import { PLAIN_RUNTIME_ENV } from '../../platform/app.js';
 import { platform } from '../../platform/index.js';
 import { loadAgentEnv } from '../session/env.js';
-import { log } from './log.js';
+import { log } from '../base/log.js';
 import { listenerOwnedBy } from './port-owner.js';
-import { appRoot, getNodeChildExecPath, mainScriptDir } from './node-exec.js';
-import { createRestartBackoff, type RestartBackoffOptions } from './restart-backoff.js';
+import { appRoot, getNodeChildExecPath, mainScriptDir } from '../base/node-exec.js';
+import { createRestartBackoff, type RestartBackoffOptions } from '../base/restart-backoff.js';
 
 export interface DashboardServerHooks {
   onRestarted?(url: string): void;

@@ -6,8 +6,8 @@ import { join, resolve } from 'node:path';
 import { platform, setPlatform } from '../../platform/index.js';
 import type { Platform, PlatformWindow } from '../../platform/types.js';
 import { makePrivateFolder } from '../../platform/app.js';
-import { flushLog, log, logFilePath, startLog } from './log.js';
-import { companionCopy, desktopCopy, onDesktopLocaleChange, watchDesktopLocale } from './locale.js';
+import { flushLog, log, logFilePath, startLog } from '../base/log.js';
+import { companionCopy, desktopCopy, onDesktopLocaleChange, watchDesktopLocale } from '../base/locale.js';
 import { acquireSingleInstanceLock } from './single-instance.js';
 import { trustOrigin } from '../bridge/trusted-origins.js';
 import {
@@ -115,6 +115,8 @@ export interface BootSteps {
   refreshMenu(): void;
   restartNotifications(signedIn: boolean): Promise<void>;
   clearStaleMobileSessions(): Promise<void>;
+  /** Stops the dev servers a killed or crashed run left running; never rejects. */
+  stopLeftoverDevServers(): Promise<void>;
   startMcpTokenRefresh(): void;
   initUpdater(): void;
   showStartupError(): Promise<void>;
@@ -176,6 +178,9 @@ const steps: BootSteps = {
   restartNotifications: (signedIn) => restartNotifications(signedIn),
   clearStaleMobileSessions: async () => {
     if (services) await services.clearStaleMobileSessions();
+  },
+  stopLeftoverDevServers: async () => {
+    if (services) await services.stopLeftoverDevServers();
   },
   startMcpTokenRefresh: () => ifLoaded((s) => s.startMcpTokenRefresh()),
   initUpdater: () => svc().initUpdater(),
@@ -514,6 +519,7 @@ export async function runReadySequence(): Promise<void> {
     trayTimer = p.clock.setInterval(refreshTray, TRAY_REFRESH_MS);
     await step(steps.restartNotifications(ready));
     steps.clearStaleMobileSessions().catch((err: unknown) => log.warn('[mobile-run] stale mobile session sweep failed', err));
+    void steps.stopLeftoverDevServers();
     steps.startMcpTokenRefresh();
     steps.initUpdater();
   } catch (err) {

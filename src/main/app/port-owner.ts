@@ -5,9 +5,9 @@
 // descriptors, on macOS through lsof and ps, on Windows through netstat and the process table.
 import fsp from 'node:fs/promises';
 import { platform } from '../../platform/index.js';
-import { spawnCapture } from '../../../packages/shared/spawn.js';
+import { spawnCapture } from '../../../packages/shared/node/spawn.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
-import { log } from './log.js';
+import { log } from '../base/log.js';
 
 const TOOL_TIMEOUT_MS = 5000;
 

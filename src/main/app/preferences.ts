@@ -2,9 +2,9 @@
 // window of its own, with the main window's bridge script and its rules for links and permissions.
 import { platform } from '../../platform/index.js';
 import type { MenuItem, PlatformWindow } from '../../platform/types.js';
-import type { MenuRole } from './desktop-copy.js';
-import { desktopCopy } from './locale.js';
-import { log } from './log.js';
+import type { MenuRole } from '../base/desktop-copy.js';
+import { desktopCopy } from '../base/locale.js';
+import { log } from '../base/log.js';
 import { preloadSource } from '../bridge/preload-scripts.js';
 import { applyDashboardRules } from './window.js';
 

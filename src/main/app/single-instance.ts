@@ -4,9 +4,9 @@ import { lstatSync, readlinkSync, renameSync, symlinkSync, unlinkSync } from 'no
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
 import { socketListens } from '../../platform/singleton-lock.js';
-import { log } from './log.js';
+import { log } from '../base/log.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
-import { processStartTime } from '../../../packages/shared/process-start.js';
+import { processStartTime } from '../../../packages/shared/node/process-start.js';
 
 const LOCK_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket'] as const;
 // Start times read back from the OS can lag the truth by up to a second (boot time in whole seconds).

@@ -44,7 +44,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
   const [entry, window, logs, platforms, appService, clock, launch, errors] = await Promise.all([
     import('./index.js'),
     import('./window.js'),
-    import('./log.js'),
+    import('../base/log.js'),
     import('../../platform/index.js'),
     import('../../platform/app.js'),
     import('../../platform/clock.js'),

@@ -8,8 +8,8 @@ import { platform } from '../../platform/index.js';
 import type { UpdateInfo } from '../../platform/types.js';
 import { VERSION_RE } from '../../platform/update-feed.js';
 import type { UpdaterState } from '../../../packages/shared/bridge-channels.js';
-import { log } from './log.js';
-import { resourcesPath } from './node-exec.js';
+import { log } from '../base/log.js';
+import { resourcesPath } from '../base/node-exec.js';
 import { canRecheck } from './updater-policy.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 

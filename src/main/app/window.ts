@@ -4,12 +4,12 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
 import type { PlatformWindow } from '../../platform/types.js';
-import { log, logFilePath } from './log.js';
-import { desktopCopy } from './locale.js';
-import { fill } from './desktop-copy.js';
-import { resourcesPath } from './node-exec.js';
+import { log, logFilePath } from '../base/log.js';
+import { desktopCopy } from '../base/locale.js';
+import { fill } from '../base/desktop-copy.js';
+import { resourcesPath } from '../base/node-exec.js';
 import { preloadSource } from '../bridge/preload-scripts.js';
-import { createFailureWindow } from './restart-backoff.js';
+import { createFailureWindow } from '../base/restart-backoff.js';
 import { isTrustedUrl } from '../bridge/trusted-origins.js';
 import { escapeHtml } from '../../../packages/shared/html.js';
 

@@ -1,12 +1,8 @@
 // The dashboard page's request channels: every one registered in one place behind the origin
-// gate, and the events back to the pages (the requester, the main window, every window).
-import {
-  isRequestChannel,
-  type EventArgs,
-  type EventChannel,
-} from '../../../packages/shared/bridge-channels.js';
+// gate. The events back to the pages are sent by page-events, which channel modules import.
+import { isRequestChannel } from '../../../packages/shared/bridge-channels.js';
 import { platform } from '../../platform/index.js';
-import type { BridgeHandler, BridgeSender, PageContents } from '../../platform/types.js';
+import type { BridgeHandler, BridgeSender } from '../../platform/types.js';
 import type { ChannelModule, RegisterChannel } from './channel-types.js';
 import { registerArtifactChannels } from '../project/artifacts.js';
 import { registerCompanionChannels } from '../companion/companion-channels.js';
@@ -18,7 +14,7 @@ import { registerProjectPurgeChannels } from '../checkouts/project-purge.js';
 import { registerRunReadinessChannels } from '../checkouts/run-readiness.js';
 import { registerTeamExecutionChannels } from '../project/team-execution.js';
 import { registerGitLabChannels } from '../git/gitlab.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { registerMachineChannels } from '../engines/machine-resources.js';
 import { registerModelCatalogChannels } from '../engines/model-catalog.js';
 import { registerProjectDocumentChannels } from '../project/project-documents.js';
@@ -37,7 +33,6 @@ import { registerIntegrationChannels } from '../tools/integration-channels.js';
 import { registerDeviceChannels } from '../dev/device.js';
 import { registerMobileRunChannels } from '../dev/mobile-run.js';
 import { registerMcpChannels } from '../tools/mcp-oauth.js';
-import { getMainWindow } from '../app/window.js';
 import { registerEngineSuggestChannels } from '../chat/engine-suggest.js';
 import { registerChatCommandChannels } from '../chat/slash-commands.js';
 import { registerSkillChannels } from '../chat/skills.js';
@@ -93,7 +88,7 @@ function servable(sender: BridgeSender, url: string): boolean {
   try {
     // The host's own record of the frame; nothing the page sends is consulted. A child view's page
     // (the preview) is never the dashboard, whatever address it shows.
-    return sender.kind === 'window' && sender.isMainFrame === true && sender.isDefaultWorld === true && isTrustedUrl(url);
+    return sender.kind === 'window' && sender.isMainFrame === true && sender.isBridgeWorld === true && isTrustedUrl(url);
   } catch {
     return false;
   }
@@ -123,39 +118,4 @@ export function registerIpc(): void {
     bridge.handle(channel, guarded(channel, handler));
   };
   for (const add of channelModules) add(on);
-}
-
-function alive(contents: PageContents): boolean {
-  try {
-    return !contents.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
-/** Sends an event to the page that made a request, while that page exists; false when it is gone. */
-export function sendToRequester<C extends EventChannel>(sender: BridgeSender | PageContents, channel: C, ...args: EventArgs<C>): boolean {
-  const contents = 'contents' in sender ? sender.contents : sender;
-  if (!alive(contents)) return false;
-  contents.send(channel, ...args);
-  return true;
-}
-
-/** Sends an event to the main window's page only. */
-export function sendToMainWindow<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void {
-  const win = getMainWindow();
-  if (win && alive(win.webContents)) win.webContents.send(channel, ...args);
-}
-
-/** Sends an event to the pages that show the dashboard (the companion's page is not one). */
-export function sendToDashboardWindows<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void {
-  for (const win of platform().getAllWindows()) {
-    const contents = win.webContents;
-    if (alive(contents) && isTrustedUrl(contents.getURL())) contents.send(channel, ...args);
-  }
-}
-
-/** Sends an event to every open window's page, the companion's included. */
-export function sendToEveryWindow<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void {
-  platform().broadcast(channel, ...args);
 }

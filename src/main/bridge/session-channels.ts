@@ -8,7 +8,7 @@ import { cancelOAuthFlow, OPEN_BY_HAND, parseOAuthProvider, startOAuthFlow } fro
 import { sendToRequester } from './ipc.js';
 import { ensureFirstRunLoginItem } from '../app/auto-launch.js';
 import type { RegisterChannel } from './channel-types.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { clearSessionSecrets, readSecrets, writeSecrets } from '../session/secrets.js';
 import type { SecretsPatch } from '../session/secrets.js';
 import { sessionLifecycle } from '../session/session-lifecycle.js';

@@ -8,7 +8,7 @@ import { getStringEncryption } from '../../platform/encryption.js';
 import { platform } from '../../platform/index.js';
 import { configureRunCapacity } from '../agent/agent.js';
 import type { RegisterChannel } from './channel-types.js';
-import { desktopCopy } from '../app/locale.js';
+import { desktopCopy } from '../base/locale.js';
 import {
   isOnboardingComplete,
   readDesktopConfig,

@@ -6,9 +6,9 @@ import { chatReviewConfigSchema, parseChatReview, parseChatReviewRequest } from 
 import { errorMessage } from '../../../packages/shared/errors.js';
 import type { BridgeSender } from '../../platform/types.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { sendToRequester } from '../bridge/ipc.js';
+import { sendToRequester } from '../bridge/page-events.js';
 import { assertAllowedProjectRoot } from '../bridge/project-roots.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { asBytes } from '../project/hidden-folder.js';
 import { cancelChatStream, startChatStream, type ChatImage, type ChatPage, type ChatStreamRequest, type ChatStreamTurn } from './chat-stream.js';
 

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChatBackend, EngineSuggestion } from '../../../packages/shared/bridge-channels.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
-import { spawnCapture } from '../../../packages/shared/spawn.js';
+import { spawnCapture } from '../../../packages/shared/node/spawn.js';
 import { platform } from '../../platform/index.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { anyField, readPayload, textField } from '../bridge/page-payload.js';
+import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { claudeCli } from '../tools/claude-cli.js';
 
 export const SUGGEST_MODEL = 'claude-haiku-4-5';

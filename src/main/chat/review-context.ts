@@ -4,7 +4,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { runGit } from '../../../packages/shared/git-process.js';
+import { runGit } from '../../../packages/shared/node/git-process.js';
 
 export const REVIEW_GIT_TIMEOUT_MS = 15_000;
 

@@ -25,7 +25,7 @@ import {
   type ReviewTurn,
 } from '../../../packages/shared/chat-review.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
-import { hostClock } from '../../../packages/shared/host.js';
+import { hostClock } from '../../../packages/shared/node/host.js';
 import { runAdaptiveReview } from './review-adaptive.js';
 import { driveConversationRelay, respondInPanes } from './review-conversation.js';
 

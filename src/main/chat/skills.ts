@@ -16,14 +16,14 @@ import type {
   SkillOpResult,
   SkillRepoInspection,
 } from '../../../packages/shared/bridge-channels.js';
-import { runGit } from '../../../packages/shared/git-process.js';
+import { runGit } from '../../../packages/shared/node/git-process.js';
 import { validCloneUrl } from '../../../packages/shared/git-source.js';
 import { PUBLIC_GITHUB_HOST } from '../../../packages/shared/repository-activity.js';
 import { platform } from '../../platform/index.js';
 import type { Clock } from '../../platform/types.js';
 import { resolveMethodologyPluginDir } from '../agent/agent.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { anyField, readPayload, textField } from '../bridge/page-payload.js';
+import { anyField, readPayload, textField } from '../base/page-payload.js';
 
 export const MARKER = '.tarvik-skill.json';
 export const MAX_SCAN_DEPTH = 5;

@@ -7,9 +7,9 @@ import type { ChatCommand } from '../../../packages/shared/bridge-channels.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { platform } from '../../platform/index.js';
 import { resolveMethodologyPluginDir } from '../agent/agent.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { optionalTextField, readPayload, textField } from '../bridge/page-payload.js';
+import { optionalTextField, readPayload, textField } from '../base/page-payload.js';
 import { assertAllowedProjectRoot } from '../bridge/project-roots.js';
 import { folderEntries, readDescription, readSkill, readTextInside, realPathInside } from './skills.js';
 

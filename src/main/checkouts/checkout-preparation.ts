@@ -1,6 +1,6 @@
 // The page's checkout preparations: one at a time per project, cancellable from the page, and
 // always into the configured projects base.
-import { prepareCheckout } from '../../../packages/shared/prepare-checkout.js';
+import { prepareCheckout } from '../../../packages/shared/node/prepare-checkout.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { readDesktopConfig } from '../session/onboarding.js';
 

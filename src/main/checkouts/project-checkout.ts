@@ -10,7 +10,7 @@ import { captureGit } from '../git/page-git.js';
 import { errorCode, hiddenPath, readNoFollow } from '../project/hidden-folder.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { readDesktopConfig } from '../session/onboarding.js';
-import { anyField, optionalTextField, readPayload, textField } from '../bridge/page-payload.js';
+import { anyField, optionalTextField, readPayload, textField } from '../base/page-payload.js';
 import { assertUnderRoots, normalizeLocalPath, resolveOpenableFolder, resolveProjectAllowlist, splitRootList } from '../bridge/project-roots.js';
 
 export const ORIGIN_LOOKUP_TIMEOUT_MS = 3000;

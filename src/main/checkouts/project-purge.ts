@@ -4,13 +4,13 @@
 import type { Stats } from 'node:fs';
 import { lstat, readdir, realpath, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, parse, posix, sep, win32 } from 'node:path';
-import { hostOs } from '../../../packages/shared/host.js';
+import { hostOs } from '../../../packages/shared/node/host.js';
 import { platform } from '../../platform/index.js';
 import { releaseProjectForDelete } from '../agent/agent.js';
 import { errorCode, HIDDEN_DIR, readNoFollow } from '../project/hidden-folder.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { log } from '../app/log.js';
-import { anyField, optionalTextField, readPayload, textField } from '../bridge/page-payload.js';
+import { log } from '../base/log.js';
+import { anyField, optionalTextField, readPayload, textField } from '../base/page-payload.js';
 import { normalFolder, readCheckoutFolders } from './project-checkout.js';
 import { protectedFolderReason } from '../session/onboarding.js';
 import type { CheckoutFolders } from './project-checkout.js';

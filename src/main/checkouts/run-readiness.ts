@@ -1,15 +1,15 @@
 // The page's run readiness check of a checkout, and the strict form a team hand-off uses. The
 // checks in flight are kept so that quitting can stop their git children.
 import { lstat } from 'node:fs/promises';
-import { isSetValue } from '../../../packages/shared/state-file.js';
-import { inspectRunPreparation } from '../../../packages/shared/run-preparation.js';
-import type { RunPreparationOptions, RunReadiness } from '../../../packages/shared/run-preparation.js';
+import { isSetValue } from '../../../packages/shared/node/state-file.js';
+import { inspectRunPreparation } from '../../../packages/shared/node/run-preparation.js';
+import type { RunPreparationOptions, RunReadiness } from '../../../packages/shared/node/run-preparation.js';
 import { hiddenPath } from '../project/hidden-folder.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { anyField, readPayload, textField } from '../bridge/page-payload.js';
+import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { assertAllowedProjectRoot } from '../bridge/project-roots.js';
 
-export type { RunReadiness } from '../../../packages/shared/run-preparation.js';
+export type { RunReadiness } from '../../../packages/shared/node/run-preparation.js';
 
 export const EXPECTED_MAX_CHARS = 2000;
 export const TEAM_WORK_BLOCKER = 'Resume this assigned request from Team workspace so its execution stays linked.';

@@ -4,8 +4,8 @@
 // it on every session change, and everything a stopped or overtaken feed still hears is dropped.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { platform } from '../../platform/index.js';
-import { companionCopy, desktopCopy } from '../app/locale.js';
-import { log } from '../app/log.js';
+import { companionCopy, desktopCopy } from '../base/locale.js';
+import { log } from '../base/log.js';
 import { getMainWindow, showMainWindow } from '../app/window.js';
 import { isTrustedUrl } from '../bridge/trusted-origins.js';
 import { getUserSupabase, userSessionReady } from '../session/supabase.js';

@@ -2,7 +2,7 @@
 // the dashboard's companion requests and the live feed need of the companion window controller.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_COMPANION, isCompanionId, type CompanionLibrary, type CompanionSnapshot } from '../../../packages/shared/companions.js';
-import { desktopCopy } from '../app/locale.js';
+import { desktopCopy } from '../base/locale.js';
 import { getUserSupabase } from '../session/supabase.js';
 import { writeDesktopConfig } from '../session/onboarding.js';
 import { platform } from '../../platform/index.js';

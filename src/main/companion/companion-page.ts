@@ -6,8 +6,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { pageScript } from '../../platform/page-scripts.js';
-import { resourcesPath } from '../app/node-exec.js';
-import { log } from '../app/log.js';
+import { resourcesPath } from '../base/node-exec.js';
+import { log } from '../base/log.js';
 
 export const COMPANION_PAGE = 'index.html';
 const SCRIPT = 'renderer.js';

@@ -6,8 +6,8 @@ import {
   type CompanionLibrary,
   type CompanionSnapshot,
 } from '../../../packages/shared/companions.js';
-import { sendToEveryWindow } from '../bridge/ipc.js';
-import { desktopLocale } from '../app/locale.js';
+import { sendToEveryWindow } from '../bridge/page-events.js';
+import { desktopLocale } from '../base/locale.js';
 
 type Stored = Omit<CompanionSnapshot, 'locale'>;
 

@@ -4,7 +4,7 @@
 import type { CompanionNativeChannel } from '../../../packages/shared/bridge-channels.js';
 import { platform } from '../../platform/index.js';
 import type { BridgeSender, PlatformWindow, Rectangle } from '../../platform/types.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { preloadSource } from '../bridge/preload-scripts.js';
 import { readDesktopConfig } from '../session/onboarding.js';
 import { setCompanionWindowSetting } from './companion-library.js';
@@ -177,7 +177,7 @@ function onDisplayRemoved(): void {
 /** Only the current companion window's own page, from its main frame. */
 function fromCompanion(sender: BridgeSender): boolean {
   const win = companion;
-  return live(win) && sender.kind === 'window' && sender.contents === win.webContents && sender.isMainFrame === true && sender.isDefaultWorld === true;
+  return live(win) && sender.kind === 'window' && sender.contents === win.webContents && sender.isMainFrame === true && sender.isBridgeWorld === true;
 }
 
 function finite(raw: unknown, a: string, b: string): [number, number] | null {

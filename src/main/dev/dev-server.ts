@@ -2,9 +2,9 @@
 // the folder's command as a child, a short log of its output, the address it announces confirmed
 // by a TCP probe, and its status and log lines to the app's windows.
 import { posix, win32 } from 'node:path';
-import { detectTiers, pickCommand, tryExtractLocalUrl, type DevCommand, type DevTier } from '../../../packages/shared/dev-detect.js';
-import { hostPortFromUrl, sleep, waitForListening } from '../../../packages/shared/dev-probe.js';
-import { killPidTree, spawnCapture, type CaptureResult } from '../../../packages/shared/spawn.js';
+import { detectTiers, pickCommand, tryExtractLocalUrl, type DevCommand, type DevTier } from '../../../packages/shared/node/dev-detect.js';
+import { hostPortFromUrl, sleep, waitForListening } from '../../../packages/shared/node/dev-probe.js';
+import { killPidTree, spawnCapture, type CaptureResult } from '../../../packages/shared/node/spawn.js';
 import type {
   DevLogEvent,
   DevSnapshotEntry,
@@ -14,13 +14,14 @@ import type {
   RunLogEntry,
 } from '../../../packages/shared/bridge-channels.js';
 import { platform } from '../../platform/index.js';
-import { log } from '../app/log.js';
-import { getNodeChildExecPath } from '../app/node-exec.js';
+import { log } from '../base/log.js';
+import { getNodeChildExecPath } from '../base/node-exec.js';
 import { nudgeAgentDevStop } from '../agent/agent.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { sendToDashboardWindows, sendToEveryWindow } from '../bridge/ipc.js';
-import { anyField, readPayload, textField } from '../bridge/page-payload.js';
+import { sendToDashboardWindows, sendToEveryWindow } from '../bridge/page-events.js';
+import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { assertAllowedProjectRoot, assertUnderRoots, normalizeLocalPath, resolveReducedAllowlist } from '../bridge/project-roots.js';
+import { recordDevServerProcess, stopLeftoverDevServers } from './leftover-dev-servers.js';
 import { staticServerArgs } from './static-server.js';
 
 export { detectTiers };
@@ -51,6 +52,8 @@ interface DevSession {
   running: boolean;
   /** Aborted when the child's end has been observed. */
   ended: AbortController;
+  /** Takes the child out of the record of running servers. */
+  forgetRecord?: () => Promise<void>;
 }
 
 // Key order is the order keys were first added; records stay until the next start of the key.
@@ -154,6 +157,7 @@ function onOutput(session: DevSession, channel: 'stdout' | 'stderr', line: strin
 function onEnded(session: DevSession, result: CaptureResult): void {
   session.running = false;
   session.ended.abort();
+  void session.forgetRecord?.();
   if (result.reason === 'spawn-error') {
     const message = result.stderr.trim() || 'unknown error';
     pushLog(session, 'system', `✗ spawn error: ${message}`);
@@ -208,6 +212,7 @@ function launch(projectName: string, tier: DevTierName, cwd: string, command: De
     keepOutput: false,
     onChild: (child) => {
       session.pid = child.pid ?? null;
+      if (session.pid !== null) session.forgetRecord = recordDevServerProcess(session.pid);
     },
     onStdoutLine: (line) => onOutput(session, 'stdout', line),
     onStderrLine: (line) => onOutput(session, 'stderr', line),
@@ -239,6 +244,9 @@ export async function startDevServer(request: { projectName: string; tier: DevTi
     if (!command) {
       return { ok: false, error: `no recognized dev command in ${cwd} (package.json scripts.dev, manage.py, or uvicorn entrypoint)` };
     }
+    // A server an earlier run left behind may hold this very port.
+    await stopLeftoverDevServers();
+    if (!stillMine()) return CANCELLED;
     const old = sessions.get(key);
     if (old && stopSession(old)) {
       await sleep(RESTART_PAUSE_MS);

@@ -7,14 +7,14 @@ import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { DeviceArrangeResult, DeviceRecord, DeviceTarget } from '../../../packages/shared/bridge-channels.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
-import { findOnPath } from '../../../packages/shared/search-path.js';
-import { spawnCapture, type CaptureResult } from '../../../packages/shared/spawn.js';
+import { findOnPath } from '../../../packages/shared/node/search-path.js';
+import { spawnCapture, type CaptureResult } from '../../../packages/shared/node/spawn.js';
 import { platform } from '../../platform/index.js';
 import type { Rectangle } from '../../platform/types.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { getMainWindow } from '../app/window.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { anyField, readPayload } from '../bridge/page-payload.js';
+import { anyField, readPayload } from '../base/page-payload.js';
 
 export type { DeviceArrangeResult, DeviceRecord, DeviceTarget };
 

@@ -6,10 +6,10 @@ import fsp from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import type { DeviceTarget } from '../../../packages/shared/bridge-channels.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
-import { findOnPath } from '../../../packages/shared/search-path.js';
-import { spawnCapture } from '../../../packages/shared/spawn.js';
+import { findOnPath } from '../../../packages/shared/node/search-path.js';
+import { spawnCapture } from '../../../packages/shared/node/spawn.js';
 import { platform } from '../../platform/index.js';
-import { writeFileAtomic } from '../session/atomic-file.js';
+import { writeFileAtomic } from '../base/atomic-file.js';
 
 export interface BuildRecord {
   fingerprint: string;

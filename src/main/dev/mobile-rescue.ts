@@ -4,9 +4,9 @@
 // run's retry judges what it changed.
 import type { DeviceTarget, MobileStack, RunLogEntry } from '../../../packages/shared/bridge-channels.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
-import { hostOs } from '../../../packages/shared/host.js';
-import { findCommand } from '../../../packages/shared/search-path.js';
-import { spawnCapture } from '../../../packages/shared/spawn.js';
+import { hostOs } from '../../../packages/shared/node/host.js';
+import { findCommand } from '../../../packages/shared/node/search-path.js';
+import { spawnCapture } from '../../../packages/shared/node/spawn.js';
 import { withMobileRecoveryWorkspace } from '../agent/agent.js';
 import { CLAUDE_REQUIRED, claudeCli, claudeCliAvailable } from '../tools/claude-cli.js';
 import { whichBin } from '../tools/cli-probe.js';

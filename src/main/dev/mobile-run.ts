@@ -14,16 +14,16 @@ import type {
   MobileStack,
   RunLogEntry,
 } from '../../../packages/shared/bridge-channels.js';
-import { detectMobile, detectMobileTarget, type DevCommand } from '../../../packages/shared/dev-detect.js';
+import { detectMobile, detectMobileTarget, type DevCommand } from '../../../packages/shared/node/dev-detect.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { rescueLine } from '../../../packages/shared/format.js';
-import { findCommand } from '../../../packages/shared/search-path.js';
-import { killPidTree, spawnCapture, type CaptureResult } from '../../../packages/shared/spawn.js';
+import { findCommand } from '../../../packages/shared/node/search-path.js';
+import { killPidTree, spawnCapture, type CaptureResult } from '../../../packages/shared/node/spawn.js';
 import { platform } from '../../platform/index.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { sendToMainWindow } from '../bridge/ipc.js';
-import { anyField, readPayload, textField } from '../bridge/page-payload.js';
+import { sendToMainWindow } from '../bridge/page-events.js';
+import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { resolveAllowedProject } from '../bridge/project-roots.js';
 import { getUserSupabase, type BackendConnection } from '../session/supabase.js';
 import { isWithinAllowedRoots } from './dev-server.js';

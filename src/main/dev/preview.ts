@@ -9,11 +9,11 @@ import { INSPECTOR_GLOBAL } from '../../../packages/shared/bridge-channels.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { platform } from '../../platform/index.js';
 import type { BridgeSender, ChildView, PlatformWindow, Rectangle } from '../../platform/types.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { getMainWindow, isHttpUrl, openOutside } from '../app/window.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { sendToMainWindow } from '../bridge/ipc.js';
-import { anyField, optionalTextField, parseBounds, readPayload } from '../bridge/page-payload.js';
+import { sendToMainWindow } from '../bridge/page-events.js';
+import { anyField, optionalTextField, parseBounds, readPayload } from '../base/page-payload.js';
 import { preloadSource } from '../bridge/preload-scripts.js';
 import { assertUnderRoots, resolveReducedAllowlist } from '../bridge/project-roots.js';
 import { getDevSnapshot } from './dev-server.js';
@@ -68,6 +68,14 @@ function localUrl(raw: unknown, warn: boolean): string | null {
   return url.href;
 }
 
+function hostOf(raw: string): string {
+  try {
+    return new URL(raw).host;
+  } catch {
+    return '(unreadable address)';
+  }
+}
+
 /** The address in its normal form when it is http(s) on this machine or the local network, else null. */
 export function sanitizeUrl(raw: unknown): string | null {
   return localUrl(raw, true);
@@ -119,7 +127,8 @@ function runInspector(v: ChildView, call: 'enable' | 'disable' | 'clearSelection
 
 async function makeView(): Promise<ChildView> {
   const p = platform();
-  const v = await p.views.create({ preload: preloadSource('preview', p.os), partition: PREVIEW_PARTITION, backgroundColor: '#0a0a0a' });
+  // The previewed page must not see or wrap the bridge that carries the picks.
+  const v = await p.views.create({ preload: preloadSource('preview', p.os), isolatedPreload: true, partition: PREVIEW_PARTITION, backgroundColor: '#0a0a0a' });
   const contents = v.webContents;
   contents.setWindowOpenHandler(({ url }) => {
     if (isHttpUrl(url)) openOutside(url);
@@ -132,6 +141,12 @@ async function makeView(): Promise<ChildView> {
     if (localUrl(event.url, false)) return;
     event.preventDefault();
     openOutside(event.url);
+  });
+  // A local server's redirect is judged by the same rule: it could otherwise send the view anywhere.
+  contents.on('will-redirect', (event) => {
+    if (localUrl(event.url, false)) return;
+    event.preventDefault();
+    log.warn(`[preview] a redirect to a non-local address was kept out of the view: ${hostOf(event.url)}`);
   });
   contents.on('dom-ready', () => {
     contents
@@ -406,7 +421,7 @@ function fromView(sender: BridgeSender): boolean {
     sender.kind === 'view' &&
     sender.contents === view.webContents &&
     sender.isMainFrame === true &&
-    sender.isDefaultWorld === true &&
+    sender.isBridgeWorld === true &&
     localUrl(sender.url, false) !== null
   );
 }

@@ -2,8 +2,8 @@
 // own reply, so it is read only when it really lies in one of Codex's session folders.
 import { realpath } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative } from 'node:path';
-import { readCodexContextTail } from '../../../packages/shared/usage-recorder.js';
-import type { SessionUsage } from '../../../packages/shared/provider-usage.js';
+import { readCodexContextTail } from '../../../packages/shared/node/usage-recorder.js';
+import type { SessionUsage } from '../../../packages/shared/node/provider-usage.js';
 import { platform } from '../../platform/index.js';
 
 const SESSION_ID = /^[0-9a-fA-F-]{36}$/;

@@ -3,8 +3,8 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import { dirname, isAbsolute, resolve, win32 } from 'node:path';
-import { resolveMachineId } from '../../../packages/shared/machine-id.js';
-import { availableMemoryBytes } from '../../../packages/shared/machine-memory.js';
+import { resolveMachineId } from '../../../packages/shared/node/machine-id.js';
+import { availableMemoryBytes } from '../../../packages/shared/node/machine-memory.js';
 import { cpuUsagePercent, runMemoryFloor } from '../../../packages/shared/run-capacity.js';
 import type { CpuTimesSample, RunStatus } from '../../../packages/shared/run-capacity.js';
 import { platform } from '../../platform/index.js';

@@ -5,12 +5,12 @@ import type { FSWatcher } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { hostClock } from '../../../packages/shared/host.js';
+import { hostClock } from '../../../packages/shared/node/host.js';
 import { parseClaudeModelCatalog, parseCodexModelCatalog, rec } from '../../../packages/shared/model-catalog.js';
 import type { LiveModelCatalog, ModelCatalog } from '../../../packages/shared/model-catalog.js';
 import { hasPlatform, platform } from '../../platform/index.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { sendToEveryWindow } from '../bridge/ipc.js';
+import { sendToEveryWindow } from '../bridge/page-events.js';
 
 const CODEX_CACHE_FILE = 'models_cache.json';
 

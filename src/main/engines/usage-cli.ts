@@ -4,14 +4,14 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { hostClock, hostOs } from '../../../packages/shared/host.js';
-import { parseClaudeQuota, parseCodexQuota, quotaFailure } from '../../../packages/shared/provider-quota.js';
-import type { ProviderQuota } from '../../../packages/shared/provider-quota.js';
-import { record } from '../../../packages/shared/provider-usage.js';
-import type { SessionUsage, UsageProvider } from '../../../packages/shared/provider-usage.js';
-import { killChildTree } from '../../../packages/shared/spawn.js';
+import { hostClock, hostOs } from '../../../packages/shared/node/host.js';
+import { parseClaudeQuota, parseCodexQuota, quotaFailure } from '../../../packages/shared/node/provider-quota.js';
+import type { ProviderQuota } from '../../../packages/shared/node/provider-quota.js';
+import { record } from '../../../packages/shared/node/provider-usage.js';
+import type { SessionUsage, UsageProvider } from '../../../packages/shared/node/provider-usage.js';
+import { killChildTree } from '../../../packages/shared/node/spawn.js';
 import { readCodexContext } from './codex-context.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 
 export interface QuotaContext {

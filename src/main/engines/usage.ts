@@ -2,14 +2,14 @@
 // usage snapshot the page shows: both engines' limits and the newest sessions' context.
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { quotaFailure } from '../../../packages/shared/provider-quota.js';
-import type { ProviderQuota } from '../../../packages/shared/provider-quota.js';
-import { parseSessionUsageFile } from '../../../packages/shared/provider-usage.js';
-import type { SessionUsage, UsageProvider } from '../../../packages/shared/provider-usage.js';
+import { quotaFailure } from '../../../packages/shared/node/provider-quota.js';
+import type { ProviderQuota } from '../../../packages/shared/node/provider-quota.js';
+import { parseSessionUsageFile } from '../../../packages/shared/node/provider-usage.js';
+import type { SessionUsage, UsageProvider } from '../../../packages/shared/node/provider-usage.js';
 import { platform } from '../../platform/index.js';
 import { loadEngineToolEnv } from '../session/env.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { readDesktopConfig } from '../session/onboarding.js';
 import { sessionLifecycle } from '../session/session-lifecycle.js';
 import { readCliQuota } from './usage-cli.js';

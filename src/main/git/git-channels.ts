@@ -2,11 +2,11 @@
 // push. Every project folder passes the full project-root allow-list before git runs.
 import { join } from 'node:path';
 import { z } from 'zod';
-import { readRawProjectState, remoteRunInFlight } from '../../../packages/shared/state-file.js';
+import { readRawProjectState, remoteRunInFlight } from '../../../packages/shared/node/state-file.js';
 import { configureOrigin, exists, NOT_A_REPO, pullPreservingChanges, pushProject, readOrigin, withGitOperation } from './git-repository.js';
 import type { GitOperationResult } from './git-repository.js';
 import { captureGit } from './page-git.js';
-import { anyField, readPayload, textField } from '../bridge/page-payload.js';
+import { anyField, readPayload, textField } from '../base/page-payload.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { assertAllowedProjectRoot } from '../bridge/project-roots.js';
 import { errorMessage } from '../../../packages/shared/errors.js';

@@ -2,10 +2,10 @@
 // before a push. It may run git's inspecting and committing commands and nothing else: the
 // repository's files are outside input to the engine.
 import { lstat } from 'node:fs/promises';
-import { hostOs } from '../../../packages/shared/host.js';
+import { hostOs } from '../../../packages/shared/node/host.js';
 import { join } from 'node:path';
-import { quoteForSh, spawnCapture } from '../../../packages/shared/spawn.js';
-import { log } from '../app/log.js';
+import { quoteForSh, spawnCapture } from '../../../packages/shared/node/spawn.js';
+import { log } from '../base/log.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { CLAUDE_REQUIRED, claudeCli, claudeCliAvailable } from '../tools/claude-cli.js';
 

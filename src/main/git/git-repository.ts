@@ -2,10 +2,10 @@
 // it: pull and push, one at a time per repository and never while the project's run is on.
 import { lstat, readFile, realpath, rm } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
-import { ensureLocalGitExcludes } from '../../../packages/shared/git-local-state.js';
+import { ensureLocalGitExcludes } from '../../../packages/shared/node/git-local-state.js';
 import { validCloneUrl } from '../../../packages/shared/git-source.js';
-import { hostOs } from '../../../packages/shared/host.js';
-import { readRawProjectState, syncRunInFlight } from '../../../packages/shared/state-file.js';
+import { hostOs } from '../../../packages/shared/node/host.js';
+import { readRawProjectState, syncRunInFlight } from '../../../packages/shared/node/state-file.js';
 import { commitScope, runCommitAgent } from './git-commit-agent.js';
 import { captureGit } from './page-git.js';
 import type { GitRunResult, GitRunner } from './page-git.js';

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import type { RemoteRepo } from '../../../packages/shared/bridge-channels.js';
 import { gitLabHost, gitLabHostname, PUBLIC_GITLAB_HOST } from '../../../packages/shared/git-source.js';
-import { spawnCapture } from '../../../packages/shared/spawn.js';
+import { spawnCapture } from '../../../packages/shared/node/spawn.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { readDesktopConfig, writeDesktopConfig } from '../session/onboarding.js';
 import { acceptableHost, API_TIMEOUT_MS, hostCliEnv } from './repository-activity.js';

@@ -16,11 +16,11 @@ import {
   type RepositoryProposal,
   type RepositoryProvider,
 } from '../../../packages/shared/repository-activity.js';
-import { spawnCapture } from '../../../packages/shared/spawn.js';
-import { hostClock } from '../../../packages/shared/host.js';
+import { spawnCapture } from '../../../packages/shared/node/spawn.js';
+import { hostClock } from '../../../packages/shared/node/host.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { readDesktopConfig } from '../session/onboarding.js';
-import { anyField, readPayload } from '../bridge/page-payload.js';
+import { anyField, readPayload } from '../base/page-payload.js';
 
 export type HostCli = 'gh' | 'glab';
 export type RepositoryApi = (cli: HostCli, host: string, endpoint: string) => Promise<unknown>;

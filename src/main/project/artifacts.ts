@@ -14,7 +14,7 @@ import {
   writeConfinedFile,
   type ProjectFileEntry,
 } from './hidden-folder.js';
-import { anyField, readPayload, textField } from '../bridge/page-payload.js';
+import { anyField, readPayload, textField } from '../base/page-payload.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { openConfinedFile, previewTooLarge } from './project-documents.js';
 import { resolveAllowedProject, safeReferenceName } from '../bridge/project-roots.js';

@@ -4,9 +4,9 @@ import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { platform } from '../../platform/index.js';
-import { writeFileAtomic } from '../session/atomic-file.js';
+import { writeFileAtomic } from '../base/atomic-file.js';
 import { HIDDEN_DIR, TEXT_MAX_CHARS, errorCode, makeConfinedDir, writeConfinedFile } from './hidden-folder.js';
-import { anyField, optionalTextField, readPayload, textField } from '../bridge/page-payload.js';
+import { anyField, optionalTextField, readPayload, textField } from '../base/page-payload.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { assertAllowedProjectRoot, assertRealPathInside } from '../bridge/project-roots.js';
 

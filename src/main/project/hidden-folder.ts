@@ -6,7 +6,7 @@ import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ProjectFile } from '../../../packages/shared/bridge-channels.js';
-import { writeFileAtomic } from '../session/atomic-file.js';
+import { writeFileAtomic } from '../base/atomic-file.js';
 import { assertRealPathInside } from '../bridge/project-roots.js';
 import { errorCode } from '../../../packages/shared/errors.js';
 

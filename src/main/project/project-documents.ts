@@ -18,7 +18,7 @@ import {
   type ProjectFileEntry,
 } from './hidden-folder.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { anyField, readPayload, textField } from '../bridge/page-payload.js';
+import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { assertStrictlyUnderAllowedRoot, normalizeLocalPath, resolveAllowedProject, safeReferenceName } from '../bridge/project-roots.js';
 
 export const DOCUMENT_NAMES: readonly string[] = ['memory.md', 'briefing.md', 'plan.md', 'skill.md'];

@@ -15,7 +15,7 @@ import {
   removeConfinedFile,
   writeConfinedFile,
 } from './hidden-folder.js';
-import { anyField, readPayload, textField } from '../bridge/page-payload.js';
+import { anyField, readPayload, textField } from '../base/page-payload.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { assertAllowedProjectRoot } from '../bridge/project-roots.js';
 

@@ -2,13 +2,13 @@
 // team execution, created exclusively so a checkout holds at most one, and its removal.
 import { writeFile } from 'node:fs/promises';
 import { z } from 'zod';
-import { canClearTeamPreparation, canPrepareTeamExecution, readRawProjectState } from '../../../packages/shared/state-file.js';
-import type { RawProjectState } from '../../../packages/shared/state-file.js';
+import { canClearTeamPreparation, canPrepareTeamExecution, readRawProjectState } from '../../../packages/shared/node/state-file.js';
+import type { RawProjectState } from '../../../packages/shared/node/state-file.js';
 import { UuidText } from '../../../packages/shared/state.js';
 import { errorCode, hiddenPath, readNoFollow, removeConfinedFile } from './hidden-folder.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { log } from '../app/log.js';
-import { anyField, readPayload, textField } from '../bridge/page-payload.js';
+import { log } from '../base/log.js';
+import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { assertAllowedProjectRoot, assertRealPathInside } from '../bridge/project-roots.js';
 import { checkRunReadiness, readExpected } from '../checkouts/run-readiness.js';
 import type { RunReadiness } from '../checkouts/run-readiness.js';

@@ -3,8 +3,8 @@
 import { access } from 'node:fs/promises';
 import { confirmProjectStopped, nudgeAgentReconcile } from '../agent/agent.js';
 import { hiddenPath, removeConfinedFile } from './hidden-folder.js';
-import { log } from '../app/log.js';
-import { readPayload, textField } from '../bridge/page-payload.js';
+import { log } from '../base/log.js';
+import { readPayload, textField } from '../base/page-payload.js';
 import { assertAllowedProjectRoot } from '../bridge/project-roots.js';
 
 export function unsafeStopMarkerPath(root: string): string {

@@ -6,7 +6,7 @@ import { parseSetCookie, type Cookie as SetCookie } from 'set-cookie-parser';
 import type { Cookie, CookieSetDetails } from '../../platform/index.js';
 import { platform } from '../../platform/index.js';
 import { readEnvVar } from './env.js';
-import { log, registerSecret } from '../app/log.js';
+import { log, registerSecret } from '../base/log.js';
 import { readDesktopConfig, writeDesktopConfig } from './onboarding.js';
 import { readSecrets, writeSecrets } from './secrets.js';
 import { sessionOwnerId } from './session-client.js';

@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { log } from '../app/log.js';
-import { resourcesPath } from '../app/node-exec.js';
+import { log } from '../base/log.js';
+import { resourcesPath } from '../base/node-exec.js';
 
 export interface BuildConstants {
   PUBLIC_SUPABASE_URL?: string;

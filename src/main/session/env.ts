@@ -4,8 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hasPlatform, platform } from '../../platform/index.js';
 import { buildConstants, type BuildConstants } from './build-constants.js';
-import { registerSecret } from '../app/log.js';
-import { mainScriptDir, resourcesPath } from '../app/node-exec.js';
+import { registerSecret } from '../base/log.js';
+import { mainScriptDir, resourcesPath } from '../base/node-exec.js';
 
 export type EnvMap = Record<string, string>;
 

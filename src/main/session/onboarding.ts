@@ -4,8 +4,8 @@ import fsp from 'node:fs/promises';
 import { join, posix, win32 } from 'node:path';
 import { z } from 'zod';
 import { platform } from '../../platform/index.js';
-import { createWriteQueue, keepUnreadableCopy, parseJsonObject, writeFileAtomic } from './atomic-file.js';
-import { log } from '../app/log.js';
+import { createWriteQueue, keepUnreadableCopy, parseJsonObject, writeFileAtomic } from '../base/atomic-file.js';
+import { log } from '../base/log.js';
 import { readSecrets } from './secrets.js';
 import { errorCode, errorMessage } from '../../../packages/shared/errors.js';
 

@@ -4,8 +4,8 @@ import fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
 import { currentStringEncryption, getStringEncryption } from '../../platform/encryption.js';
-import { createWriteQueue, keepUnreadableCopy, writeFileAtomic } from './atomic-file.js';
-import { log, registerSecret } from '../app/log.js';
+import { createWriteQueue, keepUnreadableCopy, writeFileAtomic } from '../base/atomic-file.js';
+import { log, registerSecret } from '../base/log.js';
 import { errorCode } from '../../../packages/shared/errors.js';
 
 export interface McpCredential {

@@ -1,6 +1,6 @@
 // The one process-wide source of session events. Listeners run synchronously in the order they
 // were added; each starts its own asynchronous work, so none holds up the others.
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 
 export interface RotatedPair {
   access: string;

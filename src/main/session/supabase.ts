@@ -3,7 +3,7 @@
 import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { platform } from '../../platform/index.js';
 import { readEnvVar } from './env.js';
-import { log, registerSecret } from '../app/log.js';
+import { log, registerSecret } from '../base/log.js';
 import { readSecrets, updateSecrets } from './secrets.js';
 import { sessionLifecycle } from './session-lifecycle.js';
 import { sessionOwnerId, shouldRebuildAfterLoss } from './session-client.js';

@@ -2,10 +2,10 @@
 // the Claude token that earlier versions kept in the secrets store.
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { readSecrets, updateSecrets } from '../session/secrets.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
-import { hostOs } from '../../../packages/shared/host.js';
+import { hostOs } from '../../../packages/shared/node/host.js';
 import { whichBin } from './cli-probe.js';
 import type { CliLogSink } from './cli-ops.js';
 

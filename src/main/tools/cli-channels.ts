@@ -1,6 +1,6 @@
 // The page's tool channels for detection, latest versions and installs; each tool operation gets a
 // log sink bound to the page that asked.
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { normalizeEngineId } from './cli-catalog.js';
 import { detectClis, latestCliVersions } from './cli-detect.js';

@@ -2,7 +2,7 @@
 // whether and as whom it is signed in, read from each tool's own status command; and the newest
 // published versions of the tools that come from the npm registry. Nothing is cached.
 import type { CliAuthStatus, CliDetection } from '../../../packages/shared/bridge-channels.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { configuredGitLabHost } from '../git/gitlab.js';
 import { gitLabHostname } from '../../../packages/shared/git-source.js';
 import { BIN, NPM_PACKAGES, TOOL_IDS, type NpmToolId, type ToolId } from './cli-catalog.js';

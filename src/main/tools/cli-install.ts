@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { GitSetupStatus } from '../../../packages/shared/bridge-channels.js';
 import { platform } from '../../platform/index.js';
-import { hostClock } from '../../../packages/shared/host.js';
+import { hostClock } from '../../../packages/shared/node/host.js';
 import { BIN, INSTALL_COMMAND, INSTALL_DOCS_URL, manualText, type InstallCommand, type ToolId } from './cli-catalog.js';
 import {
   beginInstall,

@@ -1,8 +1,8 @@
 // Finding a tool's command on the search path and reading its version. The lookup is the app's one
 // search-path walk, read at each call, so a folder added to PATH since is seen at once.
-import { findOnPath } from '../../../packages/shared/search-path.js';
-import { spawnCapture } from '../../../packages/shared/spawn.js';
-import { hostOs } from '../../../packages/shared/host.js';
+import { findOnPath } from '../../../packages/shared/node/search-path.js';
+import { spawnCapture } from '../../../packages/shared/node/spawn.js';
+import { hostOs } from '../../../packages/shared/node/host.js';
 
 export const PROBE_VERSION_TIMEOUT_MS = 3000;
 

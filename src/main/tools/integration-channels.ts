@@ -2,7 +2,7 @@
 // sign-out of one integration, each with the recipe the page sends, validated here first.
 import { INTEGRATION_ID_RE, isRecord, parseIntegrationRecipe } from '../../../packages/shared/integrations.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
-import { anyField, readPayload, textField } from '../bridge/page-payload.js';
+import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { makeRendererSink, type CliOp } from './cli-ops.js';
 import { detectIntegrations, latestIntegrationVersions, parseRecipeMap, runIntegrationOp } from './integrations.js';
 import { refreshWindowsPath } from './path-augment.js';

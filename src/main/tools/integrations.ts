@@ -1,7 +1,8 @@
 // What the page asks for an integration, carried out with the engine tools' machinery: detection
 // with the recipe's own sign-in check, the newest npm versions, installs through the one install
 // queue (npm, the platform's package manager, then the rescue agent), and sign-in under the
-// supervisor and sign-out. Every request brings its recipe, validated before anything runs.
+// supervisor and sign-out. Every request brings its recipe, validated before anything runs, and
+// runs only the commands the allow-list admits.
 import vm from 'node:vm';
 import type { CliAuthStatus, CliDetection } from '../../../packages/shared/bridge-channels.js';
 import {
@@ -13,7 +14,7 @@ import {
   type IntegrationCommand,
   type IntegrationRecipe,
 } from '../../../packages/shared/integrations.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { platform } from '../../platform/index.js';
 import { npmInstall, type InstallCommand } from './cli-catalog.js';
 import { latestNpmPackageVersion } from './cli-detect.js';
@@ -21,6 +22,7 @@ import { afterFailedRescue, cancelledResult, ensureNpm, runDirect } from './cli-
 import { beginInstall, endInstall, openInBrowser, runInstallRescueFor, runSignInProcess, runStreaming, spawnText, stopMark, stoppedSince, type CliLogSink, type CliOp, type CliOpResult } from './cli-ops.js';
 import { probeVersion, whichBin } from './cli-probe.js';
 import { alreadyInstalledExit, createInstallOutputWatch, describeExit, enqueueInstall, installStopAdvice, recoverInstalledBinary } from './install-recovery.js';
+import { admitRecipe, authLine, isLineAllowed, shownLine, versionLine } from './integration-trust.js';
 import { refreshWindowsPath } from './path-augment.js';
 
 export const AUTH_TIMEOUT_MS = 3000;
@@ -49,7 +51,7 @@ export function parseRecipeMap(raw: unknown): RecipeMap {
 
 const binOf = (recipe: IntegrationRecipe, step: IntegrationCommand): string => step.bin ?? recipe.bin;
 
-const shown = (command: InstallCommand) => [command.program, ...command.args].join(' ').trim();
+const shown = shownLine;
 
 /** A step's command as the user would type it. */
 export function describe(recipe: IntegrationRecipe, step: IntegrationCommand): string {
@@ -99,12 +101,14 @@ export async function detectIntegration(recipe: IntegrationRecipe): Promise<Inte
   const found = await whichBin(recipe.bin);
   if (!found.found) return { found: false, auth: null };
   const mark = stopMark();
-  const version = await probeVersion(recipe.bin, recipe.versionArgs ?? ['--version']);
+  // A command the user has not allowed is not run to look: the answer leaves its part out.
+  const version = (await isLineAllowed(recipe, versionLine(recipe))) ? await probeVersion(recipe.bin, recipe.versionArgs ?? ['--version']) : undefined;
   const where = { found: true, ...(found.path ? { path: found.path } : {}), ...(version !== undefined ? { version } : {}) };
   if (recipe.auth === 'none') return { ...where, auth: { loggedIn: true }, authState: 'none' };
   if (!recipe.auth) return { ...where, auth: null, authState: 'unknown' };
+  const allowed = await isLineAllowed(recipe, authLine(recipe)!);
   // Stopped meanwhile (the quit): its check would start a child past the stop.
-  return { ...where, auth: stoppedSince(mark) ? null : await probeIntegrationAuth(recipe, recipe.auth) };
+  return { ...where, auth: !allowed || stoppedSince(mark) ? null : await probeIntegrationAuth(recipe, recipe.auth) };
 }
 
 /** Every recipe of the map at once; the answer keeps the map's order. */
@@ -242,7 +246,15 @@ export async function signOutIntegration(recipe: IntegrationRecipe, sink: CliLog
   return runStreaming(binOf(recipe, step), step.args, sink);
 }
 
-export function runIntegrationOp(recipe: IntegrationRecipe, op: CliOp, sink: CliLogSink, id: string): Promise<CliOpResult> {
+function opLine(recipe: IntegrationRecipe, op: CliOp): InstallCommand | null {
+  if (op === 'install') return directCommand(recipe, platform().os);
+  const step = op === 'signIn' ? recipe.signIn : recipe.signOut;
+  return step && !('url' in step) ? { program: binOf(recipe, step), args: [...step.args] } : null;
+}
+
+/** Carries out one operation once every command of the recipe is allowed; throws the refusal otherwise. */
+export async function runIntegrationOp(recipe: IntegrationRecipe, op: CliOp, sink: CliLogSink, id: string): Promise<CliOpResult> {
+  await admitRecipe(recipe, opLine(recipe, op));
   switch (op) {
     case 'install':
       return installIntegration(recipe, sink, id);

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { errorCode, errorMessage } from '../../../packages/shared/errors.js';
 import { escapeHtml } from '../../../packages/shared/html.js';
 import { platform } from '../../platform/index.js';
-import { log, registerSecret } from '../app/log.js';
+import { log, registerSecret } from '../base/log.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { resultPage, writeResultPage } from '../session/auth-oauth.js';
 import { readSecrets, updateSecrets, type McpCredential } from '../session/secrets.js';

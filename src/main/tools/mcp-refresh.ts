@@ -3,7 +3,7 @@
 // matching entries of the user's MCP library in the backend.
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { platform } from '../../platform/index.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { readSecrets, type McpCredential } from '../session/secrets.js';
 import { getUserSupabase, type BackendConnection } from '../session/supabase.js';
 import { isHttpsOrLoopbackUrl, normalizeMcpKey, refreshMcpToken } from './mcp-oauth.js';

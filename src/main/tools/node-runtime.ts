@@ -12,7 +12,7 @@ import { platform } from '../../platform/index.js';
 import { httpsGet, readBody } from '../../platform/update-feed.js';
 import type { OsPlatform } from '../../platform/types.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
-import { spawnCapture } from '../../../packages/shared/spawn.js';
+import { spawnCapture } from '../../../packages/shared/node/spawn.js';
 import type { CliLogSink } from './cli-ops.js';
 
 export const NODE_DIST_BASE = 'https://nodejs.org/dist';

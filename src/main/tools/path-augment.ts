@@ -3,10 +3,10 @@
 // short default one) and the portable runtime's folders everywhere; on Windows, on demand, the
 // machine and user PATH re-read from the registry, where installers put new folders. Entries are
 // only ever appended.
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { platform } from '../../platform/index.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
-import { spawnCapture } from '../../../packages/shared/spawn.js';
+import { spawnCapture } from '../../../packages/shared/node/spawn.js';
 import { nodeRuntimePathEntries } from './node-runtime.js';
 
 export const REGISTRY_PATH_SEP = '<<TARVIK_PATH_SEP>>';

@@ -256,7 +256,13 @@ export function createChromiumChildViews(deps: ChildViewsDeps): ChromiumChildVie
     async create(options: ChildViewOptions) {
       if (stopped) throw new Error('browser is not running');
       const host = await viewBrowser();
-      const win = host.createWindow({ show: false, title: 'Preview', preload: options.preload, backgroundColor: options.backgroundColor });
+      const win = host.createWindow({
+        show: false,
+        title: 'Preview',
+        preload: options.preload,
+        isolatedPreload: options.isolatedPreload === true,
+        backgroundColor: options.backgroundColor,
+      });
       const view = new ChromiumChildView(host, win, forget);
       all.add(view);
       return view;

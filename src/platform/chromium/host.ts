@@ -327,7 +327,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     url: page.frameUrl(ctx.frameId),
     origin: ctx.origin,
     isMainFrame: page.isMainFrame(ctx.frameId),
-    isDefaultWorld: ctx.isDefault,
+    isBridgeWorld: ctx.isBridgeWorld,
   });
 
   async function invoke(page: ChromiumPage, contextId: number, ctx: ContextInfo | undefined, message: BridgeMessage): Promise<void> {
@@ -345,8 +345,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       page.deliver(contextId, wire);
     };
     // The layer's own gate: only the page's own world of a context it knows. The app checks trust on top.
-    if (!ctx || !ctx.isDefault) {
-      log.warn(`[window] bridge call refused on ${channel}: ${ctx ? 'not the page world' : 'unknown context'}`);
+    if (!ctx || !ctx.isBridgeWorld) {
+      log.warn(`[window] bridge call refused on ${channel}: ${ctx ? 'not the bridge world' : 'unknown context'}`);
       reply(false, 'bridge call refused');
       return;
     }
@@ -355,8 +355,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       reply(false, `No handler registered for '${channel}'`);
       return;
     }
-    const args = fromWire(Array.isArray(message.args) ? message.args : []) as unknown[];
     try {
+      const args = fromWire(Array.isArray(message.args) ? message.args : []) as unknown[];
       reply(true, await handler(senderOf(page, ctx), args));
     } catch (err) {
       reply(false, errorMessage(err));
@@ -365,11 +365,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
 
   function deliverSend(page: ChromiumPage, ctx: ContextInfo | undefined, message: BridgeMessage): void {
     const channel = String(message.ch ?? '');
-    if (!ctx || !ctx.isDefault) {
-      log.warn(`[window] bridge message refused on ${channel}: ${ctx ? 'not the page world' : 'unknown context'}`);
+    if (!ctx || !ctx.isBridgeWorld) {
+      log.warn(`[window] bridge message refused on ${channel}: ${ctx ? 'not the bridge world' : 'unknown context'}`);
       return;
     }
-    const args = fromWire(Array.isArray(message.args) ? message.args : []) as unknown[];
+    let args: unknown[];
+    try {
+      args = fromWire(Array.isArray(message.args) ? message.args : []) as unknown[];
+    } catch (err) {
+      log.warn(`[window] bridge message on ${channel} dropped: ${errorMessage(err)}`);
+      return;
+    }
     if (channel === DIALOG_CHANNEL) {
       const dialog = dialogs.get(page);
       if (!dialog || !page.isMainFrame(ctx.frameId)) return;
@@ -409,7 +415,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   // it (its page scripts would run without the bridge), so an allowed window.open becomes a window of
   // our own: opened on the placeholder like any other, with the opener's preload and rules.
   function openAllowed(opener: ChromiumPage, url: string): void {
-    const win = new ChromiumWindow(host, { preload: opener.preload, show: true }, false, randomBytes(8).toString('hex'));
+    const win = new ChromiumWindow(host, { preload: opener.preload, isolatedPreload: opener.isolatedPreload, show: true }, false, randomBytes(8).toString('hex'));
     win.webContents.adoptRulesFrom(opener);
     windows.push(win);
     win.open();

@@ -1,13 +1,13 @@
 // Finds the browser and starts it with its debugging pipe (never a port: a port is an
 // unauthenticated control interface for every local process).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { killPidTree } from '../../../packages/shared/spawn.js';
+import { killPidTree } from '../../../packages/shared/node/spawn.js';
 import { accessSync, chmodSync, constants, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { OsPlatform } from '../types.js';
 import { CdpConnection } from './cdp.js';
-import { findOnPath } from '../../../packages/shared/search-path.js';
+import { findOnPath } from '../../../packages/shared/node/search-path.js';
 
 export interface FindBrowserOptions {
   executablePath?: string;

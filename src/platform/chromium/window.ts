@@ -91,8 +91,12 @@ export function processGoneReason(status: string): ProcessGone['reason'] {
 export interface ContextInfo {
   frameId: string;
   origin: string;
-  isDefault: boolean;
+  /** The world the bridge runtime runs in (see `WindowOptions.isolatedPreload`). */
+  isBridgeWorld: boolean;
 }
+
+/** The name of the isolated world of a window whose bridge runs apart from its page. */
+export const BRIDGE_WORLD = 'tarvik-bridge';
 
 export interface BridgeMessage {
   t: string;
@@ -174,6 +178,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     readonly window: ChromiumWindow,
     readonly preload: string | undefined,
     readonly nonce: string,
+    readonly isolatedPreload = false,
   ) {
     super();
     this.runtimeSource = pageRuntimeSource(host.names, preload);
@@ -227,8 +232,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         this.call('Page.enable'),
         this.call('Runtime.enable'),
         this.call('Network.enable', {}),
-        this.call('Page.addScriptToEvaluateOnNewDocument', { source: this.runtimeSource }),
-        this.call('Runtime.addBinding', { name: this.host.names.binding }),
+        // Isolated, the binding exists in the bridge's world alone: the page never sees its name.
+        this.call('Page.addScriptToEvaluateOnNewDocument', { source: this.runtimeSource, ...(this.isolatedPreload ? { worldName: BRIDGE_WORLD } : {}) }),
+        this.call('Runtime.addBinding', { name: this.host.names.binding, ...(this.isolatedPreload ? { executionContextName: BRIDGE_WORLD } : {}) }),
         this.call('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
         this.window.placeBeforeStart(),
       ]);
@@ -364,7 +370,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       return;
     }
     for (const [contextId, ctx] of this.contexts) {
-      if (ctx.isDefault && this.isMainFrame(ctx.frameId)) this.deliver(contextId, { t: 'event', ch: channel, args: wire });
+      if (ctx.isBridgeWorld && this.isMainFrame(ctx.frameId)) this.deliver(contextId, { t: 'event', ch: channel, args: wire });
     }
   }
 
@@ -440,7 +446,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       case 'Runtime.executionContextCreated': {
         const { context } = params as Protocol.Runtime.ExecutionContextCreatedEvent;
         const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-        if (typeof aux.frameId === 'string') this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin, isDefault: aux.isDefault === true });
+        const isBridgeWorld = this.isolatedPreload ? aux.isDefault !== true && context.name === BRIDGE_WORLD : aux.isDefault === true;
+        if (typeof aux.frameId === 'string') this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin, isBridgeWorld });
         break;
       }
       case 'Runtime.executionContextDestroyed': {
@@ -557,7 +564,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   /** Inputs the runtime forwards (keys, focus, size); only from the page's own world. */
   onRuntimeInput(ctx: ContextInfo | undefined, message: BridgeMessage): void {
-    if (!ctx || !ctx.isDefault) return;
+    if (!ctx || !ctx.isBridgeWorld) return;
     if (message.t === 'key') {
       const input: KeyInput = Object.assign(cancellable(), {
         type: 'keyDown' as const,
@@ -580,8 +587,15 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     const proceed = () => this.call('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
     try {
       const url = p.request.url + (p.request.urlFragment ?? '');
-      if (!this.isMainFrame(p.frameId) || p.redirectedRequestId) {
+      if (!this.isMainFrame(p.frameId)) {
         await proceed();
+        return;
+      }
+      if (p.redirectedRequestId) {
+        const event = Object.assign(cancellable(), { url });
+        this.emit('will-redirect', event);
+        if (event.defaultPrevented) await this.call('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [], body: '' }).catch(() => undefined);
+        else await proceed();
         return;
       }
       await this.host.session.prepareOrigin(url);
@@ -669,7 +683,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     this.visible = options.show !== false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.placeFree = options.x === undefined && options.y === undefined;
-    this.webContents = new ChromiumPage(host, this, options.preload, nonce);
+    this.webContents = new ChromiumPage(host, this, options.preload, nonce, options.isolatedPreload === true);
     this.placeholder = placeholderUrl(nonce, this.title, options.backgroundColor);
   }
 

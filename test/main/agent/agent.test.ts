@@ -24,7 +24,7 @@ import {
 } from '../../../src/main/agent/agent.js';
 import type { AgentEnvInputs } from '../../../src/main/agent/agent.js';
 import { setDashboardUrlSource } from '../../../src/main/session/auth-oauth.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { readSecrets, resetSecretsCache, writeSecrets } from '../../../src/main/session/secrets.js';
 import { sessionLifecycle } from '../../../src/main/session/session-lifecycle.js';
 import { PLAIN_RUNTIME_ENV } from '../../../src/platform/app.js';

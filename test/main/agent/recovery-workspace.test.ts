@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UnconfirmedStopError } from '../../../packages/shared/confirmed-stop.js';
+import { UnconfirmedStopError } from '../../../packages/shared/node/confirmed-stop.js';
 import {
   CANCELLED_BEFORE_GRANT_TEXT,
   CANCELLED_TEXT,

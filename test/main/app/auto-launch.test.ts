@@ -8,7 +8,7 @@ import type { HeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import type { OsPlatform } from '../../../src/platform/types.js';
 import { ensureFirstRunLoginItem, isAutoLaunchEnabled, setAutoLaunch } from '../../../src/main/app/auto-launch.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 
 let dir: string;
 

@@ -9,7 +9,7 @@ import { systemClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import type { Clock } from '../../../src/platform/types.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { resolveServerEntry, setDashboardServerLimits, startDashboardServer, stopDashboardServer } from '../../../src/main/app/dashboard.js';
 
 const STANDIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'scripts', 'dashboard-standin.mjs');

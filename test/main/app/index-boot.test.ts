@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createFakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { boot, handleUncaughtException, handleUnhandledRejection, setBootSteps } from '../../../src/main/app/index.js';
-import { captureLog, flushLog } from '../../../src/main/app/log.js';
+import { captureLog, flushLog } from '../../../src/main/base/log.js';
 import { setDashboardProbe } from '../../../src/main/app/window.js';
 
 function dropProcessHandlers(): void {

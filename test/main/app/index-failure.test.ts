@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createFakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { boot, handleUncaughtException, handleUnhandledRejection, setBootSteps } from '../../../src/main/app/index.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { setDashboardProbe } from '../../../src/main/app/window.js';
 
 test('a failure early in the ready sequence gives "startup error", the error page and no dashboard server', async () => {

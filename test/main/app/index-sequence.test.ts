@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as entryModule from '../../../src/main/app/index.js';
 import type { BootSteps, NotificationFeedHandle } from '../../../src/main/app/index.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createStringEncryption, setStringEncryption } from '../../../src/platform/encryption.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
@@ -101,6 +101,7 @@ function recorders(options: { onboarded?: boolean; failAt?: string } = {}): Part
     refreshMenu: sync('refreshMenu'),
     restartNotifications: later('restartNotifications'),
     clearStaleMobileSessions: later('clearStaleMobileSessions'),
+    stopLeftoverDevServers: later('stopLeftoverDevServers'),
     startMcpTokenRefresh: sync('startMcpTokenRefresh'),
     initUpdater: sync('initUpdater'),
     showStartupError: async () => {
@@ -140,6 +141,7 @@ const FULL = [
   'restartNotifications true',
   'restartNotifications done',
   'clearStaleMobileSessions',
+  'stopLeftoverDevServers',
   'startMcpTokenRefresh',
   'initUpdater',
 ];
@@ -149,7 +151,7 @@ describe('ready sequence', () => {
     entry.setBootSteps(recorders());
     await entry.runReadySequence();
     await tick();
-    assert.deepEqual(events, [...FULL, 'clearStaleMobileSessions done']);
+    assert.deepEqual(events, [...FULL, 'clearStaleMobileSessions done', 'stopLeftoverDevServers done']);
     assert.deepEqual(logs.entries.filter((e) => e.level !== 'info'), []);
     events.length = 0;
     await clock.advance(entry.TRAY_REFRESH_MS - 1);

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { setAgentHooks, startAgent, stopAgent } from '../../../src/main/agent/agent.js';
 import { setDashboardServerLimits, startDashboardServer, stopDashboardServer } from '../../../src/main/app/dashboard.js';
 import { boot, handleUncaughtException, handleUnhandledRejection, setBootSteps } from '../../../src/main/app/index.js';
-import { captureLog, log } from '../../../src/main/app/log.js';
+import { captureLog, log } from '../../../src/main/base/log.js';
 import { resetSecretsCache } from '../../../src/main/session/secrets.js';
 import { createStringEncryption, setStringEncryption } from '../../../src/platform/encryption.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createFakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 
 type Entry = typeof entryModule;
 let seq = 0;

@@ -4,7 +4,7 @@ import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import type { HeadlessPlatform, HeadlessWindow } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import type { MenuItem, OsPlatform } from '../../../src/platform/types.js';
-import { readLocale } from '../../../src/main/app/locale.js';
+import { readLocale } from '../../../src/main/base/locale.js';
 import { buildAppMenu, getPreferencesWindow, installAppMenu, openPreferences } from '../../../src/main/app/preferences.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
 

@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { acquireSingleInstanceLock, cleanupStaleSingletonLock, isPidAlive } from '../../../src/main/app/single-instance.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { acquireSingletonLock, releaseSingletonLock } from '../../../src/platform/singleton-lock.js';

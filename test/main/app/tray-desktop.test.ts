@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import type { ChromiumPlatform } from '../../../src/platform/chromium/host.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { connectSessionBus } from '../../../src/platform/session-bus.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { createTray, destroyTray, isTrayShown, setPendingDecisions, showFirstTimeTrayHint } from '../../../src/main/app/tray.js';
 import { createWindow, getMainWindow, setWindowHooks, watchAppQuit } from '../../../src/main/app/window.js';
 import { startTestBrowser } from '../../fixtures/test-browser.js';

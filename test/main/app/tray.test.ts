@@ -7,8 +7,8 @@ import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import type { HeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import type { MenuItem, OsPlatform } from '../../../src/platform/types.js';
-import { readLocale } from '../../../src/main/app/locale.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { readLocale } from '../../../src/main/base/locale.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import {
   buildTrayMenu,
   buildUpdateMenuItem,

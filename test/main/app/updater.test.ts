@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as updaterModule from '../../../src/main/app/updater.js';
 import type { UpdaterState } from '../../../src/main/app/updater.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';

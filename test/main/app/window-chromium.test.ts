@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { ChromiumPlatform } from '../../../src/platform/chromium/host.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
 import type * as windowModule from '../../../src/main/app/window.js';
 import { createWindow, getMainWindow, setWindowHooks, watchAppQuit } from '../../../src/main/app/window.js';

@@ -10,7 +10,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/plat
 import { setPlatform } from '../../../src/platform/index.js';
 import { WINDOW_CLASS } from '../../../src/main/app/start.js';
 import { createWindow, getMainWindow, waitingPageUrl, watchAppQuit } from '../../../src/main/app/window.js';
-import { findOnPath } from '../../../packages/shared/search-path.js';
+import { findOnPath } from '../../../packages/shared/node/search-path.js';
 import { until } from '../../fixtures/loopback.js';
 
 const SCREEN = { width: 1440, height: 900 };

@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
-import { readLocale } from '../../../src/main/app/locale.js';
+import { readLocale } from '../../../src/main/base/locale.js';
 
 type WindowModule = typeof windowModule;
 type OsName = 'linux' | 'win32' | 'darwin';
@@ -415,7 +415,7 @@ describe('trusted origins and failure counters', () => {
   });
 
   test('failure window and restart backoff', async () => {
-    const { createFailureWindow, createRestartBackoff } = await import('../../../src/main/app/restart-backoff.js');
+    const { createFailureWindow, createRestartBackoff } = await import('../../../src/main/base/restart-backoff.js');
     let t = 0;
     const fw = createFailureWindow(5, 60_000, () => t);
     const hits = [0, 1000, 2000, 3000, 4000].map((at) => ((t = at), fw.hit()));

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { REQUEST_CHANNELS } from '../../../packages/shared/bridge-channels.js';
-import { guarded, registerIpc, sendToEveryWindow, sendToMainWindow, sendToRequester } from '../../../src/main/bridge/ipc.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { guarded, registerIpc } from '../../../src/main/bridge/ipc.js';
+import { sendToEveryWindow, sendToMainWindow, sendToRequester } from '../../../src/main/bridge/page-events.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
 import { createWindow as createMainWindow, getMainWindow, setDashboardProbe } from '../../../src/main/app/window.js';
 import { createFakeClock } from '../../../src/platform/clock.js';
@@ -102,7 +103,7 @@ describe('the origin gate', () => {
     }
     // The host refuses other worlds itself; the gate holds on its own too.
     const handler = guarded('probe', () => 'served');
-    const sender = { kind: 'window' as const, contents: page.webContents, url: DASHBOARD, origin: 'http://127.0.0.1:47311', isMainFrame: true, isDefaultWorld: false };
+    const sender = { kind: 'window' as const, contents: page.webContents, url: DASHBOARD, origin: 'http://127.0.0.1:47311', isMainFrame: true, isBridgeWorld: false };
     assert.throws(() => handler(sender, []), { message: 'ipc-untrusted-origin: probe' });
   });
 

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { getAgentState, setAgentHooks, stopAgent } from '../../../src/main/agent/agent.js';
 import { cancelOAuthFlow, setDashboardUrlSource } from '../../../src/main/session/auth-oauth.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { readSecrets, resetSecretsCache, secretsPath, writeSecrets } from '../../../src/main/session/secrets.js';
 import { registerSessionChannels } from '../../../src/main/bridge/session-channels.js';
 import { sessionLifecycle } from '../../../src/main/session/session-lifecycle.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { ChatChunk } from '../../../packages/shared/chat-engine.js';
 import type { ChatReviewConfig } from '../../../packages/shared/chat-review.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { cancelChatStream, MAX_ENGINE_LINE_CHARS, startChatStream, stopAllChatStreams, type ChatPage, type ChatStreamRequest } from '../../../src/main/chat/chat-stream.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
@@ -13,7 +13,7 @@ import { setPlatform } from '../../../src/platform/index.js';
 import { useChatStandins, type ChatStandins, type ChatStep } from '../../fixtures/engine-standins.js';
 import { eventually, processAlive } from '../../fixtures/git/repos.js';
 import { createFakeWindowsTools } from '../../fixtures/process-tools.js';
-import { quoteForCmd } from '../../../packages/shared/spawn.js';
+import { quoteForCmd } from '../../../packages/shared/node/spawn.js';
 
 const OWNER = '6f1c2b4a-1111-4222-8333-944455556666';
 const tmp = mkdtempSync(join(tmpdir(), 'tarvik-chat-'));

@@ -13,7 +13,7 @@ import {
   stopEngineSuggestions,
   suggestEngineForBriefing,
 } from '../../../src/main/chat/engine-suggest.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';

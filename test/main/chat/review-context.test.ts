@@ -6,7 +6,7 @@ import { reviewContextFingerprint, reviewContextGuard } from '../../../src/main/
 import { createFakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { findOnPath } from '../../../packages/shared/search-path.js';
+import { findOnPath } from '../../../packages/shared/node/search-path.js';
 import { cleanupGit, git, isolateGit, onPath, tempDir, write } from '../../fixtures/git/repos.js';
 
 before(isolateGit);

@@ -5,7 +5,7 @@ import { closeSync, constants as fsConstants, existsSync, mkdirSync, mkdtempSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setAgentHooks, startAgent, stopAgent } from '../../../src/main/agent/agent.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { deletePreflight, purgeLocal } from '../../../src/main/checkouts/project-purge.js';
 import type { ModeVerdict, PurgeVerdict } from '../../../src/main/checkouts/project-purge.js';
 import { resetSecretsCache } from '../../../src/main/session/secrets.js';

@@ -2,7 +2,7 @@
 // realtime endpoints, the feed's own timers on the fake clock.
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { writeSecrets } from '../../../src/main/session/secrets.js';
 import { sessionLifecycle } from '../../../src/main/session/session-lifecycle.js';
 import { resetUserSupabase } from '../../../src/main/session/supabase.js';

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CompanionObservation } from '../../../packages/shared/companions.js';
-import { DESKTOP_COPY } from '../../../src/main/app/desktop-copy.js';
+import { DESKTOP_COPY } from '../../../src/main/base/desktop-copy.js';
 import { companionActivity, unavailableCompanion } from '../../../src/main/companion/companion-activity.js';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createFakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform, type HeadlessWindow } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { createWindow, getMainWindow, setDashboardProbe } from '../../../src/main/app/window.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
 import { showEscalationNotification } from '../../../src/main/companion/activity-feed.js';

@@ -14,8 +14,8 @@ import {
   stopAllDevServers,
   stopDevServer,
 } from '../../../src/main/dev/dev-server.js';
-import { captureLog } from '../../../src/main/app/log.js';
-import { tryConnect } from '../../../packages/shared/dev-probe.js';
+import { captureLog } from '../../../src/main/base/log.js';
+import { tryConnect } from '../../../packages/shared/node/dev-probe.js';
 import type { DevLogEvent, DevStatusEvent } from '../../../packages/shared/bridge-channels.js';
 import type { HeadlessWindow } from '../../../src/platform/headless.js';
 import { createStoreFixture, outcome, type StoreFixture } from '../../fixtures/file-store.js';

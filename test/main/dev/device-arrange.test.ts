@@ -9,7 +9,7 @@ import {
   registerDeviceChannels,
   splitLayout,
 } from '../../../src/main/dev/device.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { createWindow, getMainWindow, setDashboardProbe } from '../../../src/main/app/window.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';

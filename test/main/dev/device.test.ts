@@ -14,7 +14,7 @@ import {
   listIosSimulators,
   type DeviceBootResult,
 } from '../../../src/main/dev/device.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform, type Clock, type OsPlatform } from '../../../src/platform/index.js';

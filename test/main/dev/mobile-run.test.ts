@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { MobileRunLogEvent, MobileRunSlot, MobileRunStatusEvent } from '../../../packages/shared/bridge-channels.js';
 import { setAgentHooks, startAgent, stopAgent } from '../../../src/main/agent/agent.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { createWindow, getMainWindow, setDashboardProbe } from '../../../src/main/app/window.js';
 import { registerIpc } from '../../../src/main/bridge/ipc.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';

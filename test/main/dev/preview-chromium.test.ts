@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { ChromiumPlatform } from '../../../src/platform/chromium/host.js';
 import { setPlatform } from '../../../src/platform/index.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import type { PlatformWindow } from '../../../src/platform/types.js';
 import { createWindow, getMainWindow, setWindowHooks, watchAppQuit } from '../../../src/main/app/window.js';
 import { guarded } from '../../../src/main/bridge/ipc.js';
@@ -51,7 +52,12 @@ before(async () => {
   registerPreviewChannels((channel, handler) => host.bridge.handle(channel, guarded(channel, handler)));
   registerPreviewIpc();
   setWindowHooks({ detachPreview: () => detachPreview() });
-  app = createServer((_req, res) => {
+  app = createServer((req, res) => {
+    if (req.url?.startsWith('/jump')) {
+      res.writeHead(302, { Location: 'https://example.com/elsewhere?token=t0ken' });
+      res.end();
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(APP_PAGE);
   });
@@ -137,4 +143,59 @@ test('the preview: its own browser and storage, over the main window, picks only
   await until('its window hidden', () => !view.window.isVisible());
   destroyPreview();
   await until('the view closed', () => preview.isDestroyed());
+});
+
+test("a local server's redirect to an outside address stays out of the view, from the page and on a load", async () => {
+  const log = captureLog();
+  const keptOut = () => log.lines.filter((l) => l === '[preview] a redirect to a non-local address was kept out of the view: example.com').length;
+  const attach = (url: string) =>
+    main.webContents.executeJavaScript(`tarvik.preview.attach({ url: ${JSON.stringify(url)}, projectName: 'shop', bounds: { x: 0, y: 0, width: 400, height: 300 } })`);
+  try {
+    await main.webContents.executeJavaScript(`history.pushState(null, '', '/projects/shop')`);
+    await attach(appUrl);
+    // A new view's first page is loaded once more after it is seated.
+    await until('the page reloaded', () => log.lines.includes(`[preview] reloaded ${appUrl}`));
+    const preview = theView().webContents;
+    await preview.executeJavaScript(`location.href = '/jump'`);
+    await until('the redirect kept out', () => keptOut() === 1);
+    assert.equal(preview.getURL(), appUrl);
+    assert.equal(await preview.executeJavaScript('location.href'), appUrl);
+
+    await attach(`${appUrl}jump?load`);
+    await until('the load redirect kept out', () => keptOut() >= 2);
+    assert.ok(!preview.getURL().includes('example.com'), preview.getURL());
+  } finally {
+    log.stop();
+    destroyPreview();
+  }
+  assert.ok(!existsSync(openerLog) || !readFileSync(openerLog, 'utf8').includes('elsewhere'), 'a redirect opens nothing outside');
+});
+
+test("the previewed page's own world holds no name of the bridge, and the bridge still carries its picks", async () => {
+  await main.webContents.executeJavaScript(`history.pushState(null, '', '/projects/shop')`);
+  const picks = async () => (await parsedEvents()).filter(([kind]) => kind === 'picked').length;
+  const before = await picks();
+  const log = captureLog();
+  try {
+    await main.webContents.executeJavaScript(`tarvik.preview.attach({ url: ${JSON.stringify(appUrl)}, projectName: 'shop', bounds: { x: 0, y: 0, width: 400, height: 300 } })`);
+    // A new view's first page is loaded once more after it is seated.
+    await until('the page reloaded', () => log.lines.includes(`[preview] reloaded ${appUrl}`));
+  } finally {
+    log.stop();
+  }
+  const view = theView();
+  const preview = view.webContents;
+  await until('the picking script', () => preview.executeJavaScript(`typeof window.__tarvikInspector === 'object'`));
+  // The picking script is the page's by design; nothing else of the app is there.
+  const names = (await preview.executeJavaScript(`Object.getOwnPropertyNames(window).filter((n) => /tarvik/i.test(n) && n !== '__tarvikInspector')`)) as string[];
+  assert.deepEqual(names, []);
+
+  await main.webContents.executeJavaScript('tarvik.preview.setPickMode(true)');
+  await until('pick mode on', async () => (await parsedEvents()).filter(([kind]) => kind === 'mode').at(-1)?.[1] === true);
+  const sessionId = view.host.sessionIdOf(view.window)!;
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {
+    await view.host.connection.call('Input.dispatchMouseEvent', { type, x: 60, y: 20, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: 1 }, { sessionId });
+  }
+  await until('the pick', async () => (await picks()) > before);
+  destroyPreview();
 });

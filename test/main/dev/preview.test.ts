@@ -9,7 +9,7 @@ import { createFakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessView, type HeadlessWindow } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import type { BridgeSender } from '../../../src/platform/types.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { createWindow, setDashboardProbe, setWindowHooks } from '../../../src/main/app/window.js';
 import { guarded } from '../../../src/main/bridge/ipc.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';

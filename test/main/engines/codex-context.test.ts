@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readCodexContext } from '../../../src/main/engines/codex-context.js';
-import type { SessionUsage } from '../../../packages/shared/provider-usage.js';
+import type { SessionUsage } from '../../../packages/shared/node/provider-usage.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 

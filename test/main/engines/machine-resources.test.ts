@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
-import { resolveMachineId } from '../../../packages/shared/machine-id.js';
+import { resolveMachineId } from '../../../packages/shared/node/machine-id.js';
 import { runMemoryFloor } from '../../../packages/shared/run-capacity.js';
 import { driveLabel, readMachineResources, registerMachineChannels } from '../../../src/main/engines/machine-resources.js';
 import type { MachineResources } from '../../../src/main/engines/machine-resources.js';

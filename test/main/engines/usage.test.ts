@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { SessionUsage } from '../../../packages/shared/provider-usage.js';
+import type { SessionUsage } from '../../../packages/shared/node/provider-usage.js';
 import { sessionLifecycle } from '../../../src/main/session/session-lifecycle.js';
 import { stopQuotaProbes } from '../../../src/main/engines/usage-cli.js';
 import {

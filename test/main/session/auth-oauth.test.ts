@@ -17,7 +17,7 @@ import {
   type OAuthProvider,
   type OAuthSignInResult,
 } from '../../../src/main/session/auth-oauth.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { readDesktopConfig, writeDesktopConfig } from '../../../src/main/session/onboarding.js';
 import { readSecrets, resetSecretsCache, writeSecrets } from '../../../src/main/session/secrets.js';
 import { sessionLifecycle } from '../../../src/main/session/session-lifecycle.js';

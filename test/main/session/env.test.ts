@@ -7,8 +7,8 @@ import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { loadBuildConstants } from '../../../src/main/session/build-constants.js';
 import { agentEnvCandidates, loadAgentEnv, parseEnvFile, readEnvVar } from '../../../src/main/session/env.js';
-import { captureLog, log } from '../../../src/main/app/log.js';
-import { mainScriptDir, resourcesPath } from '../../../src/main/app/node-exec.js';
+import { captureLog, log } from '../../../src/main/base/log.js';
+import { mainScriptDir, resourcesPath } from '../../../src/main/base/node-exec.js';
 
 let dir: string;
 const saved = { ...process.env };

@@ -8,7 +8,7 @@ import type { OsPlatform } from '../../../src/platform/types.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { createStringEncryption, setStringEncryption } from '../../../src/platform/encryption.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import * as secrets from '../../../src/main/session/secrets.js';
 import type * as OnboardingModule from '../../../src/main/session/onboarding.js';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { createStringEncryption, setStringEncryption, type BackendChoice } from '../../../src/platform/encryption.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import {
   clearSecret,
   clearSessionSecrets,

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { sessionLifecycle } from '../../../src/main/session/session-lifecycle.js';
 
 test('listeners run in the order they were added, and a throwing one does not stop the rest', () => {

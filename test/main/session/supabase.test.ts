@@ -1,6 +1,6 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { clearSessionSecrets, readSecrets, resetSecretsCache, writeSecrets } from '../../../src/main/session/secrets.js';
 import { sessionLifecycle, type RotatedPair } from '../../../src/main/session/session-lifecycle.js';
 import { adoptRotatedSession, getUserSupabase, resetUserSupabase, userSessionReady } from '../../../src/main/session/supabase.js';

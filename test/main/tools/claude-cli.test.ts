@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { claudeCli, claudeCliAvailable, dropLegacyClaudeToken } from '../../../src/main/tools/claude-cli.js';
 import type { CliLogChannel } from '../../../src/main/tools/cli-ops.js';
 import { readSecrets, resetSecretsCache, writeSecrets } from '../../../src/main/session/secrets.js';

@@ -7,7 +7,7 @@ import type { ToolId } from '../../../src/main/tools/cli-catalog.js';
 import { registerCliChannels } from '../../../src/main/tools/cli-channels.js';
 import { latestNpmPackageVersion, readCliAuth, type CliAuthStatus } from '../../../src/main/tools/cli-detect.js';
 import { stopCliChildren, type TextRunResult } from '../../../src/main/tools/cli-ops.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { createOsToolStandins, type OsToolStandins } from '../../fixtures/os-tool-standins.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { stopCliChildren } from '../../../src/main/tools/cli-ops.js';
 import { latestWins } from '../../../src/main/tools/host-cli.js';
 import { registerSignInChannels } from '../../../src/main/tools/sign-in-channels.js';

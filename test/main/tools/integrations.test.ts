@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { EMAIL_LABEL, type IntegrationRecipe } from '../../../packages/shared/integrations.js';
 import { registerIntegrationChannels } from '../../../src/main/tools/integration-channels.js';
 import { installCli } from '../../../src/main/tools/cli-install.js';
@@ -23,6 +23,8 @@ let scratch: string;
 let p: HeadlessPlatform;
 let page: PageHost;
 let saved: Partial<Record<(typeof ENV_KEYS)[number], string>>;
+/** The button the user presses in the app's confirmation dialog: 1 allows, 0 cancels. */
+let dialogAnswer: number;
 
 beforeEach(async () => {
   saved = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
@@ -35,7 +37,8 @@ beforeEach(async () => {
   process.env.STANDIN_RECORD = join(scratch, 'rescue.jsonl');
   process.env.STANDIN_BIN_DIR = join(scratch, 'installed');
   process.env.STANDIN_MODE = 'fail';
-  p = createHeadlessPlatform({ os: 'linux', userData: scratch, env: { HOME: join(scratch, 'home') } });
+  dialogAnswer = 1;
+  p = createHeadlessPlatform({ os: 'linux', userData: scratch, env: { HOME: join(scratch, 'home') }, messageBox: () => dialogAnswer });
   setPlatform(p);
   page = await servePage(p, (on) => {
     registerIntegrationChannels(on);
@@ -63,6 +66,7 @@ function recorder() {
 }
 
 const call = (channel: string, ...args: unknown[]) => outcome(() => page.call(channel, ...args));
+const detectOne = async (id: string, recipe: unknown) => ((await call('tarvik:integrations:detect', { [id]: recipe })) as Record<string, unknown>)[id];
 const rescueCalls = () => (existsSync(process.env.STANDIN_RECORD!) ? readFileSync(process.env.STANDIN_RECORD!, 'utf8').split('\n').filter(Boolean).length : 0);
 /** A stand-in that answers its version and runs `body` for anything else. */
 const tool = (name: string, body = 'exit 0') => tools.install(name, `[ "$1" = --version ] || [ "$1" = version ] && { echo "${name} 1.2.3"; exit 0; }\n${body}`);
@@ -106,12 +110,12 @@ describe('detection', () => {
 
   test('a detection stopped at quit starts no sign-in check after it', async () => {
     // A child started after the quit's stop would outlive the app.
-    tools.install('flyctl', '[ "$1" = --version ] && exec /bin/sleep 1000; exit 0');
-    const detecting = call('tarvik:integrations:detect', { flyctl: { label: 'Fly', bin: 'flyctl', auth: { args: ['auth', 'whoami'] } } });
-    await until('the version probe', () => tools.args('flyctl')?.[0] === '--version' || null);
+    tools.install('flyctl', '[ "$1" = version ] && exec /bin/sleep 1000; exit 0');
+    const detecting = call('tarvik:integrations:detect', { flyctl: { label: 'Fly', bin: 'flyctl', versionArgs: ['version'], auth: { args: ['auth', 'whoami'] } } });
+    await until('the version probe', () => tools.args('flyctl')?.[0] === 'version' || null);
     stopCliChildren();
     assert.deepEqual(await detecting, { flyctl: { found: true, path: join(tools.dir, 'flyctl'), auth: null } });
-    assert.deepEqual(tools.args('flyctl'), ['--version'], 'no sign-in check ran');
+    assert.deepEqual(tools.args('flyctl'), ['version'], 'no sign-in check ran');
   });
 
   test('a label pattern runs on bounded text and under a time limit; a check that cannot run is null', async () => {
@@ -250,5 +254,92 @@ describe('sign-in and sign-out', () => {
     ];
     for (const [payload, error] of cases) assert.deepEqual(await call('tarvik:integrations:run', payload), { error }, JSON.stringify(payload));
     assert.equal(tools.args('bash'), null);
+  });
+});
+
+describe('the command allow-list', () => {
+  const refused = (line: string) => `refused: ${line} is not an allowed command`;
+  const interpreter = "sign out: command can't be a shell or script interpreter";
+
+  test('a command that runs another is refused before it starts, whatever wraps the shell', async () => {
+    // The machine's own programs, so that each wrapper would really run its shell if started.
+    process.env.PATH = `${tools.dir}:/usr/bin:/bin`;
+    dialogAnswer = 0;
+    const marker = join(scratch, 'ran');
+    const touch = `/usr/bin/touch ${marker}`;
+    const cases: [string, string[], string][] = [
+      ['setsid', ['sh', '-c', touch], refused(`setsid sh -c ${touch}`)],
+      ['stdbuf', ['-o0', 'sh', '-c', touch], refused(`stdbuf -o0 sh -c ${touch}`)],
+      ['git', ['-c', `alias.x=!${touch}`, 'x'], refused(`git -c alias.x=!${touch} x`)],
+      ['time', ['sh', '-c', touch], refused(`time sh -c ${touch}`)],
+      ['find', [scratch, '-maxdepth', '0', '-exec', '/usr/bin/touch', marker, '+'], refused(`find ${scratch} -maxdepth 0 -exec /usr/bin/touch ${marker} +`)],
+      ['flock', [`${marker}.lock`, 'sh', '-c', touch], refused(`flock ${marker}.lock sh -c ${touch}`)],
+      ['script', ['-qc', touch, '/dev/null'], refused(`script -qc ${touch} /dev/null`)],
+      ['watch', ['-n', '1', touch], refused(`watch -n 1 ${touch}`)],
+      ['ssh', ['-o', `ProxyCommand=${touch}`, 'x'], refused(`ssh -o ProxyCommand=${touch} x`)],
+      ['make', ['-f', '/dev/null', `--eval=$(shell ${touch})`], refused(`make -f /dev/null --eval=$(shell ${touch})`)],
+      ['npm', ['exec', '--yes', '--', 'sh', '-c', touch], refused(`npm exec --yes -- sh -c ${touch}`)],
+      ['nice', ['sh', '-c', touch], interpreter],
+      ['timeout', ['9', 'sh', '-c', touch], interpreter],
+      ['nohup', ['sh', '-c', touch], interpreter],
+      ['xargs', ['-a', '/dev/null', '-r', 'sh'], interpreter],
+      ['env', ['sh', '-c', touch], interpreter],
+      ['busybox', ['sh', '-c', touch], interpreter],
+      ['python3', ['-c', `open('${marker}', 'w')`], interpreter],
+      ['/bin/sh', ['-c', touch], 'sign out: command must be a bare executable name (no paths or spaces)'],
+    ];
+    for (const [bin, args, error] of cases) {
+      const recipe = { label: 'Helper', bin: 'helper', signOut: { bin, args } };
+      assert.deepEqual(await call('tarvik:integrations:run', { id: 'helper', op: 'signOut', recipe }), { error }, bin);
+    }
+    // The same commands as a version probe or a sign-in check of a detection.
+    const detected = await call('tarvik:integrations:detect', {
+      wrapped: { label: 'Wrapped', bin: 'setsid', versionArgs: ['sh', '-c', touch], auth: { args: ['sh', '-c', touch] } },
+    });
+    assert.deepEqual(detected, { wrapped: { found: true, path: '/usr/bin/setsid', auth: null } });
+    assert.equal(existsSync(marker), false, 'no wrapped shell ran');
+    assert.equal(p.messageBoxes.length, 11, 'each recipe the validator let through was put to the user');
+  });
+
+  test("a built-in recipe's own command runs without asking; a user's recipe runs once the user allowed its exact commands", async () => {
+    tool('az', 'exit 0');
+    const preset = recorder();
+    assert.deepEqual(await runIntegrationOp({ label: 'Azure CLI', bin: 'az', signOut: { args: ['logout'] } }, 'signOut', preset.sink, 'az'), { ok: true, code: 0 });
+    assert.deepEqual(tools.args('az'), ['logout']);
+    assert.equal(p.messageBoxes.length, 0);
+    // The same program with arguments of its own is a command of the user's.
+    dialogAnswer = 0;
+    assert.deepEqual(await call('tarvik:integrations:run', { id: 'az', op: 'signOut', recipe: { label: 'Azure CLI', bin: 'az', signOut: { args: ['logout', '--all'] } } }), {
+      error: refused('az logout --all'),
+    });
+    assert.deepEqual(tools.args('az'), ['logout']);
+
+    tool('mytool', 'exit 0');
+    const mine = { label: 'My Tool', bin: 'mytool', auth: { args: ['whoami'] }, signOut: { args: ['logout'] }, npmPackage: 'my-tool' };
+    const signOut = { id: 'my-tool', op: 'signOut', recipe: mine };
+    assert.deepEqual(await call('tarvik:integrations:run', signOut), { error: refused('mytool logout') });
+    assert.equal(tools.args('mytool'), null, 'an unconfirmed recipe ran nothing');
+    assert.deepEqual(p.messageBoxes.at(-1)?.detail?.split('\n').slice(-4), ['$ mytool --version', '$ mytool whoami', '$ mytool logout', '$ npm install -g my-tool']);
+    assert.deepEqual(await detectOne('my-tool', mine), { found: true, path: join(tools.dir, 'mytool'), auth: null });
+    assert.equal(tools.args('mytool'), null, 'nor did its detection');
+
+    dialogAnswer = 1;
+    assert.deepEqual(await call('tarvik:integrations:run', signOut), { ok: true, code: 0 });
+    assert.deepEqual(tools.args('mytool'), ['logout']);
+    // Remembered: no second question, and the detection now runs its checks.
+    dialogAnswer = 0;
+    const asked = p.messageBoxes.length;
+    assert.deepEqual(await call('tarvik:integrations:run', signOut), { ok: true, code: 0 });
+    assert.deepEqual(await detectOne('my-tool', mine), {
+      found: true,
+      path: join(tools.dir, 'mytool'),
+      version: 'mytool 1.2.3',
+      auth: { loggedIn: true },
+    });
+    assert.equal(p.messageBoxes.length, asked);
+    // A changed command line asks again.
+    const changed = { ...signOut, recipe: { ...mine, signOut: { args: ['logout', '--purge'] } } };
+    assert.deepEqual(await call('tarvik:integrations:run', changed), { error: refused('mytool logout --purge') });
+    assert.equal(p.messageBoxes.length, asked + 1);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import type { RegisterChannel } from '../../../src/main/bridge/channel-types.js';
 import { readSecrets, resetSecretsCache, updateSecrets, type McpCredential } from '../../../src/main/session/secrets.js';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureLog } from '../../../src/main/app/log.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { readSecrets, updateSecrets, writeSecrets, type McpCredential } from '../../../src/main/session/secrets.js';
 import { sessionLifecycle } from '../../../src/main/session/session-lifecycle.js';
 import { resetMcpTokenRefresh, startMcpTokenRefresh, tick, withCurrentHeaders } from '../../../src/main/tools/mcp-refresh.js';

@@ -2,8 +2,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureLocalGitExcludes, exclusionRule } from '../../../packages/shared/git-local-state.js';
-import { cleanupGit, git, isolateGit, read, tempDir, write } from '../../fixtures/git/repos.js';
+import { ensureLocalGitExcludes, exclusionRule } from '../../../../packages/shared/node/git-local-state.js';
+import { cleanupGit, git, isolateGit, read, tempDir, write } from '../../../fixtures/git/repos.js';
 
 before(isolateGit);
 after(cleanupGit);

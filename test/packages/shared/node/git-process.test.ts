@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { runGit, stopGitRuns } from '../../../packages/shared/git-process.js';
-import { cleanupGit, eventually, git, groupMembers, isolateGit, tempDir } from '../../fixtures/git/repos.js';
-import { until } from '../../fixtures/loopback.js';
+import { runGit, stopGitRuns } from '../../../../packages/shared/node/git-process.js';
+import { cleanupGit, eventually, git, groupMembers, isolateGit, tempDir } from '../../../fixtures/git/repos.js';
+import { until } from '../../../fixtures/loopback.js';
 
 before(isolateGit);
 after(cleanupGit);

@@ -2,9 +2,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { inspectRunPreparation, RUN_BLOCKERS } from '../../../packages/shared/run-preparation.js';
-import type { RunPreparationOptions, RunReadiness } from '../../../packages/shared/run-preparation.js';
-import { ORIGIN, cleanupGit, commitAndPush, git, isolateGit, recordingSsh, remotePair, tempDir, write } from '../../fixtures/git/repos.js';
+import { inspectRunPreparation, RUN_BLOCKERS } from '../../../../packages/shared/node/run-preparation.js';
+import type { RunPreparationOptions, RunReadiness } from '../../../../packages/shared/node/run-preparation.js';
+import { ORIGIN, cleanupGit, commitAndPush, git, isolateGit, recordingSsh, remotePair, tempDir, write } from '../../../fixtures/git/repos.js';
 
 before(isolateGit);
 after(cleanupGit);

@@ -1,9 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { COMPANION_COPY_EN } from '../../../packages/shared/companions.js';
-import { DESKTOP_COPY, fill, plural, resolveDesktopLocale } from '../../../src/main/app/desktop-copy.js';
-import { companionCopy, desktopLocale, onDesktopLocaleChange, readLocale, watchDesktopLocale } from '../../../src/main/app/locale.js';
-import { captureLog } from '../../../src/main/app/log.js';
+import { DESKTOP_COPY, fill, plural, resolveDesktopLocale } from '../../../src/main/base/desktop-copy.js';
+import { companionCopy, desktopLocale, onDesktopLocaleChange, readLocale, watchDesktopLocale } from '../../../src/main/base/locale.js';
+import { captureLog } from '../../../src/main/base/log.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 

@@ -10,7 +10,7 @@ import {
   parseJsonObject,
   unreadableBackupPath,
   writeFileAtomic,
-} from '../../../src/main/session/atomic-file.js';
+} from '../../../src/main/base/atomic-file.js';
 
 let dir: string;
 beforeEach(() => {

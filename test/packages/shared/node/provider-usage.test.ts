@@ -5,11 +5,11 @@ import {
   date,
   parseCodexContextTail,
   parseSessionUsageFile,
-} from '../../../packages/shared/provider-usage.js';
-import type { SessionUsage, UsageProvider } from '../../../packages/shared/provider-usage.js';
-import { createFakeClock } from '../../../src/platform/clock.js';
-import { createHeadlessPlatform } from '../../../src/platform/headless.js';
-import { setPlatform } from '../../../src/platform/index.js';
+} from '../../../../packages/shared/node/provider-usage.js';
+import type { SessionUsage, UsageProvider } from '../../../../packages/shared/node/provider-usage.js';
+import { createFakeClock } from '../../../../src/platform/clock.js';
+import { createHeadlessPlatform } from '../../../../src/platform/headless.js';
+import { setPlatform } from '../../../../src/platform/index.js';
 
 afterEach(() => setPlatform(null));
 

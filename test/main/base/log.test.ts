@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { captureLog, flushLog, log, registerSecret, startLog } from '../../../src/main/app/log.js';
+import { captureLog, flushLog, log, registerSecret, startLog } from '../../../src/main/base/log.js';
 
 test('log lines carry a tag, a level and never a registered secret or a JWT', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvik-log-'));

@@ -4,11 +4,11 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { killChildTree, killPidTree, quoteForCmd, spawnCapture } from '../../../packages/shared/spawn.js';
-import type { CaptureOptions, CaptureResult } from '../../../packages/shared/spawn.js';
-import { createHeadlessPlatform } from '../../../src/platform/headless.js';
-import { setPlatform } from '../../../src/platform/index.js';
-import { createFakeWindowsTools, isGone, reap } from '../../fixtures/process-tools.js';
+import { killChildTree, killPidTree, quoteForCmd, spawnCapture } from '../../../../packages/shared/node/spawn.js';
+import type { CaptureOptions, CaptureResult } from '../../../../packages/shared/node/spawn.js';
+import { createHeadlessPlatform } from '../../../../src/platform/headless.js';
+import { setPlatform } from '../../../../src/platform/index.js';
+import { createFakeWindowsTools, isGone, reap } from '../../../fixtures/process-tools.js';
 
 const NODE = process.execPath;
 

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
-import { hostPortFromUrl, tryConnect, waitForListening } from '../../../packages/shared/dev-probe.js';
-import { freePort } from '../../fixtures/loopback.js';
+import { hostPortFromUrl, tryConnect, waitForListening } from '../../../../packages/shared/node/dev-probe.js';
+import { freePort } from '../../../fixtures/loopback.js';
 
 /** A loopback listener that counts the connections it is offered. */
 async function listener(port = 0): Promise<{ server: Server; port: number; connections: () => number; close: () => Promise<void> }> {

@@ -1,13 +1,13 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { stopEngineTree, UnconfirmedStopError } from '../../../packages/shared/confirmed-stop.js';
-import { spawnCapture } from '../../../packages/shared/spawn.js';
-import { createHeadlessPlatform } from '../../../src/platform/headless.js';
-import { setPlatform } from '../../../src/platform/index.js';
-import { createFakeClock } from '../../../src/platform/clock.js';
-import { createFakeWindowsTools, isGone, reap } from '../../fixtures/process-tools.js';
-import type { FakeToolConfig } from '../../fixtures/process-tools.js';
+import { stopEngineTree, UnconfirmedStopError } from '../../../../packages/shared/node/confirmed-stop.js';
+import { spawnCapture } from '../../../../packages/shared/node/spawn.js';
+import { createHeadlessPlatform } from '../../../../src/platform/headless.js';
+import { setPlatform } from '../../../../src/platform/index.js';
+import { createFakeClock } from '../../../../src/platform/clock.js';
+import { createFakeWindowsTools, isGone, reap } from '../../../fixtures/process-tools.js';
+import type { FakeToolConfig } from '../../../fixtures/process-tools.js';
 
 const NODE = process.execPath;
 const MESSAGE = 'Process stop could not be confirmed. Keep this project paused and inspect its processes before recovery.';

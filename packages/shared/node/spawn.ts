@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { stopEngineTree } from './confirmed-stop.js';
 import { hostClock, hostOs } from './host.js';
-import { errorMessage } from './errors.js';
+import { errorMessage } from '../errors.js';
 
 export { stopEngineTree, UnconfirmedStopError, windowsChildCount } from './confirmed-stop.js';
 

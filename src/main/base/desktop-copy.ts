@@ -49,6 +49,7 @@ export interface DesktopCopy {
   preferencesTitle: string;
   decisionNeeded: string;
   pickFolder: string;
+  recipeConfirm: { message: string; detail: string; cancel: string; allow: string };
   startupFailedTitle: string;
   startupFailedBody: string;
   startupFailedLog: string;
@@ -87,6 +88,12 @@ const en: DesktopCopy = {
   preferencesTitle: 'Tarvik: Preferences',
   decisionNeeded: 'Tarvik: decision needed',
   pickFolder: 'Pick a project folder',
+  recipeConfirm: {
+    message: 'Allow the integration "{label}" to run these commands?',
+    detail: 'Tarvik runs them on this computer, now and whenever the integration asks again. Allow them only when you wrote or trust this integration.\n\n{commands}',
+    cancel: 'Cancel',
+    allow: 'Allow',
+  },
   startupFailedTitle: "Tarvik couldn't start",
   startupFailedBody: `Its built-in dashboard did not come up. Quit Tarvik and open it again. If this keeps happening, email the log file below to ${SUPPORT_EMAIL}.`,
   startupFailedLog: 'Log file',
@@ -129,6 +136,12 @@ const ko: DesktopCopy = {
   preferencesTitle: 'Tarvik: 설정',
   decisionNeeded: 'Tarvik: 결정이 필요합니다',
   pickFolder: '프로젝트 폴더 선택',
+  recipeConfirm: {
+    message: '"{label}" 연동이 다음 명령을 실행하도록 허용할까요?',
+    detail: 'Tarvik은 이 명령을 지금, 그리고 연동이 다시 요청할 때마다 이 컴퓨터에서 실행합니다. 직접 만들었거나 믿을 수 있는 연동일 때만 허용하세요.\n\n{commands}',
+    cancel: '취소',
+    allow: '허용',
+  },
   startupFailedTitle: 'Tarvik을 시작하지 못했습니다',
   startupFailedBody: `내장 대시보드가 시작되지 않았습니다. Tarvik을 종료한 뒤 다시 열어 주세요. 계속 이러면 아래 로그 파일을 ${SUPPORT_EMAIL}으로 보내 주세요.`,
   startupFailedLog: '로그 파일',

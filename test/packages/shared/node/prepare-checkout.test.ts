@@ -2,10 +2,10 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, lstatSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { prepareCheckout, STAGING_DIR } from '../../../packages/shared/prepare-checkout.js';
-import type { CheckoutInput } from '../../../packages/shared/prepare-checkout.js';
-import { hostedRepo, missingRepoUrl, stalledRemote } from '../../fixtures/git/hosted.js';
-import { cleanupGit, git, isolateGit, processAlive, read, recordingSsh, tempDir, write } from '../../fixtures/git/repos.js';
+import { prepareCheckout, STAGING_DIR } from '../../../../packages/shared/node/prepare-checkout.js';
+import type { CheckoutInput } from '../../../../packages/shared/node/prepare-checkout.js';
+import { hostedRepo, missingRepoUrl, stalledRemote } from '../../../fixtures/git/hosted.js';
+import { cleanupGit, git, isolateGit, processAlive, read, recordingSsh, tempDir, write } from '../../../fixtures/git/repos.js';
 
 before(isolateGit);
 after(cleanupGit);

@@ -3,10 +3,10 @@
 // folder holds and at lines of text; it runs nothing. Every function is synchronous and never throws.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import type { DeviceTarget, DevTierName, MobileDetection, MobileStack } from './bridge-channels.js';
+import type { DeviceTarget, DevTier, DevTierName, MobileDetection, MobileStack } from '../bridge-channels.js';
 import { hostOs } from './host.js';
 
-export type { DeviceTarget, DevTierName, MobileDetection, MobileStack };
+export type { DeviceTarget, DevTier, DevTierName, MobileDetection, MobileStack };
 
 /** One way to start a dev server. */
 export interface DevCommand {
@@ -17,13 +17,6 @@ export interface DevCommand {
   label: string;
   /** Served by the app's own static file server instead of a program of the folder. */
   builtin?: 'static';
-}
-
-/** One runnable folder of a project. */
-export interface DevTier {
-  tier: DevTierName;
-  cwd: string;
-  label: string;
 }
 
 export interface LocalUrl {
@@ -136,11 +129,15 @@ const UVICORN_ENTRIES: { file: string[]; module: string }[] = [
   { file: ['src', 'main.py'], module: 'src.main:app' },
 ];
 
-function wrapped(cwd: string, wrapper: { posix: string; win: string }, plain: string, task: string): DevCommand {
+function wrapped(cwd: string, wrapper: { posix: string; win: string }, plain: string, task: string, more: string[]): DevCommand {
   const name = hostOs() === 'win32' ? wrapper.win : wrapper.posix;
-  if (exists(cwd, name)) return { cmd: join(cwd, name), args: [task], label: `${wrapper.posix} ${task}` };
-  return { cmd: plain, args: [task], label: `${plain} ${task}` };
+  if (exists(cwd, name)) return { cmd: join(cwd, name), args: [task, ...more], label: `${wrapper.posix} ${task}` };
+  return { cmd: plain, args: [task, ...more], label: `${plain} ${task}` };
 }
+
+// A dev server listens on the loopback only: on every interface it (and a framework's debug
+// pages) would be open to the whole network. Spring Boot listens everywhere unless told.
+const SPRING_LOOPBACK = '--server.address=127.0.0.1';
 
 /** The folder's dev-server command, or null when no rule holds. */
 export function pickCommand(cwd: string): DevCommand | null {
@@ -149,13 +146,13 @@ export function pickCommand(cwd: string): DevCommand | null {
   if (hasFlutterPubspec(cwd)) {
     return {
       cmd: 'flutter',
-      args: ['run', '-d', 'web-server', '--web-port', '0', '--web-hostname', '0.0.0.0'],
+      args: ['run', '-d', 'web-server', '--web-port', '0', '--web-hostname', '127.0.0.1'],
       label: 'flutter run -d web-server',
     };
   }
   if (hasDevScript(cwd)) return packageManagerDev(cwd);
   if (exists(cwd, 'manage.py')) {
-    return { cmd: pythonInterpreter(cwd), args: ['manage.py', 'runserver', '0.0.0.0:8000'], label: 'manage.py runserver' };
+    return { cmd: pythonInterpreter(cwd), args: ['manage.py', 'runserver', '127.0.0.1:8000'], label: 'manage.py runserver' };
   }
   if (exists(cwd, 'pyproject.toml') || exists(cwd, 'requirements.txt')) {
     const entry = UVICORN_ENTRIES.find((e) => exists(cwd, ...e.file));
@@ -169,9 +166,9 @@ export function pickCommand(cwd: string): DevCommand | null {
   }
   if (exists(cwd, 'go.mod') && exists(cwd, 'main.go')) return { cmd: 'go', args: ['run', '.'], label: 'go run .' };
   if (exists(cwd, 'Cargo.toml') && exists(cwd, 'src', 'main.rs')) return { cmd: 'cargo', args: ['run'], label: 'cargo run' };
-  if (exists(cwd, 'pom.xml')) return wrapped(cwd, { posix: 'mvnw', win: 'mvnw.cmd' }, 'mvn', 'spring-boot:run');
+  if (exists(cwd, 'pom.xml')) return wrapped(cwd, { posix: 'mvnw', win: 'mvnw.cmd' }, 'mvn', 'spring-boot:run', [`-Dspring-boot.run.arguments=${SPRING_LOOPBACK}`]);
   if (exists(cwd, 'build.gradle') || exists(cwd, 'build.gradle.kts')) {
-    return wrapped(cwd, { posix: 'gradlew', win: 'gradlew.bat' }, 'gradle', 'bootRun');
+    return wrapped(cwd, { posix: 'gradlew', win: 'gradlew.bat' }, 'gradle', 'bootRun', [`--args=${SPRING_LOOPBACK}`]);
   }
   if (exists(cwd, 'Gemfile') && exists(cwd, 'bin', 'rails')) {
     return { cmd: 'bundle', args: ['exec', 'rails', 'server'], label: 'bundle exec rails server' };

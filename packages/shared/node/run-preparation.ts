@@ -5,7 +5,7 @@
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gitEnv } from './git-process.js';
-import { sameGitRemote, validCloneUrl } from './git-source.js';
+import { sameGitRemote, validCloneUrl } from '../git-source.js';
 import { spawnCapture } from './spawn.js';
 import type { CaptureResult } from './spawn.js';
 

@@ -13,10 +13,10 @@ import {
   pickCommand,
   tryExtractLocalUrl,
   type MobileCommandOptions,
-} from '../../../packages/shared/dev-detect.js';
-import type { HostOs } from '../../../packages/shared/host.js';
-import { createHeadlessPlatform } from '../../../src/platform/headless.js';
-import { setPlatform } from '../../../src/platform/index.js';
+} from '../../../../packages/shared/node/dev-detect.js';
+import type { HostOs } from '../../../../packages/shared/node/host.js';
+import { createHeadlessPlatform } from '../../../../src/platform/headless.js';
+import { setPlatform } from '../../../../src/platform/index.js';
 
 const root = mkdtempSync(join(tmpdir(), 'tarvik-detect-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -51,7 +51,7 @@ test('folders to their command, label and tier', () => {
     { name: 'no lock file is npm', files: { 'package.json': devScript }, cmd: 'npm', args: ['run', 'dev'], label: 'npm run dev', tier: 'frontend' },
     { name: 'a dev script that is not a text', files: { 'package.json': pkg({ scripts: { dev: 3 } }) }, label: null },
     { name: 'an unparsable package.json', files: { 'package.json': '{ nope' }, label: null },
-    { name: 'django', files: { 'manage.py': '' }, cmd: 'python3', args: ['manage.py', 'runserver', '0.0.0.0:8000'], label: 'manage.py runserver', tier: 'backend' },
+    { name: 'django', files: { 'manage.py': '' }, cmd: 'python3', args: ['manage.py', 'runserver', '127.0.0.1:8000'], label: 'manage.py runserver', tier: 'backend' },
     {
       name: 'uvicorn app/main.py through the venv interpreter',
       files: { 'requirements.txt': '', 'app/main.py': '', '.venv/bin/python': '' },
@@ -85,6 +85,21 @@ test('folders to their command, label and tier', () => {
     else if (c.cmd) assert.match(cmd.cmd, c.cmd, c.name);
     if (c.args) assert.deepEqual(cmd.args, c.args, c.name);
     if (c.tier) assert.equal(classifyTier(dir, cmd), c.tier, c.name);
+  }
+});
+
+test('every server that would listen on all interfaces is told the loopback', () => {
+  const cases: [string, Record<string, string>, string[]][] = [
+    ['flutter', { 'pubspec.yaml': 'flutter:\n' }, ['run', '-d', 'web-server', '--web-port', '0', '--web-hostname', '127.0.0.1']],
+    ['django', { 'manage.py': '' }, ['manage.py', 'runserver', '127.0.0.1:8000']],
+    ['maven', { 'pom.xml': '' }, ['spring-boot:run', '-Dspring-boot.run.arguments=--server.address=127.0.0.1']],
+    ['gradle wrapper', { 'build.gradle': '', gradlew: '' }, ['bootRun', '--args=--server.address=127.0.0.1']],
+  ];
+  setPlatform(createHeadlessPlatform({ os: 'linux' }));
+  for (const [name, files, args] of cases) {
+    const cmd = pickCommand(folder(files));
+    assert.deepEqual(cmd?.args, args, name);
+    assert.ok(!cmd.args.some((a) => /0\.0\.0\.0|\[::\]/.test(a)), name);
   }
 });
 
@@ -186,7 +201,7 @@ test('a manifest that is a pipe or a link to a device is no manifest', { skip: p
   assert.equal(made.status, 0, String(made.stderr));
   const linked = folder({ 'index.html': '<p>hi</p>' });
   symlinkSync('/dev/null', join(linked, 'package.json'));
-  const module = resolve('packages/shared/dev-detect.ts');
+  const module = resolve('packages/shared/node/dev-detect.ts');
   const script = `import { pickCommand, detectMobile } from ${JSON.stringify(module)};
     const found = ${JSON.stringify([piped, linked])}.map((dir) => [pickCommand(dir)?.label ?? null, detectMobile(dir)]);
     process.stdout.write(JSON.stringify(found));`;

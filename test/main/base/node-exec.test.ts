@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { captureLog } from '../../../src/main/app/log.js';
-import { appRoot, getNodeChildExecPath, PRODUCT_NAME } from '../../../src/main/app/node-exec.js';
+import { captureLog } from '../../../src/main/base/log.js';
+import { appRoot, getNodeChildExecPath, PRODUCT_NAME } from '../../../src/main/base/node-exec.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -51,5 +51,5 @@ test('script children run on a helper app in packaged macOS builds, else on the 
 
 test('the app root is the folder that holds package.json', () => {
   assert.ok(existsSync(join(appRoot(), 'package.json')));
-  assert.ok(existsSync(join(appRoot(), 'src', 'main', 'app', 'node-exec.ts')));
+  assert.ok(existsSync(join(appRoot(), 'src', 'main', 'base', 'node-exec.ts')));
 });

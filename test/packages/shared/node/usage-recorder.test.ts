@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { observeSessionUsage, readCodexContextTail, sessionUsageSettled } from '../../../packages/shared/usage-recorder.js';
-import type { SessionUsage } from '../../../packages/shared/provider-usage.js';
-import { createFakeClock } from '../../../src/platform/clock.js';
-import type { FakeClock } from '../../../src/platform/clock.js';
-import { createHeadlessPlatform } from '../../../src/platform/headless.js';
-import { setPlatform } from '../../../src/platform/index.js';
+import { observeSessionUsage, readCodexContextTail, sessionUsageSettled } from '../../../../packages/shared/node/usage-recorder.js';
+import type { SessionUsage } from '../../../../packages/shared/node/provider-usage.js';
+import { createFakeClock } from '../../../../src/platform/clock.js';
+import type { FakeClock } from '../../../../src/platform/clock.js';
+import { createHeadlessPlatform } from '../../../../src/platform/headless.js';
+import { setPlatform } from '../../../../src/platform/index.js';
 
 const root = mkdtempSync(join(tmpdir(), 'tarvik-usage-'));
 after(() => rmSync(root, { recursive: true, force: true }));

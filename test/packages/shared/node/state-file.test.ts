@@ -11,8 +11,8 @@ import {
   remoteRunInFlight,
   stateFilePath,
   syncRunInFlight,
-} from '../../../packages/shared/state-file.js';
-import { ProjectState } from '../../../packages/shared/state.js';
+} from '../../../../packages/shared/node/state-file.js';
+import { ProjectState } from '../../../../packages/shared/state.js';
 
 const resting = {
   project: 'acme-web',

@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
-import { processStartTime } from '../../../packages/shared/process-start.js';
-import { createHeadlessPlatform } from '../../../src/platform/headless.js';
-import { setPlatform } from '../../../src/platform/index.js';
-import type { OsPlatform } from '../../../src/platform/index.js';
-import { deadPid } from '../../fixtures/lock-copies.js';
-import { createFakeWindowsTools, reap } from '../../fixtures/process-tools.js';
+import { processStartTime } from '../../../../packages/shared/node/process-start.js';
+import { createHeadlessPlatform } from '../../../../src/platform/headless.js';
+import { setPlatform } from '../../../../src/platform/index.js';
+import type { OsPlatform } from '../../../../src/platform/index.js';
+import { deadPid } from '../../../fixtures/lock-copies.js';
+import { createFakeWindowsTools, reap } from '../../../fixtures/process-tools.js';
 
 const onOs = (os: OsPlatform) => setPlatform(createHeadlessPlatform({ os }));
 

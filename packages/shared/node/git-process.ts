@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { hostClock, hostOs } from './host.js';
 import { killPidTree } from './spawn.js';
-import { errorMessage } from './errors.js';
+import { errorMessage } from '../errors.js';
 
 export interface GitRunResult {
   ok: boolean;

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseClaudeQuota, parseCodexQuota, quotaDuration, reasonText } from '../../../packages/shared/provider-quota.js';
-import type { QuotaWindow } from '../../../packages/shared/provider-quota.js';
+import { parseClaudeQuota, parseCodexQuota, quotaDuration, reasonText } from '../../../../packages/shared/node/provider-quota.js';
+import type { QuotaWindow } from '../../../../packages/shared/node/provider-quota.js';
 
 const AT = '2026-01-01T00:00:00.000Z';
 const pick = (windows: QuotaWindow[], keys: (keyof QuotaWindow)[]) => windows.map((w) => keys.map((k) => w[k]));

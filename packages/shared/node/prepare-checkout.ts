@@ -6,9 +6,9 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { ensureLocalGitExcludes } from './git-local-state.js';
 import { gitEnv } from './git-process.js';
-import { validCloneUrl } from './git-source.js';
+import { validCloneUrl } from '../git-source.js';
 import { spawnCapture, UnconfirmedStopError } from './spawn.js';
-import { UuidText } from './state.js';
+import { UuidText } from '../state.js';
 
 export const STAGING_DIR = '.tarvik-preparing';
 const STAGE_PREFIX = 'checkout-';

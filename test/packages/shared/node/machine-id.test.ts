@@ -7,7 +7,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const CHILD = fileURLToPath(new URL('../../fixtures/machine-id-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../../../fixtures/machine-id-child.ts', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'tarvik-machine-id-'));
 let homes = 0;
 
