@@ -65,7 +65,7 @@ function backendConfigured() {
 let processStart = null;
 /** The project's own reading of a process's start time (pid and start time name one process). */
 function startTimeOf(pid) {
-  processStart ??= import('tsx/esm/api').then(({ tsImport }) => tsImport('../packages/shared/process-start.ts', import.meta.url));
+  processStart ??= import('tsx/esm/api').then(({ tsImport }) => tsImport('../packages/shared/node/process-start.ts', import.meta.url));
   return processStart.then((m) => m.processStartTime(pid));
 }
 

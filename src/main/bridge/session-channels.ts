@@ -5,7 +5,7 @@ import { platform } from '../../platform/index.js';
 import type { BridgeSender } from '../../platform/types.js';
 import { getAgentState, isAgentRunning, nudgeAgentReconcile, startAgent, stopAgent } from '../agent/agent.js';
 import { cancelOAuthFlow, OPEN_BY_HAND, parseOAuthProvider, startOAuthFlow } from '../session/auth-oauth.js';
-import { sendToRequester } from './ipc.js';
+import { sendToRequester } from './page-events.js';
 import { ensureFirstRunLoginItem } from '../app/auto-launch.js';
 import type { RegisterChannel } from './channel-types.js';
 import { log } from '../base/log.js';
