@@ -14,6 +14,8 @@
 //   STANDIN_SIGN_IN          a provider (github, google): the first page signs in with it once
 //   STANDIN_CHAT             a prompt: the first page (after the sign-in) sends it as a chat once,
 //                            in the projects folder of the desktop's settings
+//   STANDIN_COPY_ADDRESS     "1": a sign-in address to open by hand is copied as soon as it shows,
+//                            as a user presses its Copy button
 //   STANDIN_PICK_FOLDER      "1": when that chat is refused, the page chooses the projects folder
 //                            through the desktop's folder dialog and sends it again there
 // What the page does is printed on stdout as "stand-in: page: <line>".
@@ -98,17 +100,21 @@ const page = `<!doctype html>
       return null;
     });
   }
+  let autoCopy = false;
   if (t && t.auth.onOpenByHand) {
     t.auth.onOpenByHand((handover) => {
       document.getElementById('handoverText').textContent = handover.message;
       document.getElementById('handoverUrl').value = handover.url;
       document.getElementById('handover').hidden = false;
-      report('open by hand: ' + document.getElementById('handoverUrl').value);
+      report('open by hand: ' + handover.message + ' ' + document.getElementById('handoverUrl').value);
+      if (autoCopy) document.getElementById('copyUrl').click();
     });
   }
   document.getElementById('copyUrl').onclick = async () => {
     const copied = await call('copy', () => t.clipboard.writeText(document.getElementById('handoverUrl').value));
-    if (copied) document.getElementById('copied').textContent = 'copied';
+    if (!copied) return;
+    document.getElementById('copied').textContent = 'copied';
+    report('address copied');
   };
   async function signIn(provider) {
     const result = (await call('sign-in', () => t.auth.signInWithOAuth(provider))) || { ok: false, error: 'refused' };
@@ -182,6 +188,7 @@ const page = `<!doctype html>
     }
     const auto = await fetch('/claim', { method: 'POST' }).then((r) => (r.status === 200 ? r.json() : null)).catch(() => null);
     if (!auto) return;
+    autoCopy = auto.copyAddress;
     if (auto.signIn) await signIn(auto.signIn);
     if (!auto.chat) return;
     const answer = await chat(document.getElementById('cwd').value, auto.chat);
@@ -248,7 +255,12 @@ const server = createServer((req, res) => {
     // The first page to ask does what the environment asks; later pages (reloads) do not.
     const auto = claimed
       ? null
-      : { signIn: process.env.STANDIN_SIGN_IN || null, chat: process.env.STANDIN_CHAT || null, pickFolder: process.env.STANDIN_PICK_FOLDER === '1' };
+      : {
+          signIn: process.env.STANDIN_SIGN_IN || null,
+          chat: process.env.STANDIN_CHAT || null,
+          pickFolder: process.env.STANDIN_PICK_FOLDER === '1',
+          copyAddress: process.env.STANDIN_COPY_ADDRESS === '1',
+        };
     claimed = true;
     res.writeHead(auto && (auto.signIn || auto.chat) ? 200 : 204, { 'content-type': 'application/json' });
     res.end(auto && (auto.signIn || auto.chat) ? JSON.stringify(auto) : undefined);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ALREADY_RUNNING, headlessReady } from '../../src/main/app/start.js';
 import { NO_AGENT_INSTALLED } from '../../src/main/agent/agent.js';
+import { OPEN_BY_HAND } from '../../src/main/session/auth-oauth.js';
 import { installEngineStandins, type ChatScript } from '../fixtures/engine-standins.js';
 import { freePort, until } from '../fixtures/loopback.js';
 
@@ -158,7 +159,10 @@ describe('npm start', { timeout: 120_000 }, () => {
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "xdg-open: no method available for opening '$1'" >&2\nexit 3\n`);
     // The folder chooser: the user picks the projects folder.
     writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${projects}'\n`);
-    for (const tool of ['xdg-open', 'zenity']) chmodSync(join(bin, tool), 0o755);
+    // The clipboard: what is copied lands in a file.
+    const clipboard = join(tmp, 'clipboard.txt');
+    writeFileSync(join(bin, 'xclip'), `#!/bin/sh\ncat > '${clipboard}'\n`);
+    for (const tool of ['xdg-open', 'zenity', 'xclip']) chmodSync(join(bin, tool), 0o755);
     const reply = 'Hello from the engine.';
     const script: ChatScript = {
       rules: [
@@ -182,7 +186,7 @@ describe('npm start', { timeout: 120_000 }, () => {
       // Its own dashboard stand-in: one an earlier start left answering would not run this page's chat.
       TARVIK_DASHBOARD_URL: `http://127.0.0.1:${await freePort()}/`,
     };
-    const run = launch(userData, { ...common, STANDIN_SIGN_IN: 'github', STANDIN_CHAT: 'Say hello', STANDIN_PICK_FOLDER: '1' });
+    const run = launch(userData, { ...common, STANDIN_SIGN_IN: 'github', STANDIN_COPY_ADDRESS: '1', STANDIN_CHAT: 'Say hello', STANDIN_PICK_FOLDER: '1' });
     // A wait that gives up shows what the start printed and logged.
     const seen = (what: string, probe: () => boolean, ms: number, of = run) =>
       until(what, () => probe() || null, ms).catch((err: Error) => {
@@ -191,9 +195,11 @@ describe('npm start', { timeout: 120_000 }, () => {
     await seen('the backend stand-in', () => /\[dev\] no backend configured: the backend stand-in answers at http:\/\/127\.0\.0\.1:\d+/.test(run.output()), 30_000);
     await seen('the ready line', () => run.output().includes(headlessReady(common.TARVIK_DASHBOARD_URL + 'onboarding')), 30_000);
 
-    // The page shows the address to open by hand; the user opens it in a browser of their own.
-    await seen('the address', () => /stand-in: page: open by hand: \S+\n/.test(run.output()), 30_000);
-    const address = /stand-in: page: open by hand: (\S+)\n/.exec(run.output())![1]!;
+    // The page shows the message and the address to open by hand; the user copies it and opens it
+    // in a browser of their own.
+    await seen('the address', () => run.output().includes('stand-in: page: address copied'), 30_000);
+    const address = readFileSync(clipboard, 'utf8');
+    assert.ok(run.output().includes(`stand-in: page: open by hand: ${OPEN_BY_HAND} ${address}\n`), run.output());
     assert.equal((await fetch(address)).status, 200, 'the sign-in page, after its redirects back to the app');
     await seen('the sign-in', () => run.output().includes('stand-in: page: signed in'), 30_000);
     assert.match(run.output(), /stand-in: session cookies set/);
