@@ -266,7 +266,7 @@ test('the entry is looked for in the development checkout first, then beside the
   rmSync(join(tmp, 'packaged'), { recursive: true });
   assert.equal(await startAgent(), false);
   assert.equal(await startAgent(), false);
-  assert.deepEqual(missing().filter((l) => !l.startsWith('[agent] exited') && !l.startsWith('[agent] starting') && !l.startsWith('[agent] stopping')), [
+  assert.deepEqual(missing(), [
     NO_AGENT_INSTALLED,
     '[agent] entry not found, build agent first (run "npm run build --workspace agent" in the development workspace)',
   ]);
