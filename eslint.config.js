@@ -1,38 +1,64 @@
 import js from '@eslint/js';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import layerRules from './scripts/lint/layer-imports.ts';
 
-const NODE_BUILTINS = [
-  'assert', 'buffer', 'child_process', 'cluster', 'crypto', 'dgram', 'dns', 'events', 'fs', 'fs/promises', 'http', 'https',
-  'http2', 'module', 'net', 'os', 'path', 'perf_hooks', 'process', 'readline', 'stream', 'timers', 'tls', 'url', 'util',
-  'v8', 'vm', 'worker_threads', 'zlib',
-];
-
-// Layers: each entry says what a part of the tree may not import.
-const layers = [
-  { files: ['src/platform/**/*.ts'], ignores: ['src/platform/chromium/page/**'], group: ['**/src/main/**', '**/main/**'], message: 'The platform layer imports nothing from src/main; the app hands it what it needs.' },
-  { files: ['packages/shared/**/*.ts'], group: ['**/src/**', '../../src/**'], message: 'Shared modules import nothing from src/; the machine comes in through host.ts or as arguments.' },
+// Layers by folder (a file belongs to its deepest one): what each may import, checked on resolved
+// paths by scripts/lint/layer-imports.ts. Code outside every folder here is not a layer.
+const LAYERS = [
   {
-    files: ['src/preload/**/*.ts', 'src/companion/**/*.ts', 'dashboard/src/**/*.ts', 'src/platform/chromium/page/**/*.ts'],
-    group: ['**/src/main/**', '**/src/platform/**'],
-    message: 'Page scripts run in the page: no main-process or platform modules.',
-    builtins: true,
+    name: 'the page runtime',
+    folders: ['src/platform/chromium/page'],
+    may: [],
+    noBuiltins: true,
+    message: 'the platform\'s page runtime runs in the page on its own and imports nothing else.',
+  },
+  {
+    name: 'a page script',
+    folders: ['src/preload', 'src/companion', 'dashboard/src'],
+    may: ['the shared contracts'],
+    noBuiltins: true,
+    message: 'page scripts run in the page: of the shared package, the page-safe contracts only.',
+  },
+  {
+    name: 'the shared contracts',
+    folders: ['packages/shared'],
+    may: [],
+    noBuiltins: true,
+    message: 'the contracts are page-safe: nothing of src/ and no Node-only helper (those are in packages/shared/node).',
+  },
+  {
+    name: 'the shared Node helpers',
+    folders: ['packages/shared/node'],
+    may: ['the shared contracts'],
+    message: 'shared modules import nothing from src/; the machine comes in through host.ts or as arguments.',
+  },
+  {
+    name: 'the platform layer',
+    folders: ['src/platform'],
+    may: ['the page runtime', 'the shared contracts', 'the shared Node helpers'],
+    message: 'the platform layer imports nothing from src/main; the app hands it what it needs.',
+  },
+  {
+    name: 'the main process',
+    folders: ['src/main'],
+    may: ['the platform layer', 'the shared contracts', 'the shared Node helpers'],
+    message: 'the main process does not load page code; pages get theirs built by the platform layer.',
   },
 ];
+
+const PAGE_CODE = ['src/preload/**/*.ts', 'src/companion/**/*.ts', 'dashboard/src/**/*.ts', 'src/platform/chromium/page/**/*.ts'];
+const CONTRACTS = ['packages/shared/*.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // Globals per world: Node code, page code, and the contracts that both load.
+  { ignores: [...PAGE_CODE, ...CONTRACTS], languageOptions: { globals: { ...globals.node } } },
+  { files: PAGE_CODE, languageOptions: { globals: { ...globals.browser } } },
+  { files: CONTRACTS, languageOptions: { globals: { ...globals['shared-node-browser'] } } },
   {
-    languageOptions: {
-      globals: {
-        process: 'readonly', console: 'readonly', Buffer: 'readonly', URL: 'readonly',
-        setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
-        setImmediate: 'readonly', queueMicrotask: 'readonly', TextEncoder: 'readonly', TextDecoder: 'readonly',
-        AbortController: 'readonly', AbortSignal: 'readonly', fetch: 'readonly', structuredClone: 'readonly',
-        window: 'readonly', document: 'readonly', globalThis: 'readonly', WebSocket: 'readonly',
-      },
-    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/consistent-type-imports': 'error',
@@ -51,19 +77,20 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
-  ...layers.map((layer) => ({
-    files: layer.files,
-    ...(layer.ignores ? { ignores: layer.ignores } : {}),
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [{ group: layer.group, message: layer.message }],
-          ...(layer.builtins
-            ? { paths: NODE_BUILTINS.flatMap((name) => [name, `node:${name}`]).map((name) => ({ name, message: 'Page scripts run in the page: no Node built-ins.' })) }
-            : {}),
-        },
-      ],
-    },
-  })),
+  {
+    files: PAGE_CODE,
+    // Page code has a world of its own (DOM, no Node types), typed by its own tsconfig.
+    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.page.json', tsconfigRootDir: import.meta.dirname } },
+  },
+  {
+    files: ['src/main/**/*.ts', 'src/platform/**/*.ts', 'packages/**/*.ts'],
+    // The two host closures are still over the limit until their split lands.
+    ignores: ['src/platform/chromium/host.ts', 'src/platform/headless.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 200 }] },
+  },
+  {
+    files: ['**/*.ts'],
+    plugins: { local: layerRules },
+    rules: { 'local/layer-imports': ['error', { root: import.meta.dirname, layers: LAYERS }] },
+  },
 );

@@ -118,120 +118,78 @@ function asInt(value: unknown): number {
   return typeof value === 'number' ? value : typeof value === 'bigint' ? Number(value) : NaN;
 }
 
-export interface StatusNotifierOptions {
-  bus: DesktopBus;
-  /** The app's name: the item's title, and in lower case its id. */
-  title: () => string;
+function layout(node: MenuNode, depth: number, names: unknown): Layout {
+  const children = depth === 0 ? [] : node.children.map((c) => new Variant('(ia{sv}av)', layout(c, depth - 1, names)));
+  return [node.id, pick(nodeProperties(node), names), children];
 }
 
-let itemCount = 0;
+const menuObjectProperties = (): Record<string, Variant> => ({
+  Version: new Variant('u', 3),
+  TextDirection: new Variant('s', 'ltr'),
+  Status: new Variant('s', 'normal'),
+  IconThemePath: new Variant('as', []),
+});
 
-export function createStatusNotifierPainter(options: StatusNotifierOptions): TrayPainter {
-  return { paint: (model) => paintTray(model, options) };
+function runClick(node: MenuNode | undefined): boolean {
+  if (!node?.item || node.item.type === 'separator' || node.item.enabled === false) return false;
+  const click = node.item.click;
+  // After the reply: a handler that opens a window or quits must not hold the host's call.
+  if (click) {
+    setImmediate(() => {
+      try {
+        click();
+      } catch (err) {
+        log.warn(`[tray] menu item "${node.item?.label ?? ''}" failed: ${errorMessage(err)}`);
+      }
+    });
+  }
+  return true;
 }
 
-function paintTray(model: TrayModel, options: StatusNotifierOptions): PaintedTray {
-  const name = `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`;
-  let bus: SessionBus | null = null;
-  let removed = false;
-  let watcher: string | null = null;
-  let hostPresent = false;
-  let generation = 0;
+function handleProperties(b: SessionBus, msg: Message, props: () => Record<string, Variant>, iface: string): void {
+  const [ifaceName, prop] = msg.body;
+  if (ifaceName !== iface && !(msg.member === 'GetAll' && ifaceName === '')) {
+    b.replyError(msg, INVALID_ARGS, `No such interface: ${String(ifaceName)}`);
+  } else if (msg.member === 'GetAll') {
+    b.reply(msg, 'a{sv}', [props()]);
+  } else if (msg.member === 'Get') {
+    const value = props()[String(prop)];
+    if (value) b.reply(msg, 'v', [value]);
+    else b.replyError(msg, INVALID_ARGS, `No such property: ${String(prop)}`);
+  } else {
+    b.replyError(msg, 'org.freedesktop.DBus.Error.PropertyReadOnly', 'These properties are read-only.');
+  }
+}
+
+/** The tray's menu as a DBusMenu object: its items under fresh ids per build, and its calls. */
+interface DbusMenu {
+  rebuild(items: readonly MenuItem[]): void;
+  revision(): number;
+  handle(b: SessionBus, msg: Message): void;
+}
+
+function createDbusMenu(): DbusMenu {
   let revision = 0;
   let nextId = 1;
   let root: MenuNode = { id: 0, item: null, children: [] };
   let nodes = new Map<number, MenuNode>([[0, root]]);
-  let pixmap: [number, number, Buffer][] = [];
-  const undo: (() => void)[] = [];
 
-  function readPixmap(): void {
-    const pixels = readImagePixels(model.image);
-    if (!pixels && model.image.path) log.warn(`[tray] tray icon could not be decoded: ${model.image.path}`);
-    pixmap = pixels ? [[pixels.width, pixels.height, toArgb32(pixels)]] : [];
-  }
-
-  function rebuildMenu(): void {
+  function rebuild(items: readonly MenuItem[]): void {
     // Fresh ids for every menu: a click on an item of an older menu finds nothing and does nothing.
     const all = new Map<number, MenuNode>();
-    const build = (items: readonly MenuItem[]): MenuNode[] =>
-      items.map((item) => {
+    const build = (list: readonly MenuItem[]): MenuNode[] =>
+      list.map((item) => {
         const node: MenuNode = { id: nextId++, item, children: item.type === 'submenu' || item.submenu ? build(item.submenu ?? []) : [] };
         all.set(node.id, node);
         return node;
       });
-    root = { id: 0, item: null, children: build(model.menu) };
+    root = { id: 0, item: null, children: build(items) };
     all.set(0, root);
     nodes = all;
     revision += 1;
   }
 
-  function layout(node: MenuNode, depth: number, names: unknown): Layout {
-    const children = depth === 0 ? [] : node.children.map((c) => new Variant('(ia{sv}av)', layout(c, depth - 1, names)));
-    return [node.id, pick(nodeProperties(node), names), children];
-  }
-
-  function itemProperties(): Record<string, Variant> {
-    const title = options.title();
-    const s = (v: string) => new Variant('s', v);
-    return {
-      Category: s('ApplicationStatus'),
-      Id: s(title.toLowerCase()),
-      Title: s(title),
-      Status: s('Active'),
-      WindowId: new Variant('i', 0),
-      IconThemePath: s(''),
-      IconName: s(''),
-      IconPixmap: new Variant('a(iiay)', pixmap),
-      OverlayIconName: s(''),
-      OverlayIconPixmap: new Variant('a(iiay)', []),
-      AttentionIconName: s(''),
-      AttentionIconPixmap: new Variant('a(iiay)', []),
-      AttentionMovieName: s(''),
-      ToolTip: new Variant('(sa(iiay)ss)', ['', [], model.toolTip, '']),
-      ItemIsMenu: new Variant('b', false),
-      Menu: new Variant('o', MENU_PATH),
-    };
-  }
-
-  const menuObjectProperties = (): Record<string, Variant> => ({
-    Version: new Variant('u', 3),
-    TextDirection: new Variant('s', 'ltr'),
-    Status: new Variant('s', 'normal'),
-    IconThemePath: new Variant('as', []),
-  });
-
-  function runClick(node: MenuNode | undefined): boolean {
-    if (!node?.item || node.item.type === 'separator' || node.item.enabled === false) return false;
-    const click = node.item.click;
-    // After the reply: a handler that opens a window or quits must not hold the host's call.
-    if (click) {
-      setImmediate(() => {
-        try {
-          click();
-        } catch (err) {
-          log.warn(`[tray] menu item "${node.item?.label ?? ''}" failed: ${errorMessage(err)}`);
-        }
-      });
-    }
-    return true;
-  }
-
-  function handleProperties(b: SessionBus, msg: Message, props: () => Record<string, Variant>, iface: string): void {
-    const [ifaceName, prop] = msg.body;
-    if (ifaceName !== iface && !(msg.member === 'GetAll' && ifaceName === '')) {
-      b.replyError(msg, INVALID_ARGS, `No such interface: ${String(ifaceName)}`);
-    } else if (msg.member === 'GetAll') {
-      b.reply(msg, 'a{sv}', [props()]);
-    } else if (msg.member === 'Get') {
-      const value = props()[String(prop)];
-      if (value) b.reply(msg, 'v', [value]);
-      else b.replyError(msg, INVALID_ARGS, `No such property: ${String(prop)}`);
-    } else {
-      b.replyError(msg, 'org.freedesktop.DBus.Error.PropertyReadOnly', 'These properties are read-only.');
-    }
-  }
-
-  function handleMenu(b: SessionBus, msg: Message): void {
+  function handle(b: SessionBus, msg: Message): void {
     const args = msg.body;
     switch (msg.member) {
       case 'GetLayout': {
@@ -277,6 +235,61 @@ function paintTray(model: TrayModel, options: StatusNotifierOptions): PaintedTra
     }
   }
 
+  return { rebuild, revision: () => revision, handle };
+}
+
+export interface StatusNotifierOptions {
+  bus: DesktopBus;
+  /** The app's name: the item's title, and in lower case its id. */
+  title: () => string;
+}
+
+let itemCount = 0;
+
+export function createStatusNotifierPainter(options: StatusNotifierOptions): TrayPainter {
+  return { paint: (model) => paintTray(model, options) };
+}
+
+function paintTray(model: TrayModel, options: StatusNotifierOptions): PaintedTray {
+  const name = `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`;
+  let bus: SessionBus | null = null;
+  let removed = false;
+  let watcher: string | null = null;
+  let hostPresent = false;
+  let generation = 0;
+  let pixmap: [number, number, Buffer][] = [];
+  const menu = createDbusMenu();
+  const undo: (() => void)[] = [];
+
+  function readPixmap(): void {
+    const pixels = readImagePixels(model.image);
+    if (!pixels && model.image.path) log.warn(`[tray] tray icon could not be decoded: ${model.image.path}`);
+    pixmap = pixels ? [[pixels.width, pixels.height, toArgb32(pixels)]] : [];
+  }
+
+  function itemProperties(): Record<string, Variant> {
+    const title = options.title();
+    const s = (v: string) => new Variant('s', v);
+    return {
+      Category: s('ApplicationStatus'),
+      Id: s(title.toLowerCase()),
+      Title: s(title),
+      Status: s('Active'),
+      WindowId: new Variant('i', 0),
+      IconThemePath: s(''),
+      IconName: s(''),
+      IconPixmap: new Variant('a(iiay)', pixmap),
+      OverlayIconName: s(''),
+      OverlayIconPixmap: new Variant('a(iiay)', []),
+      AttentionIconName: s(''),
+      AttentionIconPixmap: new Variant('a(iiay)', []),
+      AttentionMovieName: s(''),
+      ToolTip: new Variant('(sa(iiay)ss)', ['', [], model.toolTip, '']),
+      ItemIsMenu: new Variant('b', false),
+      Menu: new Variant('o', MENU_PATH),
+    };
+  }
+
   function handle(msg: Message): boolean {
     const b = bus;
     if (!b || removed || (msg.destination !== name && msg.destination !== b.uniqueName)) return false;
@@ -296,7 +309,7 @@ function paintTray(model: TrayModel, options: StatusNotifierOptions): PaintedTra
     }
     if (msg.path === MENU_PATH) {
       if (msg.interface === PROPERTIES) handleProperties(b, msg, menuObjectProperties, MENU_IFACE);
-      else if (msg.interface === MENU_IFACE || !msg.interface) handleMenu(b, msg);
+      else if (msg.interface === MENU_IFACE || !msg.interface) menu.handle(b, msg);
       else return false;
       return true;
     }
@@ -386,7 +399,7 @@ function paintTray(model: TrayModel, options: StatusNotifierOptions): PaintedTra
   }
 
   readPixmap();
-  rebuildMenu();
+  menu.rebuild(model.menu);
   start().catch((err: unknown) => log.warn(`[tray] the tray icon could not be put on the session bus: ${errorMessage(err)}`));
 
   return {
@@ -397,8 +410,8 @@ function paintTray(model: TrayModel, options: StatusNotifierOptions): PaintedTra
       } else if (what === 'toolTip') {
         signal(ITEM_IFACE, ITEM_PATH, 'NewToolTip');
       } else if (what === 'menu') {
-        rebuildMenu();
-        signal(MENU_IFACE, MENU_PATH, 'LayoutUpdated', 'ui', [revision, 0]);
+        menu.rebuild(model.menu);
+        signal(MENU_IFACE, MENU_PATH, 'LayoutUpdated', 'ui', [menu.revision(), 0]);
       }
     },
     isShown: () => !removed && bus !== null && bus.isOpen() && watcher !== null && hostPresent,

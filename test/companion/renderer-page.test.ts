@@ -11,6 +11,18 @@ import { companionPageUrl, stopCompanionPage } from '../../src/main/companion/co
 import type { CompanionSnapshot } from '../../packages/shared/companions.js';
 import { startTestBrowser } from '../fixtures/test-browser.js';
 
+/** An element's box as the page's getBoundingClientRect reports it, read back from JSON. */
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  top: number;
+  left: number;
+  right: number;
+  bottom: number;
+}
+
 const NOW = Date.parse('2025-03-01T12:00:00.000Z');
 
 // Stands in for the companion bridge: requests are recorded, the snapshot event and the read's
@@ -94,8 +106,8 @@ async function caption(): Promise<Caption> {
   })`))) as Caption;
 }
 
-async function box(id: string): Promise<DOMRect> {
-  return JSON.parse(String(await js(`JSON.stringify(document.getElementById(${JSON.stringify(id)}).getBoundingClientRect())`))) as DOMRect;
+async function box(id: string): Promise<Box> {
+  return JSON.parse(String(await js(`JSON.stringify(document.getElementById(${JSON.stringify(id)}).getBoundingClientRect())`))) as Box;
 }
 
 async function mouse(type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number): Promise<void> {

@@ -321,7 +321,8 @@ describe('window life', () => {
     );
     const { sessionId } = await c.call('Target.attachToTarget', { targetId: target.targetId, flatten: true });
     const evaluate = async (expression: string) => (await c.call('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, { sessionId })).result.value;
-    await until('its content', async () => (await evaluate('document.readyState')) === 'complete');
+    // The target may still show its first, empty document: wait for the box's own button.
+    await until('its content', async () => (await evaluate(`document.readyState === 'complete' && document.querySelector('button[data-index="1"]') !== null`)) === true);
     assert.deepEqual(await evaluate(`[document.querySelector('h1').textContent, document.querySelector('p').textContent, document.querySelectorAll('b').length]`), ['<b>Quit</b> now?', 'a & b', 0]);
     await evaluate(`document.querySelector('button[data-index="1"]').click()`);
     assert.deepEqual(await answer, { response: 1 });
@@ -352,6 +353,33 @@ describe('web session', () => {
       ['sb-auth=two', 'explicit', false],
       ['sb-auth=two', 'explicit', true],
     ]);
+  });
+
+  test('a first read of the jar that fails still leaves the first change told', async () => {
+    const cookies = platform.defaultSession().cookies;
+    const connection = platform.connection;
+    const call = connection.call.bind(connection);
+    let failures = 0;
+    // The browser answers every read but the first: a read that fails under load.
+    connection.call = ((method: string, ...rest: unknown[]) => {
+      if (method === 'Storage.getCookies' && failures++ === 0) return Promise.reject(new Error('Storage.getCookies: no answer within 15000 ms'));
+      return (call as (m: string, ...r: unknown[]) => Promise<unknown>)(method, ...rest);
+    }) as typeof connection.call;
+    const changes: string[] = [];
+    const onChange = (cookie: Cookie, cause: string, removed: boolean) => changes.push(`${cookie.name}=${cookie.value} ${cause}${removed ? ' removed' : ''}`);
+    const cap = captureLog();
+    try {
+      cookies.on('changed', onChange);
+      await cookies.set({ url: `${base}/`, name: 'sb-first', value: 'one' });
+      await cookies.remove(`${base}/`, 'sb-first');
+    } finally {
+      cookies.off('changed', onChange);
+      connection.call = call;
+      cap.stop();
+    }
+    assert.deepEqual(changes, ['sb-first=one explicit', 'sb-first=one explicit removed']);
+    assert.equal(failures > 0, true);
+    assert.ok(cap.lines.some((l) => l.startsWith('[window] cookie watch read failed')));
   });
 });
 

@@ -13,6 +13,18 @@ import { preloadSource } from '../../src/main/bridge/preload-scripts.js';
 import { startTestBrowser } from '../fixtures/test-browser.js';
 import { until } from '../fixtures/loopback.js';
 
+/** An element's box as the page's getBoundingClientRect reports it, read back from JSON. */
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  top: number;
+  left: number;
+  right: number;
+  bottom: number;
+}
+
 // React's development builds keep a fiber on each element; these pages build the same shape by hand.
 const PAGES: Record<string, string> = {
   '/react18': `<!doctype html><body style="margin:0">
@@ -96,7 +108,7 @@ async function open(path: string): Promise<void> {
 const js = (expression: string) => win.webContents.executeJavaScript(expression);
 
 async function centre(selector: string): Promise<{ x: number; y: number }> {
-  const r = JSON.parse(String(await js(`JSON.stringify(document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect())`))) as DOMRect;
+  const r = JSON.parse(String(await js(`JSON.stringify(document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect())`))) as Box;
   return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
 }
 

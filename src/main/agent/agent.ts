@@ -35,6 +35,7 @@ import { sessionLifecycle } from '../session/session-lifecycle.js';
 import { adoptRotatedSession } from '../session/supabase.js';
 import { sessionUsageFile } from '../engines/usage.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
+import { onQuit } from '../base/quit.js';
 
 export interface AgentState {
   kind: 'running' | 'stopped';
@@ -344,6 +345,7 @@ export function stopAgent(gracefulTimeoutMs = DEFAULT_GRACEFUL_MS): Promise<void
   });
   return run;
 }
+onQuit('agent', () => stopAgent(), 'agent');
 
 function stopOnce(gracefulTimeoutMs: number): Promise<void> {
   stoppingByApp = true;

@@ -15,6 +15,7 @@ import { log } from '../base/log.js';
 import { listenerOwnedBy } from './port-owner.js';
 import { appRoot, getNodeChildExecPath, mainScriptDir } from '../base/node-exec.js';
 import { createRestartBackoff, type RestartBackoffOptions } from '../base/restart-backoff.js';
+import { onQuit } from '../base/quit.js';
 
 export interface DashboardServerHooks {
   onRestarted?(url: string): void;
@@ -271,3 +272,4 @@ export function stopDashboardServer(sigtermTimeoutMs = KILL_GRACE_MS): Promise<v
     child.kill('SIGTERM');
   });
 }
+onQuit('dashboard server', () => stopDashboardServer(), 'app');

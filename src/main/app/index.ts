@@ -8,6 +8,7 @@ import type { Platform, PlatformWindow } from '../../platform/types.js';
 import { makePrivateFolder } from '../../platform/app.js';
 import { flushLog, log, logFilePath, startLog } from '../base/log.js';
 import { companionCopy, desktopCopy, onDesktopLocaleChange, watchDesktopLocale } from '../base/locale.js';
+import { runQuitStops } from '../base/quit.js';
 import { acquireSingleInstanceLock } from './single-instance.js';
 import { trustOrigin } from '../bridge/trusted-origins.js';
 import {
@@ -130,19 +131,9 @@ export interface BootSteps {
   refreshCompanionActivity(): Promise<void>;
   setPendingDecisions(n: number): void;
 
-  // The work children, in the order they are stopped; all but the agent only start their kills.
-  destroyPreview(): void;
-  stopAllDevServers(): void;
-  stopAllChatStreams(): void;
-  stopCliChildren(): void;
-  stopCommitAgents(): void;
-  stopEngineSuggestions(): void;
-  /** stopRun for every platform. */
-  stopMobileRuns(): void;
+  /** The agent's stop on sign-out; the quit's stops are those that joined it (base/quit). */
   stopAgent(): Promise<void>;
 
-  stopDashboard(): Promise<void>;
-  discardPendingRepos(): Promise<void>;
   /** The last step before the exit: a downloaded update is installed. */
   installPendingUpdate(): Promise<unknown>;
   /** The quit clean-up; every outcome ends in exit code 0. */
@@ -195,58 +186,19 @@ const steps: BootSteps = {
   },
   setPendingDecisions: (n) => ifLoaded((s) => s.setPendingDecisions(n)),
 
-  destroyPreview: () => ifLoaded((s) => s.destroyPreview()),
-  stopAllDevServers: () => ifLoaded((s) => s.stopAllDevServers()),
-  stopAllChatStreams: () => ifLoaded((s) => s.stopAllChatStreams()),
-  stopCliChildren: () =>
-    ifLoaded((s) => {
-      s.stopCliChildren();
-      s.stopQuotaProbes();
-      s.stopRepositoryReads();
-      s.stopGitLabReads();
-      s.stopAllPreparations();
-      s.stopRunReadinessChecks();
-      s.stopMemorySampling();
-      s.stopDeviceTools();
-      s.stopGitRuns();
-    }),
-  stopCommitAgents: () => ifLoaded((s) => s.stopCommitAgents()),
-  stopEngineSuggestions: () => ifLoaded((s) => s.stopEngineSuggestions()),
-  stopMobileRuns: () => ifLoaded((s) => s.stopRun()),
   stopAgent: async () => {
     if (services) await services.stopAgent();
-  },
-
-  stopDashboard: async () => {
-    if (services) await services.stopDashboardServer();
-  },
-  discardPendingRepos: async () => {
-    if (services) await services.discardPendingRepos();
   },
   installPendingUpdate: async () => (services ? services.installPendingUpdate() : undefined),
   cleanup: () => shutdownCleanup(),
 };
 
-/** Stops every child that does project work; only the agent's stop is waited for. */
-export async function stopWorkChildren(): Promise<void> {
-  const quick: [string, () => void][] = [
-    ['preview', () => steps.destroyPreview()],
-    ['dev servers', () => steps.stopAllDevServers()],
-    ['chat streams', () => steps.stopAllChatStreams()],
-    ['tool children', () => steps.stopCliChildren()],
-    ['commit agents', () => steps.stopCommitAgents()],
-    ['engine suggestions', () => steps.stopEngineSuggestions()],
-    ['mobile runs', () => steps.stopMobileRuns()],
-  ];
-  for (const [name, stop] of quick) {
-    // One stop that throws must not leave the later children, the agent above all, running.
-    try {
-      stop();
-    } catch (err) {
-      log.error(`[main] stopping the ${name} failed`, err);
-    }
-  }
-  await steps.stopAgent();
+/**
+ * Stops every child that does project work, then the agent: the stops that joined the quit in
+ * these phases. The work children's stops only start their kills; the agent's is waited for.
+ */
+export function stopWorkChildren(): Promise<void> {
+  return runQuitStops(['work', 'agent']);
 }
 
 /**
@@ -344,7 +296,7 @@ function registerSessionListeners(): void {
   });
 }
 
-/** The quit clean-up: the feed first, then the work children, the dashboard server and the clones together. */
+/** The quit clean-up: the feed first, then every stop that joined the quit (the work children, the agent, the dashboard server and the clones) together. */
 async function shutdownCleanup(): Promise<void> {
   notifyGeneration += 1;
   cancelFeedRetry();
@@ -353,7 +305,7 @@ async function shutdownCleanup(): Promise<void> {
   if (trayTimer !== null) clock.clearInterval(trayTimer);
   trayTimer = null;
   ifLoaded((s) => s.stopUpdater());
-  await Promise.allSettled([stopWorkChildren(), steps.stopDashboard(), steps.discardPendingRepos()]);
+  await runQuitStops();
 }
 
 export function setBootSteps(next: Partial<BootSteps>): void {

@@ -45,6 +45,7 @@ import { claudeCli } from '../tools/claude-cli.js';
 import { reviewContextGuard } from './review-context.js';
 import { conversationSessions } from './review-conversation.js';
 import { runChatReview, type ReviewTurnCall } from './review-runner.js';
+import { onQuit } from '../base/quit.js';
 
 export const STREAM_FLUSH_MS = 220;
 /** A run that prints nothing for this long is stopped. */
@@ -745,6 +746,7 @@ export function stopAllChatStreams(): void {
   for (const run of runs.values()) run.abort.abort();
   runs.clear();
 }
+onQuit('chat streams', stopAllChatStreams, 'work');
 
 // Reviews
 

@@ -11,6 +11,7 @@ import { log } from '../base/log.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { claudeCli } from '../tools/claude-cli.js';
+import { onQuit } from '../base/quit.js';
 
 export const SUGGEST_MODEL = 'claude-haiku-4-5';
 export const SUGGEST_TIMEOUT_MS = 30_000;
@@ -44,6 +45,7 @@ export function stopEngineSuggestions(): void {
   for (const run of running) run.abort();
   running.clear();
 }
+onQuit('engine suggestions', stopEngineSuggestions, 'work');
 
 /** The distinct engines offered, in their order; none offered means both. */
 export function suggestionCandidates(available: readonly unknown[]): ChatBackend[] {

@@ -24,6 +24,7 @@ import type { Clock } from '../../platform/types.js';
 import { resolveMethodologyPluginDir } from '../agent/agent.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { anyField, readPayload, textField } from '../base/page-payload.js';
+import { onQuit } from '../base/quit.js';
 
 export const MARKER = '.tarvik-skill.json';
 export const MAX_SCAN_DEPTH = 5;
@@ -439,6 +440,7 @@ async function discard(token: string): Promise<void> {
 export async function discardPendingRepos(): Promise<void> {
   await Promise.all([...pending.keys()].map((token) => discard(token)));
 }
+onQuit('skill clones', discardPendingRepos, 'app');
 
 // Neither a missing nor a private repository may wait for a person to sign in.
 const GIT_NO_PROMPTS = { GIT_TERMINAL_PROMPT: '0', GCM_INTERACTIVE: 'never' };

@@ -3,6 +3,7 @@
 import { prepareCheckout } from '../../../packages/shared/node/prepare-checkout.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { readDesktopConfig } from '../session/onboarding.js';
+import { onQuit } from '../base/quit.js';
 
 const preparations = new Map<string, AbortController>();
 
@@ -42,6 +43,7 @@ export function cancelProjectPreparation(raw: unknown): void {
 export function stopAllPreparations(): void {
   for (const controller of preparations.values()) controller.abort();
 }
+onQuit('checkout preparations', stopAllPreparations, 'work');
 
 export function registerCheckoutPreparationChannels(on: RegisterChannel): void {
   on('tarvik:project:prepare', (_s, payload) => prepareProjectCheckout(payload));

@@ -8,6 +8,7 @@ import { hiddenPath } from '../project/hidden-folder.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { assertAllowedProjectRoot } from '../bridge/project-roots.js';
+import { onQuit } from '../base/quit.js';
 
 export type { RunReadiness } from '../../../packages/shared/node/run-preparation.js';
 
@@ -54,6 +55,7 @@ export async function checkRunReadiness(root: string, options: RunPreparationOpt
 export function stopRunReadinessChecks(): void {
   for (const controller of inFlight) controller.abort();
 }
+onQuit('run readiness checks', stopRunReadinessChecks, 'work');
 
 async function hasTeamWork(root: string): Promise<boolean> {
   try {

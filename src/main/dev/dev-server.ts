@@ -23,6 +23,7 @@ import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { assertAllowedProjectRoot, assertUnderRoots, normalizeLocalPath, resolveReducedAllowlist } from '../bridge/project-roots.js';
 import { recordDevServerProcess, stopLeftoverDevServers } from './leftover-dev-servers.js';
 import { staticServerArgs } from './static-server.js';
+import { onQuit } from '../base/quit.js';
 
 export { detectTiers };
 
@@ -278,6 +279,7 @@ export function stopAllDevServers(): void {
   preparing.clear();
   for (const session of sessions.values()) stopSession(session);
 }
+onQuit('dev servers', stopAllDevServers, 'work');
 
 /** Every session of the project, ended ones included, with its last log lines. */
 export function getDevSnapshot(projectName: string): DevSnapshotEntry[] {

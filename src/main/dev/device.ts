@@ -15,6 +15,7 @@ import { log } from '../base/log.js';
 import { getMainWindow } from '../app/window.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { anyField, readPayload } from '../base/page-payload.js';
+import { onQuit } from '../base/quit.js';
 
 export type { DeviceArrangeResult, DeviceRecord, DeviceTarget };
 
@@ -53,6 +54,7 @@ export function stopDeviceTools(): void {
   stopAll.abort();
   stopAll = new AbortController();
 }
+onQuit('device tools', stopDeviceTools, 'work');
 
 interface ToolRun extends CaptureResult {
   /** Why it failed, for a log line or a reply: the standard error, else what happened. */

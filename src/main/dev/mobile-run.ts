@@ -30,6 +30,7 @@ import { isWithinAllowedRoots } from './dev-server.js';
 import { androidSdkRoot, arrangeSideBySide, bootDevice, isDeviceRunning } from './device.js';
 import { buildOutputDir, builtBinaryFromLog, forgetBuild, keepBuild, nativeFingerprint, reusableBinary } from './mobile-build-cache.js';
 import { runMobileRescue } from './mobile-rescue.js';
+import { onQuit } from '../base/quit.js';
 
 export { detectMobile };
 
@@ -534,6 +535,7 @@ export function stopRun(target?: DeviceTarget): void {
     }
   }
 }
+onQuit('mobile runs', () => stopRun(), 'work');
 
 /** A run whose command has ended, ended for good by the operator. */
 function endStopped(run: MobileRun): void {

@@ -17,6 +17,7 @@ import { anyField, optionalTextField, parseBounds, readPayload } from '../base/p
 import { preloadSource } from '../bridge/preload-scripts.js';
 import { assertUnderRoots, resolveReducedAllowlist } from '../bridge/project-roots.js';
 import { getDevSnapshot } from './dev-server.js';
+import { onQuit } from '../base/quit.js';
 
 export const PREVIEW_PARTITION = 'persist:tarvik-preview';
 export const URL_REFUSED = 'preview: url must be a local-network http(s) target (loopback / *.local / RFC1918)';
@@ -327,6 +328,7 @@ export function destroyPreview(): void {
   hasLoadedContentOnce = false;
   lastNavFailed = false;
 }
+onQuit('preview', destroyPreview, 'work');
 
 export async function setPickMode(enabled: boolean): Promise<void> {
   const v = view;

@@ -4,13 +4,17 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import { dirname, isAbsolute, resolve, win32 } from 'node:path';
 import { resolveMachineId } from '../../../packages/shared/node/machine-id.js';
-import { availableMemoryBytes } from '../../../packages/shared/node/machine-memory.js';
+import { availableMemoryBytes, stopMemorySampling } from '../../../packages/shared/node/machine-memory.js';
 import { cpuUsagePercent, runMemoryFloor } from '../../../packages/shared/run-capacity.js';
 import type { CpuTimesSample, RunStatus } from '../../../packages/shared/run-capacity.js';
 import { platform } from '../../platform/index.js';
 import { readRunStatus } from '../agent/agent.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { readDesktopConfig } from '../session/onboarding.js';
+import { onQuit } from '../base/quit.js';
+
+// The shared memory reading samples in the background from the first call on.
+onQuit('memory sampling', stopMemorySampling, 'work');
 
 export interface DiskSpace {
   total: number;

@@ -13,6 +13,7 @@ import { killChildTree } from '../../../packages/shared/node/spawn.js';
 import { readCodexContext } from './codex-context.js';
 import { log } from '../base/log.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
+import { onQuit } from '../base/quit.js';
 
 export interface QuotaContext {
   sessions?: readonly SessionUsage[];
@@ -50,6 +51,7 @@ const running = new Set<() => void>();
 export function stopQuotaProbes(): void {
   for (const stop of [...running]) stop();
 }
+onQuit('quota probes', stopQuotaProbes, 'work');
 
 interface Probe {
   send(message: Record<string, unknown>): void;

@@ -8,6 +8,7 @@ import { quoteForSh, spawnCapture } from '../../../packages/shared/node/spawn.js
 import { log } from '../base/log.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { CLAUDE_REQUIRED, claudeCli, claudeCliAvailable } from '../tools/claude-cli.js';
+import { onQuit } from '../base/quit.js';
 
 export const COMMIT_AGENT_TIMEOUT_MS = 180_000;
 
@@ -144,5 +145,6 @@ export function stopCommitAgents(): void {
   for (const controller of liveAgents) controller.abort();
   liveAgents.clear();
 }
+onQuit('commit agents', stopCommitAgents, 'work');
 
 export { CLAUDE_REQUIRED };

@@ -7,6 +7,7 @@ import { spawnCapture } from '../../../packages/shared/node/spawn.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { readDesktopConfig, writeDesktopConfig } from '../session/onboarding.js';
 import { acceptableHost, API_TIMEOUT_MS, hostCliEnv } from './repository-activity.js';
+import { onQuit } from '../base/quit.js';
 
 const PROJECTS_ENDPOINT = 'projects?membership=true&order_by=last_activity_at&sort=desc&per_page=100';
 export const GITLAB_TIMED_OUT = 'GitLab took too long to respond. Try again.';
@@ -20,6 +21,7 @@ const running = new Set<AbortController>();
 export function stopGitLabReads(): void {
   for (const controller of running) controller.abort();
 }
+onQuit('GitLab reads', stopGitLabReads, 'work');
 
 const optionalText = z.string().catch('');
 const projectSchema = z.object({

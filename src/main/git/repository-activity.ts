@@ -21,6 +21,7 @@ import { hostClock } from '../../../packages/shared/node/host.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { readDesktopConfig } from '../session/onboarding.js';
 import { anyField, readPayload } from '../base/page-payload.js';
+import { onQuit } from '../base/quit.js';
 
 export type HostCli = 'gh' | 'glab';
 export type RepositoryApi = (cli: HostCli, host: string, endpoint: string) => Promise<unknown>;
@@ -46,6 +47,7 @@ const running = new Set<AbortController>();
 export function stopRepositoryReads(): void {
   for (const controller of running) controller.abort();
 }
+onQuit('repository reads', stopRepositoryReads, 'work');
 
 /** The tool environment: prompts off, so a missing sign-in fails instead of waiting, and no colours. */
 export function hostCliEnv(): NodeJS.ProcessEnv {

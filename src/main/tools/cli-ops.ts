@@ -32,6 +32,7 @@ import {
   type SignInAssist,
   type SignInEnd,
 } from './sign-in-watch.js';
+import { onQuit } from '../base/quit.js';
 
 export type CliLogChannel = 'system' | 'stdout' | 'stderr';
 
@@ -408,6 +409,7 @@ export function stopCliChildren(): void {
   liveRescues.clear();
   stopVersionProbes();
 }
+onQuit('tool children', stopCliChildren, 'work');
 
 export function buildInstallRescuePrompt(target: RescueTarget): string {
   const { name, bin } = target;
@@ -496,7 +498,8 @@ async function realOrSame(path: string): Promise<string> {
   }
 }
 
-async function temporaryRoots(os: string): Promise<string[]> {
+/** The system's temporary folders (named by the environment and the usual fixed ones), also as real paths. */
+async function systemTemporaryRoots(os: string): Promise<string[]> {
   const named = [tmpdir(), process.env.TMPDIR, process.env.TEMP, process.env.TMP];
   const fixed = os === 'win32' ? [win32.join(process.env.SystemRoot || 'C:\\Windows', 'Temp')] : ['/tmp', '/var/tmp', '/private/tmp', '/private/var/tmp', '/dev/shm'];
   const roots = [...named, ...fixed].filter((r): r is string => typeof r === 'string' && r !== '');
@@ -523,10 +526,11 @@ async function worldWritableOnTheWay(path: string): Promise<boolean> {
 
 /**
  * Why a path the rescue engine reported cannot be used, or null when it can: it must be an
- * existing regular file named after the tool, outside temporary and world-writable folders, so
- * that the engine's output cannot slip another program onto the search path.
+ * existing regular file named after the tool, outside the refused (temporary) folders and
+ * world-writable ones, so that the engine's output cannot slip another program onto the search
+ * path. `refusedRoots` defaults to the system's temporary folders.
  */
-export async function checkReportedBinPath(path: string, bin: string): Promise<string | null> {
+export async function checkReportedBinPath(path: string, bin: string, refusedRoots?: readonly string[]): Promise<string | null> {
   const os = platform().os;
   const paths = os === 'win32' ? win32 : posix;
   if (!paths.isAbsolute(path)) return 'it is not an absolute path';
@@ -540,7 +544,7 @@ export async function checkReportedBinPath(path: string, bin: string): Promise<s
   } catch {
     return 'it does not exist';
   }
-  const roots = await temporaryRoots(os);
+  const roots = refusedRoots ?? (await systemTemporaryRoots(os));
   if ([path, real].some((p) => roots.some((root) => under(p, root, os)))) return 'it lies in a temporary folder';
   if (os !== 'win32' && ((await worldWritableOnTheWay(path)) || (await worldWritableOnTheWay(real)))) return 'it lies in a folder anyone can write to';
   return null;

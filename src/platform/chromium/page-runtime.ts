@@ -3,10 +3,10 @@
 import { Script } from 'node:vm';
 import { log } from '../layer-log.js';
 import { pageScript } from '../page-scripts.js';
-import type { RuntimeNames } from './page/runtime.js';
+import type { RuntimeNames } from './page/runtime-names.js';
 
 export { BYTES_TAG } from './page/bytes-tag.js';
-export type { RuntimeNames } from './page/runtime.js';
+export type { RuntimeNames } from './page/runtime-names.js';
 
 /** Whether the preload compiles as a function body; a broken one must not take the runtime down with it. */
 export function preloadCompiles(source: string): boolean {

@@ -170,9 +170,15 @@ class ChromiumCookies extends TypedEmitter<CookieEvents> implements CookieStore 
     if (this.timer !== null) await this.poll();
   }
 
-  /** A read in flight (the baseline above all) must not see our own change. */
+  /**
+   * A read in flight (the baseline above all) must not see our own change, and there must be a
+   * baseline: after a failed first read the next one would take our change in as the starting
+   * state and never tell it.
+   */
   private async settled(): Promise<void> {
-    if (this.timer !== null) await this.polling;
+    if (this.timer === null) return;
+    await this.polling;
+    if (this.known === null) await this.poll();
   }
 
   async flushStore(): Promise<void> {

@@ -8,6 +8,7 @@ import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { boot, handleUncaughtException, handleUnhandledRejection, setBootSteps } from '../../../src/main/app/index.js';
 import { captureLog, flushLog } from '../../../src/main/base/log.js';
 import { setDashboardProbe } from '../../../src/main/app/window.js';
+import { until } from '../../fixtures/loopback.js';
 
 function dropProcessHandlers(): void {
   process.removeListener('uncaughtException', handleUncaughtException);
@@ -69,7 +70,8 @@ test('not onboarded: waiting page, then the onboarding page; the quit is held on
     assert.equal(cleanups, 1);
     assert.deepEqual(p.exitCodes, [0], 'the second request is not held');
     releaseCleanup();
-    await new Promise((r) => setTimeout(r, 100));
+    // The exit follows the log's flush to disk.
+    await until('the exit', () => p.exitCodes.length === 2);
     assert.deepEqual(p.exitCodes, [0, 0]);
     const text = readFileSync(join(dir, 'logs', 'main.log'), 'utf8');
     for (const line of ['Tarvik desktop starting…', 'Tarvik desktop shutting down…', 'Tarvik desktop shutdown complete']) {

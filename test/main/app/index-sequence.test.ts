@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type * as entryModule from '../../../src/main/app/index.js';
 import type { BootSteps, NotificationFeedHandle } from '../../../src/main/app/index.js';
 import { captureLog } from '../../../src/main/base/log.js';
+import { onQuit } from '../../../src/main/base/quit.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createStringEncryption, setStringEncryption } from '../../../src/platform/encryption.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
@@ -207,11 +208,11 @@ describe('quit during start-up', () => {
           await new Promise<void>((resolve) => (release = resolve));
           return heldStep(...args);
         },
-        stopAgent: cleanupStep('stopAgent'),
-        stopDashboard: cleanupStep('stopDashboard'),
-        discardPendingRepos: cleanupStep('discardPendingRepos'),
         installPendingUpdate: cleanupStep('installPendingUpdate'),
       });
+      onQuit('agent', cleanupStep('stopAgent'), 'agent');
+      onQuit('dashboard server', cleanupStep('stopDashboard'), 'app');
+      onQuit('skill clones', cleanupStep('discardPendingRepos'), 'app');
       const p = createHeadlessPlatform({ userData: dir, clock, env: {} });
       try {
         assert.equal(await entry.boot(p, {}), true);

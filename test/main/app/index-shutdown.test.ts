@@ -8,6 +8,7 @@ import { setAgentHooks, startAgent, stopAgent } from '../../../src/main/agent/ag
 import { setDashboardServerLimits, startDashboardServer, stopDashboardServer } from '../../../src/main/app/dashboard.js';
 import { boot, handleUncaughtException, handleUnhandledRejection, setBootSteps } from '../../../src/main/app/index.js';
 import { captureLog, log } from '../../../src/main/base/log.js';
+import { onQuit } from '../../../src/main/base/quit.js';
 import { resetSecretsCache } from '../../../src/main/session/secrets.js';
 import { createStringEncryption, setStringEncryption } from '../../../src/platform/encryption.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
@@ -53,28 +54,27 @@ test('quit: the work children in order, an agent and a dashboard that ignore the
     order.push(name);
     log.info(`[test] ${name}`);
   };
+  // The modules that start children join the quit themselves; these stand in for the ones this
+  // test does not load, and the agent's and dashboard's stops get short limits.
+  for (const name of ['preview', 'dev servers', 'chat streams', 'tool children', 'commit agents', 'engine suggestions']) {
+    onQuit(name, quick(name), 'work');
+  }
+  onQuit('mobile runs', () => {
+    quick('mobile runs')();
+    throw new Error('mobile runs stop broke');
+  }, 'work');
+  onQuit('agent', () => {
+    order.push('agent');
+    return stopAgent(LIMIT_MS);
+  }, 'agent');
+  onQuit('dashboard server', () => {
+    order.push('dashboard server');
+    return stopDashboardServer(LIMIT_MS);
+  }, 'app');
+  onQuit('skill clones', async () => {
+    order.push('skill clones');
+  }, 'app');
   setBootSteps({
-    destroyPreview: quick('preview'),
-    stopAllDevServers: quick('dev servers'),
-    stopAllChatStreams: quick('chat streams'),
-    stopCliChildren: quick('tool children'),
-    stopCommitAgents: quick('commit agents'),
-    stopEngineSuggestions: quick('engine suggestions'),
-    stopMobileRuns: () => {
-      quick('mobile runs')();
-      throw new Error('mobile runs stop broke');
-    },
-    stopAgent: () => {
-      order.push('agent');
-      return stopAgent(LIMIT_MS);
-    },
-    stopDashboard: () => {
-      order.push('dashboard server');
-      return stopDashboardServer(LIMIT_MS);
-    },
-    discardPendingRepos: async () => {
-      order.push('skill clones');
-    },
     installPendingUpdate: async () => {
       order.push('install');
       log.info('[test] install');

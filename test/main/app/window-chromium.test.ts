@@ -51,8 +51,9 @@ test('waiting page until the dashboard answers, then the dashboard with its brid
   await createWindow(`${base}/`);
   await new Promise((r) => setTimeout(r, 400));
   assert.match(win.webContents.getURL(), /^data:text\/html/, 'nothing answers yet');
+  // The waiting page may still be loading (the line not there yet): that reads as not yet.
   await until('the waiting line', async () =>
-    (await win.webContents.executeJavaScript('document.getElementById("waiting-for").hidden ? "" : document.getElementById("waiting-for").textContent')) ===
+    (await win.webContents.executeJavaScript('(({ line }) => (line && !line.hidden ? line.textContent : ""))({ line: document.getElementById("waiting-for") })')) ===
     `Waiting for ${base}/`,
   );
   standin = await startDashboardStandin({}, port);

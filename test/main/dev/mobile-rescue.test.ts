@@ -23,8 +23,8 @@ import { CLAUDE_REQUIRED } from '../../../src/main/tools/claude-cli.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { repoScratch, writeRescueStandin } from '../../fixtures/install-standins.js';
-import { advanceUntil } from '../../fixtures/loopback.js';
+import { privateScratch, writeRescueStandin } from '../../fixtures/install-standins.js';
+import { advanceUntil, until } from '../../fixtures/loopback.js';
 import { isGone } from '../../fixtures/process-tools.js';
 
 const ENV_KEYS = ['CLAUDE_CLI', 'STANDIN_MODE', 'STANDIN_RECORD', 'STANDIN_FIX_FILE', 'STANDIN_STDOUT', 'STANDIN_STDERR', 'STANDIN_EXIT', 'STANDIN_PIDS'] as const;
@@ -35,7 +35,7 @@ let clock: FakeClock;
 
 beforeEach(() => {
   saved = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
-  scratch = repoScratch('mobile-rescue');
+  scratch = privateScratch('mobile-rescue');
   project = join(scratch, 'shop');
   mkdirSync(project);
   process.env.CLAUDE_CLI = writeRescueStandin(join(scratch, 'engine'));
@@ -191,8 +191,9 @@ test('an engine that hangs is ended with its helpers at the time limit, or when 
     if (ending === 'timeout') await clock.advance(RESCUE_TIMEOUT_MS);
     else caller.abort();
     assert.deepEqual(await run, { ok: false, error: ending === 'timeout' ? 'rescue timed out after 300s' : 'rescue aborted' });
+    // The kills are sent when the run answers; a loaded machine may take a moment to carry them out.
     for (const pid of readFileSync(process.env.STANDIN_PIDS, 'utf8').split('\n').filter(Boolean).map(Number)) {
-      assert.ok(isGone(pid), `${ending}: pid ${pid} is gone`);
+      await until(`${ending}: pid ${pid} gone`, () => isGone(pid));
     }
   }
 });

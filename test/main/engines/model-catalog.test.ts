@@ -270,7 +270,9 @@ describe('watchModelCatalog', () => {
     // An engine clearing its cache takes the watched folder away with it.
     const cache = join(env.CLAUDE_CONFIG_DIR as string, 'cache');
     await change(cache, 'model-catalog', () => rmSync(cache, { recursive: true }));
-    await until(() => clock.pending() > 0);
+    // The loss is known once a look at the folder found it gone: the retry is armed beside the
+    // notice (the event alone arms only the notice, which the loss then replaces).
+    await until(() => clock.pending() === 2);
     await clock.advance(500);
     assert.equal(calls, 2, 'the loss is a change');
 

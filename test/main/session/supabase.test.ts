@@ -32,7 +32,7 @@ async function signedIn(ttlSeconds?: number) {
 async function withoutGiveUpTimers(fn: () => Promise<void>): Promise<void> {
   const real = globalThis.setTimeout;
   globalThis.setTimeout = ((handler: () => void, ms?: number, ...args: unknown[]) => {
-    const timer = real(handler, ms, ...args);
+    const timer = real(handler as (...a: unknown[]) => void, ms, ...args);
     if ((ms ?? 0) >= 10_000) (timer as unknown as NodeJS.Timeout).unref();
     return timer;
   }) as typeof setTimeout;

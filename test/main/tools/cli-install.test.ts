@@ -21,7 +21,7 @@ import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js'
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../../src/platform/headless.js';
 import type { OsPlatform } from '../../../src/platform/index.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { repoScratch, writeRescueStandin } from '../../fixtures/install-standins.js';
+import { privateScratch, writeRescueStandin } from '../../fixtures/install-standins.js';
 import { until } from '../../fixtures/loopback.js';
 import { createOsToolStandins, type OsToolStandins } from '../../fixtures/os-tool-standins.js';
 import { servePage } from '../../fixtures/page-host.js';
@@ -74,7 +74,7 @@ function versionScript(dir: string, name: string, code = 0): string {
 beforeEach(() => {
   saved = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
   tools = createOsToolStandins();
-  scratch = repoScratch('install');
+  scratch = privateScratch('install');
   home = join(scratch, 'home');
   mkdirSync(home);
   // The stand-ins alone: no real tool of this machine is found.

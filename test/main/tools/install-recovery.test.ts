@@ -13,7 +13,7 @@ import {
 } from '../../../src/main/tools/install-recovery.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { repoScratch } from '../../fixtures/install-standins.js';
+import { privateScratch } from '../../fixtures/install-standins.js';
 
 beforeEach(() => setPlatform(createHeadlessPlatform({ os: 'linux' })));
 afterEach(() => setPlatform(null));
@@ -135,7 +135,7 @@ describe('the rescue report', () => {
   let scratch: string;
   let tmp: string;
   before(() => {
-    scratch = repoScratch('report');
+    scratch = privateScratch('report');
     tmp = mkdtempSync(join(tmpdir(), 'tarvik-report-'));
     const tool = (dir: string, name = 'gh') => {
       mkdirSync(dir, { recursive: true });
@@ -167,6 +167,11 @@ describe('the rescue report', () => {
       ['C:\\Users\\x\\gh.exe', 'it is not an absolute path'],
     ];
     for (const [path, reason] of cases) assert.equal(await checkReportedBinPath(path, 'gh'), reason, path);
+  });
+
+  test('the refused folders can be named instead of the system temporary ones: a path in one, or leading into one, is refused', async () => {
+    assert.equal(await checkReportedBinPath(join(scratch, 'bin', 'gh'), 'gh', [join(scratch, 'bin')]), 'it lies in a temporary folder');
+    assert.equal(await checkReportedBinPath(join(scratch, 'links', 'gh'), 'gh', [join(tmp, 'bin')]), 'it lies in a temporary folder', 'by its real path');
   });
 });
 

@@ -11,7 +11,7 @@ import { installIntegration, probeIntegrationAuth, runIntegrationOp } from '../.
 import { registerSignInChannels } from '../../../src/main/tools/sign-in-channels.js';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { repoScratch, writeRescueStandin } from '../../fixtures/install-standins.js';
+import { privateScratch, writeRescueStandin } from '../../fixtures/install-standins.js';
 import { until } from '../../fixtures/loopback.js';
 import { createOsToolStandins, type OsToolStandins } from '../../fixtures/os-tool-standins.js';
 import { outcome, servePage, type PageHost } from '../../fixtures/page-host.js';
@@ -29,7 +29,7 @@ let dialogAnswer: number;
 beforeEach(async () => {
   saved = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
   tools = createOsToolStandins();
-  scratch = repoScratch('integrations');
+  scratch = privateScratch('integrations');
   mkdirSync(join(scratch, 'home'));
   // The stand-ins alone: no real tool of this machine is found.
   process.env.PATH = tools.dir;

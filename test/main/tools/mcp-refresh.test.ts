@@ -219,13 +219,16 @@ test('the refresh starts once: 15 s after the start, then every 10 minutes from 
   assert.equal(ticks(), 0);
   await rig.clock.advance(1);
   await until('the first tick', () => ticks() === 1);
+  // The pass must have ended, or the next tick would be skipped as one that comes while it runs.
+  const stored = async () => (await readSecrets()).mcpOAuth!['https://one.example/mcp']!.refreshToken === as.liveRefreshTokens()[0];
+  await until('the first refresh to be stored', stored);
   await rig.clock.advance(600_000 - 15_000 - 1);
   await new Promise((r) => setTimeout(r, 50));
   assert.equal(ticks(), 1);
   await rig.clock.advance(1);
   await until('the second tick', () => ticks() === 2);
   // Let it finish: a tick that comes while one runs is skipped.
-  await until('the second refresh to be stored', async () => (await readSecrets()).mcpOAuth!['https://one.example/mcp']!.refreshToken === as.liveRefreshTokens()[0]);
+  await until('the second refresh to be stored', stored);
   await new Promise((r) => setTimeout(r, 50));
   await rig.clock.advance(600_000);
   await until('the third tick', () => ticks() === 3);

@@ -5,13 +5,9 @@
 // Messages both ways travel in batches: one binding call per turn of the page's microtasks, one
 // delivery per batch from the host.
 import { BYTES_TAG } from './bytes-tag.js';
+import type { RuntimeNames } from './runtime-names.js';
 
-export interface RuntimeNames {
-  /** The Runtime.addBinding name; removed from the page's global before page scripts run. */
-  binding: string;
-  /** Global, non-writable receiver that only accepts messages carrying the context's token. */
-  receiver: string;
-}
+export type { RuntimeNames };
 
 /** What the runtime hands to a bridge script. */
 export interface PageIpc {
@@ -72,45 +68,7 @@ export function installPageRuntime(names: RuntimeNames, runPreload: (ipc: PageIp
     if (queue.push(text) === 1) microtask(flush);
   };
 
-  const toBase64 = (bytes: Uint8Array): string => {
-    let out = '';
-    // Not a spread: that would go through an iterator the page can replace.
-    // eslint-disable-next-line prefer-spread
-    for (let i = 0; i < bytes.length; i += 0x8000) out += fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
-    return b64enc(out);
-  };
-  const encode = (v: unknown, depth: number): unknown => {
-    if (depth > 64) throw new TypeError('value nested too deeply');
-    if (v === null || typeof v !== 'object') return v;
-    if (v instanceof U8) return { [BYTES_TAG]: toBase64(v) };
-    if (v instanceof AB) return { [BYTES_TAG]: toBase64(new U8(v)) };
-    if (isView(v)) return { [BYTES_TAG]: toBase64(new U8(v.buffer, v.byteOffset, v.byteLength)) };
-    if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return v;
-    if (isArray(v)) {
-      const a: unknown[] = [];
-      for (let i = 0; i < v.length; i++) a.push(encode(v[i], depth + 1));
-      return a;
-    }
-    const o: Record<string, unknown> = {};
-    const ks = keys(v);
-    for (let j = 0; j < ks.length; j++) o[ks[j]!] = encode((v as Record<string, unknown>)[ks[j]!], depth + 1);
-    return o;
-  };
-  const decode = (v: unknown): unknown => {
-    if (v === null || typeof v !== 'object') return v;
-    if (isArray(v)) return v.map(decode);
-    const ks = keys(v);
-    const tagged = (v as Record<string, unknown>)[BYTES_TAG];
-    if (ks.length === 1 && ks[0] === BYTES_TAG && typeof tagged === 'string') {
-      const bin = b64dec(tagged);
-      const bytes = new U8(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      return bytes;
-    }
-    const o: Record<string, unknown> = {};
-    for (let j = 0; j < ks.length; j++) o[ks[j]!] = decode((v as Record<string, unknown>)[ks[j]!]);
-    return o;
-  };
+  const { encode, decode } = createCodec({ isArray, keys, U8, AB, isView, fromCharCode, b64enc, b64dec });
 
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -187,6 +145,11 @@ export function installPageRuntime(names: RuntimeNames, runPreload: (ipc: PageIp
   const allowUnload = () => {
     allowUnloadUntil = now() + 1000;
   };
+  const isAllowed = () => {
+    if (now() >= allowUnloadUntil) return false;
+    allowUnloadUntil = 0;
+    return true;
+  };
 
   addListener(
     'keydown',
@@ -203,65 +166,7 @@ export function installPageRuntime(names: RuntimeNames, runPreload: (ipc: PageIp
     true,
   );
 
-  if (isTop) {
-    const nav = (g as unknown as { navigation?: EventTarget }).navigation;
-    if (nav) {
-      nav.addEventListener('navigate', (e: Event) => {
-        const destination = (e as Event & { destination?: { sameDocument?: boolean } }).destination;
-        if (!destination || !destination.sameDocument) allowUnload();
-      });
-    }
-    const wrap = (obj: Record<string, unknown> | undefined, methods: string[]) => {
-      if (!obj) return;
-      methods.forEach((name) => {
-        const original = obj[name];
-        if (typeof original !== 'function') return;
-        obj[name] = function (this: unknown, ...args: unknown[]) {
-          allowUnload();
-          return (original as (...a: unknown[]) => unknown).apply(this, args);
-        };
-      });
-    };
-    const ctor = (name: string) => (g as unknown as Record<string, { prototype?: Record<string, unknown> } | undefined>)[name]?.prototype;
-    wrap(ctor('History'), ['back', 'forward', 'go']);
-    wrap(ctor('Navigation'), ['back', 'forward', 'traverseTo', 'reload']);
-    addListener(
-      'mouseup',
-      (e: MouseEvent) => {
-        if (e.isTrusted && (e.button === 3 || e.button === 4)) allowUnload();
-      },
-      true,
-    );
-    addListener(
-      'beforeunload',
-      (e: BeforeUnloadEvent) => {
-        if (now() < allowUnloadUntil) {
-          allowUnloadUntil = 0;
-          return;
-        }
-        e.preventDefault();
-        e.returnValue = '';
-      },
-      true,
-    );
-    addListener('focus', (e: FocusEvent) => {
-      if (e.target === g) post({ t: 'focus' });
-    }, true);
-    addListener('blur', (e: FocusEvent) => {
-      if (e.target === g) post({ t: 'blur' });
-    }, true);
-    let resizeTimer = 0;
-    const onResize = () => {
-      if (resizeTimer) return;
-      resizeTimer = later(() => {
-        resizeTimer = 0;
-        post({ t: 'resize' });
-      }, 100) as unknown as number;
-    };
-    addListener('resize', onResize);
-    // A page is hidden when its window is minimised and shown again when it comes back.
-    addListener('visibilitychange', onResize);
-  }
+  if (isTop) watchTopWindow(g, { addListener, later, allowUnload, isAllowed, post });
 
   try {
     runPreload(ipc);
@@ -270,4 +175,134 @@ export function installPageRuntime(names: RuntimeNames, runPreload: (ipc: PageIp
       throw e;
     });
   }
+}
+
+/** What the runtime took from the page's global at the start, before any page script ran. */
+interface CodecTools {
+  isArray: typeof Array.isArray;
+  keys: typeof Object.keys;
+  U8: typeof Uint8Array;
+  AB: typeof ArrayBuffer;
+  isView: typeof ArrayBuffer.isView;
+  fromCharCode: typeof String.fromCharCode;
+  b64enc: (data: string) => string;
+  b64dec: (data: string) => string;
+}
+
+/** Values to and from JSON messages, byte arrays as tagged base64. */
+function createCodec({ isArray, keys, U8, AB, isView, fromCharCode, b64enc, b64dec }: CodecTools): {
+  encode: (v: unknown, depth: number) => unknown;
+  decode: (v: unknown) => unknown;
+} {
+  const toBase64 = (bytes: Uint8Array): string => {
+    let out = '';
+    // Not a spread: that would go through an iterator the page can replace.
+    // eslint-disable-next-line prefer-spread
+    for (let i = 0; i < bytes.length; i += 0x8000) out += fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+    return b64enc(out);
+  };
+  const encode = (v: unknown, depth: number): unknown => {
+    if (depth > 64) throw new TypeError('value nested too deeply');
+    if (v === null || typeof v !== 'object') return v;
+    if (v instanceof U8) return { [BYTES_TAG]: toBase64(v) };
+    if (v instanceof AB) return { [BYTES_TAG]: toBase64(new U8(v)) };
+    if (isView(v)) return { [BYTES_TAG]: toBase64(new U8(v.buffer, v.byteOffset, v.byteLength)) };
+    if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return v;
+    if (isArray(v)) {
+      const a: unknown[] = [];
+      for (let i = 0; i < v.length; i++) a.push(encode(v[i], depth + 1));
+      return a;
+    }
+    const o: Record<string, unknown> = {};
+    const ks = keys(v);
+    for (let j = 0; j < ks.length; j++) o[ks[j]!] = encode((v as Record<string, unknown>)[ks[j]!], depth + 1);
+    return o;
+  };
+  const decode = (v: unknown): unknown => {
+    if (v === null || typeof v !== 'object') return v;
+    if (isArray(v)) return v.map(decode);
+    const ks = keys(v);
+    const tagged = (v as Record<string, unknown>)[BYTES_TAG];
+    if (ks.length === 1 && ks[0] === BYTES_TAG && typeof tagged === 'string') {
+      const bin = b64dec(tagged);
+      const bytes = new U8(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      return bytes;
+    }
+    const o: Record<string, unknown> = {};
+    for (let j = 0; j < ks.length; j++) o[ks[j]!] = decode((v as Record<string, unknown>)[ks[j]!]);
+    return o;
+  };
+  return { encode, decode };
+}
+
+interface TopWindowTools {
+  addListener: typeof globalThis.addEventListener;
+  later: typeof globalThis.setTimeout;
+  /** Lets the next second's beforeunload pass: a navigation the page or the user started. */
+  allowUnload: () => void;
+  /** Whether a beforeunload now is one of those (and uses the allowance up). */
+  isAllowed: () => boolean;
+  post: (message: Message) => void;
+}
+
+/**
+ * The top window's inputs: navigations that may unload the page, the close request (a prevented
+ * beforeunload the host decides on), focus, and size and visibility changes.
+ */
+function watchTopWindow(g: typeof globalThis, { addListener, later, allowUnload, isAllowed, post }: TopWindowTools): void {
+  const nav = (g as unknown as { navigation?: EventTarget }).navigation;
+  if (nav) {
+    nav.addEventListener('navigate', (e: Event) => {
+      const destination = (e as Event & { destination?: { sameDocument?: boolean } }).destination;
+      if (!destination || !destination.sameDocument) allowUnload();
+    });
+  }
+  const wrap = (obj: Record<string, unknown> | undefined, methods: string[]) => {
+    if (!obj) return;
+    methods.forEach((name) => {
+      const original = obj[name];
+      if (typeof original !== 'function') return;
+      obj[name] = function (this: unknown, ...args: unknown[]) {
+        allowUnload();
+        return (original as (...a: unknown[]) => unknown).apply(this, args);
+      };
+    });
+  };
+  const ctor = (name: string) => (g as unknown as Record<string, { prototype?: Record<string, unknown> } | undefined>)[name]?.prototype;
+  wrap(ctor('History'), ['back', 'forward', 'go']);
+  wrap(ctor('Navigation'), ['back', 'forward', 'traverseTo', 'reload']);
+  addListener(
+    'mouseup',
+    (e: MouseEvent) => {
+      if (e.isTrusted && (e.button === 3 || e.button === 4)) allowUnload();
+    },
+    true,
+  );
+  addListener(
+    'beforeunload',
+    (e: BeforeUnloadEvent) => {
+      if (isAllowed()) return;
+      e.preventDefault();
+      e.returnValue = '';
+    },
+    true,
+  );
+  addListener('focus', (e: FocusEvent) => {
+    if (e.target === g) post({ t: 'focus' });
+  }, true);
+  addListener('blur', (e: FocusEvent) => {
+    if (e.target === g) post({ t: 'blur' });
+  }, true);
+  let resizeTimer = 0;
+  const onResize = () => {
+    if (resizeTimer) return;
+    resizeTimer = later(() => {
+      resizeTimer = 0;
+      post({ t: 'resize' });
+    }, 100) as unknown as number;
+  };
+  addListener('resize', onResize);
+  // A page is hidden when its window is minimised and shown again when it comes back.
+  addListener('visibilitychange', onResize);
 }
