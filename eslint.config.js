@@ -83,6 +83,11 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: false, project: './tsconfig.page.json', tsconfigRootDir: import.meta.dirname } },
   },
   {
+    files: ['test/dashboard/**/*.ts'],
+    // Tests of page modules run in Node over fake page objects: both worlds' types.
+    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.page-test.json', tsconfigRootDir: import.meta.dirname } },
+  },
+  {
     files: ['src/main/**/*.ts', 'src/platform/**/*.ts', 'packages/**/*.ts'],
     // The two host closures are still over the limit until their split lands.
     ignores: ['src/platform/chromium/host.ts', 'src/platform/headless.ts'],

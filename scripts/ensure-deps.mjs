@@ -1,6 +1,6 @@
 // Installs what `npm start` and `npm test` need on a fresh clone: the npm packages
 // (when node_modules is missing or older than the lock file), among them the pinned Node.js
-// runtime that every script then runs on, and Debian's chromium, openssl and dbus (when missing
+// runtime that every script then runs on, and Debian's chromium, openssl, dbus and gh (when missing
 // and apt-get can be used). Plain Node of any recent version: runs before any package exists.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, accessSync, constants, writeFileSync } from 'node:fs';
@@ -91,6 +91,8 @@ if (process.platform === 'linux' && !onPath('dbus-daemon')) missing.push('dbus')
 if (process.platform === 'linux' && !onPath('Xvfb')) missing.push('xvfb');
 if (process.platform === 'linux' && !onPath('xwininfo')) missing.push('x11-utils');
 if (process.platform === 'linux' && !onPath('adb')) missing.push('adb');
+// The GitHub CLI the tool tests drive with a config folder of their own.
+if (process.platform === 'linux' && !onPath('gh')) missing.push('gh');
 
 if (missing.length) {
   const isRoot = process.getuid?.() === 0;

@@ -15,7 +15,7 @@ after(async () => {
 });
 
 async function start(stateFile?: string): Promise<BackendStandin> {
-  const standin = await startBackendStandin({ tables: { notes: [{ id: 'seed', text: 'first' }] }, ...(stateFile ? { stateFile } : {}) });
+  const standin = await startBackendStandin({ tables: { projects: [{ id: 'seed', name: 'first', owner_id: 'o' }] }, ...(stateFile ? { stateFile } : {}) });
   running.push(standin);
   return standin;
 }
@@ -31,7 +31,7 @@ function refresh(standin: BackendStandin, token: string): Promise<Response> {
 test('a run on the same state file keeps the key, the users, the rows and the live sessions', async () => {
   const file = join(tmp, 'state.json');
   const first = await start(file);
-  first.insert('notes', { id: 'added', text: 'kept' });
+  first.insert('projects', { id: 'added', name: 'kept', owner_id: 'o' });
   const issued = first.issueSession();
   const rotated = (await (await refresh(first, issued.refresh_token)).json()) as { access_token: string; refresh_token: string };
   await first.stop();
@@ -43,7 +43,7 @@ test('a run on the same state file keeps the key, the users, the rows and the li
   const second = await start(file);
   assert.equal(second.anonKey, first.anonKey);
   assert.deepEqual(second.users, first.users);
-  assert.deepEqual(second.tables.notes!.map((r) => r.id), ['seed', 'added']);
+  assert.deepEqual(second.tables.projects!.map((r) => r.id), ['seed', 'added']);
   const user = await fetch(`${second.url}/auth/v1/user`, { headers: { apikey: second.anonKey, authorization: `Bearer ${rotated.access_token}` } });
   assert.equal(user.status, 200, 'an access token of the first run');
   assert.equal((await refresh(second, issued.refresh_token)).status, 400, 'a used refresh token stays used');

@@ -116,7 +116,16 @@ export function createCompanionRefresh(options: CompanionRefreshOptions): Compan
       dirty = false;
       let part: Omit<CompanionActivity, 'syncing'>;
       try {
-        part = await options.load();
+        // Awaited as a promise even when the load throws at once: a drain that ended without ever
+        // waiting would clear `running` before its own promise is stored there, and no later
+        // request would start one again.
+        let loading: Promise<Omit<CompanionActivity, 'syncing'>>;
+        try {
+          loading = Promise.resolve(options.load());
+        } catch (err) {
+          loading = Promise.reject(err);
+        }
+        part = await loading;
       } catch (err) {
         if (stopped || dirty) continue;
         try {

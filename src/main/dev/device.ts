@@ -3,7 +3,9 @@
 // the device window placed beside the main window (System Events on macOS, SetWindowPos on
 // Windows), with every AppleScript of the app run one at a time through one chain.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, openSync } from 'node:fs';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { DeviceArrangeResult, DeviceRecord, DeviceTarget } from '../../../packages/shared/bridge-channels.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
@@ -30,6 +32,9 @@ export type DeviceBootResult = { ok: true; deviceId: string; deviceName?: string
 const SIMCTL_LIST_MAX_BYTES = 16 * 1024 * 1024;
 const BOOT_POLL_MS = 2000;
 const BOOT_LIMIT_MS = 120_000;
+/** How much of an emulator's output is read, from its end, and how many of its lines are shown. */
+const EMULATOR_TAIL_BYTES = 64 * 1024;
+const EMULATOR_LAST_LINES = 3;
 const MIN_MAIN_WIDTH = 480;
 
 // ---- running the tools ----
@@ -258,6 +263,28 @@ function mayBeBooted(d: RunningAndroidDevice, avd: string): boolean {
   return d.serial.startsWith('emulator-') && (d.avd === null || d.avd === avd);
 }
 
+/** The emulator's last lines that tell an error, else its last lines; a bounded read of its output file. */
+async function emulatorLastWords(file: string): Promise<string[]> {
+  let text: string;
+  try {
+    const handle = await open(file, 'r');
+    try {
+      const { size } = await handle.stat();
+      const length = Math.min(size, EMULATOR_TAIL_BYTES);
+      const buf = Buffer.alloc(length);
+      await handle.read(buf, 0, length, size - length);
+      text = buf.toString('utf8');
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return [];
+  }
+  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const errors = lines.filter((l) => /\b(?:ERROR|PANIC|FATAL)\b/i.test(l));
+  return (errors.length > 0 ? errors : lines).slice(-EMULATOR_LAST_LINES);
+}
+
 async function bootAndroid(id: string): Promise<DeviceBootResult> {
   const adb = adbPath();
   const running = await listAndroidRunning(adb);
@@ -266,29 +293,62 @@ async function bootAndroid(id: string): Promise<DeviceBootResult> {
   const emulator = emulatorPath();
   if (!emulator) return { ok: false, error: 'Android emulator not found (install the Android SDK)' };
   const before = new Set(running.map((d) => d.serial));
-  let launchError: string | null = null;
+  // The emulator's output goes to a file, not a pipe: it outlives the app, and a pipe would break
+  // under it when the app quits. The file tells why an emulator that ends early did.
+  const outputDir = await mkdtemp(join(tmpdir(), 'tarvik-emulator-'));
+  const outputFile = join(outputDir, 'output.log');
   try {
-    const child = spawn(emulator, [`@${id}`, '-no-boot-anim'], { detached: true, stdio: 'ignore', windowsHide: true });
-    // A program that cannot be run reports it after the start: no point waiting two minutes for it.
-    child.once('error', (err) => {
-      launchError = err.message;
+    let launchError: string | null = null;
+    let exit: { code: number | null; signal: string | null } | null = null;
+    let wake = () => {};
+    const ended = new Promise<void>((resolve) => {
+      wake = resolve;
     });
-    child.unref();
-  } catch (err) {
-    return { ok: false, error: `couldn't launch emulator: ${errorMessage(err)}` };
+    try {
+      const output = openSync(outputFile, 'w');
+      try {
+        const child = spawn(emulator, [`@${id}`, '-no-boot-anim'], { detached: true, stdio: ['ignore', output, output], windowsHide: true });
+        // A program that cannot be run reports it after the start: no point waiting two minutes for it.
+        child.once('error', (err) => {
+          launchError = err.message;
+          wake();
+        });
+        // A launcher that hands over to the emulator engine and ends with 0 is no failure.
+        child.once('exit', (code, signal) => {
+          if (code === 0) return;
+          exit = { code, signal };
+          wake();
+        });
+        child.unref();
+      } finally {
+        closeSync(output);
+      }
+    } catch (err) {
+      return { ok: false, error: `couldn't launch emulator: ${errorMessage(err)}` };
+    }
+    log.info(`[device] booting Android emulator @${id}`);
+    const clock = platform().clock;
+    const deadline = clock.now() + BOOT_LIMIT_MS;
+    do {
+      await Promise.race([sleep(BOOT_POLL_MS), ended]);
+      if (launchError !== null) return { ok: false, error: `couldn't launch emulator: ${launchError}` };
+      const fresh = (await listAndroidRunning(adb)).find((d) => !before.has(d.serial) && mayBeBooted(d, id));
+      if (fresh) {
+        const done = await runTool(adb, ['-s', fresh.serial, 'shell', 'getprop', 'sys.boot_completed'], 4000);
+        if (done.ok && done.stdout.trim() === '1') return { ok: true, deviceId: fresh.serial, deviceName: fresh.avd ?? id };
+      }
+      const over = exit as { code: number | null; signal: string | null } | null;
+      if (over) {
+        const words = await emulatorLastWords(outputFile);
+        const how = over.code !== null ? `exit code ${over.code}` : `signal ${over.signal}`;
+        log.warn(`[device] emulator @${id} ended before it came online (${how})`);
+        return { ok: false, error: `emulator ${id} exited before it came online (${how})${words.length > 0 ? `: ${words.join('\n')}` : ''}` };
+      }
+    } while (clock.now() < deadline);
+    return { ok: false, error: `emulator ${id} did not come online in time` };
+  } finally {
+    await rm(outputDir, { recursive: true, force: true }).catch(() => {});
   }
-  log.info(`[device] booting Android emulator @${id}`);
-  const clock = platform().clock;
-  const deadline = clock.now() + BOOT_LIMIT_MS;
-  do {
-    await sleep(BOOT_POLL_MS);
-    if (launchError !== null) return { ok: false, error: `couldn't launch emulator: ${launchError}` };
-    const fresh = (await listAndroidRunning(adb)).find((d) => !before.has(d.serial) && mayBeBooted(d, id));
-    if (!fresh) continue;
-    const done = await runTool(adb, ['-s', fresh.serial, 'shell', 'getprop', 'sys.boot_completed'], 4000);
-    if (done.ok && done.stdout.trim() === '1') return { ok: true, deviceId: fresh.serial, deviceName: fresh.avd ?? id };
-  } while (clock.now() < deadline);
-  return { ok: false, error: `emulator ${id} did not come online in time` };
 }
 
 /** Boots a simulator (UDID) or an emulator (AVD name; a running device's serial is taken as it is). Never throws. */

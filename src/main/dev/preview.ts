@@ -2,6 +2,7 @@
 // local dev server (or another address on the local network) in storage of its own, with pick
 // mode, in which the user clicks an element of the previewed app and the dashboard learns which
 // source file and component made it.
+import { open } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { z } from 'zod';
 import type { Ok, PickedElement, PreviewLoadEvent, PreviewViewChannel, SourceLocation } from '../../../packages/shared/bridge-channels.js';
@@ -393,6 +394,34 @@ async function confinedFile(file: string, project: string): Promise<string | nul
   return null;
 }
 
+const SOURCE_READ_MAX = 4 * 1024 * 1024;
+
+/** Whether the file holds the start of an element (`<` and a name) at the line and column given (either numbering). */
+async function startsElement(file: string, project: string, line: number, column: number | null): Promise<boolean> {
+  const api = pathApi();
+  const candidates = api.isAbsolute(file) ? [file] : [...new Set(getDevSnapshot(project).map((s) => s.cwd))].map((folder) => api.join(folder, file));
+  for (const path of candidates) {
+    let text: string;
+    try {
+      const handle = await open(path, 'r');
+      try {
+        const buf = Buffer.alloc(Math.min((await handle.stat()).size, SOURCE_READ_MAX));
+        await handle.read(buf, 0, buf.length, 0);
+        text = buf.toString('utf8');
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      continue;
+    }
+    const written = text.split(/\r?\n/)[line - 1];
+    if (written === undefined) return false;
+    const opens = (at: number) => at >= 0 && /^<[A-Za-z_$]/.test(written.slice(at));
+    return column === null ? /<[A-Za-z_$]/.test(written) : opens(column - 1) || opens(column);
+  }
+  return false;
+}
+
 async function checkedPick(raw: unknown, project: string): Promise<PickedElement | null> {
   const parsed = pickSchema.safeParse(raw);
   if (!parsed.success || !localUrl(parsed.data.pageUrl, false)) return null;
@@ -407,8 +436,16 @@ async function checkedPick(raw: unknown, project: string): Promise<PickedElement
     component: loc.component ?? null,
   };
   if (file) {
-    if (loc.line !== undefined) sourceLocation.line = loc.line;
-    if (loc.column !== undefined) sourceLocation.column = loc.column;
+    // Some toolchains number the debug line in the code they compiled, not in the file: a line
+    // that does not hold an element's start there is dropped rather than reported wrong.
+    const written = typeof loc.line === 'number' && (await startsElement(file, project, loc.line, loc.column ?? null));
+    if (written) {
+      sourceLocation.line = loc.line;
+      if (loc.column !== undefined) sourceLocation.column = loc.column;
+    } else if (loc.line !== undefined) {
+      sourceLocation.line = null;
+      sourceLocation.column = null;
+    }
   } else {
     sourceLocation.line = null;
     sourceLocation.column = null;

@@ -62,6 +62,19 @@ const INSTALL_COMMANDS: Readonly<Record<ToolId, Platforms>> = {
   antigravity: {},
 };
 
+/** The names each tool's package goes by in the package managers, the only ones its install rescue may install. */
+export const RESCUE_PACKAGES: Readonly<Record<ToolId, readonly string[]>> = {
+  claude: [NPM_PACKAGES.claude],
+  codex: [NPM_PACKAGES.codex],
+  vercel: [NPM_PACKAGES.vercel],
+  antigravity: ['agy', 'antigravity'],
+  gh: ['gh', 'GitHub.cli', 'github-cli'],
+  glab: ['glab', 'GLab.GLab'],
+  gcloud: ['google-cloud-sdk', 'google-cloud-cli', 'Google.CloudSDK', 'gcloudsdk'],
+  supabase: ['supabase/tap/supabase', 'supabase'],
+  ngrok: ['ngrok/ngrok/ngrok', 'ngrok', 'Ngrok.Ngrok'],
+};
+
 /** The direct install of a tool on a platform; null sends it straight to the install rescue. */
 export function INSTALL_COMMAND(id: ToolId, os: OsPlatform): InstallCommand | null {
   const command = INSTALL_COMMANDS[id][os];

@@ -60,6 +60,8 @@ function mergeIntoPath(folder: string): boolean {
   return true;
 }
 
+export const NPM_PROGRESS_LEVEL = '--loglevel=http';
+
 /** One direct install run: streamed, watched, stopped at its time limit or on cancel. */
 export async function runDirect(command: InstallCommand, sink: CliLogSink, signal?: AbortSignal, watch?: InstallOutputWatch): Promise<CliOpResult> {
   const clock = hostClock();
@@ -72,7 +74,9 @@ export async function runDirect(command: InstallCommand, sink: CliLogSink, signa
   try {
     return await runStreaming(
       command.program,
-      command.args,
+      // npm draws its progress only on a terminal; at this level it prints each fetch, so a long
+      // install shows the page it is alive.
+      command.program === 'npm' ? [...command.args, NPM_PROGRESS_LEVEL] : command.args,
       (channel, line) => {
         if (channel !== 'system') watch?.read(line);
         sink(channel, line);

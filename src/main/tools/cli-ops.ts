@@ -15,7 +15,7 @@ import { errorMessage } from '../../../packages/shared/errors.js';
 import { rescueLine } from '../../../packages/shared/format.js';
 import { hostClock, hostOs } from '../../../packages/shared/node/host.js';
 import { killChildTree, killPidTree, spawnCapture } from '../../../packages/shared/node/spawn.js';
-import { BIN, INSTALL_DOCS_URL, type ToolId } from './cli-catalog.js';
+import { BIN, INSTALL_DOCS_URL, RESCUE_PACKAGES, type ToolId } from './cli-catalog.js';
 import { claudeCli } from './claude-cli.js';
 import { probeVersion, stopVersionProbes, whichBin } from './cli-probe.js';
 import { mergePathEntries, refreshWindowsPath } from './path-augment.js';
@@ -359,6 +359,8 @@ export interface RescueTarget {
   name: string;
   bin: string;
   docsUrl?: string;
+  /** The names the tool's package goes by in the package managers; the only ones the rescue may install. */
+  packages?: readonly string[];
 }
 
 const liveRescues = new Set<AbortController>();
@@ -437,24 +439,47 @@ export function buildInstallRescuePrompt(target: RescueTarget): string {
     '- No interactive prompts.',
     '- No sudo; when a step needs administrator rights, say so and exit non-zero.',
     '- Never stop or kill running programs; when a file is in use (EBUSY, EPERM, "being used by another process"), print the file and exit non-zero.',
-    `- Only the package managers' install and list commands, ${version}, \`which ${bin}\`, \`where ${bin}\` and reading files are permitted here; anything else is refused.`,
+    `- Only the package managers' install commands for ${rescuePackages(target).map((p) => `\`${p}\``).join(', ')} (no other package) and their list commands, ${version}, \`which ${bin}\`, \`where ${bin}\` and reading files are permitted here; anything else is refused.`,
     '',
     `Be terse: one or two log lines per step. End with a one-line summary and then, as the very last line, ${RESCUE_BIN_PATH_MARKER} immediately followed by the absolute path of the program. Then exit.`,
   ].join('\n');
 }
 
-// What the rescue engine may run: the package managers' install and list commands, the tool's
-// own version command, the lookup commands and reading files. Nothing else runs unattended.
-const MANAGER_COMMANDS = [
-  'brew install', 'brew list', 'port install', 'port installed',
-  'winget install', 'winget list', 'scoop install', 'scoop list', 'choco install', 'choco list',
-  'npm install -g', 'npm ls -g', 'apt-get install', 'apt list', 'dnf install', 'dnf list',
-  'pacman -S', 'pacman -Q', 'zypper install', 'zypper search', 'snap install', 'snap list',
+// What the rescue engine may run: the package managers' install commands for the tool's own
+// package only, their list commands, the tool's own version command, the lookup commands and
+// reading files. Nothing else runs unattended. Each install rule is an exact command (no
+// trailing wildcard), so no other package can ride along on it.
+const INSTALL_FORMS: readonly ((pkg: string) => string)[] = [
+  (p) => `brew install ${p}`,
+  (p) => `brew install --cask ${p}`,
+  (p) => `port install ${p}`,
+  (p) => `winget install --id ${p} -e --silent --accept-package-agreements --accept-source-agreements`,
+  (p) => `winget install --id ${p} -e --silent`,
+  (p) => `scoop install ${p}`,
+  (p) => `choco install ${p} -y`,
+  (p) => `npm install -g ${p}`,
+  (p) => `apt-get install -y ${p}`,
+  (p) => `dnf install -y ${p}`,
+  (p) => `pacman -S --noconfirm ${p}`,
+  (p) => `zypper --non-interactive install ${p}`,
+  (p) => `snap install ${p}`,
+  (p) => `snap install ${p} --classic`,
 ];
+const LIST_COMMANDS = ['brew list', 'port installed', 'winget list', 'scoop list', 'choco list', 'npm ls -g', 'apt list', 'dnf list', 'pacman -Q', 'zypper search', 'snap list'];
+/** A package name as the managers write them: never an option, a blank or a shell character. */
+const PACKAGE_NAME = /^[@A-Za-z0-9][A-Za-z0-9@/._+-]*$/;
 
-export function rescueAllowedTools(bin: string): string[] {
+/** The names the rescue may install for a target: its packages, or its command's name when it has none. */
+export function rescuePackages(target: RescueTarget): string[] {
+  const names = target.packages && target.packages.length > 0 ? target.packages : [target.bin];
+  return [...new Set(names)].filter((n) => PACKAGE_NAME.test(n));
+}
+
+export function rescueAllowedTools(target: RescueTarget): string[] {
+  const { bin } = target;
   return [
-    ...MANAGER_COMMANDS.map((c) => `Bash(${c}:*)`),
+    ...rescuePackages(target).flatMap((pkg) => INSTALL_FORMS.map((form) => `Bash(${form(pkg)})`)),
+    ...LIST_COMMANDS.map((c) => `Bash(${c}:*)`),
     `Bash(${bin} --version)`,
     `Bash(which ${bin})`,
     `Bash(where ${bin})`,
@@ -466,8 +491,8 @@ export function rescueAllowedTools(bin: string): string[] {
 }
 
 /** The engine's arguments: its own permission checks on, no MCP server of the user's, the list above. */
-export function rescueArgs(bin: string): string[] {
-  return ['-p', '--permission-mode', 'default', '--strict-mcp-config', '--mcp-config', '{"mcpServers":{}}', '--allowedTools', ...rescueAllowedTools(bin)];
+export function rescueArgs(target: RescueTarget): string[] {
+  return ['-p', '--permission-mode', 'default', '--strict-mcp-config', '--mcp-config', '{"mcpServers":{}}', '--allowedTools', ...rescueAllowedTools(target)];
 }
 
 function isAbsoluteAnywhere(path: string): boolean {
@@ -602,7 +627,7 @@ export async function runInstallRescueFor(target: RescueTarget, sink: CliLogSink
   liveRescues.add(controller);
   const kept: string[] = [];
   try {
-    const run = await spawnCapture(command, rescueArgs(target.bin), {
+    const run = await spawnCapture(command, rescueArgs(target), {
       cwd: workdir,
       env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' },
       shell: onWindows(),
@@ -647,5 +672,5 @@ export async function runInstallRescueFor(target: RescueTarget, sink: CliLogSink
 
 export function runInstallRescue(id: ToolId, sink: CliLogSink, signal?: AbortSignal): Promise<CliOpResult> {
   const docsUrl = INSTALL_DOCS_URL[id];
-  return runInstallRescueFor({ name: id, bin: BIN[id], ...(docsUrl ? { docsUrl } : {}) }, sink, signal);
+  return runInstallRescueFor({ name: id, bin: BIN[id], packages: RESCUE_PACKAGES[id], ...(docsUrl ? { docsUrl } : {}) }, sink, signal);
 }

@@ -5,8 +5,8 @@
 import { gitLabHostname } from '../../../packages/shared/git-source.js';
 import { configuredGitLabHost } from '../git/gitlab.js';
 import { BIN, type ToolId } from './cli-catalog.js';
-import { checkCliAuth } from './cli-detect.js';
-import { cancelInstall, openInBrowser, runSignInProcess, runStreaming, type CliLogSink, type CliOpResult, type SignInStep } from './cli-ops.js';
+import { AUTH_PROBE_TIMEOUT_MS, checkCliAuth } from './cli-detect.js';
+import { cancelInstall, openInBrowser, runSignInProcess, runStreaming, spawnText, type CliLogSink, type CliOpResult, type SignInStep } from './cli-ops.js';
 import { dropLegacyClaudeToken } from './claude-cli.js';
 import { gitLabSettings } from './host-cli.js';
 import { cancelSignIn, gitLabLoginArgs, isClaudeManualFallbackLine, isGlabClientIdLine, signInAssist } from './sign-in-watch.js';
@@ -98,8 +98,39 @@ export async function signInCli(id: ToolId, sink: CliLogSink, onStep?: (step: Si
   return { ok: result.ok, code: result.code, ...(reason ? { reason } : {}) };
 }
 
+export const GITHUB_HOST = 'github.com';
+
+/**
+ * The hosts `gh auth status` lists (each on a line of its own, at the start), whatever it says
+ * of their tokens: one that no longer validates is still stored and still to be removed.
+ */
+export function ghStatusHosts(output: string): string[] {
+  const hosts = new Set<string>();
+  for (const line of output.split(/\r?\n/)) {
+    const host = line.trimEnd();
+    if (/^[a-z0-9][a-z0-9.-]*(?::\d{1,5})?$/i.test(host) && host.includes('.')) hosts.add(host.toLowerCase());
+  }
+  return [...hosts];
+}
+
+/** gh signs out without a terminal only with a host named: each host it reports, github.com when none. */
+async function signOutGh(sink: CliLogSink): Promise<CliOpResult> {
+  const status = await spawnText(BIN.gh, ['auth', 'status'], { timeoutMs: AUTH_PROBE_TIMEOUT_MS, env: { ...process.env, NO_COLOR: '1' } });
+  const reported = ghStatusHosts(`${status.stdout}\n${status.stderr}`);
+  const hosts = reported.length > 0 ? reported : [GITHUB_HOST];
+  let outcome: CliOpResult = { ok: true, code: 0 };
+  for (const host of hosts) {
+    const args = [...SIGN_OUT_ARGS.gh, '--hostname', host];
+    sink('system', `$ ${BIN.gh} ${args.join(' ')}`);
+    const result = await runStreaming(BIN.gh, args, sink);
+    if (!result.ok && outcome.ok) outcome = result;
+  }
+  return outcome;
+}
+
 /** Signs one tool out with its own command. */
 export async function signOutCli(id: ToolId, sink: CliLogSink): Promise<CliOpResult> {
+  if (id === 'gh') return signOutGh(sink);
   const args = id === 'glab' ? ['auth', 'logout', '--hostname', gitLabHostname(await configuredGitLabHost())] : [...SIGN_OUT_ARGS[id]];
   sink('system', `$ ${BIN[id]} ${args.join(' ')}`);
   return runStreaming(BIN[id], args, sink);

@@ -145,6 +145,14 @@ function directCommand(recipe: IntegrationRecipe, os: string): InstallCommand | 
   return entry ? { program: binOf(recipe, entry), args: [...entry.args] } : null;
 }
 
+/** The package names a recipe installs: its npm package, else the names its install commands give. */
+function recipePackages(recipe: IntegrationRecipe): string[] {
+  if (recipe.npmPackage) return [recipe.npmPackage];
+  const verbs = new Set(['install', 'add', '-g', '--global']);
+  const names = Object.values(recipe.install ?? {}).flatMap((entry) => entry.args.filter((a) => !a.startsWith('-') && !verbs.has(a)));
+  return [...new Set([...names, recipe.bin])];
+}
+
 /** Installs the recipe's tool now, with every fallback; never rejects for an ordinary failure. */
 export async function installIntegrationNow(recipe: IntegrationRecipe, sink: CliLogSink, id: string): Promise<CliOpResult> {
   const os = platform().os;
@@ -187,7 +195,7 @@ export async function installIntegrationNow(recipe: IntegrationRecipe, sink: Cli
     }
 
     const docs = recipe.docsUrl ? { docsUrl: recipe.docsUrl } : {};
-    const rescue = await runInstallRescueFor({ name: label, bin, ...docs }, sink, signal);
+    const rescue = await runInstallRescueFor({ name: label, bin, packages: recipePackages(recipe), ...docs }, sink, signal);
     if (rescue.ok) return rescue;
     return afterFailedRescue(rescue, { name: label, bin, manager, managerSaysInstalled, ...docs }, sink, signal);
   } finally {

@@ -26,6 +26,7 @@ export const ISSUER_MISMATCH = "the authorization server's metadata names anothe
 export const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
 export const OAUTH_TIMED_OUT = 'OAuth flow timed out. No response from browser.';
 export const CANCELLED_BY_NEW = 'cancelled by a new connect request';
+export const NO_S256 = "this server's authorization server does not offer PKCE with S256";
 
 export type McpConnectResult =
   | { ok: true; connected: true; accessToken: string; expiresAt: number | null }
@@ -87,6 +88,16 @@ function wellKnown(url: URL, name: string): string[] {
   const path = url.pathname.replace(/\/+$/, '');
   const root = `${url.origin}/.well-known/${name}`;
   return path ? [`${root}${path}`, root] : [root];
+}
+
+/**
+ * OpenID discovery of an issuer with a path: the RFC 8414 path-inserted form first, then the
+ * OpenID Connect Discovery form with the well-known name appended to the issuer's path.
+ */
+function openIdAddresses(url: URL): string[] {
+  const path = url.pathname.replace(/\/+$/, '');
+  const [inserted, root] = wellKnown(url, 'openid-configuration');
+  return path ? [inserted!, `${url.origin}${path}/.well-known/openid-configuration`, root!] : [inserted!];
 }
 
 // ---- HTTP ------------------------------------------------------------------------------------
@@ -213,13 +224,17 @@ export async function discover(server: URL): Promise<McpAuthMetadata | null> {
       continue;
     }
     if (!isHttpsOrLoopbackUrl(candidate)) throw new Error(UNSAFE_ENDPOINT);
-    for (const address of [...wellKnown(issuerUrl, 'oauth-authorization-server'), ...wellKnown(issuerUrl, 'openid-configuration')]) {
+    for (const address of [...wellKnown(issuerUrl, 'oauth-authorization-server'), ...openIdAddresses(issuerUrl)]) {
       const doc = await fetchDocument(address);
       if (!doc || typeof doc.authorization_endpoint !== 'string' || typeof doc.token_endpoint !== 'string') continue;
       if (identifier(doc.issuer) !== identifier(candidate)) throw new Error(ISSUER_MISMATCH);
       const registration = typeof doc.registration_endpoint === 'string' ? doc.registration_endpoint : undefined;
       for (const endpoint of [doc.authorization_endpoint, doc.token_endpoint, registration]) {
         if (endpoint !== undefined && !isHttpsOrLoopbackUrl(endpoint)) throw new Error(UNSAFE_ENDPOINT);
+      }
+      // The verifier is the flow's only proof of the browser's answer: no plain challenge.
+      if (Array.isArray(doc.code_challenge_methods_supported) && !doc.code_challenge_methods_supported.includes('S256')) {
+        throw new Error(NO_S256);
       }
       const scope = texts(doc.scopes_supported) ? doc.scopes_supported.join(' ') : undefined;
       return {
@@ -339,6 +354,8 @@ export function startMcpOAuthFlow(raw: string): Promise<McpConnectResult> {
   // The resource parameter and the token audience are the server's own address: never plain http elsewhere.
   if (!isHttpsOrLoopbackUrl(server.href)) return Promise.resolve({ ok: false, error: UNSAFE_ENDPOINT });
   inFlight?.cancel();
+  // A resource indicator carries no fragment (RFC 8707).
+  server.hash = '';
   const normalized = server.href;
   const key = normalizeMcpKey(normalized);
   const clock = platform().clock;
@@ -481,6 +498,8 @@ export function startMcpOAuthFlow(raw: string): Promise<McpConnectResult> {
             ['state', pkce.state],
             ['resource', normalized],
             ...(meta.scope ? ([['scope', meta.scope]] as [string, string][]) : []),
+            // OpenID Connect issues a refresh token for offline_access only after a consent prompt.
+            ...(meta.scope?.split(' ').includes('offline_access') ? ([['prompt', 'consent']] as [string, string][]) : []),
           ];
           for (const [name, value] of query) authorize.searchParams.set(name, value);
           if (!isHttpsOrLoopbackUrl(authorize.href)) throw new Error(UNSAFE_ENDPOINT);

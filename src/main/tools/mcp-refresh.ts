@@ -1,6 +1,7 @@
 // Keeps the MCP servers' access tokens current: in the background, every stored credential near
 // its expiry is refreshed, and each stored token is written into the Authorization header of the
 // matching entries of the user's MCP library in the backend.
+import { createHash } from 'node:crypto';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { platform } from '../../platform/index.js';
 import { log } from '../base/log.js';
@@ -86,29 +87,34 @@ export function withCurrentHeaders(library: Record<string, unknown>, credentials
   return changed ? next : null;
 }
 
+const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex');
+
 async function writeLibraryHeaders(conn: BackendConnection): Promise<void> {
   const table = () => conn.client.from('user_settings');
-  for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
+  let seen: string | null = null;
+  // One read more than writes: the first read is only compared.
+  for (let attempt = 0; attempt <= WRITE_ATTEMPTS; attempt++) {
     const { data, error } = await table().select('mcp_library').eq('owner_id', conn.ownerId).maybeSingle();
     if (error || !isRecord(data) || !isRecord(data.mcp_library)) return;
     const library = data.mcp_library;
     const next = withCurrentHeaders(library, (await readSecrets()).mcpOAuth ?? {});
     if (!next) return;
-    // Written only over the library as it was read: an edit made elsewhere meanwhile is not lost,
-    // the headers are applied to the edited library instead.
-    const written = await table()
-      .update({ mcp_library: next })
-      .eq('owner_id', conn.ownerId)
-      .eq('mcp_library', JSON.stringify(library))
-      .select('owner_id');
+    // The write replaces the whole library, so it goes only over a library read twice alike: an
+    // edit made elsewhere in between gets the headers instead of being lost. The comparison is a
+    // digest kept here; the library (its tokens and servers' secrets) never goes into a filter,
+    // which would put it in the request's address.
+    const now = digest(library);
+    if (now !== seen) {
+      seen = now;
+      continue;
+    }
+    const written = await table().update({ mcp_library: next }).eq('owner_id', conn.ownerId).select('owner_id');
     if (written.error) {
       log.warn(`[mcp-refresh] header write failed: ${written.error.message}`);
       return;
     }
-    if (written.data.length > 0) {
-      log.info('[mcp-refresh] mcp_library headers refreshed');
-      return;
-    }
+    if (written.data.length > 0) log.info('[mcp-refresh] mcp_library headers refreshed');
+    return;
   }
   log.warn('[mcp-refresh] header write failed: the library kept changing while it was written');
 }

@@ -64,9 +64,10 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /**
- * The sign-in page a line names: its first web address whose host is not a loopback host (the
+ * The sign-in page a line offers: its first web address whose host is not a loopback host (the
  * engines print a loopback address for the return of their own browser flow), without the
- * punctuation that ends a sentence around it; null when there is none.
+ * punctuation that ends a sentence around it, when the line offers it (an address on a line of its
+ * own, or after words that offer a page, never on an error line); null otherwise.
  */
 export function signInPageUrl(line: string): string | null {
   for (const match of line.matchAll(/https?:\/\/[^\s"'`<>]+/g)) {
@@ -77,9 +78,26 @@ export function signInPageUrl(line: string): string | null {
     } catch {
       continue;
     }
-    if (!isLoopbackHost(url.hostname)) return candidate;
+    if (isLoopbackHost(url.hostname)) continue;
+    return offersPage(line, match.index) ? candidate : null;
   }
   return null;
+}
+
+// An error line names the addresses a tool failed to reach (API endpoints, often POST-only): such
+// an address is never a page for the user, whatever else the line says.
+const ERROR_WORDS =
+  /\b(?:error|errors|failed|failure|unable|cannot|can't|could not|couldn't|denied|refused|timed out|timeout|invalid|unauthori[sz]ed|forbidden|exception|panic)\b|\b(?:GET|POST|PUT|PATCH|DELETE|HEAD)\s+"?https?:|^\s*[✗✖X]\s/i;
+// What a tool says before the page it offers: "Open this URL", "visit", "navigate to", "log in at"...
+const OFFER_WORDS = /\b(?:open|opening|visit|navigate|go to|browse|browser|sign[- ]?in|log[- ]?in|login|authenticate|authori[sz]e|verify|verification|link|url)\b/i;
+
+/** A line offers the page at `at` when it is no error line and the address stands alone or follows an offer. */
+function offersPage(line: string, at: number): boolean {
+  if (ERROR_WORDS.test(line)) return false;
+  const before = line.slice(0, at);
+  const rest = line.slice(at).replace(/^\S+/, '');
+  const alone = /^[\s"'`<>([{]*$/.test(before) && /^[\s"'`<>)\]}.,;:!?]*$/.test(rest);
+  return alone || OFFER_WORDS.test(before);
 }
 
 export function isClaudeManualFallbackLine(line: string): boolean {

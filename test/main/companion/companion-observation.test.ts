@@ -89,6 +89,25 @@ describe('the refresher', () => {
     assert.deepEqual(errors.map((e) => (e as Error).message), ['down at 100000', 'down at 130000', 'down at 145000', 'down at 146000']);
   });
 
+  test('a load that throws at once is a failure like any other: the next request loads again', async () => {
+    let calls = 0;
+    const published: CompanionActivity[] = [];
+    const r = createCompanionRefresh({
+      load: () => {
+        calls += 1;
+        if (calls === 1) throw new Error('thrown at once');
+        return Promise.resolve(part('back', 2));
+      },
+      publish: (p) => published.push(p),
+      unavailable: () => unavailableCompanion('gone'),
+    });
+    await r.refresh();
+    assert.deepEqual(published, [unavailableCompanion('gone')]);
+    await r.refresh();
+    assert.equal(calls, 2);
+    assert.equal(published.at(-1)!.detail, 'back');
+  });
+
   test('a load in flight at the stop publishes nothing, succeeding or failing, and tells no error', async () => {
     for (const outcome of ['resolve', 'reject'] as const) {
       const { loads, load } = handLoads();

@@ -402,13 +402,32 @@ describe('boot and presence', () => {
       assert.equal(waits, 60);
     });
 
-    test('an emulator program that cannot run fails at the next wait', async () => {
+    test('an emulator program that cannot run fails without waiting out the limit', async () => {
       const s = sdk();
       chmodSync(join(s.root, 'emulator', 'emulator'), 0o644);
       const { result, waits } = await drive('Pixel_7');
       assert.equal(result.ok, false);
       assert.match((result as { error: string }).error, /^couldn't launch emulator: spawn .*EACCES/);
-      assert.equal(waits, 1);
+      assert.ok(waits <= 1, String(waits));
+    });
+
+    test('an emulator that ends before its device comes online answers at once with its own error lines', async () => {
+      const s = sdk();
+      s.breakAvd(
+        'Pixel_9',
+        [
+          'INFO    | Android emulator version 35.2.10.0 (build_id 12414864) (CL:N/A)',
+          'INFO    | Found systemPath /sdk/system-images/android-35/google_apis/x86_64/',
+          'PANIC: Broken AVD system path. Check your ANDROID_SDK_ROOT value [/sdk]!',
+          '',
+        ].join('\n'),
+      );
+      const log = captureLog();
+      const { result, waits } = await drive('Pixel_9');
+      log.stop();
+      assert.deepEqual(result, { ok: false, error: 'emulator Pixel_9 exited before it came online (exit code 1): PANIC: Broken AVD system path. Check your ANDROID_SDK_ROOT value [/sdk]!' });
+      assert.ok(waits <= 1, `answered at once, not after ${waits} waits`);
+      assert.ok(log.lines.includes('[device] emulator @Pixel_9 ended before it came online (exit code 1)'));
     });
   });
 });

@@ -125,7 +125,8 @@ test('the preview: its own browser and storage, over the main window, picks only
   await until('the pick', async () => (await parsedEvents()).some(([kind]) => kind === 'picked'));
   const picked = (await parsedEvents()).find(([kind]) => kind === 'picked')![1] as Record<string, unknown>;
   assert.deepEqual(picked, {
-    sourceLocation: { file: 'src/BuyButton.tsx', line: 4, column: 2, component: 'BuyButton', selector: '#buy', tag: 'button', text: 'Buy', accessibleName: '' },
+    // No file of the project holds that line here: the pick names the file and no line.
+    sourceLocation: { file: 'src/BuyButton.tsx', line: null, column: null, component: 'BuyButton', selector: '#buy', tag: 'button', text: 'Buy', accessibleName: '' },
     pageUrl: appUrl,
     projectName: 'shop',
   });

@@ -40,6 +40,8 @@ const scripts: { expression: string; gesture: boolean }[] = [];
 before(async () => {
   mkdirSync(join(tmp, 'user-data'), { recursive: true });
   mkdirSync(join(base, 'shop', 'src'), { recursive: true });
+  // The picked button is written at line 12, column 4.
+  writeFileSync(join(base, 'shop', 'src', 'App.tsx'), `${'//\n'.repeat(11)}   <button id="buy">Buy</button>\n`);
   writeFileSync(join(tmp, 'user-data', 'config.json'), JSON.stringify({ base, projectRoots: [] }));
   p = createHeadlessPlatform({ clock, userData: join(tmp, 'user-data'), os: 'linux' });
   setPlatform(p);
@@ -220,7 +222,7 @@ test('the view stays local: new windows and outside links go to the browser, per
 test('picks: only while the dashboard armed pick mode, from the view\'s own main frame on a local page', async () => {
   const v = await attached();
   const pick = (over: Record<string, unknown> = {}) => ({
-    sourceLocation: { file: 'src/App.tsx', line: 12, column: 4, component: 'App', selector: '#buy', tag: 'button', text: 'Buy', accessibleName: '', ...over },
+    sourceLocation: { file: join(base, 'shop', 'src', 'App.tsx'), line: 12, column: 4, component: 'App', selector: '#buy', tag: 'button', text: 'Buy', accessibleName: '', ...over },
     pageUrl: APP,
   });
   assert.deepEqual(await fromView(v, 'tarvik:preview:picked', [pick()]), { ok: false }, 'not armed');
@@ -265,6 +267,26 @@ test('picks: only while the dashboard armed pick mode, from the view\'s own main
     const [sent] = sentToMain('tarvik:preview:onPicked') as { sourceLocation: Record<string, unknown> }[];
     assert.equal(sent!.sourceLocation.file, kept, file);
     assert.equal(sent!.sourceLocation.line, kept ? 12 : null, file);
+  }
+
+  // A line the file does not hold an element's start at is no line: the pick keeps its file.
+  const app = join(base, 'shop', 'src', 'App.tsx');
+  const positions: [Record<string, unknown>, number | null][] = [
+    [{ line: 12, column: 4 }, 12],
+    [{ line: 12, column: 3 }, 12],
+    [{ line: 12, column: undefined }, 12],
+    [{ line: 24, column: 4 }, null],
+    [{ line: 5, column: 1 }, null],
+    [{ line: 12, column: 9 }, null],
+    [{ file: 'src/App.tsx', line: 12, column: 4 }, null],
+  ];
+  for (const [over, line] of positions) {
+    main.webContents.sent.length = 0;
+    await fromDashboard('tarvik:preview:setPickMode', true);
+    assert.deepEqual(await fromView(v, 'tarvik:preview:picked', [pick({ file: app, ...over })]), { ok: true });
+    const [sent] = sentToMain('tarvik:preview:onPicked') as { sourceLocation: Record<string, unknown> }[];
+    assert.equal(sent!.sourceLocation.line, line, JSON.stringify(over));
+    assert.equal(sent!.sourceLocation.column, line === null ? null : (over.column ?? undefined), JSON.stringify(over));
   }
 
   // Escape in the page disarms; the page cannot arm itself.

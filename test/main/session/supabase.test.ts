@@ -183,14 +183,17 @@ for (const development of [true, false]) {
 }
 
 test('the shared client reaches tables, rpc and the change feed as the signed-in user', async () => {
+  const x = '6f1c2a9e-0000-4000-8000-00000000000a';
+  const y = '6f1c2a9e-0000-4000-8000-00000000000b';
   const { r, user } = await startSessionRig({
     backend: {
+      users: [{ id: x, email: 'x@example.test' }],
       tables: {
         decisions: [
-          { id: 'd1', owner_id: 'x', status: 'pending', n: 3 },
-          { id: 'd2', owner_id: 'x', status: 'done', n: 1 },
-          { id: 'd3', owner_id: 'x', status: 'pending', n: 2 },
-          { id: 'd4', owner_id: 'y', status: 'pending', n: 4 },
+          { id: 'd1', owner_id: x, status: 'pending', created_at: '2026-01-03T00:00:00Z' },
+          { id: 'd2', owner_id: x, status: 'done', created_at: '2026-01-01T00:00:00Z' },
+          { id: 'd3', owner_id: x, status: 'pending', created_at: '2026-01-02T00:00:00Z' },
+          { id: 'd4', owner_id: y, status: 'pending', created_at: '2026-01-04T00:00:00Z' },
         ],
       },
       rpc: { pending_count: (args, ctx) => ({ owner: args.owner, caller: ctx.userId }) },
@@ -205,19 +208,30 @@ test('the shared client reaches tables, rpc and the change feed as the signed-in
   assert.ok(conn);
   const db = conn.client;
 
-  const page = await db.from('decisions').select('id', { count: 'exact' }).eq('owner_id', 'x').neq('status', 'done').order('n').range(1, 5);
+  const page = await db.from('decisions').select('id', { count: 'exact' }).eq('owner_id', x).neq('status', 'done').order('created_at').range(1, 5);
   assert.equal(page.error, null);
   assert.deepEqual(page.data, [{ id: 'd1' }]);
   assert.equal(page.count, 2);
+  // Row-level security: another owner's rows are neither seen nor written, whatever the filter.
   const picked = await db.from('decisions').select('id').in('id', ['d2', 'd4']).order('id', { ascending: false });
-  assert.deepEqual(picked.data, [{ id: 'd4' }, { id: 'd2' }]);
+  assert.deepEqual(picked.data, [{ id: 'd2' }]);
   const head = await db.from('decisions').select('*', { count: 'exact', head: true }).eq('status', 'pending');
-  assert.equal(head.count, 3);
-  const up = await db.from('decisions').upsert({ id: 'd2', status: 'pending' }).select();
+  assert.equal(head.count, 2);
+  const up = await db.from('decisions').upsert({ id: 'd2', owner_id: x, status: 'pending' }).select();
   assert.equal(up.error, null);
   assert.equal(r.backend.tables.decisions!.find((d) => d.id === 'd2')?.status, 'pending');
-  const rpc = await db.rpc('pending_count', { owner: 'x' });
-  assert.deepEqual(rpc.data, { owner: 'x', caller: user.id });
+  const refusals: [string, PromiseLike<{ error: { code?: string } | null }>, string][] = [
+    ['a row of no owner', db.from('decisions').upsert({ id: 'd2', status: 'done' }), '42501'],
+    ['over another owner\'s row', db.from('decisions').upsert({ id: 'd4', owner_id: x, status: 'done' }), '42501'],
+    ['a misspelt column in a select', db.from('decisions').select('id, statuss'), '42703'],
+    ['a misspelt column in a filter', db.from('decisions').select('id').eq('owner', x), '42703'],
+    ['a misspelt column in an order', db.from('decisions').select('id').order('createdAt'), '42703'],
+    ['a misspelt column in a write', db.from('decisions').update({ state: 'x' }).eq('id', 'd1'), 'PGRST204'],
+  ];
+  for (const [name, call, code] of refusals) assert.equal((await call).error?.code, code, name);
+  assert.equal(r.backend.tables.decisions!.find((d) => d.id === 'd4')?.status, 'pending');
+  const rpc = await db.rpc('pending_count', { owner: x });
+  assert.deepEqual(rpc.data, { owner: x, caller: user.id });
   const unsupported = await db.from('decisions').select('*').like('status', 'pend%');
   assert.ok(unsupported.error, 'an unsupported filter fails loudly');
   assert.equal(r.backend.failures.length, 1);
@@ -228,7 +242,7 @@ test('the shared client reaches tables, rpc and the change feed as the signed-in
   let status = '';
   db.channel('feed')
     .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'decisions' }, () => inserts.push('wrong binding'))
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'decisions', filter: 'owner_id=eq.x' }, (payload) => inserts.push(payload.new))
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'decisions', filter: `owner_id=eq.${x}` }, (payload) => inserts.push(payload.new))
     .subscribe((s) => (status = s));
   const channel = await r.backend.waitForChannel('decisions');
   await until(() => status === 'SUBSCRIBED', 'the subscription');
@@ -237,10 +251,17 @@ test('the shared client reaches tables, rpc and the change feed as the signed-in
     channel.bindings.map((b) => b.event),
     ['UPDATE', 'INSERT'],
   );
-  r.backend.insert('decisions', { id: 'd5', owner_id: 'y', status: 'pending', n: 5 });
-  r.backend.insert('decisions', { id: 'd6', owner_id: 'x', status: 'pending', n: 6 });
+  r.backend.insert('decisions', { id: 'd5', owner_id: y, status: 'pending' });
+  r.backend.insert('decisions', { id: 'd6', owner_id: x, status: 'pending' });
   await until(() => inserts.length > 0, 'the insert');
-  assert.deepEqual(inserts, [{ id: 'd6', owner_id: 'x', status: 'pending', n: 6 }]);
+  assert.deepEqual(inserts, [{ id: 'd6', owner_id: x, status: 'pending' }]);
+
+  // A subscription to a table the backend lacks is refused, as the service refuses it.
+  let missing = '';
+  db.channel('typo')
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'decision' }, () => {})
+    .subscribe((s) => (missing = s));
+  await until(() => missing === 'CHANNEL_ERROR', 'the refused subscription');
 
   // A reset disposes the client: its channels are removed from the backend too.
   await withoutGiveUpTimers(async () => {

@@ -167,7 +167,13 @@ describe('installing a tool', () => {
     assert.ok(!call.args.some((a) => a.includes('bypassPermissions')), call.args.join(' '));
     assert.deepEqual(call.args.slice(0, 6), ['-p', '--permission-mode', 'default', '--strict-mcp-config', '--mcp-config', '{"mcpServers":{}}']);
     const allowed = call.args.slice(call.args.indexOf('--allowedTools') + 1);
-    for (const rule of ['Bash(brew install:*)', 'Bash(winget list:*)', 'Bash(gh --version)', 'Bash(which gh)', 'Read']) assert.ok(allowed.includes(rule), rule);
+    for (const rule of ['Bash(brew install gh)', 'Bash(apt-get install -y gh)', 'Bash(winget list:*)', 'Bash(gh --version)', 'Bash(which gh)', 'Read']) assert.ok(allowed.includes(rule), rule);
+    // Installs of gh's own package only, each an exact command.
+    for (const rule of allowed.filter((r) => / install\b| -S /.test(r))) {
+      assert.doesNotMatch(rule, /\*/, rule);
+      const words = rule.slice('Bash('.length, -1).split(' ').filter((w) => !w.startsWith('-'));
+      assert.ok(['gh', 'GitHub.cli', 'github-cli'].includes(words.at(-1)!), rule);
+    }
     assert.ok(!allowed.some((r) => /^Bash\((curl|sh|rm|bash)\b/.test(r) || r === 'Bash' || r === 'Write'), allowed.join(' '));
     assert.deepEqual([call.cwdEntries, call.cwdMode], [[], 0o700]);
     assert.equal(existsSync(call.cwd), false, 'the private folder is gone afterwards');

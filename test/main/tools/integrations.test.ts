@@ -161,7 +161,7 @@ describe('installs', () => {
     assert.equal(slow.system()[0], "⏳ queued behind gh install: installs run one at a time so package managers don't collide");
     assert.equal(netlify.system()[0], "⏳ queued behind Slow Tool install: installs run one at a time so package managers don't collide");
     assert.deepEqual(netlify.system().slice(1), ['$ npm install -g netlify-cli', '✓ done']);
-    assert.deepEqual(readFileSync(join(tools.dir, 'order'), 'utf8').split('\n').filter(Boolean), ['brew install slowtool', 'npm install -g netlify-cli']);
+    assert.deepEqual(readFileSync(join(tools.dir, 'order'), 'utf8').split('\n').filter(Boolean), ['brew install slowtool', 'npm install -g netlify-cli --loglevel=http']);
   });
 
   test('an entry without bin runs the tool itself; a failure goes to the rescue, then to the install page', async () => {

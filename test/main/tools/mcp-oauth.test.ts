@@ -6,6 +6,7 @@ import { readSecrets, resetSecretsCache, updateSecrets, type McpCredential } fro
 import {
   CANCELLED_BY_NEW,
   ISSUER_MISMATCH,
+  NO_S256,
   OAUTH_TIMED_OUT,
   UNSAFE_ENDPOINT,
   isHttpsOrLoopbackUrl,
@@ -87,8 +88,9 @@ describe('connect', () => {
   test('discovery, registration, the browser and the token exchange; the credential is stored under the key', async () => {
     const server = `${as.origin}/mcp/?team=7`;
     const key = `${as.origin}/mcp`;
+    // A fragment is no part of the resource indicator.
     const log = captureLog();
-    const flow = startMcpOAuthFlow(server);
+    const flow = startMcpOAuthFlow(`${server}#tools`);
     const authorize = new URL(await opened());
     assert.deepEqual([...authorize.searchParams.keys()], ['response_type', 'client_id', 'redirect_uri', 'code_challenge', 'code_challenge_method', 'state', 'resource', 'scope']);
     const q = authorize.searchParams;
@@ -178,6 +180,7 @@ describe('connect', () => {
     { name: 'a plain-http server', server: () => 'http://mcp.example.test/mcp', change: () => {}, result: { ok: false, error: UNSAFE_ENDPOINT } },
     { name: 'metadata of another issuer', change: (s) => void (s.metadata.issuer = 'https://evil.example'), result: { ok: false, error: ISSUER_MISMATCH } },
     { name: 'metadata without an issuer', change: (s) => void delete s.metadata.issuer, result: { ok: false, error: ISSUER_MISMATCH } },
+    { name: 'code challenge methods without S256', change: (s) => void (s.metadata.code_challenge_methods_supported = ['plain']), result: { ok: false, error: NO_S256 } },
     { name: 'no registration endpoint', change: (s) => void delete s.metadata.registration_endpoint, result: { ok: false, error: 'server has no dynamic client registration endpoint' } },
     { name: 'not a URL', server: () => 'mcp server', change: () => {}, result: { ok: false, error: 'invalid server URL' } },
   ];

@@ -159,20 +159,29 @@ describe('library headers', () => {
     assert.deepEqual(library(), { z: { url, headers: { Authorization: `Bearer ${token}` } } });
   });
 
-  test('an edit of the library made while the headers are written is kept', async () => {
+  test('an edit of the library made between its reads gets the headers too; no part of the library goes into an address', async () => {
     await signIn();
     const url = 'https://mcp.example.test/a';
-    rig.backend.insert('user_settings', { owner_id: owner, mcp_library: { a: { url } } });
+    const secretEnv = { API_KEY: 'stdio-secret-1' };
+    rig.backend.insert('user_settings', { owner_id: owner, mcp_library: { a: { url, headers: { Authorization: 'Bearer old-bearer-2' } }, local: { command: 'tool', env: secretEnv } } });
     await store({ [url]: credential(url, { expiresAt: far(), accessToken: 'a-token' }) });
-    const held = rig.backend.hold('PATCH', '/rest/v1/user_settings');
+    const first = rig.backend.hold('GET', '/rest/v1/user_settings');
+    const second = rig.backend.hold('GET', '/rest/v1/user_settings');
     const pass = tick();
-    await held.reached;
-    // The dashboard adds a server meanwhile.
-    rig.backend.tables.user_settings![0]!.mcp_library = { a: { url }, added: { url: 'https://new.example/mcp' } };
-    held.release();
+    await first.reached;
+    first.release();
+    await second.reached;
+    // The dashboard adds a server between the two reads.
+    const edited = { ...(rig.backend.tables.user_settings![0]!.mcp_library as object), added: { url: 'https://new.example/mcp' } };
+    rig.backend.tables.user_settings![0]!.mcp_library = edited;
+    second.release();
     await pass;
-    assert.deepEqual(library(), { a: { url, headers: { Authorization: 'Bearer a-token' } }, added: { url: 'https://new.example/mcp' } });
-    assert.equal(patches(), 2);
+    assert.deepEqual(library(), { ...edited, a: { url, headers: { Authorization: 'Bearer a-token' } } });
+    assert.equal(patches(), 1);
+    for (const r of rig.backend.requests) {
+      const address = `${r.path}?${r.query.toString()}`;
+      for (const secret of ['old-bearer-2', 'stdio-secret-1', 'a-token', 'mcp_library":']) assert.ok(!decodeURIComponent(address).includes(secret), address);
+    }
   });
 
   test('no row, a library of the wrong shape, or a failed write: logged at most, tried again next tick', async () => {

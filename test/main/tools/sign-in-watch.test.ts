@@ -17,7 +17,17 @@ describe('the sign-in page in a line', () => {
     ['Listening on http://localhost:54545/callback, or open https://claude.ai/oauth/authorize?code=true&state=x.', 'https://claude.ai/oauth/authorize?code=true&state=x'],
     ['Open this URL to continue in your web browser: https://github.com/login/device', 'https://github.com/login/device'],
     ['visit (https://example.com/device)!', 'https://example.com/device'],
-    ['"https://example.com/a?b=1", then `https://other.example/`', 'https://example.com/a?b=1'],
+    ['Open "https://example.com/a?b=1", then `https://other.example/`', 'https://example.com/a?b=1'],
+    // gcloud prints its page on a line of its own after the offer.
+    ['    https://accounts.google.com/o/oauth2/auth?response_type=code&client_id=1', 'https://accounts.google.com/o/oauth2/auth?response_type=code&client_id=1'],
+    ['If your browser did not open, navigate to this URL to authenticate: https://auth.openai.com/oauth/authorize?x=1', 'https://auth.openai.com/oauth/authorize?x=1'],
+    // Error lines name addresses the tool failed to reach: never a page.
+    ['failed to authenticate via web browser: Post "https://github.com/login/device/code": dial tcp: lookup github.com: no such host', null],
+    ['error connecting to https://api.github.com/graphql, check your internet connection', null],
+    ['Open https://example.com/login failed: 503', null],
+    ['✗ https://example.com/device', null],
+    // An address inside other text that offers nothing is no page.
+    ['Using the API at https://api.example.com/v1 with 3 workers', null],
     ['<https://example.com/x>]', 'https://example.com/x'],
     ['serving on http://127.0.0.1:8080/', null],
     ['callback http://[::1]:9000/cb and http://127.0.0.1/x only', null],
