@@ -1,5 +1,6 @@
-// Chat stream figures: how fast both engines' event lines are parsed, and how long a reply's text
-// takes to reach the page early and late in a long stream (the lag must not grow with the text).
+// Chat stream figures: how fast both engines' event lines are parsed, how long a reply's text
+// takes to reach the page early and late in a long stream (the lag must not grow with the text),
+// and what the page is handed for the same text with few and with many activity rows.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,16 +53,41 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
+/** A project folder and user data for chat runs, the engines' stand-ins on the search path. */
+export function chatWorkspace(prefix: string): { tmp: string; project: string; userData: string; engines: ReturnType<typeof useChatStandins> } {
+  const tmp = mkdtempSync(join(tmpdir(), prefix));
+  const engines = useChatStandins(join(tmp, 'engines'));
+  const project = join(tmp, 'base', 'app');
+  const userData = join(tmp, 'user-data');
+  mkdirSync(project, { recursive: true });
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'config.json'), JSON.stringify({ base: join(tmp, 'base'), projectRoots: [] }));
+  return { tmp, project, userData, engines };
+}
+
+/** One chat reply in `cwd`, each chunk handed to `onChunk`; settles with the last one. */
+export function streamChat(streamId: string, cwd: string, onChunk: (chunk: ChatChunk) => void): Promise<void> {
+  return new Promise<void>((resolve) => {
+    void startChatStream({
+      streamId,
+      cwd,
+      turns: [{ role: 'user', body: 'go' }],
+      images: [],
+      page: {
+        isGone: () => false,
+        send(chunk: ChatChunk) {
+          onChunk(chunk);
+          if (chunk.done) resolve();
+        },
+      },
+    });
+  });
+}
+
 // The stand-in writes its clock into every delta; the page reads the newest one of each chunk.
 async function chunkLag(): Promise<Figure[]> {
-  const tmp = mkdtempSync(join(tmpdir(), 'tarvik-bench-chat-'));
-  const engines = useChatStandins(join(tmp, 'engines'));
+  const { tmp, project, userData, engines } = chatWorkspace('tarvik-bench-chat-');
   try {
-    const project = join(tmp, 'base', 'app');
-    const userData = join(tmp, 'user-data');
-    mkdirSync(project, { recursive: true });
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'config.json'), JSON.stringify({ base: join(tmp, 'base'), projectRoots: [] }));
     setPlatform(createHeadlessPlatform({ userData, os: 'linux', env: { ...process.env, HOME: join(tmp, 'home') } }));
     const delta = (text: string): ChatStep => ({ out: { type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } } } });
     engines.script({
@@ -71,7 +97,7 @@ async function chunkLag(): Promise<Figure[]> {
           repeat: 150,
           steps: [
             { repeat: 10, steps: [{ repeat: 40, steps: [delta('word word word word |{now}')] }, { sleep: 2 }] },
-            // A row goes out at once, with the whole text and every row so far.
+            // A row goes out with the next flush, with the whole text and every row so far.
             { out: { type: 'assistant', message: { content: [{ type: 'tool_use', id: 't', name: 'Read', input: { file_path: 'src/a.ts' } }] } } },
             delta('after the read |{now}'),
           ],
@@ -81,24 +107,11 @@ async function chunkLag(): Promise<Figure[]> {
     });
     const lags: number[] = [];
     let bodyBytes = 0;
-    const done = new Promise<void>((resolve) => {
-      void startChatStream({
-        streamId: 'bench',
-        cwd: project,
-        turns: [{ role: 'user', body: 'go' }],
-        images: [],
-        page: {
-          isGone: () => false,
-          send(chunk: ChatChunk) {
-            const at = chunk.body.lastIndexOf('|');
-            if (at >= 0 && !chunk.done) lags.push(Date.now() - Number(chunk.body.slice(at + 1)));
-            bodyBytes = chunk.body.length;
-            if (chunk.done) resolve();
-          },
-        },
-      });
+    await streamChat('bench', project, (chunk) => {
+      const at = chunk.body.lastIndexOf('|');
+      if (at >= 0 && !chunk.done) lags.push(Date.now() - Number(chunk.body.slice(at + 1)));
+      bodyBytes = chunk.body.length;
     });
-    await done;
     const tenth = Math.max(1, Math.floor(lags.length / 10));
     return [
       { name: 'chunk lag, first tenth of a long reply (median)', value: median(lags.slice(0, tenth)), unit: 'ms' },
@@ -113,10 +126,50 @@ async function chunkLag(): Promise<Figure[]> {
   }
 }
 
+/**
+ * Characters handed to the page for the same 1 MB of text streamed over the same 12 s, with 20 and
+ * with 2,000 activity rows between the text: the rows must not drive the cost.
+ */
+async function rowsCost(): Promise<Figure[]> {
+  const { tmp, project, userData, engines } = chatWorkspace('tarvik-bench-rows-');
+  setPlatform(createHeadlessPlatform({ userData, os: 'linux', env: { ...process.env, HOME: join(tmp, 'home') } }));
+  const steps = 120;
+  const handed = async (rows: number): Promise<number> => {
+    const read = (i: number): ChatStep => ({ out: { type: 'assistant', message: { content: [{ type: 'tool_use', id: `t${i}`, name: 'Read', input: { file_path: `src/module-${i}.ts` } }] } } });
+    const script: ChatStep[] = [{ out: { type: 'system', subtype: 'init', session_id: 'bench-rows' } }];
+    let row = 0;
+    for (let i = 0; i < steps; i++) {
+      script.push({ out: { type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'x'.repeat(Math.floor(1_000_000 / steps)) } } } });
+      for (const end = Math.floor(((i + 1) * rows) / steps); row < end; row++) script.push(read(row));
+      script.push({ sleep: 100 });
+    }
+    script.push({ out: { type: 'result', subtype: 'success', is_error: false, result: '', session_id: 'bench-rows' } });
+    engines.script({ steps: script });
+    let chars = 0;
+    await streamChat(`rows-${rows}`, project, (chunk) => (chars += JSON.stringify(chunk).length));
+    return chars;
+  };
+  try {
+    const few = await handed(20);
+    const many = await handed(2000);
+    return [
+      { name: 'chat: characters to the page, 20 rows (1 MB in 12 s)', value: few / 1e6, unit: 'M' },
+      { name: 'chat: characters to the page, 2,000 rows', value: many / 1e6, unit: 'M' },
+      { name: 'chat: 2,000 rows / 20 rows', value: many / few, unit: '×' },
+    ];
+  } finally {
+    stopAllChatStreams();
+    setPlatform(null);
+    engines.restore();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
 export async function benchChat(): Promise<Figure[]> {
   return [
     { name: 'parse Claude event lines', value: parseRate('claude', CLAUDE_LINES), unit: 'MB/s' },
     { name: 'parse Codex event lines', value: parseRate('codex', CODEX_LINES), unit: 'MB/s' },
     ...(await chunkLag()),
+    ...(await rowsCost()),
   ];
 }

@@ -1,6 +1,7 @@
 // Chromium host figures: cold launch to the dashboard stand-in loaded, and the bridge round trip
-// and requests per second seen from the page, beside a raw binding on the same page (one binding
-// call in, one protocol call out per reply: the least a round trip over the debugging pipe costs).
+// and requests per second seen from the page, beside a bare binding on the same page with the
+// bridge's own batching (one binding call per turn of the page's microtasks, one delivery per turn
+// of the host's loop): the least the same road over the debugging pipe costs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,35 +42,40 @@ export async function benchChromium(): Promise<Figure[]> {
       );
       const sessionId = platform.sessionIdOf(win)!;
       await platform.connection.call('Runtime.addBinding', { name: 'benchRaw' }, { sessionId });
+      // The bare baseline batches as the bridge does: the calls of one turn of the page's
+      // microtasks in one binding call, the replies of one turn of the host's loop in one delivery.
       await win.webContents.executeJavaScript(`(() => {
-        const waiting = new Map(); let next = 1;
-        window.__rawReply = (m) => { const r = waiting.get(m.id); waiting.delete(m.id); r(m.v); };
-        window.__raw = (v) => new Promise((r) => { const id = next++; waiting.set(id, r); benchRaw(JSON.stringify({ id, v })); });
+        const waiting = new Map(); let next = 1; let queue = [];
+        const flush = () => { const batch = queue; queue = []; benchRaw(JSON.stringify(batch)); };
+        window.__rawReply = (batch) => { for (const m of batch) { const r = waiting.get(m.id); waiting.delete(m.id); r(m.v); } };
+        window.__raw = (v) => new Promise((r) => { const id = next++; waiting.set(id, r); if (queue.push({ id, v }) === 1) queueMicrotask(flush); });
       })()`);
+      let outbox: unknown[] = [];
+      let contextId = 0;
+      const flushRaw = () => {
+        const batch = outbox;
+        outbox = [];
+        void platform.connection
+          .call('Runtime.callFunctionOn', { functionDeclaration: 'function (b) { window.__rawReply(b); }', executionContextId: contextId, arguments: [{ value: batch }], returnByValue: true }, { sessionId })
+          .catch(() => undefined);
+      };
       platform.connection.on('Runtime.bindingCalled', (p, sid) => {
         if (p.name !== 'benchRaw' || sid !== sessionId) return;
-        void platform.connection
-          .call('Runtime.callFunctionOn', {
-            functionDeclaration: 'function (m) { window.__rawReply(m); }',
-            executionContextId: p.executionContextId,
-            arguments: [{ value: JSON.parse(p.payload) }],
-            returnByValue: true,
-          }, { sessionId })
-          .catch(() => undefined);
+        contextId = p.executionContextId;
+        for (const m of JSON.parse(p.payload) as unknown[]) if (outbox.push(m) === 1) setImmediate(flushRaw);
       });
       const measure = async (call: string) => {
-        const samples = (await win.webContents.executeJavaScript(`(async () => {
-          const out = [];
-          for (let i = 0; i < 2000; i++) { const t = performance.now(); await ${call}(i); out.push(performance.now() - t); }
-          return out;
-        })()`)) as number[];
-        samples.sort((a, b) => a - b);
+        const mean = (await win.webContents.executeJavaScript(`(async () => {
+          const t = performance.now();
+          for (let i = 0; i < 1000; i++) await ${call}(i);
+          return (performance.now() - t) / 1000;
+        })()`)) as number;
         const perSecond = (await win.webContents.executeJavaScript(`(async () => {
           const t = performance.now();
           await Promise.all(Array.from({ length: 5000 }, (_, i) => ${call}(i)));
           return 5000 / ((performance.now() - t) / 1000);
         })()`)) as number;
-        return { median: samples[Math.floor(samples.length / 2)]!, p99: samples[Math.floor(samples.length * 0.99)]!, perSecond };
+        return { mean, perSecond };
       };
       // Alternating rounds, so that a drift of the machine's speed reaches both alike.
       const bridge: Awaited<ReturnType<typeof measure>>[] = [];
@@ -79,15 +85,14 @@ export async function benchChromium(): Promise<Figure[]> {
         raw.push(await measure('window.__raw'));
       }
       const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
-      const pick = (runs: typeof bridge, key: 'median' | 'p99' | 'perSecond') => med(runs.map((r) => r[key]));
+      const pick = (runs: typeof bridge, key: 'mean' | 'perSecond') => med(runs.map((r) => r[key]));
       figures.push(
-        { name: 'bridge round trip median (2000 sequential)', value: pick(bridge, 'median'), unit: 'ms' },
-        { name: 'raw binding round trip median', value: pick(raw, 'median'), unit: 'ms' },
-        { name: 'bridge / raw round trip', value: pick(bridge, 'median') / pick(raw, 'median'), unit: '×' },
-        { name: 'bridge round trip p99', value: pick(bridge, 'p99'), unit: 'ms' },
+        { name: 'bridge round trip (mean of 1000 sequential)', value: pick(bridge, 'mean'), unit: 'ms' },
+        { name: 'bare binding round trip, same batching', value: pick(raw, 'mean'), unit: 'ms' },
+        { name: 'bridge / bare round trip', value: pick(bridge, 'mean') / pick(raw, 'mean'), unit: '×' },
         { name: 'bridge requests per second (5000 concurrent)', value: pick(bridge, 'perSecond'), unit: '/s' },
-        { name: 'raw binding requests per second', value: pick(raw, 'perSecond'), unit: '/s' },
-        { name: 'bridge / raw requests per second', value: pick(bridge, 'perSecond') / pick(raw, 'perSecond'), unit: '×' },
+        { name: 'bare binding requests per second, same batching', value: pick(raw, 'perSecond'), unit: '/s' },
+        { name: 'bridge / bare requests per second', value: pick(bridge, 'perSecond') / pick(raw, 'perSecond'), unit: '×' },
       );
     } finally {
       await platform.stop();

@@ -1,7 +1,9 @@
-// Start-up and memory beside the bare browser, in paired runs (bare, app, bare, app…): the bare
-// browser launched on a dark data: page to its first paint, and the app's process start to its
-// waiting page's first paint, headless and, where a display is there, headed; then the memory
-// (PSS) of the app's whole process tree beside a bare browser on the same dashboard page.
+// Start-up and memory beside the bare browser (started from this script with the app's own
+// command line), in paired runs (bare, app, bare, app…): the waiting page's first paint beside a
+// blank dark page's in the bare browser; the bare browser launched on the blank page to its first
+// paint, and the app's process start to its waiting page's first paint, headless and, where a
+// display is there, headed; then the memory (PSS) of the app's whole process tree beside the bare
+// browser on the same dashboard page, as pairs of samples whose order alternates.
 // Paint times are the pages' own (their paint entries), read over a debugging port that only the
 // bench's browser wrapper opens; the app itself never has one.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -9,7 +11,8 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { findBrowser } from '../src/platform/chromium/launch.js';
+import { browserArgs, findBrowser } from '../src/platform/chromium/launch.js';
+import { waitingPageUrl } from '../src/main/app/window.js';
 import { buildApp } from '../scripts/build.ts';
 import { startDashboardStandin } from '../test/fixtures/loopback.js';
 import type { Figure } from './chromium.js';
@@ -107,34 +110,35 @@ interface Env {
 
 let seq = 0;
 
+/** The browser started from a plain Node script with the app's own command line, on `url`. */
 async function bare(e: Env, headed: boolean, url = PAGE): Promise<{ child: ChildProcess; profile: string; t0: number }> {
   const profile = join(e.tmp, `bare-${++seq}`);
-  const args = ['--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-default-browser-check'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  args.push(...(headed ? [`--app=${url}`] : ['--headless', url]));
+  const args = browserArgs({ profileDir: profile, headless: !headed, firstPage: url, windowClass: 'Tarvik' }, process.getuid?.() === 0);
   const t0 = wall();
   const child = spawn(e.browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...process.env, ...(headed ? { DISPLAY: e.display! } : {}) } });
   return { child, profile, t0 };
 }
 
+/** The app's environment: its own user data, the bench's browser wrapper, the dashboard stand-in. */
+function appEnv(e: Env, userData: string, headed: boolean): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    TARVIK_DEVELOPMENT: '1',
+    TARVIK_HEADLESS: headed ? '0' : '1',
+    ...(headed ? { DISPLAY: e.display! } : {}),
+    TARVIK_CHROMIUM: e.browser,
+    TARVIK_USER_DATA_DIR: userData,
+    TARVIK_DASHBOARD_URL: e.dashboard,
+    TARVIK_AGENT_ENV: join(e.tmp, 'no-agent.env'),
+    XDG_CONFIG_HOME: join(e.tmp, 'config'),
+    XDG_CACHE_HOME: join(e.tmp, 'cache'),
+  };
+}
+
 async function app(e: Env, headed: boolean): Promise<{ child: ChildProcess; profile: string; t0: number }> {
   const userData = join(e.tmp, `app-${++seq}`);
   const t0 = wall();
-  const child = spawn(process.execPath, ['dist/src/main/app/start.js'], {
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      TARVIK_DEVELOPMENT: '1',
-      TARVIK_HEADLESS: headed ? '0' : '1',
-      ...(headed ? { DISPLAY: e.display! } : {}),
-      TARVIK_CHROMIUM: e.browser,
-      TARVIK_USER_DATA_DIR: userData,
-      TARVIK_DASHBOARD_URL: e.dashboard,
-      TARVIK_AGENT_ENV: join(e.tmp, 'no-agent.env'),
-      XDG_CONFIG_HOME: join(e.tmp, 'config'),
-      XDG_CACHE_HOME: join(e.tmp, 'cache'),
-    },
-  });
+  const child = spawn(process.execPath, ['dist/src/main/app/start.js'], { stdio: 'ignore', env: appEnv(e, userData, headed) });
   return { child, profile: join(userData, 'chromium'), t0 };
 }
 
@@ -161,6 +165,44 @@ async function paired(e: Env, headed: boolean): Promise<Figure[]> {
     { name: `${mode}: app process start to waiting page painted`, value: median(appMs), unit: 'ms' },
     { name: `${mode}: app / bare (median of ${PAIRS} pairs)`, value: median(ratios), unit: '×' },
   ];
+}
+
+/** The waiting page's first paint beside a blank dark page's, both in the bare browser. */
+async function waitingBesideBlank(e: Env): Promise<Figure[]> {
+  const blank: number[] = [];
+  const waiting: number[] = [];
+  for (let i = 0; i < PAIRS + 1; i++) {
+    const pair: number[] = [];
+    for (const url of [PAGE, waitingPageUrl()]) {
+      const b = await bare(e, false, url);
+      pair.push((await firstPaint(b.profile, 'data:')) - b.t0);
+      await stopTree(b.child);
+    }
+    if (i === 0) continue;
+    blank.push(pair[0]!);
+    waiting.push(pair[1]!);
+  }
+  return [
+    { name: 'bare browser: blank dark page first paint', value: median(blank), unit: 'ms' },
+    { name: 'bare browser: waiting page first paint', value: median(waiting), unit: 'ms' },
+    { name: 'waiting page / blank page', value: median(waiting.map((w, i) => w / blank[i]!)), unit: '×' },
+  ];
+}
+
+/** `npm start` on the built tree, to the waiting page's first paint: npm, the launcher and the app. */
+async function npmStart(e: Env): Promise<Figure[]> {
+  const ms: number[] = [];
+  for (let i = 0; i < PAIRS + 1; i++) {
+    const userData = join(e.tmp, `npm-${++seq}`);
+    const t0 = wall();
+    const child = spawn('npm', ['start', '--silent'], { stdio: 'ignore', detached: true, env: appEnv(e, userData, false) });
+    const painted = (await firstPaint(join(userData, 'chromium'), 'data:')) - t0;
+    const exited = new Promise((r) => child.once('exit', r));
+    process.kill(-child.pid!, 'SIGTERM');
+    await exited;
+    if (i > 0) ms.push(painted);
+  }
+  return [{ name: '`npm start` to waiting page painted (built tree)', value: median(ms), unit: 'ms' }];
 }
 
 /** PSS in kB of a process and all its descendants. */
@@ -196,20 +238,25 @@ function treePss(root: number): number {
   return kb;
 }
 
+/** The whole tree's memory once idle, in pairs whose order alternates: the app, and the bare browser on the same page. */
 async function memory(e: Env): Promise<Figure[]> {
-  const a = await app(e, false);
-  // The waiting page stays up 2 s; then the dashboard loads and settles.
-  await sleep(5000);
-  const appKb = treePss(a.child.pid!);
-  await stopTree(a.child);
-  const b = await bare(e, false, e.dashboard);
-  await sleep(3000);
-  const bareKb = treePss(b.child.pid!);
-  await stopTree(b.child);
+  const appMb: number[] = [];
+  const bareMb: number[] = [];
+  const sample = async (which: 'app' | 'bare') => {
+    const started = which === 'app' ? await app(e, false) : await bare(e, false, e.dashboard);
+    // The app's waiting page stays up 2 s; then the dashboard loads and both settle for 10 s.
+    await sleep(which === 'app' ? 12_000 : 10_000);
+    const kb = treePss(started.child.pid!);
+    await stopTree(started.child);
+    (which === 'app' ? appMb : bareMb).push(kb / 1024);
+  };
+  for (let i = 0; i < PAIRS; i++) {
+    for (const which of i % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const)) await sample(which);
+  }
   return [
-    { name: 'memory (PSS): bare browser on the dashboard page', value: bareKb / 1024, unit: 'MB' },
-    { name: 'memory (PSS): the app\'s whole process tree there', value: appKb / 1024, unit: 'MB' },
-    { name: 'memory: app / bare', value: appKb / bareKb, unit: '×' },
+    { name: 'memory (PSS): bare browser on the dashboard page', value: median(bareMb), unit: 'MB' },
+    { name: "memory (PSS): the app's whole process tree there", value: median(appMb), unit: 'MB' },
+    { name: `memory: app / bare (median of ${PAIRS} pairs)`, value: median(appMb.map((a, i) => a / bareMb[i]!)), unit: '×' },
   ];
 }
 
@@ -219,7 +266,9 @@ export async function benchStart(): Promise<Figure[]> {
   const standin = await startDashboardStandin();
   const e: Env = { tmp, browser: wrapper(tmp), dashboard: `${standin.base}/`, display: process.env.DISPLAY || null };
   try {
-    const figures = await paired(e, false);
+    const figures = await waitingBesideBlank(e);
+    figures.push(...(await paired(e, false)));
+    figures.push(...(await npmStart(e)));
     if (e.display) figures.push(...(await paired(e, true)));
     figures.push(...(await memory(e)));
     return figures;

@@ -3,54 +3,16 @@
 // need comes in chunks loaded later); the page scripts are bundled for the browser and inlined;
 // the resources and a package.json of its own go beside it. With --if-changed nothing is built
 // while no input changed since the last build (the development start uses that).
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Metafile } from 'esbuild';
 import { PAGE_SCRIPTS, pageScriptOptions } from '../src/platform/page-scripts.ts';
+import { buildIsCurrent, DIST, filesUnder, MAIN_DIR, mtimeOf, STAMP, type Stamp } from './build-stamp.ts';
+
+export { buildIsCurrent, DIST };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const DIST = join(root, 'dist');
-/** Where the entry and its chunks live: the same place as the compiled tree's own layout. */
-const MAIN_DIR = join(DIST, 'src', 'main', 'app');
-const STAMP = join(DIST, '.build-inputs.json');
-
-interface Stamp {
-  node: string;
-  inputs: Record<string, number>;
-}
-
-function mtimeOf(path: string): number | null {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return null;
-  }
-}
-
-function filesUnder(dir: string): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...filesUnder(full));
-    else out.push(full);
-  }
-  return out;
-}
-
-/** Whether dist/ was built from exactly the files that are there now. */
-export function buildIsCurrent(): boolean {
-  let stamp: Stamp;
-  try {
-    stamp = JSON.parse(readFileSync(STAMP, 'utf8')) as Stamp;
-  } catch {
-    return false;
-  }
-  if (stamp.node !== process.version || !existsSync(join(MAIN_DIR, 'start.js'))) return false;
-  const resources = filesUnder(join(root, 'resources')).map((f) => relative(root, f));
-  if (resources.some((f) => !(f in stamp.inputs))) return false;
-  return Object.entries(stamp.inputs).every(([file, mtime]) => mtimeOf(join(root, file)) === mtime);
-}
 
 const REQUIRE_SHIM = "import { createRequire as __tarvikCreateRequire } from 'node:module';\nconst require = __tarvikCreateRequire(import.meta.url);";
 
@@ -74,6 +36,10 @@ export async function buildApp(): Promise<void> {
     // Packages written as CommonJS call require; in a module it has to be made.
     banner: { js: REQUIRE_SHIM },
     define: { __TARVIK_PAGE_SCRIPTS__: JSON.stringify(texts) },
+    // The process keeps every loaded file's text: without comments and blank space it is a third
+    // smaller, and ASCII (a single character past Latin-1 in a comment doubles a file's size in
+    // memory). Names stay, and the source maps point into the sources.
+    minifyWhitespace: true,
     sourcemap: 'linked',
     legalComments: 'linked',
     metafile: true,

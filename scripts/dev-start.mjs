@@ -4,27 +4,27 @@
 // on a free loopback port, so the whole road works. Ends with the app's own exit status: 0 after a
 // quit (Ctrl+C included), non-zero when the app failed or was killed.
 //
-// Every child ends with the start: SIGINT, SIGTERM and SIGHUP are passed on as SIGTERM, and the
-// children of a start that was killed outright are stopped by the next one, found through the
-// record each start keeps in .tmp/dev-start.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { request } from 'node:http';
+// Plain JavaScript up to the set-up check, which runs here (not as a separate npm step) and may
+// first have to install the packages and the pinned runtime that the rest is then run on. The
+// build script loads only when a build is due.
+//
+// Every child ends with the start: SIGINT, SIGTERM and SIGHUP are passed on as SIGTERM, and so is
+// the end of npm; what a start killed outright left running is stopped by the next one.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp, buildIsCurrent } from './build.ts';
+import { ensureDeps, pinnedNode, PINNED_NODE_VERSION } from './ensure-deps.mjs';
+import { forgetThisStart, recordChild, recordThisStart, STOP_GRACE_MS, stopLeftovers, watchOwners } from './dev-lifetime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dashboardUrl = process.env.TARVIK_DASHBOARD_URL || 'http://127.0.0.1:3030';
 const userData = process.env.TARVIK_USER_DATA_DIR || join(root, '.tmp', 'user-data');
-const runsDir = join(root, '.tmp', 'dev-start');
-const runFile = join(runsDir, `${process.pid}.json`);
-const STOP_GRACE_MS = 10_000;
-const KILL_GRACE_MS = 2_000;
-const POLL_MS = 100;
-const OWNER_POLL_MS = 1000;
+// The backend stand-in's key and data, kept with the session the app stores for it.
+const standinState = join(userData, 'backend-standin.json');
 
 function answers(url) {
   return new Promise((resolve) => {
@@ -60,182 +60,80 @@ function backendConfigured() {
   }
 }
 
-// ---- the record of this start's children ------------------------------------------------------
-
-let processStart = null;
-/** The project's own reading of a process's start time (pid and start time name one process). */
-function startTimeOf(pid) {
-  processStart ??= import('tsx/esm/api').then(({ tsImport }) => tsImport('../packages/shared/node/process-start.ts', import.meta.url));
-  return processStart.then((m) => m.processStartTime(pid));
-}
-
-const record = { launcher: null, children: [] };
-let recordWrites = Promise.resolve();
-
-function writeRecord() {
-  recordWrites = recordWrites.then(() => {
-    if (!record.launcher) return;
-    mkdirSync(runsDir, { recursive: true });
-    const temp = `${runFile}.tmp`;
-    writeFileSync(temp, `${JSON.stringify(record)}\n`);
-    renameSync(temp, runFile);
-  }).catch((err) => process.stderr.write(`[dev] could not record the started children: ${err.message}\n`));
-}
-
-/** Notes a child in the record once its start time is known; it leaves the record at its exit. */
-function noteChild(child, name) {
-  if (!child.pid) return;
-  void startTimeOf(child.pid).then((startedAt) => {
-    if (startedAt === null || child.exitCode !== null || child.signalCode !== null) return;
-    record.children.push({ name, pid: child.pid, startedAt });
-    writeRecord();
-    child.once('exit', () => {
-      record.children = record.children.filter((c) => c.pid !== child.pid);
-      writeRecord();
+function freeLoopbackPort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
     });
-  }, () => {});
+  });
 }
 
-function readRun(file) {
+/** The signing key an earlier start's backend stand-in kept, so that its sessions stay valid. */
+function keptStandinSecret() {
   try {
-    const run = JSON.parse(readFileSync(file, 'utf8'));
-    const known = (p) => p && Number.isSafeInteger(p.pid) && p.pid > 0 && typeof p.startedAt === 'number';
-    if (known(run.launcher) && Array.isArray(run.children) && run.children.every(known)) return run;
+    const secret = JSON.parse(readFileSync(standinState, 'utf8')).jwtSecret;
+    return typeof secret === 'string' && secret ? Buffer.from(secret, 'base64') : null;
   } catch {
-    // unreadable: names nothing
+    return null;
   }
-  return null;
-}
-
-async function goneWithin(proc, ms) {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    if ((await startTimeOf(proc.pid)) !== proc.startedAt) return true;
-    if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-}
-
-async function stopLeftover(proc) {
-  process.stderr.write(`[dev] stopping the ${proc.name} that an earlier start left running (pid ${proc.pid})\n`);
-  const signal = (name) => {
-    try {
-      process.kill(proc.pid, name);
-    } catch {
-      // ended meanwhile
-    }
-  };
-  signal('SIGTERM');
-  if (await goneWithin(proc, STOP_GRACE_MS)) return;
-  signal('SIGKILL');
-  if (!(await goneWithin(proc, KILL_GRACE_MS))) process.stderr.write(`[dev] the ${proc.name} (pid ${proc.pid}) did not end\n`);
 }
 
 /**
- * Stops what earlier starts that were killed outright left running: only processes that are still
- * the very ones recorded (same pid, same start time), and nothing of a start that still runs.
+ * The backend stand-in, in this process: its port and key are chosen first, so that the app
+ * starts while the stand-in's code still loads; `up` settles once it listens.
  */
-async function stopLeftovers() {
-  let names;
-  try {
-    names = readdirSync(runsDir).filter((n) => /^\d+\.json$/.test(n));
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const file = join(runsDir, name);
-    const run = readRun(file);
-    if (run && (await startTimeOf(run.launcher.pid)) === run.launcher.startedAt) continue;
-    const left = [];
-    for (const child of run?.children ?? []) if ((await startTimeOf(child.pid)) === child.startedAt) left.push(child);
-    await Promise.all(left.map(stopLeftover));
-    rmSync(file, { force: true });
-  }
+async function startBackendStandin() {
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const jwtSecret = keptStandinSecret() ?? randomBytes(32);
+  const [port, { standinAnonKey }] = await Promise.all([freeLoopbackPort(), import('./standin-keys.ts')]);
+  const up = import('./backend-standin.ts').then(async ({ startBackendStandin: start, tellStandinFailures, DESKTOP_TABLES }) => {
+    tellStandinFailures(await start({ ...DESKTOP_TABLES, jwtSecret, port, stateFile: standinState }));
+  });
+  return { url: `http://127.0.0.1:${port}`, anonKey: standinAnonKey(jwtSecret), up };
 }
 
-// ---- children and the end ----------------------------------------------------------------------
+/** Runs this start again on the pinned runtime that the set-up check has just installed. */
+function relaunch(node) {
+  const child = spawn(node, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit' });
+  // Ctrl+C reaches the whole process group, the new start included.
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => child.kill('SIGTERM'));
+  process.on('SIGHUP', () => child.kill('SIGHUP'));
+  // The new start's parent is this one: npm's end is noticed here.
+  watchOwners(() => child.kill('SIGHUP'));
+  child.on('exit', (code, signal) => process.exit(exitStatus(code, signal)));
+}
 
 const children = [];
 let app = null;
 let stopping = null;
 
-function live(child) {
-  return child.exitCode === null && child.signalCode === null;
-}
+const live = (child) => child.exitCode === null && child.signalCode === null;
 
 function startChild(name, args, options) {
   const child = spawn(process.execPath, args, options);
   children.push(child);
-  noteChild(child, name);
+  recordChild(child, name);
   return child;
 }
 
-/** The backend stand-in's address and its anonymous key, from the first line it prints. */
-function startBackendStandin() {
-  mkdirSync(userData, { recursive: true, mode: 0o700 });
-  const child = startChild('backend stand-in', [join(root, 'scripts', 'backend-standin.ts')], {
-    env: { ...process.env, BACKEND_STANDIN_STATE: join(userData, 'backend-standin.json') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.once('line', (line) => resolve(JSON.parse(line)));
-    child.once('exit', (code) => reject(new Error(`the backend stand-in ended before it listened (code ${code})`)));
-  });
+function stopAll() {
+  for (const c of children) if (live(c)) c.kill('SIGTERM');
 }
 
 /** Ends every child, waits for them (killing what outlives the grace), then exits with `status`. */
 async function finish(status) {
-  for (const c of children) if (live(c)) c.kill('SIGTERM');
-  const ended = (c) => new Promise((resolve) => (live(c) ? c.once('exit', resolve) : resolve()));
+  stopAll();
   const killer = setTimeout(() => {
     for (const c of children) if (live(c)) c.kill('SIGKILL');
   }, STOP_GRACE_MS);
-  await Promise.all(children.map(ended));
+  await Promise.all(children.map((c) => new Promise((resolve) => (live(c) ? c.once('exit', resolve) : resolve()))));
   clearTimeout(killer);
-  await recordWrites;
-  rmSync(runFile, { force: true });
+  await forgetThisStart();
   process.exit(status);
-}
-
-function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return err.code === 'EPERM';
-  }
-}
-
-function parentOf(pid) {
-  try {
-    if (process.platform === 'linux') {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) || null;
-    }
-    if (process.platform !== 'win32') return Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' }).trim()) || null;
-  } catch {
-    // unknown: only the parent is watched
-  }
-  return null;
-}
-
-/**
- * npm ended by a signal of its own (SIGTERM or SIGHUP to npm alone) passes nothing on to its
- * script, and the shell between them stays: the start notices that npm is gone and ends as if
- * hung up.
- */
-function watchOwners() {
-  const owners = [process.ppid];
-  const grandparent = process.env.npm_lifecycle_event ? parentOf(process.ppid) : null;
-  if (grandparent && grandparent > 1) owners.push(grandparent);
-  const timer = setInterval(() => {
-    if (owners.every(alive)) return;
-    clearInterval(timer);
-    process.stderr.write('[dev] npm ended: stopping the app and its stand-ins\n');
-    onSignal('SIGHUP');
-  }, OWNER_POLL_MS);
-  timer.unref();
 }
 
 function onSignal(signal) {
@@ -247,23 +145,32 @@ function onSignal(signal) {
 }
 
 async function main() {
+  ensureDeps();
+  const node = pinnedNode();
+  if (process.version !== `v${PINNED_NODE_VERSION}` && node) return relaunch(node);
+  // Ctrl+C reaches the app too; the launcher waits for it and ends with its status.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => onSignal(signal));
-  watchOwners();
+  watchOwners(() => {
+    process.stderr.write('[dev] npm ended: stopping the app and its stand-ins\n');
+    onSignal('SIGHUP');
+  });
   // A closed terminal must not end the start before its children: its writes then fail.
   process.stderr.on('error', () => {});
   process.stdout.on('error', () => {});
   await stopLeftovers();
-  void startTimeOf(process.pid).then((startedAt) => {
-    if (startedAt === null) return;
-    record.launcher = { pid: process.pid, startedAt };
-    writeRecord();
-  }, () => {});
+  recordThisStart();
   const [reachable, backend] = await Promise.all([
     answers(dashboardUrl),
     backendConfigured() ? null : startBackendStandin(),
-    buildIsCurrent() ? null : buildApp(),
+    import('./build-stamp.ts').then(async ({ buildIsCurrent }) => {
+      if (!buildIsCurrent()) await (await import('./build.ts')).buildApp();
+    }),
   ]);
   if (stopping) return finish(exitStatus(null, stopping));
+  backend?.up.catch((err) => {
+    process.stderr.write(`[dev] the backend stand-in did not start: ${err.message}\n`);
+    onSignal('SIGTERM');
+  });
   if (!reachable) {
     const url = new URL(dashboardUrl);
     const port = url.port || (url.protocol === 'https:' ? '443' : '80');

@@ -2,14 +2,14 @@
 // answers of the coordinator, the control lines an engine ends a reply with (read from the raw
 // reply, never shown), and the plain-text renderings of a state.
 import { z } from 'zod';
-import { CHAT_EFFORTS, CHAT_MODEL_PATTERN, type ChatBackend } from './chat-engine.js';
+import { CHAT_EFFORTS, CHAT_MODEL_PATTERN, INVALID_MODEL, type ChatBackend } from './chat-engine.js';
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const backendSchema = z.enum(['claude', 'codex']);
 
 export const engineSchema = z.object({
   backend: backendSchema,
-  model: z.string().regex(CHAT_MODEL_PATTERN, 'A model id is 1 to 64 letters, digits, ".", "_" or "-"'),
+  model: z.string().regex(CHAT_MODEL_PATTERN, INVALID_MODEL),
   effort: z.enum(CHAT_EFFORTS).nullable().optional(),
 });
 

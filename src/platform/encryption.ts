@@ -11,6 +11,7 @@ import { log } from './layer-log.js';
 import { platform } from './index.js';
 import type { OsPlatform } from './types.js';
 import { errorCode } from '../../packages/shared/errors.js';
+import { createFileOnce } from '../../packages/shared/node/temp-files.js';
 
 export type EncryptionBackend = 'secret-service' | 'key-file' | 'keychain' | 'dpapi' | 'test' | 'unavailable';
 export type BackendChoice = 'auto' | EncryptionBackend;
@@ -19,6 +20,10 @@ export interface StringEncryption {
   readonly backend: EncryptionBackend;
   /** Where the key lives, or why there is none. */
   readonly detail: string;
+  /** Set when a key store exists but was refused (a bad key file): what is wrong with it. */
+  readonly refusal?: string;
+  /** Set on the key-file fallback: why the preferred key store was not reached in this start. */
+  readonly missing?: string;
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Promise<Buffer>;
   decryptString(data: Uint8Array): Promise<string>;
@@ -56,13 +61,32 @@ const SOURCE_LETTER: Record<Exclude<EncryptionBackend, 'unavailable'>, string> =
   test: 't',
 };
 
+/** The key stores by the names a user knows them by. */
+export const KEY_STORE_NAMES: Record<Exclude<EncryptionBackend, 'unavailable'>, string> = {
+  'secret-service': 'the Secret Service',
+  'key-file': 'the key file',
+  keychain: 'the macOS keychain',
+  dpapi: 'Windows DPAPI',
+  test: 'the test key',
+};
+
 type KeyOutcome = { key: Buffer; detail: string } | { key: null; reason: string; fallback: boolean };
 
-function sealed(backend: Exclude<EncryptionBackend, 'unavailable'>, key: Buffer, detail: string): StringEncryption {
+/** The key store that sealed these bytes, 'unknown' for a letter of no store, null for other data. */
+export function sealedUnder(input: Uint8Array): Exclude<EncryptionBackend, 'unavailable'> | 'unknown' | null {
+  const data = Buffer.from(input);
+  if (data.length < MAGIC.length + 1 + IV_BYTES + TAG_BYTES || data.subarray(0, MAGIC.length).toString('latin1') !== MAGIC) return null;
+  const letter = data.subarray(MAGIC.length, MAGIC.length + 1).toString('latin1');
+  const found = Object.entries(SOURCE_LETTER).find(([, l]) => l === letter)?.[0];
+  return (found as Exclude<EncryptionBackend, 'unavailable'> | undefined) ?? 'unknown';
+}
+
+function sealed(backend: Exclude<EncryptionBackend, 'unavailable'>, key: Buffer, detail: string, missing?: string): StringEncryption {
   const header = Buffer.from(MAGIC + SOURCE_LETTER[backend], 'latin1');
   return {
     backend,
     detail,
+    ...(missing !== undefined ? { missing } : {}),
     isEncryptionAvailable: () => true,
     async encryptString(text) {
       const iv = randomBytes(IV_BYTES);
@@ -73,14 +97,9 @@ function sealed(backend: Exclude<EncryptionBackend, 'unavailable'>, key: Buffer,
     },
     async decryptString(input) {
       const data = Buffer.from(input);
-      if (data.length < header.length + IV_BYTES + TAG_BYTES || data.subarray(0, MAGIC.length).toString('latin1') !== MAGIC) {
-        throw new Error('not data of this string encryption');
-      }
-      const letter = data.subarray(MAGIC.length, header.length).toString('latin1');
-      if (letter !== header.subarray(MAGIC.length).toString('latin1')) {
-        const other = Object.entries(SOURCE_LETTER).find(([, l]) => l === letter)?.[0] ?? 'unknown';
-        throw new Error(`encrypted under another key store (${other})`);
-      }
+      const store = sealedUnder(data);
+      if (store === null) throw new Error('not data of this string encryption');
+      if (store !== backend) throw new Error(`encrypted under another key store (${store})`);
       const iv = data.subarray(header.length, header.length + IV_BYTES);
       const tag = data.subarray(data.length - TAG_BYTES);
       const decipher = createDecipheriv('aes-256-gcm', key, iv);
@@ -95,11 +114,18 @@ function sealed(backend: Exclude<EncryptionBackend, 'unavailable'>, key: Buffer,
   };
 }
 
-function unavailable(detail: string): StringEncryption {
+function unavailable(detail: string, refusal?: string): StringEncryption {
   const refuse = async (): Promise<never> => {
     throw new Error('OS encryption not available');
   };
-  return { backend: 'unavailable', detail, isEncryptionAvailable: () => false, encryptString: refuse, decryptString: refuse };
+  return {
+    backend: 'unavailable',
+    detail,
+    ...(refusal !== undefined ? { refusal } : {}),
+    isEncryptionAvailable: () => false,
+    encryptString: refuse,
+    decryptString: refuse,
+  };
 }
 
 interface ToolResult {
@@ -169,32 +195,11 @@ async function secretServiceKey(env: NodeJS.ProcessEnv, timeoutMs: number): Prom
 }
 
 
-/** Creates `file` with these bytes only when it does not exist yet, never showing a partial file. */
-async function createOnce(file: string, data: Uint8Array | string): Promise<boolean> {
-  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await fsp.open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fsp.link(temp, file);
-    return true;
-  } catch (err) {
-    if (errorCode(err) === 'EEXIST') return false;
-    throw err;
-  } finally {
-    await fsp.rm(temp, { force: true }).catch(() => {});
-  }
-}
-
 async function keyFileKey(userData: string): Promise<KeyOutcome> {
   const file = join(userData, KEY_FILE_NAME);
   try {
     await fsp.mkdir(userData, { recursive: true, mode: 0o700 });
-    const made = await createOnce(file, randomBytes(KEY_BYTES));
+    const made = await createFileOnce(file, randomBytes(KEY_BYTES));
     // No following of links, and the checks run on the opened file itself.
     const handle = await fsp.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
     try {
@@ -284,7 +289,7 @@ async function dpapiKey(userData: string, env: NodeJS.ProcessEnv, timeoutMs: num
     const fresh = randomBytes(KEY_BYTES);
     const blob = await dpapi('Protect', fresh, env, timeoutMs);
     if (typeof blob === 'string') return fail(blob);
-    if (await createOnce(file, blob.toString('base64'))) return { key: fresh, detail: `new DPAPI key ${file}` };
+    if (await createFileOnce(file, blob.toString('base64'))) return { key: fresh, detail: `new DPAPI key ${file}` };
     return await unseal(false);
   } catch (err) {
     return fail(`${file}: ${(err as Error).message}`);
@@ -297,7 +302,8 @@ function decodeBlob(text: string): Buffer | null {
 }
 
 function fromOutcome(backend: Exclude<EncryptionBackend, 'unavailable'>, outcome: KeyOutcome): StringEncryption {
-  return outcome.key ? sealed(backend, outcome.key, outcome.detail) : unavailable(outcome.reason);
+  if (outcome.key) return sealed(backend, outcome.key, outcome.detail);
+  return unavailable(outcome.reason, outcome.fallback ? undefined : outcome.reason);
 }
 
 async function choose(opts: EncryptionOptions): Promise<StringEncryption> {
@@ -325,8 +331,8 @@ async function choose(opts: EncryptionOptions): Promise<StringEncryption> {
   if (service.key || !service.fallback) return fromOutcome('secret-service', service);
   const file = await keyFileKey(opts.userData);
   return file.key
-    ? sealed('key-file', file.key, `${file.detail}; ${service.reason}`)
-    : unavailable(`${file.reason}; ${service.reason}`);
+    ? sealed('key-file', file.key, `${file.detail}; ${service.reason}`, service.reason)
+    : unavailable(`${file.reason}; ${service.reason}`, file.reason);
 }
 
 export async function createStringEncryption(opts: EncryptionOptions): Promise<StringEncryption> {

@@ -4,6 +4,7 @@ import { createBridgeRegistry } from './bridge-registry.js';
 import { createAppService, type AppServiceOptions, type HostAppService } from './app.js';
 import { systemClock } from './clock.js';
 import { cancellable, TypedEmitter } from './emitter.js';
+import { WindowCore } from './window-core.js';
 import { imageService } from './image.js';
 import { openRefusal } from './open-path.js';
 import { displayMatching } from './screen.js';
@@ -38,7 +39,6 @@ import type {
   ProcessGone,
   Rectangle,
   WebSession,
-  WindowEvents,
   WindowOpenDecision,
   WindowOptions,
 } from './types.js';
@@ -293,19 +293,12 @@ export class HeadlessPage extends TypedEmitter<PageEvents> implements PageConten
   }
 }
 
-export class HeadlessWindow extends TypedEmitter<WindowEvents> implements PlatformWindow {
+export class HeadlessWindow extends WindowCore implements PlatformWindow {
   readonly id: number;
   readonly webContents: HeadlessPage;
-  visible = false;
-  minimized = false;
-  maximized = false;
-  focused = false;
-  destroyed = false;
-  title: string;
   icon: string | undefined;
   menuRemoved = false;
   appDetails: unknown = null;
-  bounds: Rectangle;
   /** The last mouse pass-through asked for (none until one was). */
   ignoreMouse: { ignore: boolean; forward: boolean } | null = null;
   /** How often the window was shown without taking the focus. */
@@ -313,16 +306,14 @@ export class HeadlessWindow extends TypedEmitter<WindowEvents> implements Platfo
   private readyShown = false;
 
   constructor(
-    readonly options: WindowOptions,
+    options: WindowOptions,
     session: HeadlessSession,
     host: { loadOutcome?: (url: string) => LoadFailure | null },
     private readonly onGone: (w: HeadlessWindow) => void,
   ) {
-    super();
+    super(options);
     this.id = nextId++;
-    this.title = options.title ?? '';
     this.icon = options.icon;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.webContents = new HeadlessPage(session, host, () => {
       if (this.readyShown) return;
       this.readyShown = true;
@@ -331,7 +322,6 @@ export class HeadlessWindow extends TypedEmitter<WindowEvents> implements Platfo
         if (!this.destroyed) this.emit('ready-to-show');
       });
     });
-    if (options.show !== false) this.visible = true;
     if (options.firstPage) this.webContents.load(options.firstPage).catch(() => undefined);
   }
 
@@ -361,10 +351,6 @@ export class HeadlessWindow extends TypedEmitter<WindowEvents> implements Platfo
     this.emit('hide');
   }
 
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-
   minimize(): void {
     this.minimized = true;
     this.emit('minimize');
@@ -375,17 +361,9 @@ export class HeadlessWindow extends TypedEmitter<WindowEvents> implements Platfo
     this.emit('restore');
   }
 
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
   maximize(): void {
     this.maximized = true;
     this.emit('maximize');
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
   }
 
   focus(): void {
@@ -393,25 +371,9 @@ export class HeadlessWindow extends TypedEmitter<WindowEvents> implements Platfo
     this.emit('focus');
   }
 
-  isFocused(): boolean {
-    return this.focused;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
   setBounds(b: Partial<Rectangle>): void {
     this.bounds = { ...this.bounds, ...b };
     this.emit('resize');
-  }
-
-  setTitle(title: string): void {
-    this.title = title;
-  }
-
-  getTitle(): string {
-    return this.title;
   }
 
   setIcon(iconPath: string): void {
@@ -430,26 +392,22 @@ export class HeadlessWindow extends TypedEmitter<WindowEvents> implements Platfo
     this.ignoreMouse = { ignore, forward: options.forward === true };
   }
 
-  close(): void {
-    if (this.destroyed) return;
-    const event = cancellable();
-    this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
-  }
-
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.webContents.destroyed = true;
-    this.webContents.emit('destroyed');
-    this.emit('closed');
-    this.onGone(this);
+    this.gone(false);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
+  /** Tests: the window destroyed from outside the app, its close never asked. */
+  destroyFromOutside(): void {
+    this.gone(true);
+  }
+
+  private gone(outside: boolean): void {
+    if (this.destroyed) return;
+    const told = this.tellClosed(outside, () => {
+      this.webContents.destroyed = true;
+      this.webContents.emit('destroyed');
+    });
+    if (told) this.onGone(this);
   }
 }
 

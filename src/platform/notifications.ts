@@ -3,7 +3,7 @@
 // bus this client cannot reach. macOS uses AppleScript. Title and body go in as separate
 // arguments, never into a script text, and bodies are escaped for servers that read markup.
 import { execFile } from 'node:child_process';
-import { Variant, type DesktopBus, type Message, type SessionBus } from './session-bus.js';
+import { variant, type DesktopBus, type Message, type SessionBus, type Variant } from './session-bus.js';
 import type { NotificationOptions, NotificationService, OsPlatform } from './types.js';
 import { errorMessage } from '../../packages/shared/errors.js';
 import { escapeHtml } from '../../packages/shared/html.js';
@@ -83,7 +83,7 @@ function createBusNotifier(onError?: (err: Error) => void) {
     const caps = await serverCapabilities(bus);
     const body = caps.includes('body-markup') ? escapeHtml(n.body) : n.body;
     const actions = n.onClick ? ['default', 'Open'] : [];
-    const hints: Record<string, Variant> = n.silent ? { 'suppress-sound': new Variant('b', true) } : {};
+    const hints: Record<string, Variant> = n.silent ? { 'suppress-sound': variant('b', true) } : {};
     const reply = await bus.request({
       destination: SERVER,
       path: SERVER_PATH,

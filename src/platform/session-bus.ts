@@ -2,11 +2,37 @@
 // connection per platform, opened on first use from DBUS_SESSION_BUS_ADDRESS only: without that
 // variable the layer does not go looking for a bus, so a test or a headless machine never reaches
 // the desktop session of whoever runs it.
-import { Message, MessageType, sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
+//
+// The bus library loads with the first connection: a machine without a session bus never needs it.
+import type * as DbusLibrary from '@jellybrick/dbus-next';
+import type { MessageBus } from '@jellybrick/dbus-next';
 import { log } from './layer-log.js';
 import { errorMessage } from '../../packages/shared/errors.js';
 
-export { Message, Variant };
+export type Message = DbusLibrary.Message;
+export type Variant = DbusLibrary.Variant;
+
+let dbus: typeof DbusLibrary | null = null;
+
+async function loadDbus(): Promise<typeof DbusLibrary> {
+  dbus ??= await import('@jellybrick/dbus-next');
+  return dbus;
+}
+
+/** The loaded library; only code that holds a connection reaches it. */
+function lib(): typeof DbusLibrary {
+  if (!dbus) throw new Error('the session bus library is not loaded');
+  return dbus;
+}
+
+/** A typed bus value. */
+export function variant(signature: string, value: unknown): Variant {
+  return new (lib().Variant)(signature, value);
+}
+
+export function isVariant(value: unknown): value is Variant {
+  return dbus !== null && value instanceof dbus.Variant;
+}
 
 const CONNECT_TIMEOUT_MS = 5_000;
 const CALL_TIMEOUT_MS = 10_000;
@@ -72,7 +98,7 @@ function wrap(bus: MessageBus): SessionBus {
   // The library keeps the end of the stream to itself; a bus that went away must fail what waits on it.
   (bus as unknown as { _connection?: Partial<NodeJS.EventEmitter> })._connection?.on?.('end', lost);
   bus.on('message', (msg: Message) => {
-    if (msg.type !== MessageType.SIGNAL) return;
+    if (msg.type !== lib().MessageType.SIGNAL) return;
     for (const l of [...signalListeners]) {
       try {
         l(msg);
@@ -98,7 +124,7 @@ function wrap(bus: MessageBus): SessionBus {
         pending.add(fail);
         let sent: Promise<Message | null>;
         try {
-          sent = bus.call(new Message({ ...c, signature: c.signature ?? '', body: c.body ?? [] }));
+          sent = bus.call(new (lib().Message)({ ...c, signature: c.signature ?? '', body: c.body ?? [] }));
         } catch (err) {
           finish(() => reject(err as Error));
           return;
@@ -124,15 +150,15 @@ function wrap(bus: MessageBus): SessionBus {
       return () => bus.removeMethodHandler(guarded);
     },
     reply(to, signature = '', body = []) {
-      if (open) bus.send(Message.newMethodReturn(to, signature, body));
+      if (open) bus.send(lib().Message.newMethodReturn(to, signature, body));
     },
     replyError(to, name, text) {
-      if (open) bus.send(Message.newError(to, name, text));
+      if (open) bus.send(lib().Message.newError(to, name, text));
     },
     signal(path, iface, member, signature = '', body = []) {
       if (!open) return;
       try {
-        bus.send(Message.newSignal(path, iface, member, signature, body));
+        bus.send(lib().Message.newSignal(path, iface, member, signature, body));
       } catch (err) {
         log.warn(`[dbus] signal ${iface}.${member} not sent: ${errorMessage(err)}`);
       }
@@ -172,7 +198,8 @@ function wrap(bus: MessageBus): SessionBus {
 }
 
 /** Connects to the bus at `address` and says hello; rejects when that fails or takes too long. */
-export function connectSessionBus(address: string, timeoutMs = CONNECT_TIMEOUT_MS): Promise<SessionBus> {
+export async function connectSessionBus(address: string, timeoutMs = CONNECT_TIMEOUT_MS): Promise<SessionBus> {
+  const { sessionBus } = await loadDbus();
   return new Promise((resolve, reject) => {
     let bus: MessageBus;
     try {

@@ -4,7 +4,7 @@
 // the icon again; where there is no bus or no host, the icon counts as not shown.
 import { log } from './layer-log.js';
 import { readImagePixels, toArgb32 } from './image.js';
-import { Variant, type DesktopBus, type Message, type SessionBus } from './session-bus.js';
+import { isVariant, variant, type DesktopBus, type Message, type SessionBus, type Variant } from './session-bus.js';
 import type { PaintedTray, TrayChange, TrayModel, TrayPainter } from './shell-models.js';
 import type { MenuItem } from './types.js';
 import { errorMessage } from '../../packages/shared/errors.js';
@@ -96,16 +96,16 @@ function shortcut(accelerator: string): string[][] {
 
 function nodeProperties(node: MenuNode): Record<string, Variant> {
   const item = node.item;
-  if (!item) return { 'children-display': new Variant('s', 'submenu') };
-  if (item.type === 'separator') return { type: new Variant('s', 'separator') };
-  const props: Record<string, Variant> = { label: new Variant('s', menuLabel(item.label ?? item.role ?? '')) };
-  if (item.enabled === false) props.enabled = new Variant('b', false);
+  if (!item) return { 'children-display': variant('s', 'submenu') };
+  if (item.type === 'separator') return { type: variant('s', 'separator') };
+  const props: Record<string, Variant> = { label: variant('s', menuLabel(item.label ?? item.role ?? '')) };
+  if (item.enabled === false) props.enabled = variant('b', false);
   if (item.type === 'checkbox') {
-    props['toggle-type'] = new Variant('s', 'checkmark');
-    props['toggle-state'] = new Variant('i', item.checked ? 1 : 0);
+    props['toggle-type'] = variant('s', 'checkmark');
+    props['toggle-state'] = variant('i', item.checked ? 1 : 0);
   }
-  if (node.children.length) props['children-display'] = new Variant('s', 'submenu');
-  if (item.accelerator) props.shortcut = new Variant('aas', shortcut(item.accelerator));
+  if (node.children.length) props['children-display'] = variant('s', 'submenu');
+  if (item.accelerator) props.shortcut = variant('aas', shortcut(item.accelerator));
   return props;
 }
 
@@ -119,15 +119,15 @@ function asInt(value: unknown): number {
 }
 
 function layout(node: MenuNode, depth: number, names: unknown): Layout {
-  const children = depth === 0 ? [] : node.children.map((c) => new Variant('(ia{sv}av)', layout(c, depth - 1, names)));
+  const children = depth === 0 ? [] : node.children.map((c) => variant('(ia{sv}av)', layout(c, depth - 1, names)));
   return [node.id, pick(nodeProperties(node), names), children];
 }
 
 const menuObjectProperties = (): Record<string, Variant> => ({
-  Version: new Variant('u', 3),
-  TextDirection: new Variant('s', 'ltr'),
-  Status: new Variant('s', 'normal'),
-  IconThemePath: new Variant('as', []),
+  Version: variant('u', 3),
+  TextDirection: variant('s', 'ltr'),
+  Status: variant('s', 'normal'),
+  IconThemePath: variant('as', []),
 });
 
 function runClick(node: MenuNode | undefined): boolean {
@@ -269,24 +269,24 @@ function paintTray(model: TrayModel, options: StatusNotifierOptions): PaintedTra
 
   function itemProperties(): Record<string, Variant> {
     const title = options.title();
-    const s = (v: string) => new Variant('s', v);
+    const s = (v: string) => variant('s', v);
     return {
       Category: s('ApplicationStatus'),
       Id: s(title.toLowerCase()),
       Title: s(title),
       Status: s('Active'),
-      WindowId: new Variant('i', 0),
+      WindowId: variant('i', 0),
       IconThemePath: s(''),
       IconName: s(''),
-      IconPixmap: new Variant('a(iiay)', pixmap),
+      IconPixmap: variant('a(iiay)', pixmap),
       OverlayIconName: s(''),
-      OverlayIconPixmap: new Variant('a(iiay)', []),
+      OverlayIconPixmap: variant('a(iiay)', []),
       AttentionIconName: s(''),
-      AttentionIconPixmap: new Variant('a(iiay)', []),
+      AttentionIconPixmap: variant('a(iiay)', []),
       AttentionMovieName: s(''),
-      ToolTip: new Variant('(sa(iiay)ss)', ['', [], model.toolTip, '']),
-      ItemIsMenu: new Variant('b', false),
-      Menu: new Variant('o', MENU_PATH),
+      ToolTip: variant('(sa(iiay)ss)', ['', [], model.toolTip, '']),
+      ItemIsMenu: variant('b', false),
+      Menu: variant('o', MENU_PATH),
     };
   }
 
@@ -319,7 +319,7 @@ function paintTray(model: TrayModel, options: StatusNotifierOptions): PaintedTra
   async function readHostPresent(b: SessionBus): Promise<boolean> {
     try {
       const [value] = await b.call({ destination: WATCHER, path: WATCHER_PATH, interface: PROPERTIES, member: 'Get', signature: 'ss', body: [WATCHER, 'IsStatusNotifierHostRegistered'] });
-      return value instanceof Variant ? value.value === true : true;
+      return isVariant(value) ? value.value === true : true;
     } catch {
       // A watcher without the property still took the icon.
       return true;

@@ -143,7 +143,8 @@ export interface WindowOptions {
 export type WindowEvents = {
   'ready-to-show': [];
   close: [event: Cancellable];
-  closed: [];
+  /** `outside`: destroyed by something other than the app (the window manager, the browser). */
+  closed: [details?: { outside: boolean }];
   show: [];
   hide: [];
   minimize: [];

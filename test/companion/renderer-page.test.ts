@@ -9,19 +9,8 @@ import type { ChromiumPlatform } from '../../src/platform/chromium/host.js';
 import type { PlatformWindow } from '../../src/platform/types.js';
 import { companionPageUrl, stopCompanionPage } from '../../src/main/companion/companion-page.js';
 import type { CompanionSnapshot } from '../../packages/shared/companions.js';
-import { startTestBrowser } from '../fixtures/test-browser.js';
+import { startTestBrowser, type Box } from '../fixtures/test-browser.js';
 
-/** An element's box as the page's getBoundingClientRect reports it, read back from JSON. */
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  top: number;
-  left: number;
-  right: number;
-  bottom: number;
-}
 
 const NOW = Date.parse('2025-03-01T12:00:00.000Z');
 

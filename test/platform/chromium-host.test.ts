@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,6 +14,7 @@ const PRELOAD = `
 window.tarvik = {
   echo: function () { return ipc.invoke.apply(null, ['test:echo'].concat([].slice.call(arguments))); },
   fail: function () { return ipc.invoke('test:fail'); },
+  call: function (channel) { return ipc.invoke(channel); },
   note: function (v) { ipc.send('test:note', v); },
   on: function (channel, fn) { return ipc.on(channel, fn); },
 };
@@ -107,6 +108,8 @@ describe('page bridge', () => {
       throw new Error('disk is full');
     });
     platform.bridge.on('test:note', (sender, args) => notes.push({ sender, args }));
+    platform.bridge.handle('test:nothing', () => undefined);
+    platform.bridge.handle('test:bigint', async () => 1n);
     win = await dashboardWindow();
   });
 
@@ -153,6 +156,16 @@ describe('page bridge', () => {
     assert.deepEqual([...got[1].nested[0]!], [7]);
     assert.deepEqual(back, [true, [0, 1, 254, 255], true, [7], 'text']);
     assert.equal(await page.executeJavaScript(`window.tarvik.fail().then(() => 'resolved', (e) => e instanceof Error && e.message)`), 'disk is full');
+  });
+
+  test('replies of one batch stand alone: one that cannot be sent fails only its own call; no value arrives as undefined', async () => {
+    const page = win.webContents;
+    const got = await page.executeJavaScript(`Promise.all([
+      window.tarvik.call('test:bigint').then(() => 'resolved', (e) => e.message),
+      window.tarvik.call('test:nothing').then((v) => v === undefined ? 'undefined' : typeof v),
+      window.tarvik.echo('after'),
+    ])`);
+    assert.deepEqual(got, ['reply could not be sent: Do not know how to serialize a BigInt', 'undefined', ['after']]);
   });
 
   test('an argument nested past the limit gets an error reply, a message past it is dropped, and nothing goes unhandled', async () => {
@@ -321,8 +334,9 @@ describe('window life', () => {
     );
     const { sessionId } = await c.call('Target.attachToTarget', { targetId: target.targetId, flatten: true });
     const evaluate = async (expression: string) => (await c.call('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, { sessionId })).result.value;
-    // The target may still show its first, empty document: wait for the box's own button.
-    await until('its content', async () => (await evaluate(`document.readyState === 'complete' && document.querySelector('button[data-index="1"]') !== null`)) === true);
+    // The target may still show its first, empty document, or be leaving it (an evaluation then
+    // fails): wait for the box's own button.
+    await until('its content', async () => (await evaluate(`document.readyState === 'complete' && document.querySelector('button[data-index="1"]') !== null`).catch(() => false)) === true);
     assert.deepEqual(await evaluate(`[document.querySelector('h1').textContent, document.querySelector('p').textContent, document.querySelectorAll('b').length]`), ['<b>Quit</b> now?', 'a & b', 0]);
     await evaluate(`document.querySelector('button[data-index="1"]').click()`);
     assert.deepEqual(await answer, { response: 1 });
@@ -353,6 +367,42 @@ describe('web session', () => {
       ['sb-auth=two', 'explicit', false],
       ['sb-auth=two', 'explicit', true],
     ]);
+  });
+
+  test('a read right after our own change that still answers the jar from before it: the change is told all the same', async () => {
+    const cookies = platform.defaultSession().cookies;
+    const connection = platform.connection;
+    const call = connection.call.bind(connection) as (m: string, ...r: unknown[]) => Promise<unknown>;
+    let stale: unknown = null;
+    let staleAnswers = 0;
+    connection.call = (async (method: string, ...rest: unknown[]) => {
+      if (method === 'Storage.setCookies' || method === 'Network.deleteCookies') {
+        const before = await call('Storage.getCookies', {});
+        const answer = await call(method, ...rest);
+        stale = before;
+        return answer;
+      }
+      if (method === 'Storage.getCookies' && stale) {
+        const answer = stale;
+        stale = null;
+        staleAnswers += 1;
+        return answer;
+      }
+      return call(method, ...rest);
+    }) as typeof connection.call;
+    const changes: string[] = [];
+    const onChange = (cookie: Cookie, cause: string, removed: boolean) => changes.push(`${cookie.name}=${cookie.value} ${cause}${removed ? ' removed' : ''}`);
+    try {
+      cookies.on('changed', onChange);
+      await cookies.set({ url: `${base}/`, name: 'sb-late', value: 'one' });
+      await cookies.set({ url: `${base}/`, name: 'sb-late', value: 'two' });
+      await cookies.remove(`${base}/`, 'sb-late');
+    } finally {
+      cookies.off('changed', onChange);
+      connection.call = call as typeof connection.call;
+    }
+    assert.equal(staleAnswers, 3);
+    assert.deepEqual(changes, ['sb-late=one explicit', 'sb-late=one overwrite removed', 'sb-late=two explicit', 'sb-late=two explicit removed']);
   });
 
   test('a first read of the jar that fails still leaves the first change told', async () => {
@@ -408,8 +458,17 @@ describe('launch', () => {
     const userData = join(tmp, 'profile-check');
     mkdirSync(join(userData, 'chromium'), { recursive: true, mode: 0o755 });
     chmodSync(join(userData, 'chromium'), 0o755);
+    // The browser's own state keeps what it holds; its background mode, and with it the
+    // browser's own tray icon, is off.
+    writeFileSync(join(userData, 'chromium', 'Local State'), JSON.stringify({ browser: { kept: 1 }, background_mode: { enabled: true } }));
     assert.equal(prepareProfile(userData), join(userData, 'chromium'));
     assert.equal(statSync(join(userData, 'chromium')).mode & 0o777, 0o700);
+    assert.deepEqual(JSON.parse(readFileSync(join(userData, 'chromium', 'Local State'), 'utf8')), { browser: { kept: 1 }, background_mode: { enabled: false } });
+    for (const firstPage of [undefined, 'data:text/html,x']) {
+      const args = browserArgs({ profileDir: '/p', headless: false, firstPage }, false);
+      assert.equal(args.includes('--keep-alive-for-test'), false, 'that switch keeps the browser up through background mode');
+      assert.equal(args.includes('--no-startup-window'), firstPage === undefined);
+    }
     for (const isRoot of [false, true]) {
       const args = browserArgs({ profileDir: '/p', headless: true }, isRoot);
       assert.ok(args.includes('--remote-debugging-pipe') && args.includes('--no-startup-window'));

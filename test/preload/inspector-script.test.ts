@@ -10,20 +10,9 @@ import { join } from 'node:path';
 import type { ChromiumPlatform } from '../../src/platform/chromium/host.js';
 import type { PlatformWindow } from '../../src/platform/types.js';
 import { preloadSource } from '../../src/main/bridge/preload-scripts.js';
-import { startTestBrowser } from '../fixtures/test-browser.js';
+import { startTestBrowser, type Box } from '../fixtures/test-browser.js';
 import { until } from '../fixtures/loopback.js';
 
-/** An element's box as the page's getBoundingClientRect reports it, read back from JSON. */
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  top: number;
-  left: number;
-  right: number;
-  bottom: number;
-}
 
 // React's development builds keep a fiber on each element; these pages build the same shape by hand.
 const PAGES: Record<string, string> = {

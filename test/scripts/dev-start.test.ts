@@ -268,11 +268,11 @@ describe('npm start', { timeout: 120_000 }, () => {
     const port = await freePort();
     const first = launch(userData, { TARVIK_TEST_MARK: mark, TARVIK_DASHBOARD_URL: `http://127.0.0.1:${port}/` });
     await ready(first, userData);
-    // The start's record names its three children once their start times are known.
+    // The start's record names its two children (the dashboard stand-in and the app) once their start times are known.
     const record = join(ROOT, '.tmp', 'dev-start', `${first.child.pid}.json`);
     await until('the record', () => {
       try {
-        return (JSON.parse(readFileSync(record, 'utf8')) as { children: unknown[] }).children.length === 3 || null;
+        return (JSON.parse(readFileSync(record, 'utf8')) as { children: unknown[] }).children.length === 2 || null;
       } catch {
         return null;
       }
@@ -280,7 +280,7 @@ describe('npm start', { timeout: 120_000 }, () => {
     process.kill(first.child.pid!, 'SIGKILL');
     await first.status;
     const left = marked(mark);
-    assert.ok(left.length >= 3, 'the app, its browser and both stand-ins run on');
+    assert.ok(left.length >= 3, 'the app, its browser and the dashboard stand-in run on');
 
     const logFrom = appLog(userData).length;
     const second = launch(userData, { TARVIK_DASHBOARD_URL: `http://127.0.0.1:${port}/` });

@@ -2,6 +2,7 @@
 // time limit or the app. Every timer and listener belongs to one running call; the one shared
 // state is the set of runs going on now, for the stop at quit.
 import { spawn } from 'node:child_process';
+import { resolve as resolvePath, sep } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { hostClock, hostOs } from './host.js';
 import { killPidTree } from './spawn.js';
@@ -33,7 +34,8 @@ const BATCH_SSH = 'ssh -o BatchMode=yes';
 
 // Each run leads a process group of its own, which a Ctrl+C on the app's terminal does not reach,
 // and its time limit ends with the app: only this stop ends a run still waiting on a remote.
-const liveRuns = new Set<ChildProcess>();
+// Each run's folder, resolved: a lock file in a repository is stale only while no run of ours is there.
+const liveRuns = new Map<ChildProcess, string>();
 
 // ssh asks for passwords and host-key confirmations on the terminal, which a desktop app has
 // none of: in batch mode it fails at once instead. A user's own ssh command is left alone.
@@ -75,7 +77,7 @@ function spawnGit(cwd: string, args: string[], opts: RunGitOptions, env: NodeJS.
       return;
     }
 
-    liveRuns.add(child);
+    liveRuns.set(child, resolvePath(cwd));
     const settle = (result: GitRunResult) => {
       if (settled) return;
       settled = true;
@@ -113,8 +115,15 @@ function spawnGit(cwd: string, args: string[], opts: RunGitOptions, env: NodeJS.
  * git removes its lock files before it ends. Synchronous.
  */
 export function stopGitRuns(): void {
-  for (const child of liveRuns) killPidTree(child.pid, { processGroup: true, signal: 'SIGTERM' });
+  for (const child of liveRuns.keys()) killPidTree(child.pid, { processGroup: true, signal: 'SIGTERM' });
   liveRuns.clear();
+}
+
+/** Whether a git run of this process is going on in `root` or a folder below it. */
+export function gitRunningIn(root: string): boolean {
+  const top = resolvePath(root);
+  for (const cwd of liveRuns.values()) if (cwd === top || cwd.startsWith(top.endsWith(sep) ? top : top + sep)) return true;
+  return false;
 }
 
 /** Runs `git` (no shell, nothing on its input) in `cwd`; never rejects. */

@@ -3,6 +3,7 @@
 import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { hostClock } from './host.js';
+import { sweepStaleTemps, tempPathFor } from './temp-files.js';
 import { createSessionUsageObserver, parseCodexContextTail, parseSessionUsageFile, SESSION_USAGE_ROWS } from './provider-usage.js';
 import type { SessionUsage, SessionUsageFeeder, UsageProvider } from './provider-usage.js';
 
@@ -22,12 +23,16 @@ const recorders = new Map<string, Recorder>();
 const samePair = (a: SessionUsage, b: SessionUsage) => a.provider === b.provider && a.sessionId === b.sessionId;
 
 async function writeRows(file: string, rows: SessionUsage[]): Promise<void> {
-  const tmp = `${file}.${process.pid}.tmp`;
+  const tmp = tempPathFor(file);
   await mkdir(dirname(file), { recursive: true });
-  // A leftover temporary file would keep its old mode; a fresh one gets 0600.
-  await rm(tmp, { force: true });
-  await writeFile(tmp, JSON.stringify(rows), { mode: 0o600, flag: 'wx' });
-  await rename(tmp, file);
+  await sweepStaleTemps(dirname(file));
+  try {
+    await writeFile(tmp, JSON.stringify(rows), { mode: 0o600, flag: 'wx' });
+    await rename(tmp, file);
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
 }
 
 function recorderFor(file: string): Recorder {

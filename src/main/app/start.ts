@@ -88,7 +88,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
     const languages = app.getPreferredSystemLanguages();
     const userData = app.getPath('userData');
     try {
-      browser = launch.startBrowser({ userData, env, os, headless, languages, firstPage, windowClass: WINDOW_CLASS });
+      browser = await launch.startBrowser({ userData, env, os, headless, languages, firstPage, windowClass: WINDOW_CLASS });
       stopBrowser = () => browser!.stop();
       launched();
       const host = await import('../../platform/chromium/host.js');

@@ -12,6 +12,7 @@ import { preloadSource } from '../bridge/preload-scripts.js';
 import { createFailureWindow } from '../base/restart-backoff.js';
 import { isTrustedUrl } from '../bridge/trusted-origins.js';
 import { escapeHtml } from '../../../packages/shared/html.js';
+import { errorMessage } from '../../../packages/shared/errors.js';
 
 export const MIN_SPLASH_MS = 2000;
 const POLL_MS = 300;
@@ -140,9 +141,14 @@ const PAGE_BASE_CSS = `
   .col { display: flex; flex-direction: column; align-items: center; text-align: center; max-width: 520px; padding: 0 24px; }
 `;
 
+// The first frame is the bare dark background: the styles (their fonts are looked up as soon as
+// they apply), the text, the logo and the animations come in the frame after it, and paint no later
+// than they would have.
 export function waitingPageUrl(): string {
   const logo = getLogoDataUrl();
-  const html = `<!doctype html><html><head><meta charset="utf-8"><title>Tarvik</title><style>${PAGE_BASE_CSS}
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>Tarvik</title>
+  <style>html, body { margin: 0; height: 100%; overflow: hidden; background: #0a0a0a; }</style></head>
+  <body><template id="content"><style>${PAGE_BASE_CSS}
   .logo-wrap { position: relative; width: 96px; height: 96px; margin-bottom: 28px; }
   .glow { position: absolute; inset: -28px; border-radius: 50%;
     background: radial-gradient(circle, rgba(129,140,248,0.35) 0%, rgba(129,140,248,0) 70%); animation: glow 3.2s ease-in-out 0.9s infinite; opacity: 0.6; }
@@ -160,13 +166,15 @@ export function waitingPageUrl(): string {
   @keyframes blink { 0%, 80%, 100% { opacity: 0.15; } 40% { opacity: 1; } }
   @keyframes slide { 0% { transform: translateX(-100%); } 100% { transform: translateX(250%); } }
   @media (prefers-reduced-motion: reduce) { *, *::before, *::after { animation: none !important; } .logo { opacity: 1; } .dot { opacity: 1; } .bar > div { width: 100%; } }
-  </style></head><body><div class="col">
+  </style><div class="col">
   <div class="logo-wrap"><div class="glow"></div>${logo ? `<img class="logo" alt="" src="${logo}">` : ''}</div>
   <h1>TARVIK</h1>
   <p class="status">Starting up<span class="dot">.</span><span class="dot">.</span><span class="dot">.</span></p>
   <div class="bar"><div></div></div>
   <p class="waiting-for" id="waiting-for" hidden></p>
-  </div></body></html>`;
+  </div></template>
+  <script>requestAnimationFrame(() => requestAnimationFrame(() => document.body.append(document.getElementById('content').content)));</script>
+  </body></html>`;
   return htmlDataUrl(html);
 }
 
@@ -431,16 +439,23 @@ async function openMainWindow(): Promise<PlatformWindow> {
     event.preventDefault();
     // Hidden only where the tray can bring it back; without a tray it goes to the taskbar.
     if (!hooks.isTrayShown()) {
+      log.info('[window] close: minimised (no tray shown)');
       win.minimize();
       return;
     }
+    log.info('[window] close: hidden to the tray');
     win.hide();
     void hooks.showFirstTimeTrayHint().catch((err: unknown) => log.warn(`[window] tray hint failed: ${(err as Error).message}`));
   });
-  win.on('closed', () => {
+  win.on('closed', (details) => {
     markWaitingShown();
     if (mainWindow === win) mainWindow = null;
     shownOnce = false;
+    if (isAppQuitting || !details?.outside) return;
+    // Destroyed from outside all the same (its page could not be asked): a window again, or the
+    // app would run on with nothing to bring back.
+    log.warn('[window] main window was destroyed; opening it again');
+    void createWindow().catch((err: unknown) => log.warn(`[window] main window could not be opened again: ${errorMessage(err)}`));
   });
 
   const contents = win.webContents;

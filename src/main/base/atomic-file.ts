@@ -1,38 +1,15 @@
 // Whole-file writes that a reader never sees half-done, the set-aside copy of a store file
 // that cannot be decoded, and the serial write queue every store's read-merge-write runs in.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { errorCode } from '../../../packages/shared/errors.js';
+import { sweepStaleTemps, tempPathFor, writeNewFileSynced } from '../../../packages/shared/node/temp-files.js';
 
 export const RENAME_RETRY_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES']);
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = [20, 60, 150, 300];
 
-
-/** The longest file name the file systems we run on take (ext4, APFS; NTFS counts fewer units). */
-const NAME_MAX_BYTES = 255;
-
-/** The leading code points of `name` that fit in `maxBytes` of UTF-8. */
-function fitName(name: string, maxBytes: number): string {
-  if (Buffer.byteLength(name) <= maxBytes) return name;
-  let out = '';
-  let used = 0;
-  for (const ch of name) {
-    const size = Buffer.byteLength(ch);
-    if (used + size > maxBytes) break;
-    out += ch;
-    used += size;
-  }
-  return out;
-}
-
-function tempPathFor(file: string): string {
-  // The random part keeps two writers in one millisecond (or a reused pid) from sharing a name.
-  const suffix = `.${process.pid}.${Date.now()}.${randomBytes(6).toString('hex')}.tmp`;
-  // A long name is shortened, so the temporary file fits wherever the file itself does.
-  return join(dirname(file), fitName(basename(file), NAME_MAX_BYTES - Buffer.byteLength(suffix)) + suffix);
-}
 
 async function renameWithRetries(from: string, to: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
@@ -50,21 +27,39 @@ async function renameWithRetries(from: string, to: string): Promise<void> {
 
 export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
   await fsp.mkdir(dirname(file), { recursive: true });
+  // The first write into a folder clears what writers killed mid-write there left behind.
+  await sweepStaleTemps(dirname(file));
   const temp = tempPathFor(file);
   try {
-    const handle = await fsp.open(temp, 'wx', mode);
-    try {
-      await handle.writeFile(data);
-      // Flushed before the rename, so a crash never leaves the new name on empty blocks.
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    // Flushed before the rename, so a crash never leaves the new name on empty blocks.
+    await writeNewFileSynced(temp, data, mode);
     await renameWithRetries(temp, file);
   } catch (err) {
     await fsp.rm(temp, { force: true }).catch(() => {});
     throw err;
   }
+}
+
+/**
+ * Puts the folder `fresh` in place of `target`, the earlier one moved to `aside` first (a folder
+ * cannot be renamed onto a full one); when the move fails the earlier one comes back.
+ * The caller removes `aside` once it is no longer wanted.
+ */
+export async function replaceFolder(fresh: string, target: string, aside: string): Promise<boolean> {
+  let kept = false;
+  try {
+    await fsp.rename(target, aside);
+    kept = true;
+  } catch (err) {
+    if (errorCode(err) !== 'ENOENT') throw err;
+  }
+  try {
+    await fsp.rename(fresh, target);
+  } catch (err) {
+    if (kept) await fsp.rename(aside, target).catch(() => {});
+    throw err;
+  }
+  return kept;
 }
 
 export function unreadableBackupPath(file: string, content: Uint8Array): string {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import { posix, win32 } from 'node:path';
 import { automaticRunLimit } from '../../../packages/shared/run-capacity.js';
 import { getStringEncryption } from '../../platform/encryption.js';
+import { isEncryptionAvailable } from '../session/secrets.js';
 import { platform } from '../../platform/index.js';
 import { configureRunCapacity } from '../agent/agent.js';
 import type { RegisterChannel } from './channel-types.js';
@@ -53,8 +54,9 @@ export async function acceptBase(raw: unknown): Promise<string> {
 export function registerShellChannels(on: RegisterChannel): void {
   on('tarvik:env:isReady', async () => {
     const p = platform();
-    const [onboardingComplete, encryption] = await Promise.all([isOnboardingComplete(), getStringEncryption()]);
-    return { onboardingComplete, encryptionAvailable: encryption.isEncryptionAvailable(), platform: p.os, appVersion: p.app.getVersion() };
+    const [onboardingComplete] = await Promise.all([isOnboardingComplete(), getStringEncryption()]);
+    // After the secrets were read: a file sealed under a store this start lacks keeps them unavailable.
+    return { onboardingComplete, encryptionAvailable: isEncryptionAvailable(), platform: p.os, appVersion: p.app.getVersion() };
   });
 
   on('tarvik:app:userDataPath', () => platform().app.getPath('userData'));

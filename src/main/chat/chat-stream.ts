@@ -1,72 +1,68 @@
-// One chat reply: one short-lived engine child in the project folder (two when a slash command
-// needs a priming run first), its JSON event lines turned into chunks for the page that asked,
-// and a final chunk that ends the reply. Maps are keyed by the page's stream id and touched only
-// on the event loop.
+// One chat reply as a turn of the conversation: the engine and its session, the files a Claude run
+// reads, the images in the project's inbox, the plan of what the engine is told (with a priming
+// run first for a slash command after earlier turns), and reviews as a series of such turns. The
+// engine run itself, from the child to the final chunk, is chat-engine-run.ts.
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  appendChatActivity,
   chatEngineCommand,
   chatPermissionsSettings,
+  effortSubstitution,
   isEngineSessionId,
   isStaleChatResume,
-  isStatusRow,
-  parseClaudeEvent,
-  parseCodexEvent,
   parseEngineJson,
   resolveChatEngine,
   type ChatActivity,
   type ChatBackend,
-  type ChatChunk,
   type ChatCommandOptions,
   type ChatEngine,
-  type ChatEngineCommand,
   type ChatEngineInput,
   type ChatPurpose,
-  type ChatStreamEvent,
 } from '../../../packages/shared/chat-engine.js';
 import { chatPrimePrompt, chatTurnPrompt, needsPriming, planChatTurn, type ChatPlan, type ChatTurn } from '../../../packages/shared/chat-handoff.js';
 import { sessionHeader } from '../../../packages/shared/chat-prompts.js';
 import { chatReviewText, isIndependentChatReview, type ChatReviewConfig, type ChatReviewState } from '../../../packages/shared/chat-review.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
-import { hostClock, hostOs } from '../../../packages/shared/node/host.js';
-import { findOnPath } from '../../../packages/shared/node/search-path.js';
-import { spawnCapture, type CaptureResult } from '../../../packages/shared/node/spawn.js';
 import { observeSessionUsage } from '../../../packages/shared/node/usage-recorder.js';
 import { platform } from '../../platform/index.js';
 import { resolveMethodologyPluginDir } from '../agent/agent.js';
+import { writeFileAtomic } from '../base/atomic-file.js';
 import { log } from '../base/log.js';
 import { sessionUsageFile } from '../engines/usage.js';
 import { hiddenPath, INBOX_DIR, removeConfinedFolder, writeConfinedFile } from '../project/hidden-folder.js';
-import { writeFileAtomic } from '../base/atomic-file.js';
 import { readDesktopConfig } from '../session/onboarding.js';
-import { claudeCli } from '../tools/claude-cli.js';
+import {
+  emit,
+  eventsOf,
+  exitText,
+  finalChunk,
+  idleLimit,
+  lineReader,
+  register,
+  runReply,
+  spawnErrorText,
+  startEngine,
+  stopAllReplies,
+  stopReply,
+  takeReplyText,
+  timeoutText,
+  unregister,
+  type ChatPage,
+  type ReplyContext,
+  type ReplyRun,
+} from './chat-engine-run.js';
 import { reviewContextGuard } from './review-context.js';
 import { conversationSessions } from './review-conversation.js';
 import { runChatReview, type ReviewTurnCall } from './review-runner.js';
 import { onQuit } from '../base/quit.js';
 
-export const STREAM_FLUSH_MS = 220;
-/** A run that prints nothing for this long is stopped. */
-export const CHAT_TIMEOUT_MS = 300_000;
-/** However busy, no run lasts longer than this. */
-export const CHAT_RUN_CAP_MS = 3_600_000;
-const ERROR_TAIL_CHARS = 500;
-const STDERR_TAIL_BYTES = 64_000;
-/** A longer engine output line is skipped rather than held. */
-export const MAX_ENGINE_LINE_CHARS = 32 * 1024 * 1024;
+export type { ChatPage } from './chat-engine-run.js';
 
 export interface ChatImage {
   data: Uint8Array;
   mime: string;
   name?: string;
-}
-
-/** The page that asked for a reply, as the stream sees it. */
-export interface ChatPage {
-  isGone(): boolean;
-  send(chunk: ChatChunk): void;
 }
 
 /** A conversation turn as the bridge hands it over; the review fields belong to reviews. */
@@ -98,15 +94,6 @@ export interface SessionPrompt {
   prime?: string;
 }
 
-interface ReplyRun {
-  abort: AbortController;
-}
-
-// A reply is registered from its start, not from its child's: a cancel that comes while the
-// files are written, or between the priming run and the main run, still ends it.
-const runs = new Map<string, ReplyRun>();
-const buffered = new Map<string, () => string>();
-
 interface ReviewHandles {
   all: AbortController;
   claude: AbortController;
@@ -115,15 +102,6 @@ interface ReviewHandles {
 
 const reviews = new Map<string, ReviewHandles>();
 let mcpRules: Promise<string[]> | null = null;
-
-/** Sends one chunk unless the page is gone. */
-export function emit(page: ChatPage, chunk: ChatChunk): void {
-  try {
-    if (!page.isGone()) page.send(chunk);
-  } catch (err) {
-    log.warn(`[chat] chunk not delivered: ${errorMessage(err)}`);
-  }
-}
 
 // Files
 
@@ -237,187 +215,14 @@ export function buildSessionPrompt(
 
 // Children
 
-interface EngineCall {
-  command: ChatEngineCommand;
-  cwd: string;
-  prompt: string;
-  signal: AbortSignal;
-  stdinWarning: string;
-  onStdout(text: string): void;
-  onStderr(text: string): void;
-}
-
-interface EngineOutcome {
-  result: CaptureResult;
-  /** Ended because nothing came out for too long. */
-  idle: boolean;
-}
-
-function programOf(command: ChatEngineCommand, env: NodeJS.ProcessEnv): string {
-  if (command.binEnvVar === 'CLAUDE_CLI') return claudeCli(env);
-  return env[command.binEnvVar]?.trim() || command.defaultBin;
-}
-
-/**
- * Starts one engine child in its own process group, its prompt on standard input. On Windows it
- * runs from an absolute path through cmd.exe, every argument quoted for it, and cmd never looks
- * for programs in the project folder.
- */
-function startEngine(call: EngineCall): Promise<EngineOutcome> {
-  const clock = hostClock();
-  const windows = hostOs() === 'win32';
-  const env: NodeJS.ProcessEnv = windows ? { ...process.env, NoDefaultCurrentDirectoryInExePath: '1' } : process.env;
-  let program = programOf(call.command, env);
-  if (windows && !/[\\/]/.test(program)) {
-    const found = findOnPath(program, { env, os: 'win32' });
-    if (!found) return Promise.resolve({ result: { ok: false, code: null, stdout: '', stderr: `spawn ${program} ENOENT`, reason: 'spawn-error' }, idle: false });
-    program = found;
-  }
-  const idle = new AbortController();
-  let idleTimer: unknown = null;
-  const touch = () => {
-    if (idleTimer !== null) clock.clearTimeout(idleTimer);
-    idleTimer = clock.setTimeout(() => idle.abort(), CHAT_TIMEOUT_MS);
-  };
-  touch();
-  const running = spawnCapture(program, call.command.args, {
-    cwd: call.cwd,
-    env,
-    shell: windows,
-    stdin: call.prompt,
-    timeoutMs: CHAT_RUN_CAP_MS,
-    signal: AbortSignal.any([call.signal, idle.signal]),
-    // The engine runs tools in shells of its own; only a stop of the whole tree ends those.
-    confirmStop: true,
-    stderrTailBytes: STDERR_TAIL_BYTES,
-    // The lines are read as they come; kept whole, a long reply's output could outgrow a string.
-    keepStdout: false,
-    onStdinError: (err) => log.warn(`${call.stdinWarning}${err.message}`),
-    onStdoutChunk: (text) => {
-      touch();
-      call.onStdout(text);
-    },
-    onStderrChunk: (text) => {
-      touch();
-      call.onStderr(text);
-    },
-  });
-  return running.then(
-    (result) => ({ result, idle: idle.signal.aborted && !call.signal.aborted }),
-    (err: unknown) => {
-      log.error(`[chat] engine stop not confirmed: ${errorMessage(err)}`);
-      return { result: { ok: false, code: null, stdout: '', stderr: '', reason: 'aborted' as const }, idle: idle.signal.aborted && !call.signal.aborted };
-    },
-  ).finally(() => {
-    if (idleTimer !== null) clock.clearTimeout(idleTimer);
-  });
-}
-
-/**
- * Complete output lines of a stream, the unfinished last one held back. Only new text is searched
- * for line ends, so a line of many megabytes costs one pass; a line longer than the limit is
- * dropped as it comes instead of being held.
- */
-function lineReader(onLine: (line: string) => void): { push(text: string): void; rest(): string } {
-  let held: string[] = [];
-  let heldChars = 0;
-  let skipping = false;
-  const drop = () => {
-    held = [];
-    heldChars = 0;
-  };
-  const skip = () => {
-    if (!skipping) log.warn(`[chat] skipped an engine output line longer than ${MAX_ENGINE_LINE_CHARS} characters`);
-    skipping = true;
-    drop();
-  };
-  return {
-    push(text) {
-      let from = 0;
-      for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', from)) {
-        const piece = text.slice(from, end);
-        from = end + 1;
-        if (!skipping && heldChars + piece.length > MAX_ENGINE_LINE_CHARS) skip();
-        if (skipping) {
-          skipping = false;
-          drop();
-          continue;
-        }
-        const line = held.length ? held.join('') + piece : piece;
-        drop();
-        onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
-      }
-      if (skipping || from === text.length) return;
-      const tail = from === 0 ? text : text.slice(from);
-      held.push(tail);
-      heldChars += tail.length;
-      if (heldChars > MAX_ENGINE_LINE_CHARS) skip();
-    },
-    rest() {
-      const last = skipping ? '' : held.join('');
-      skipping = false;
-      drop();
-      return last;
-    },
-  };
-}
-
-function timeoutText(outcome: EngineOutcome): string | null {
-  if (outcome.idle) return `chat timed out after ${CHAT_TIMEOUT_MS / 1000}s`;
-  if (outcome.result.reason === 'timeout') return `chat timed out after ${CHAT_RUN_CAP_MS / 1000}s`;
-  return null;
-}
-
-function spawnErrorText(result: CaptureResult): string {
-  const lines = result.stderr.trim().split('\n');
-  return lines[lines.length - 1]?.trim() || 'engine could not be started';
-}
-
-function exitText(backend: ChatBackend, result: CaptureResult, engineError: string | null): string {
-  const tail = result.stderr.trim().slice(-ERROR_TAIL_CHARS);
-  return `${backend} exited ${result.code === null ? 'null' : result.code}: ${engineError || tail || '(no output)'}`;
-}
-
 // Runs
 
-function eventsOf(backend: ChatBackend, value: unknown): ChatStreamEvent[] {
-  return backend === 'codex' ? parseCodexEvent(value) : parseClaudeEvent(value);
-}
-
-function register(streamId: string): ReplyRun {
-  const run: ReplyRun = { abort: new AbortController() };
-  runs.set(streamId, run);
-  return run;
-}
-
-function unregister(streamId: string, run: ReplyRun): void {
-  if (runs.get(streamId) === run) runs.delete(streamId);
-}
-
-const UNKNOWN_COMMAND = /^Unknown command:\s*(\/\S+)\s*$/;
-
-function draftBody(text: string): string {
-  const lines = text.split('\n');
-  const at = lines.findIndex((line) => line.startsWith('Intent:'));
-  return at === -1 ? text : lines.slice(at).join('\n').trim();
-}
-
-interface Prepared {
+interface Prepared extends ReplyContext {
   req: ChatStreamRequest;
-  run: ReplyRun;
   engine: ChatEngine;
-  purpose: ChatPurpose;
-  feed: (value: unknown) => void;
   imageDir: string | null;
-  imagePaths: string[];
   resume: string | undefined;
   session: SessionPrompt;
-  options: ChatCommandOptions;
-  opening: ChatActivity[];
-}
-
-function finalChunk(streamId: string, error: string, activity: ChatActivity[] = []): ChatChunk {
-  return { streamId, body: '', done: true, error, ...(activity.length ? { activity: activity.map((a) => ({ ...a })) } : {}) };
 }
 
 async function restartWithoutSession(p: Prepared): Promise<void> {
@@ -435,21 +240,29 @@ async function primeChatSession(p: Prepared, prompt: string): Promise<string | n
   const { req, engine } = p;
   let sessionId: string | null = null;
   let engineError: string | null = null;
+  const idle = idleLimit();
   const take = (line: string) => {
     const value = parseEngineJson(line);
     if (value === undefined) return;
     p.feed(value);
     for (const event of eventsOf(engine.backend, value)) {
+      if (event.type === 'error' || event.type === 'retry') {
+        engineError = event.message;
+        continue;
+      }
+      idle.touch();
       if (event.type === 'session') sessionId = event.sessionId;
-      else if (event.type === 'error') engineError = event.message;
     }
   };
   const lines = lineReader(take);
+  // The priming run speaks in the session the request continues; a new one would lose it.
+  const resume = p.resume ? { resumeSessionId: p.resume } : {};
   const outcome = await startEngine({
-    command: chatEngineCommand(engine, { ...p.options, imagePaths: [] }),
+    command: chatEngineCommand(engine, { ...p.options, imagePaths: [], ...resume }),
     cwd: req.cwd,
     prompt,
     signal: p.run.abort.signal,
+    idle,
     stdinWarning: '[chat] prime stdin closed: ',
     onStdout: (text) => lines.push(text),
     onStderr: () => {},
@@ -473,152 +286,6 @@ async function primeChatSession(p: Prepared, prompt: string): Promise<string | n
   await removeImages(req.cwd, p.imageDir);
   emit(req.page, finalChunk(req.streamId, failure, p.opening));
   return null;
-}
-
-// The child is started before this returns: spawnCapture spawns it synchronously.
-function mainRun(p: Prepared, resume: string | undefined, prompt: string): void {
-  const { req, run, engine, purpose } = p;
-  const { streamId, page } = req;
-  const clock = hostClock();
-  const activity: ChatActivity[] = p.opening.map((a) => ({ ...a }));
-  let text = '';
-  let sentText = '';
-  let sentRows = activity.length;
-  let engineError: string | null = null;
-  let sessionId: string | null = null;
-  let deltaSeen = false;
-  let paragraphPending = false;
-  let flushTimer: unknown = null;
-  let ended = false;
-
-  const body = () => (purpose === 'order-draft' ? draftBody(text) : text);
-  const clearFlush = () => {
-    if (flushTimer !== null) clock.clearTimeout(flushTimer);
-    flushTimer = null;
-  };
-  const chunk = (done: boolean, error?: string): ChatChunk => ({
-    streamId,
-    body: body(),
-    done,
-    ...(error !== undefined ? { error } : {}),
-    ...(activity.length ? { activity: activity.map((a) => ({ ...a })) } : {}),
-    ...(sessionId ? { cliSessionId: sessionId } : {}),
-  });
-  const send = () => {
-    clearFlush();
-    sentText = text;
-    sentRows = activity.length;
-    emit(page, chunk(false));
-  };
-  const schedule = () => {
-    if (flushTimer !== null) return;
-    flushTimer = clock.setTimeout(() => {
-      flushTimer = null;
-      if (text !== sentText || activity.length !== sentRows) send();
-    }, STREAM_FLUSH_MS);
-  };
-  const addBlock = (block: string) => {
-    text = text ? `${text}\n\n${block}` : block;
-  };
-
-  // `live` is false for a last line read at close: it joins the text but sends no chunk.
-  const apply = (event: ChatStreamEvent, live: boolean) => {
-    switch (event.type) {
-      case 'text-delta':
-        if (paragraphPending && live) {
-          paragraphPending = false;
-          if (text && !/\n[ \t]*\n$/.test(text)) text += text.endsWith('\n') ? '\n' : '\n\n';
-        }
-        text += event.text;
-        deltaSeen = true;
-        if (live) schedule();
-        return;
-      case 'text-snapshot':
-        // The closing message repeats what the deltas already streamed.
-        if (deltaSeen) return;
-        addBlock(event.text);
-        if (live) schedule();
-        return;
-      case 'text-final':
-        engineError = null;
-        addBlock(event.text);
-        if (live) schedule();
-        return;
-      case 'error':
-        engineError = event.message;
-        return;
-      case 'activity':
-        if (!live || !appendChatActivity(activity, event.activity, text.length)) return;
-        if (!isStatusRow(event.activity) && text) paragraphPending = true;
-        send();
-        return;
-      case 'session':
-        if (event.sessionId === sessionId) return;
-        sessionId = event.sessionId;
-        if (live) send();
-        return;
-    }
-  };
-  const take = (line: string, live: boolean) => {
-    const value = parseEngineJson(line);
-    if (value === undefined) return;
-    p.feed(value);
-    for (const event of eventsOf(engine.backend, value)) apply(event, live);
-  };
-  const lines = lineReader((line) => {
-    if (!ended && !run.abort.signal.aborted) take(line, true);
-  });
-
-  const finish = (error?: string) => {
-    if (ended) return;
-    ended = true;
-    unregister(streamId, run);
-    if (buffered.get(streamId) === reader) buffered.delete(streamId);
-    clearFlush();
-    emit(page, chunk(true, error));
-    void removeImages(req.cwd, p.imageDir);
-  };
-  const reader = () => body();
-  buffered.set(streamId, reader);
-
-  const outcome = startEngine({
-    command: chatEngineCommand(engine, { ...p.options, imagePaths: p.imagePaths, resumeSessionId: resume }),
-    cwd: req.cwd,
-    prompt,
-    signal: run.abort.signal,
-    stdinWarning: '[chat] stdin write failed: ',
-    onStdout: (chunkText) => lines.push(chunkText),
-    onStderr: () => {},
-  });
-  void outcome.then(async ({ result, idle }) => {
-    if (ended) return;
-    if (run.abort.signal.aborted) return finish();
-    const timedOut = timeoutText({ result, idle });
-    if (timedOut) return finish(timedOut);
-    if (result.reason === 'spawn-error') return finish(spawnErrorText(result));
-    take(lines.rest(), false);
-    if (result.code === 0) {
-      const match = UNKNOWN_COMMAND.exec(text.trim());
-      if (match) {
-        text = '';
-        return finish(`${match[1]} is not a command this session has. Type / to see what it does.`);
-      }
-      if (engineError) return finish(engineError);
-      return finish(text.trim() ? undefined : `${engine.backend} returned empty output`);
-    }
-    // Claude names a stale session only in its failed result; Codex on its error output.
-    const stale = isStaleChatResume(engine.backend, `${result.stderr}\n${engineError ?? ''}`);
-    if (resume && !req.isStaleResumeRetry && stale) {
-      ended = true;
-      unregister(streamId, run);
-      if (buffered.get(streamId) === reader) buffered.delete(streamId);
-      clearFlush();
-      log.info(`[chat] stale resume ${resume}, restarting the session`);
-      await restartWithoutSession(p);
-      return;
-    }
-    finish(exitText(engine.backend, result, engineError));
-  });
 }
 
 async function prepare(req: ChatStreamRequest, run: ReplyRun): Promise<Prepared | null> {
@@ -670,9 +337,26 @@ async function prepare(req: ChatStreamRequest, run: ReplyRun): Promise<Prepared 
   const session = buildSessionPrompt(purpose, req.turns, claude ? imagePaths : [], engine, continuing, headerInline);
 
   const opening: ChatActivity[] = [];
+  const effortRow = effortSubstitution(engine);
+  if (effortRow) opening.push(effortRow);
   if (session.plan.kind === 'catch-up') opening.push({ kind: 'read', label: 'read the replies it missed' });
   else if (session.plan.kind === 'replay' && purpose === 'chat') opening.push({ kind: 'read', label: 'read the conversation so far' });
-  return { req, run, engine, purpose, feed, imageDir, imagePaths, resume, session, options, opening };
+  const prepared: Prepared = {
+    req,
+    run,
+    engine,
+    purpose,
+    feed,
+    imageDir,
+    imagePaths,
+    resume,
+    session,
+    options,
+    opening,
+    restart: () => restartWithoutSession(prepared),
+    cleanup: () => removeImages(req.cwd, imageDir),
+  };
+  return prepared;
 }
 
 /**
@@ -715,7 +399,7 @@ export async function startChatStream(req: ChatStreamRequest): Promise<void> {
     }
   }
   if (await stopped()) return;
-  mainRun(prepared, resume, prepared.session.prompt);
+  runReply(prepared, resume, prepared.session.prompt);
 }
 
 /**
@@ -729,22 +413,15 @@ export function cancelChatStream(streamId: string, backend?: ChatBackend): strin
     return undefined;
   }
   review?.all.abort();
-  const reader = buffered.get(streamId);
-  buffered.delete(streamId);
-  const text = reader?.();
-  const run = runs.get(streamId);
-  if (run) {
-    runs.delete(streamId);
-    run.abort.abort();
-  }
+  const text = takeReplyText(streamId);
+  stopReply(streamId);
   return text;
 }
 
 /** Starts the stop of every reply and returns at once. */
 export function stopAllChatStreams(): void {
   for (const review of reviews.values()) review.all.abort();
-  for (const run of runs.values()) run.abort.abort();
-  runs.clear();
+  stopAllReplies();
 }
 onQuit('chat streams', stopAllChatStreams, 'work');
 

@@ -2,11 +2,13 @@
 // unstaged and staged changes, untracked files) taken when the review starts and compared between
 // its stages. A project outside git, or a git that fails, is never reported as changed.
 import { createHash, type Hash } from 'node:crypto';
-import { lstat } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { runGit } from '../../../packages/shared/node/git-process.js';
 
 export const REVIEW_GIT_TIMEOUT_MS = 15_000;
+// Status reads between two turns of the event loop: a few milliseconds' worth.
+const STAT_SLICE = 500;
 
 // A fingerprint only reads: git must not take the index lock a concurrent git needs.
 const GUARD_GIT_ENV = { GIT_OPTIONAL_LOCKS: '0', LC_ALL: 'C' };
@@ -38,16 +40,31 @@ async function untrackedFiles(folder: string): Promise<string[]> {
     .toString('utf8')
     .split('\0')
     .filter((name) => name !== '' && !name.startsWith('.tarvik/'))
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    .sort();
 }
 
-async function untrackedEntry(folder: string, path: string): Promise<string> {
+function untrackedEntry(folder: string, path: string): string {
   try {
-    const st = await lstat(join(folder, path));
+    const st = lstatSync(join(folder, path));
     return JSON.stringify([path, st.size, st.mtimeMs]);
   } catch {
     return JSON.stringify([path, 'missing']);
   }
+}
+
+/**
+ * The untracked files' entries, in their order. A status read here costs a few microseconds, an
+ * asynchronous one (its request, promise and thread hand-off) many times that, and tens of
+ * thousands of them one after another took seconds: so they are read directly, in slices
+ * between which the event loop runs.
+ */
+async function untrackedEntries(folder: string, paths: readonly string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (let i = 0; i < paths.length; i++) {
+    if (i > 0 && i % STAT_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    out.push(untrackedEntry(folder, paths[i]!));
+  }
+  return out;
 }
 
 /** The working tree's fingerprint (hex SHA-256), or null when it cannot be taken. */
@@ -73,7 +90,7 @@ export async function reviewContextFingerprint(folder: string): Promise<string |
     return null;
   }
   const whole = createHash('sha256').update(await head).update(unstaged).update(staged);
-  for (const path of untracked) whole.update(await untrackedEntry(folder, path));
+  for (const entry of await untrackedEntries(folder, untracked)) whole.update(entry);
   return whole.digest('hex');
 }
 

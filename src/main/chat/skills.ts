@@ -2,9 +2,9 @@
 // The app lists them, installs copies (the shareable built-ins of the methodology plugin, or
 // skills found in a git repository the user names) and removes them again. Every copy carries a
 // marker file, and the app only ever replaces or removes a folder that holds its marker.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { cp, lstat, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, lstat, mkdir, mkdtemp, readFile, readdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type {
@@ -22,6 +22,9 @@ import { PUBLIC_GITHUB_HOST } from '../../../packages/shared/repository-activity
 import { platform } from '../../platform/index.js';
 import type { Clock } from '../../platform/types.js';
 import { resolveMethodologyPluginDir } from '../agent/agent.js';
+import { log } from '../base/log.js';
+import { replaceFolder } from '../base/atomic-file.js';
+import { processAlive } from '../../../packages/shared/node/temp-files.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { onQuit } from '../base/quit.js';
@@ -200,6 +203,7 @@ export async function listSkills(input: ListSkillsInput = {}): Promise<SkillList
   const roots = userSkillDirs(input.home ?? homeDir());
   const installed: InstalledSkill[] = [];
   for (const engine of ENGINES) {
+    await settleInterrupted(roots[engine][0]!);
     const taken = new Set<string>();
     for (const root of roots[engine]) {
       for (const { name: folder, dir } of await subdirs(root)) {
@@ -263,6 +267,49 @@ async function copyable(path: string): Promise<boolean> {
   return st.isDirectory() || st.isFile();
 }
 
+// An install copies into a dot-named sibling (hidden from the engines and the list) and writes
+// the marker there last, so a sibling with its marker is whole; it then takes the target's place,
+// the old copy set aside under a dot name until the new one is in.
+const STAGED_RE = /^\.(.+)\.(\d+)\.([0-9a-f]{12})\.(new|old)$/;
+/** Siblings of installs going on in this process, which a settle must not touch. */
+const inFlight = new Set<string>();
+
+/**
+ * Finishes what an install killed midway left in `root`: a missing skill gets its whole new copy,
+ * else its old one back; every other leftover sibling goes. Siblings of live installs stay.
+ */
+async function settleInterrupted(root: string, only?: string): Promise<void> {
+  const leftovers = new Map<string, { path: string; kind: string }[]>();
+  for (const entry of await folderEntries(root)) {
+    const m = STAGED_RE.exec(entry.name);
+    if (!m || !entry.isDirectory() || (only !== undefined && m[1] !== only)) continue;
+    const path = join(root, entry.name);
+    if (inFlight.has(path) || (Number(m[2]) !== process.pid && processAlive(Number(m[2])))) continue;
+    const list = leftovers.get(m[1]!) ?? [];
+    list.push({ path, kind: m[4]! });
+    leftovers.set(m[1]!, list);
+  }
+  for (const [name, list] of leftovers) {
+    const target = join(root, name);
+    let present = true;
+    try {
+      await lstat(target);
+    } catch {
+      present = false;
+    }
+    if (!present) {
+      const whole: typeof list = [];
+      for (const item of list) if (item.kind === 'new' && (await readMarker(item.path)) !== null) whole.push(item);
+      const back = whole[0] ?? list.find((item) => item.kind === 'old');
+      if (back) {
+        await rename(back.path, target).catch(() => {});
+        log.warn(`[skills] finished an interrupted install of ${name} with its ${back.kind === 'new' ? 'new' : 'earlier'} copy`);
+      }
+    }
+    for (const item of list) await rm(item.path, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
 async function copySkill(pick: Pick, engine: ChatBackend, meta: InstallMeta): Promise<void> {
   const source = await realpath(pick.dir);
   if (meta.within !== undefined && !(await realPathInside(source, meta.within))) {
@@ -270,11 +317,16 @@ async function copySkill(pick: Pick, engine: ChatBackend, meta: InstallMeta): Pr
   }
   const root = userSkillDirs(meta.home)[engine][0]!;
   const target = join(root, pick.name);
-  await rm(target, { recursive: true, force: true });
   await mkdir(root, { recursive: true });
+  await settleInterrupted(root, pick.name);
+  const tag = `${process.pid}.${randomBytes(6).toString('hex')}`;
+  const staged = join(root, `.${pick.name}.${tag}.new`);
+  const aside = join(root, `.${pick.name}.${tag}.old`);
+  inFlight.add(staged);
+  inFlight.add(aside);
   try {
-    await cp(source, target, { recursive: true, filter: copyable });
-    const skillFile = join(target, 'SKILL.md');
+    await cp(source, staged, { recursive: true, filter: copyable });
+    const skillFile = join(staged, 'SKILL.md');
     const body = await readFile(skillFile, 'utf8');
     if (body.includes(CLAUDE_SKILL_DIR)) await writeFile(skillFile, body.split(CLAUDE_SKILL_DIR).join(target.split(sep).join('/')));
     const marker = {
@@ -282,11 +334,12 @@ async function copySkill(pick: Pick, engine: ChatBackend, meta: InstallMeta): Pr
       ...(meta.commit !== undefined ? { commit: meta.commit } : {}),
       installedAt: new Date(platform().clock.now()).toISOString(),
     };
-    await writeFile(join(target, MARKER), `${JSON.stringify(marker, null, 2)}\n`);
-  } catch (err) {
-    // A half copy without the marker would read as the user's own folder and block every later install.
-    await rm(target, { recursive: true, force: true }).catch(() => {});
-    throw err;
+    await writeFile(join(staged, MARKER), `${JSON.stringify(marker, null, 2)}\n`);
+    if (await replaceFolder(staged, target, aside)) await rm(aside, { recursive: true, force: true });
+  } finally {
+    await rm(staged, { recursive: true, force: true }).catch(() => {});
+    inFlight.delete(staged);
+    inFlight.delete(aside);
   }
 }
 
@@ -324,7 +377,9 @@ export interface RemoveSkillInput {
 
 export async function removeSkill(input: RemoveSkillInput): Promise<SkillOpResult> {
   if (!NAME_RE.test(input.name)) return failure('invalid-name', input.name);
-  const dir = join(userSkillDirs(input.home ?? homeDir())[input.engine][0]!, input.name);
+  const root = userSkillDirs(input.home ?? homeDir())[input.engine][0]!;
+  const dir = join(root, input.name);
+  await settleInterrupted(root, input.name);
   if ((await readMarker(dir)) === null) return failure('not-managed', dir);
   await rm(dir, { recursive: true, force: true });
   return { ok: true };
@@ -341,6 +396,11 @@ export interface RepoInput {
 
 function isSegment(text: string): boolean {
   return /^[A-Za-z0-9_.][A-Za-z0-9_.-]*$/.test(text) && text !== '.' && text !== '..';
+}
+
+function hasDotSegment(text: string): boolean {
+  const path = text.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/\\]*/, '').split(/[?#]/, 1)[0] ?? '';
+  return path.split(/[\\/]/).some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment));
 }
 
 function githubUrl(owner: string, repo: string): string | null {
@@ -362,6 +422,9 @@ export function parseRepoInput(raw: string): RepoInput | null {
     const url = githubUrl(short[1]!, short[2]!);
     return cloneable(url ? { url } : null);
   }
+  // Judged as typed: the address parser resolves "." and ".." away (".../tree/main/../x" would
+  // name branch "x"), and reads a backslash as a slash.
+  if (hasDotSegment(text)) return null;
   let url: URL;
   try {
     url = new URL(text);

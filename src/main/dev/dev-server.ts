@@ -28,6 +28,10 @@ import { onQuit } from '../base/quit.js';
 export { detectTiers };
 
 export const RING_MAX = 200;
+/** What one session's log may hold, and one stored line, in UTF-8 bytes. */
+export const LOG_BYTES_MAX = 1024 * 1024;
+export const LINE_BYTES_MAX = 8 * 1024;
+const CUT_MARK = ' … [line cut]';
 const SNAPSHOT_LINES = 50;
 const RESTART_PAUSE_MS = 200;
 const PROBE_PER_ATTEMPT_MS = 1000;
@@ -48,6 +52,8 @@ interface DevSession {
   port: number | null;
   startedAt: number;
   logRing: RunLogEntry[];
+  /** UTF-8 bytes of the lines in `logRing`. */
+  logBytes: number;
   stoppingByOperator: boolean;
   /** Until the child's end has been observed; a child that ended is never signalled. */
   running: boolean;
@@ -87,9 +93,30 @@ function statusEvent(s: DevSession): DevStatusEvent {
   return { projectName: s.projectName, tier: s.tier, cwd: s.cwd, status: s.status, url: s.url, port: s.port, pm: s.pm, startedAt: s.startedAt };
 }
 
-function pushLog(session: DevSession, channel: RunLogEntry['channel'], line: string): void {
+const encoder = new TextEncoder();
+const cutScratch = new Uint8Array(LINE_BYTES_MAX - Buffer.byteLength(CUT_MARK));
+
+/** The line as stored: one past `LINE_BYTES_MAX` keeps its head, cut at a whole character, and the mark. */
+function storedLine(line: string): { line: string; bytes: number } {
+  // Up to a third of the limit in characters cannot pass it in UTF-8.
+  if (line.length * 3 <= LINE_BYTES_MAX) return { line, bytes: Buffer.byteLength(line) };
+  const bytes = Buffer.byteLength(line);
+  if (bytes <= LINE_BYTES_MAX) return { line, bytes };
+  const { read, written } = encoder.encodeInto(line.slice(0, cutScratch.length), cutScratch);
+  return { line: line.slice(0, read) + CUT_MARK, bytes: written + LINE_BYTES_MAX - cutScratch.length };
+}
+
+function pushLog(session: DevSession, channel: RunLogEntry['channel'], raw: string): void {
+  const { line, bytes } = storedLine(raw);
   session.logRing.push({ ts: platform().clock.now(), channel, line });
-  if (session.logRing.length > RING_MAX) session.logRing.splice(0, session.logRing.length - RING_MAX);
+  session.logBytes += bytes;
+  const ring = session.logRing;
+  let drop = 0;
+  while (drop < ring.length - 1 && (ring.length - drop > RING_MAX || session.logBytes > LOG_BYTES_MAX)) {
+    session.logBytes -= Buffer.byteLength(ring[drop]!.line);
+    drop += 1;
+  }
+  if (drop > 0) ring.splice(0, drop);
   // A replaced session's late lines would read as the new one's; its output may also hold
   // secrets, so it goes to the dashboard's pages only.
   if (!isCurrent(session)) return;
@@ -197,6 +224,7 @@ function launch(projectName: string, tier: DevTierName, cwd: string, command: De
     port: null,
     startedAt: platform().clock.now(),
     logRing: [],
+    logBytes: 0,
     stoppingByOperator: false,
     running: true,
     ended: new AbortController(),
@@ -282,6 +310,11 @@ export function stopAllDevServers(): void {
 onQuit('dev servers', stopAllDevServers, 'work');
 
 /** Every session of the project, ended ones included, with its last log lines. */
+/** The UTF-8 bytes a session's log holds now; 0 for an unknown session. */
+export function devLogBytes(projectName: string, tier: DevTierName): number {
+  return sessions.get(sessionKey(projectName, tier))?.logBytes ?? 0;
+}
+
 export function getDevSnapshot(projectName: string): DevSnapshotEntry[] {
   const out: DevSnapshotEntry[] = [];
   for (const s of sessions.values()) {

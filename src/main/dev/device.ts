@@ -560,7 +560,9 @@ export async function parkBehindTarvik(target: DeviceTarget): Promise<void> {
   }
 }
 
-const ACCESSIBILITY_REFUSED = /25211|1719|not allowed|assistive|보조 접근/i;
+// Made from a string: the build writes a string's Korean as escapes, a literal's as it stands,
+// which would double the size of the whole loaded file in memory.
+const ACCESSIBILITY_REFUSED = new RegExp('25211|1719|not allowed|assistive|보조 접근', 'i');
 
 function arrangeFailure(err: unknown): DeviceArrangeResult {
   const stderr = err instanceof ToolFailure ? err.stderr.trim() : '';

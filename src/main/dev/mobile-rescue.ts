@@ -80,8 +80,8 @@ export const RESCUE_ALLOWED_TOOLS = [
   'Glob',
   'Grep',
   'LS',
+  // Edit rules cover every file-writing tool; the engine warns that a Write rule matches nothing.
   'Edit(./**)',
-  'Write(./**)',
   'Bash(npm install)',
   'Bash(npm ci)',
   'Bash(pnpm install)',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { readRawProjectState, remoteRunInFlight } from '../../../packages/shared/node/state-file.js';
 import { configureOrigin, exists, NOT_A_REPO, pullPreservingChanges, pushProject, readOrigin, withGitOperation } from './git-repository.js';
-import type { GitOperationResult } from './git-repository.js';
+import type { GitOperationOptions, GitOperationResult } from './git-repository.js';
 import { captureGit } from './page-git.js';
 import { anyField, readPayload, textField } from '../base/page-payload.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
@@ -122,14 +122,14 @@ export async function configureRemote(root: string, remote: unknown, expectedRem
   return configureOrigin(root, remote, expectedRemote, captureGit);
 }
 
-export async function gitPull(root: string, autostash: boolean): Promise<GitOperationResult> {
+export async function gitPull(root: string, autostash: boolean, opts: GitOperationOptions = {}): Promise<GitOperationResult> {
   if (!(await exists(join(root, '.git')))) return { ...NOT_A_REPO };
-  return withGitOperation(root, () => pullPreservingChanges(root, captureGit, autostash));
+  return withGitOperation(root, () => pullPreservingChanges(root, captureGit, autostash), opts);
 }
 
-export async function gitPush(root: string): Promise<GitOperationResult> {
+export async function gitPush(root: string, opts: GitOperationOptions = {}): Promise<GitOperationResult> {
   if (!(await exists(join(root, '.git')))) return { ...NOT_A_REPO };
-  return withGitOperation(root, () => pushProject(root, captureGit));
+  return withGitOperation(root, () => pushProject(root, captureGit), opts);
 }
 
 export function registerGitChannels(on: RegisterChannel): void {
@@ -146,11 +146,11 @@ export function registerGitChannels(on: RegisterChannel): void {
     return configureRemote(await assertAllowedProjectRoot(p.projectPath), p.remote, p.expectedRemote);
   });
   on('tarvik:git:pull', async (_s, raw) => {
-    const p = readPayload(raw, { projectPath: textField, autostash: anyField });
-    return gitPull(await assertAllowedProjectRoot(p.projectPath), p.autostash === true);
+    const p = readPayload(raw, { projectPath: textField, autostash: anyField, removeLock: anyField });
+    return gitPull(await assertAllowedProjectRoot(p.projectPath), p.autostash === true, { removeLock: p.removeLock === true });
   });
   on('tarvik:git:push', async (_s, raw) => {
-    const p = readPayload(raw, { projectPath: textField });
-    return gitPush(await assertAllowedProjectRoot(p.projectPath));
+    const p = readPayload(raw, { projectPath: textField, removeLock: anyField });
+    return gitPush(await assertAllowedProjectRoot(p.projectPath), { removeLock: p.removeLock === true });
   });
 }

@@ -1,13 +1,15 @@
 // A checkout's tie to its hosted repository (the origin remote) and its synchronisation with
 // it: pull and push, one at a time per repository and never while the project's run is on.
 import { lstat, readFile, realpath, rm } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { ensureLocalGitExcludes } from '../../../packages/shared/node/git-local-state.js';
 import { validCloneUrl } from '../../../packages/shared/git-source.js';
 import { hostOs } from '../../../packages/shared/node/host.js';
 import { readRawProjectState, syncRunInFlight } from '../../../packages/shared/node/state-file.js';
 import { commitScope, runCommitAgent } from './git-commit-agent.js';
 import { captureGit } from './page-git.js';
+import { gitRunningIn } from '../../../packages/shared/node/git-process.js';
+import { log } from '../base/log.js';
 import type { GitRunResult, GitRunner } from './page-git.js';
 
 export type GitResultCode =
@@ -18,11 +20,12 @@ export type GitResultCode =
   | 'no-upstream'
   | 'restore-conflict'
   | 'untracked-files'
-  | 'local-changes';
+  | 'local-changes'
+  | 'stale-lock';
 
 export type GitOperationResult =
   | { ok: true; output: string; error: null; leftOut?: string[] }
-  | { ok: false; error: string; output: string; code?: GitResultCode; stashOid?: string; leftOut?: string[] };
+  | { ok: false; error: string; output: string; code?: GitResultCode; stashOid?: string; leftOut?: string[]; lockPath?: string };
 
 export type GitFailure = Extract<GitOperationResult, { ok: false }>;
 
@@ -104,15 +107,42 @@ async function operationKey(root: string): Promise<string> {
   return hostOs() === 'win32' ? real.toLowerCase() : real;
 }
 
-export async function withGitOperation<T>(root: string, work: () => Promise<T>): Promise<T | GitFailure> {
+const BUSY = 'Another Git operation is still running. Wait for it to finish.';
+export const STALE_LOCK =
+  "Git's lock file of this repository is left over from a Git run that ended early, and every Git operation here fails until it is gone. " +
+  'No Git run of this app is using it. Remove it and try again, unless another Git program is working in this folder right now.';
+
+export interface GitOperationOptions {
+  /** The user agreed to remove an index lock that no git of this app holds. */
+  removeLock?: boolean;
+}
+
+/**
+ * A git that died (killed with the app, a crash) leaves `index.lock`, and git then refuses every
+ * operation with its own text. Answers a failure, or null once the way is clear.
+ */
+async function clearStaleIndexLock(root: string, opts: GitOperationOptions): Promise<GitFailure | null> {
+  const lock = await gitStatePath(root, captureGit, 'index.lock');
+  if (!('path' in lock) || !(await exists(lock.path))) return null;
+  // A status read of ours holds the lock for a moment: that is a live run, not a stale lock.
+  if (gitRunningIn(root)) return failure('busy', BUSY);
+  if (!opts.removeLock) return { ...failure('stale-lock', STALE_LOCK), lockPath: lock.path };
+  await rm(lock.path, { force: true });
+  log.warn(`[git] removed a stale index lock at the user's request: ${lock.path}`);
+  return null;
+}
+
+export async function withGitOperation<T>(root: string, work: () => Promise<T>, opts: GitOperationOptions = {}): Promise<T | GitFailure> {
   const key = await operationKey(root);
-  if (operations.has(key)) return failure('busy', 'Another Git operation is still running. Wait for it to finish.');
+  if (operations.has(key)) return failure('busy', BUSY);
   operations.add(key);
   try {
     const read = await readRawProjectState(root);
     if (read.kind === 'unreadable') return failure('run-active', "Could not verify that the project's run has stopped.");
     const running = (read.kind === 'present' && syncRunInFlight(read.state)) || (await exists(join(root, '.tarvik', 'unsafe-stop.json')));
     if (running) return failure('run-active', 'Pause the project and wait for its run to stop before syncing Git.');
+    const locked = await clearStaleIndexLock(root, opts);
+    if (locked) return locked;
     return await work();
   } finally {
     operations.delete(key);
@@ -156,7 +186,75 @@ async function keepMergeAutostash(root: string, git: GitRunner): Promise<string 
   return null;
 }
 
+const UNTRACKED_LIST_RE = /following untracked working tree files would be overwritten/i;
+const CHANGED_LIST_RE = /local changes to the following files would be overwritten/i;
+
+/** The paths git lists, one per tab-led line, under the first line that matches `header`. */
+function listedUnder(output: string, header: RegExp): string[] {
+  const lines = output.split(/\r?\n/);
+  const start = lines.findIndex((line) => header.test(line));
+  if (start < 0) return [];
+  const paths: string[] = [];
+  for (const line of lines.slice(start + 1)) {
+    if (!line.startsWith('\t')) break;
+    paths.push(line.slice(1));
+  }
+  return paths;
+}
+
+/**
+ * Whether the file at `path` is the pull's own: what the incoming commit holds there, or (for
+ * a file git created but was cut off before it wrote) empty. Such a file can be put back at no
+ * loss, as the pull writes it again.
+ */
+async function isIncomingCopy(root: string, git: GitRunner, incoming: string, path: string, emptyCounts: boolean): Promise<boolean> {
+  // A quoted path (odd characters) is not worth guessing at: the user decides.
+  if (!path || path.startsWith('"')) return false;
+  const blob = await git(root, ['rev-parse', '--verify', '--quiet', `${incoming}:${path}`]);
+  if (!blob.ok) return false;
+  let size: number;
+  try {
+    // No link on the way may lead the removal out of the work tree.
+    const [top, folder] = await Promise.all([realpath(root), realpath(dirname(join(root, path)))]);
+    if (folder !== top && !folder.startsWith(top.endsWith(sep) ? top : top + sep)) return false;
+    const st = await lstat(join(root, path));
+    if (!st.isFile()) return false;
+    size = st.size;
+  } catch {
+    return false;
+  }
+  if (size === 0 && emptyCounts) return true;
+  const hashed = await git(root, ['hash-object', '--', path]);
+  return hashed.ok && hashed.stdout.trim() === blob.stdout.trim();
+}
+
+/**
+ * A fast-forward cut off with its git (killed with the app) leaves incoming files in the work
+ * tree while HEAD stays: the next pull then takes them for the user's own. When every file it
+ * names is the incoming version, they are put back, and true says the pull may run again.
+ */
+async function restoreIncomingFiles(root: string, git: GitRunner, output: string, headBefore: string): Promise<boolean> {
+  const untracked = listedUnder(output, UNTRACKED_LIST_RE);
+  const changed = listedUnder(output, CHANGED_LIST_RE);
+  if (untracked.length + changed.length === 0) return false;
+  const head = await git(root, ['rev-parse', '--verify', '--quiet', 'HEAD']);
+  if (!head.ok || head.stdout.trim() !== headBefore) return false;
+  const upstream = await git(root, ['rev-parse', '--verify', '--quiet', '@{u}^{commit}']);
+  const incoming = upstream.stdout.trim();
+  if (!upstream.ok || !incoming || incoming === headBefore) return false;
+  for (const path of untracked) if (!(await isIncomingCopy(root, git, incoming, path, true))) return false;
+  for (const path of changed) if (!(await isIncomingCopy(root, git, incoming, path, false))) return false;
+  for (const path of untracked) await rm(join(root, path), { force: true });
+  if (changed.length && !(await git(root, ['checkout', '--', ...changed])).ok) return false;
+  log.info(`[git] put back ${untracked.length + changed.length} files of an interrupted pull: ${root}`);
+  return true;
+}
+
 export async function pullPreservingChanges(root: string, git: GitRunner, autostash = false): Promise<GitOperationResult> {
+  return pullOnce(root, git, autostash, true);
+}
+
+async function pullOnce(root: string, git: GitRunner, autostash: boolean, mayRestore: boolean): Promise<GitOperationResult> {
   const unmerged = await git(root, ['ls-files', '--unmerged']);
   if (!unmerged.ok) return { ok: false, output: unmerged.stderr.trim(), error: 'Could not read the repository.' };
   if (unmerged.stdout.trim()) return failure('conflicts', 'Resolve the existing file conflicts before pulling.');
@@ -170,6 +268,7 @@ export async function pullPreservingChanges(root: string, git: GitRunner, autost
   await ensureLocalGitExcludes(root, git);
 
   const stashBefore = (await git(root, ['rev-parse', '--verify', '--quiet', 'refs/stash'])).stdout.trim();
+  const headBefore = (await git(root, ['rev-parse', '--verify', '--quiet', 'HEAD'])).stdout.trim();
   const pull = await git(root, ['pull', '--no-rebase', '--no-edit', autostash ? '--autostash' : '--no-autostash'], 60_000);
   const output = `${pull.stdout}${pull.stderr}`.trim();
   const keptAside = autostash ? await keepMergeAutostash(root, git) : null;
@@ -193,6 +292,7 @@ export async function pullPreservingChanges(root: string, git: GitRunner, autost
   if (after.stdout.trim()) return failure('conflicts', 'Resolve the file conflicts before continuing.', output);
 
   if (!pull.ok) {
+    if (mayRestore && headBefore && (await restoreIncomingFiles(root, git, output, headBefore))) return pullOnce(root, git, autostash, false);
     if (output.toLowerCase().includes('untracked working tree files would be overwritten')) {
       return failure('untracked-files', 'Move or commit the untracked files listed below before pulling.', output);
     }

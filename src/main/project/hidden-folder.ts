@@ -9,6 +9,7 @@ import type { ProjectFile } from '../../../packages/shared/bridge-channels.js';
 import { writeFileAtomic } from '../base/atomic-file.js';
 import { assertRealPathInside } from '../bridge/project-roots.js';
 import { errorCode } from '../../../packages/shared/errors.js';
+import { sweepStaleTemps, tempFileOwner } from '../../../packages/shared/node/temp-files.js';
 
 export const HIDDEN_DIR = '.tarvik';
 export const REFERENCES_DIR = 'references';
@@ -129,7 +130,9 @@ export async function listConfinedFiles(project: string, folder: string): Promis
     if (errorCode(err) === 'ENOENT') return [];
     throw err;
   }
-  const candidates = names.filter((d) => d.isFile() && !d.name.startsWith('.')).map((d) => d.name);
+  // Whole writes' temporary files have dot names; those of writers that died go on first use.
+  await sweepStaleTemps(folder);
+  const candidates = names.filter((d) => d.isFile() && !d.name.startsWith('.') && tempFileOwner(d.name) === null).map((d) => d.name);
   const entries = await mapLimit(candidates, LIST_CONCURRENCY, async (name): Promise<ProjectFileEntry | null> => {
     try {
       const st = await fsp.lstat(join(folder, name));

@@ -1,11 +1,11 @@
 // The hand-over of a checkout between the local agent and team work: the marker of one prepared
 // team execution, created exclusively so a checkout holds at most one, and its removal.
-import { writeFile } from 'node:fs/promises';
 import { z } from 'zod';
 import { canClearTeamPreparation, canPrepareTeamExecution, readRawProjectState } from '../../../packages/shared/node/state-file.js';
 import type { RawProjectState } from '../../../packages/shared/node/state-file.js';
 import { UuidText } from '../../../packages/shared/state.js';
-import { errorCode, hiddenPath, readNoFollow, removeConfinedFile } from './hidden-folder.js';
+import { DEFAULT_FILE_MODE, errorCode, hiddenPath, readNoFollow, removeConfinedFile } from './hidden-folder.js';
+import { createFileOnce, sweepStaleTemps } from '../../../packages/shared/node/temp-files.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { log } from '../base/log.js';
 import { anyField, readPayload, textField } from '../base/page-payload.js';
@@ -30,6 +30,7 @@ const UNCONFIRMED_STOP = 'The previous process stop is unconfirmed. Resolve it b
 const BAD_IDENTITY = 'Invalid execution identity.';
 const NOT_HANDED_OVER = 'Pause this local project, resolve pending decisions and wait for it to stop first.';
 const PENDING_EXECUTION = 'This checkout has a pending team execution. Resume or pause it before taking another task.';
+const INTERRUPTED_PREPARATION = 'An interrupted team preparation left an incomplete marker in this checkout. Clear the pending start, then prepare again.';
 
 const Identity = z.object({ executionId: UuidText, taskId: UuidText, teamProjectId: UuidText, localProjectId: UuidText });
 
@@ -128,18 +129,18 @@ export async function prepareTeamExecution(raw: unknown): Promise<RunReadiness> 
   const text = JSON.stringify(marker);
   const file = hiddenPath(root, TEAM_EXECUTION_FILE);
   await assertRealPathInside(root, file);
+  // Whole or not at all: a marker created in place and cut off (full disk, a kill) would be
+  // empty, and block the checkout as somebody's pending execution.
+  await sweepStaleTemps(hiddenPath(root));
+  if (await createFileOnce(file, text, DEFAULT_FILE_MODE)) return readiness;
+  let existing: string;
   try {
-    await writeFile(file, text, { flag: 'wx' });
+    existing = JSON.stringify(JSON.parse((await readNoFollow(file)).toString('utf8')));
   } catch (err) {
-    if (errorCode(err) !== 'EEXIST') throw err;
-    let existing: string | null = null;
-    try {
-      existing = JSON.stringify(JSON.parse((await readNoFollow(file)).toString('utf8')));
-    } catch {
-      // an unreadable marker is as foreign as any other
-    }
-    if (existing !== text) throw new Error(PENDING_EXECUTION, { cause: err });
+    if (err instanceof SyntaxError) throw new Error(INTERRUPTED_PREPARATION, { cause: err });
+    throw err;
   }
+  if (existing !== text) throw new Error(PENDING_EXECUTION);
   return readiness;
 }
 

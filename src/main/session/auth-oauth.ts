@@ -11,7 +11,7 @@ import { readDesktopConfig, writeDesktopConfig } from './onboarding.js';
 import { readSecrets, writeSecrets } from './secrets.js';
 import { sessionOwnerId } from './session-client.js';
 import { sessionLifecycle } from './session-lifecycle.js';
-import { makeBackendClient } from './supabase.js';
+import { loadBackendLibrary, makeBackendClient } from './supabase.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { escapeHtml } from '../../../packages/shared/html.js';
 
@@ -308,8 +308,22 @@ export type OpenByHand = (url: string) => boolean;
  * Signs in through the system browser; never rejects. A newer call cancels the one in flight.
  * When no browser can be opened, the flow waits on with the address in `openByHand`'s page.
  */
-export function startOAuthFlow(provider: OAuthProvider, openByHand?: OpenByHand): Promise<OAuthSignInResult> {
+export async function startOAuthFlow(provider: OAuthProvider, openByHand?: OpenByHand): Promise<OAuthSignInResult> {
   inFlight?.cancel();
+  // Until the backend's library has loaded, a cancel (or a newer call) finds this placeholder.
+  let cancelled = false;
+  const loading = { cancel: () => (cancelled = true) };
+  inFlight = loading;
+  const loaded = await loadBackendLibrary().then(
+    () => null,
+    (err: unknown) => errorMessage(err),
+  );
+  if (inFlight === loading) inFlight = null;
+  if (cancelled) {
+    log.info('[oauth-loopback] attempt cancelled');
+    return { ok: false, error: OAUTH_CANCELLED, reason: 'cancelled' };
+  }
+  if (loaded !== null) return { ok: false, error: loaded };
   return new Promise<OAuthSignInResult>((resolve) => {
     let client: ReturnType<typeof makeBackendClient>;
     try {

@@ -1,12 +1,13 @@
 // The user's credentials: one record, OS-encrypted in secrets.bin, cached after the first read.
 // Nothing is ever written in the clear: without encryption reads answer {} and writes fail.
 import fsp from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { platform } from '../../platform/index.js';
-import { currentStringEncryption, getStringEncryption } from '../../platform/encryption.js';
+import { currentStringEncryption, getStringEncryption, KEY_STORE_NAMES, sealedUnder, type StringEncryption } from '../../platform/encryption.js';
 import { createWriteQueue, keepUnreadableCopy, writeFileAtomic } from '../base/atomic-file.js';
 import { log, registerSecret } from '../base/log.js';
 import { errorCode } from '../../../packages/shared/errors.js';
+import { sweepStaleTemps } from '../../../packages/shared/node/temp-files.js';
 
 export interface McpCredential {
   clientId: string;
@@ -33,6 +34,11 @@ export const ENCRYPTION_UNAVAILABLE = 'OS encryption not available; cannot store
 
 let cached: DesktopSecrets | null = null;
 let loading: Promise<DesktopSecrets> | null = null;
+/**
+ * Set for this start when secrets.bin was sealed under a key store this start cannot reach:
+ * the file is neither read nor replaced, so the next start with that store reads it again.
+ */
+let held: string | null = null;
 const enqueueWrite = createWriteQueue();
 
 export function secretsPath(): string {
@@ -41,7 +47,27 @@ export function secretsPath(): string {
 
 /** Synchronous: false until the encryption has been chosen (the entry chooses it at start-up). */
 export function isEncryptionAvailable(): boolean {
-  return currentStringEncryption()?.isEncryptionAvailable() ?? false;
+  return held === null && (currentStringEncryption()?.isEncryptionAvailable() ?? false);
+}
+
+/** Why writes are refused: the encryption's own cause when it names one, and that nothing stored is lost. */
+async function unavailableError(encryption: StringEncryption): Promise<Error> {
+  const cause = held ?? encryption.refusal;
+  if (!cause) return new Error(ENCRYPTION_UNAVAILABLE);
+  const stored = await fsp.stat(secretsPath()).then(
+    () => true,
+    () => false,
+  );
+  const intact = stored ? '. The stored secrets are intact and readable once this is fixed' : '';
+  return new Error(`${ENCRYPTION_UNAVAILABLE}: ${cause}${intact}`);
+}
+
+/** The sealing store of a file that the key-file fallback must leave alone, or null. */
+function heldStore(encryption: StringEncryption, bytes: Uint8Array): string | null {
+  if (encryption.backend !== 'key-file') return null;
+  const store = sealedUnder(bytes);
+  if (store === null || store === 'key-file') return null;
+  return store === 'unknown' ? 'another key store' : KEY_STORE_NAMES[store];
 }
 
 
@@ -63,28 +89,75 @@ async function loadFromDisk(): Promise<DesktopSecrets> {
     return {};
   }
   const file = secretsPath();
+  // Temporary files of writes cut short are sealed copies of older records: they go first.
+  await sweepStaleTemps(dirname(file));
   let bytes: Buffer;
   try {
     bytes = await fsp.readFile(file);
   } catch (err) {
     if (errorCode(err) === 'ENOENT') return {};
-    return setAside(file, err);
+    await setAside(file, err);
+    return {};
+  }
+  const store = heldStore(encryption, bytes);
+  if (store) {
+    const why = encryption.missing ? ` (${encryption.missing})` : '';
+    held = `secrets.bin is sealed under ${store}, which this start cannot reach${why}`;
+    log.warn(`[secrets] ${held}; the file is kept as it is and the store is unavailable until then`);
+    return {};
   }
   try {
-    const parsed: unknown = JSON.parse(await encryption.decryptString(bytes));
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('secrets are not a JSON object');
-    registerValues(parsed);
-    return parsed as DesktopSecrets;
+    return await decode(encryption, bytes);
   } catch (err) {
-    return setAside(file, err);
+    // Only a file that has a copy of its own may be replaced by a restored one.
+    const copy = await setAside(file, err);
+    return (copy !== null ? await restoreSetAside(encryption, file) : null) ?? {};
   }
 }
 
-async function setAside(file: string, err: unknown): Promise<DesktopSecrets> {
+async function decode(encryption: StringEncryption, bytes: Uint8Array): Promise<DesktopSecrets> {
+  const parsed: unknown = JSON.parse(await encryption.decryptString(bytes));
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('secrets are not a JSON object');
+  registerValues(parsed);
+  return parsed as DesktopSecrets;
+}
+
+async function setAside(file: string, err: unknown): Promise<string | null> {
   log.error('[secrets] decrypt failed', err);
   const copy = await keepUnreadableCopy(file);
   if (copy) log.error('[secrets] kept the unreadable file as', copy);
-  return {};
+  return copy;
+}
+
+/**
+ * A start on a passing key store used to set the real file aside and seal a new one: the newest
+ * set-aside copy that opens under the store reached now goes back in place.
+ */
+async function restoreSetAside(encryption: StringEncryption, file: string): Promise<DesktopSecrets | null> {
+  const folder = dirname(file);
+  const prefix = `${basename(file)}.unreadable-`;
+  const names = await fsp.readdir(folder).catch(() => [] as string[]);
+  const copies: { path: string; mtimeMs: number }[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const path = join(folder, name);
+    const st = await fsp.lstat(path).catch(() => null);
+    if (st?.isFile()) copies.push({ path, mtimeMs: st.mtimeMs });
+  }
+  copies.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  for (const copy of copies) {
+    try {
+      const bytes = await fsp.readFile(copy.path);
+      const record = await decode(encryption, bytes);
+      // The unreadable file has its own copy by now; the restored copy leaves the set-aside ones.
+      await fsp.rename(copy.path, file);
+      log.warn('[secrets] restored the secrets from', copy.path);
+      return record;
+    } catch {
+      // not readable here either
+    }
+  }
+  return null;
 }
 
 async function current(): Promise<DesktopSecrets> {
@@ -117,7 +190,10 @@ export async function readSecrets(): Promise<DesktopSecrets> {
  */
 export async function updateSecrets(mutator: (current: DesktopSecrets) => DesktopSecrets | Promise<DesktopSecrets>): Promise<DesktopSecrets> {
   const encryption = await getStringEncryption();
-  if (!encryption.isEncryptionAvailable()) throw new Error(ENCRYPTION_UNAVAILABLE);
+  if (!encryption.isEncryptionAvailable()) throw await unavailableError(encryption);
+  // A file this start may not replace is known only after the first read.
+  await current();
+  if (held) throw await unavailableError(encryption);
   return enqueueWrite(async () => {
     const next = { ...(await mutator(structuredClone(await current()))) } as Record<string, unknown>;
     for (const key of Object.keys(next)) if (next[key] === undefined || next[key] === null) delete next[key];
@@ -145,4 +221,5 @@ export function clearSessionSecrets(): Promise<void> {
 export function resetSecretsCache(): void {
   cached = null;
   loading = null;
+  held = null;
 }

@@ -1,6 +1,7 @@
 // The one backend client of the main process. Built lazily from the stored token pair, thrown
 // away on every session change, and it follows its own refreshes and the backend's rejections.
-import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
+import type * as BackendLibraryModule from '@supabase/supabase-js';
+import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { platform } from '../../platform/index.js';
 import { readEnvVar } from './env.js';
 import { log, registerSecret } from '../base/log.js';
@@ -36,9 +37,23 @@ let deadRefreshToken: string | null = null;
 const SKIP_SAVE = new Error('refreshed pair not saved');
 
 
-/** A client that never persists, refreshes in the background or reads sessions from URLs. */
+type BackendLibrary = typeof BackendLibraryModule;
+let library: BackendLibrary | null = null;
+let libraryLoading: Promise<BackendLibrary> | null = null;
+
+/** Loads (once) the backend's client library: most of the main process's code, and idle without a session. */
+export function loadBackendLibrary(): Promise<BackendLibrary> {
+  libraryLoading ??= import('@supabase/supabase-js').then((lib) => (library = lib));
+  return libraryLoading;
+}
+
+/**
+ * A client that never persists, refreshes in the background or reads sessions from URLs. The
+ * library must have been loaded (`loadBackendLibrary`).
+ */
 export function makeBackendClient(url: string, key: string, storageKey: string, extra: { flowType?: 'pkce' } = {}): SupabaseClient {
-  return createClient(url, key, {
+  if (!library) throw new Error('the backend library is not loaded');
+  return library.createClient(url, key, {
     auth: {
       // Off: the library keeps its copy in memory only; the stored pair is written by this module.
       persistSession: false,
@@ -145,12 +160,14 @@ async function buildUserClient(url: string, anonKey: string, access: string, ref
   return slot.conn;
 }
 
-function buildServiceClient(url: string, g: number): BackendConnection | null {
+async function buildServiceClient(url: string, g: number): Promise<BackendConnection | null> {
   if (platform().app.isPackaged) return null;
   const serviceKey = readEnvVar('SUPABASE_SECRET_KEY');
   const ownerId = readEnvVar('TARVIK_OWNER_ID');
   if (!serviceKey || !ownerId || g !== generation) return null;
   registerSecret(serviceKey);
+  await loadBackendLibrary();
+  if (g !== generation) return null;
   const client = makeBackendClient(url, serviceKey, STORAGE_KEY);
   const slot: BackendClientSlot = { conn: { client, ownerId }, refreshToken: null, unsubscribe: () => {}, disposed: false, generation: g };
   shared = slot;
@@ -167,6 +184,8 @@ async function build(g: number): Promise<BackendConnection | null> {
   if (anonKey && access && refresh) {
     registerSecret(access);
     registerSecret(refresh);
+    if (refresh === deadRefreshToken) return null;
+    await loadBackendLibrary();
     return buildUserClient(url, anonKey, access, refresh, g);
   }
   return buildServiceClient(url, g);

@@ -3,7 +3,7 @@
 // is unpacked, and put in place whole, the previous runtime kept until the new one stands.
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { posix, win32 } from 'node:path';
 import { Transform } from 'node:stream';
@@ -14,6 +14,7 @@ import type { OsPlatform } from '../../platform/types.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { spawnCapture } from '../../../packages/shared/node/spawn.js';
 import type { CliLogSink } from './cli-ops.js';
+import { replaceFolder } from '../base/atomic-file.js';
 
 export const NODE_DIST_BASE = 'https://nodejs.org/dist';
 export const METADATA_TIMEOUT_MS = 30_000;
@@ -185,23 +186,6 @@ export async function extract(archive: string, folder: string, target: NodeDistT
   return false;
 }
 
-/** Puts the unpacked release in place of the runtime; the previous one comes back when that fails. */
-async function replaceRuntime(unpacked: string, runtimeDir: string, aside: string): Promise<void> {
-  let kept = false;
-  try {
-    await rename(runtimeDir, aside);
-    kept = true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  try {
-    await rename(unpacked, runtimeDir);
-  } catch (err) {
-    if (kept) await rename(aside, runtimeDir).catch(() => {});
-    throw err;
-  }
-}
-
 /** Downloads, checks and unpacks the runtime, narrating to the sink; never rejects. */
 export async function installPortableNode(sink: CliLogSink): Promise<PortableNodeResult> {
   const p = platform();
@@ -244,7 +228,7 @@ export async function installPortableNode(sink: CliLogSink): Promise<PortableNod
       sink('system', `✗ ${archive} did not contain ${name}/`);
       return { ok: false };
     }
-    await replaceRuntime(unpacked, runtimeDir, paths.join(staging, 'previous-runtime'));
+    await replaceFolder(unpacked, runtimeDir, paths.join(staging, 'previous-runtime'));
     sink('system', `✓ Node.js ${version} installed for Tarvik at ${runtimeDir}`);
     return { ok: true, version };
   } catch (err) {

@@ -2,12 +2,13 @@
 // unauthenticated control interface for every local process).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { killPidTree } from '../../../packages/shared/node/spawn.js';
-import { accessSync, chmodSync, constants, mkdirSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { OsPlatform } from '../types.js';
 import { CdpConnection } from './cdp.js';
 import { findOnPath } from '../../../packages/shared/node/search-path.js';
+import { APP_PAGE_URL, htmlOfDataUrl, startAppPageServer, type AppPageServer } from './app-pages.js';
 
 export interface FindBrowserOptions {
   executablePath?: string;
@@ -61,7 +62,30 @@ export function prepareProfile(userData: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const mode = statSync(dir).mode & 0o777;
   if (mode !== 0o700) chmodSync(dir, 0o700);
+  turnOffBackgroundMode(dir);
   return dir;
+}
+
+/**
+ * The browser's background mode puts a tray icon of its own beside the app's (its menu opens a
+ * full browser window on this profile and quits the browser); it is on for a browser that keeps
+ * running without windows, and only the profile's own setting turns it off.
+ */
+function turnOffBackgroundMode(dir: string): void {
+  const file = join(dir, 'Local State');
+  let state: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) state = parsed as Record<string, unknown>;
+  } catch {
+    // No state yet, or one the browser would not read either: it starts from this one.
+  }
+  const background = state.background_mode;
+  if (background && typeof background === 'object' && (background as Record<string, unknown>).enabled === false) return;
+  state.background_mode = { ...(background && typeof background === 'object' ? background : {}), enabled: false };
+  const next = `${file}.${process.pid}.tmp`;
+  writeFileSync(next, JSON.stringify(state), { mode: 0o600 });
+  renameSync(next, file);
 }
 
 export interface LaunchOptions {
@@ -75,6 +99,8 @@ export interface LaunchOptions {
   firstPage?: string;
   /** The X window class of every window (desktops group and name the app's windows by it). */
   windowClass?: string;
+  /** Where headed app windows get their first page (see app-pages.ts). */
+  appPages?: AppPageServer;
 }
 
 /**
@@ -85,7 +111,7 @@ export interface LaunchOptions {
 export const OFFSCREEN = -20000;
 
 export function browserArgs(
-  options: Pick<LaunchOptions, 'profileDir' | 'headless' | 'languages' | 'extraArgs' | 'firstPage' | 'windowClass'>,
+  options: Pick<LaunchOptions, 'profileDir' | 'headless' | 'languages' | 'extraArgs' | 'firstPage' | 'windowClass'> & { resolverRule?: string },
   isRoot: boolean,
 ): string[] {
   const args = [
@@ -98,17 +124,19 @@ export function browserArgs(
     '--disable-quic',
     '--no-default-browser-check',
   ];
-  // Without a window of its own the browser would quit when its last window closes: it keeps
-  // running either way (the switch that keeps it alive is named for tests but does just that).
-  args.push(options.firstPage ? '--keep-alive-for-test' : '--no-startup-window');
+  // Without a first page the browser starts windowless and stays up for its pipe. With one it runs
+  // while it has a window: the switch that would keep it up beyond that does so through background
+  // mode, and so through a tray icon of the browser's own.
+  if (!options.firstPage) args.push('--no-startup-window');
   // The sandbox cannot start as root; anything else keeps it.
   if (isRoot) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless');
   else args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`);
   if (options.windowClass) args.push(`--class=${options.windowClass}`);
+  if (options.resolverRule && !options.headless) args.push(options.resolverRule);
   if (options.languages?.length) args.push(`--lang=${options.languages[0]}`);
   args.push(...(options.extraArgs ?? []));
-  if (options.firstPage) args.push(options.headless ? options.firstPage : `--app=${options.firstPage}`);
+  if (options.firstPage) args.push(options.headless ? options.firstPage : `--app=${options.resolverRule ? APP_PAGE_URL : options.firstPage}`);
   return args;
 }
 
@@ -116,6 +144,8 @@ export interface LaunchedBrowser {
   readonly process: ChildProcess;
   readonly connection: CdpConnection;
   readonly executablePath: string;
+  /** Where headed app windows get their first page; none headless. */
+  readonly appPages: AppPageServer | null;
   /** The last lines the browser wrote on stderr, for the log when it dies. */
   stderrTail(): string;
   /** Browser.close, then a kill when it does not exit in time. */
@@ -131,7 +161,7 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   if (options.languages?.length) env.LANGUAGE = options.languages.map((l) => l.replace(/-/g, '_')).join(':');
   // The toolkit paints a window before its page does: dark, like every page of the app.
   if (!options.headless && !env.GTK_THEME) env.GTK_THEME = 'Adwaita:dark';
-  const child = spawn(options.executablePath, browserArgs(options, isRoot), {
+  const child = spawn(options.executablePath, browserArgs({ ...options, resolverRule: options.appPages?.resolverRule }, isRoot), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env,
     // A group of its own: Ctrl+C in the terminal reaches the app, which closes the browser in its
@@ -155,6 +185,7 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
     process: child,
     connection,
     executablePath: options.executablePath,
+    appPages: options.appPages ?? null,
     stderrTail: () => tail,
     exited,
     stop(timeoutMs = 5000) {
@@ -171,6 +202,7 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
         // outlived the browser would hold its output pipe, and this process, open.
         if (process.platform !== 'win32') killPidTree(child.pid, { signal: 'SIGKILL', processGroup: true });
         child.stderr?.destroy();
+        options.appPages?.close();
         connection.dispose('browser stopped');
         running.delete(launched);
       })();
@@ -179,13 +211,14 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   };
   running.add(launched);
   void exited.then(() => {
+    options.appPages?.close();
     connection.dispose('browser exited');
     running.delete(launched);
   });
   return launched;
 }
 
-export interface StartBrowserOptions extends Omit<LaunchOptions, 'executablePath' | 'profileDir'> {
+export interface StartBrowserOptions extends Omit<LaunchOptions, 'executablePath' | 'profileDir' | 'appPages'> {
   /** The app's user-data folder; the browser profile goes to <userData>/chromium. */
   userData: string;
   os?: OsPlatform;
@@ -193,12 +226,19 @@ export interface StartBrowserOptions extends Omit<LaunchOptions, 'executablePath
   executablePath?: string;
 }
 
-/** Finds the browser, prepares its profile and launches it. */
-export function startBrowser(options: StartBrowserOptions): LaunchedBrowser {
+/** An empty page in the app's dark, for a headed browser started without a first page. */
+const BLANK_PAGE = '<!doctype html><meta charset="utf-8"><title></title><body style="margin:0;background:#0a0a0a"></body>';
+
+/** Finds the browser, prepares its profile (and, headed, the app windows' first pages) and launches it. */
+export async function startBrowser(options: StartBrowserOptions): Promise<LaunchedBrowser> {
   const { userData, os, executablePath: wanted, ...launch } = options;
   const executablePath = findBrowser({ executablePath: wanted, env: options.env, os });
   if (!executablePath) throw new Error('no Chromium-family browser found (set TARVIK_CHROMIUM to its executable)');
-  return launchBrowser({ ...launch, executablePath, profileDir: prepareProfile(userData) });
+  const profileDir = prepareProfile(userData);
+  const firstHtml = launch.firstPage ? htmlOfDataUrl(launch.firstPage) : BLANK_PAGE;
+  // Headed, with a first page the server can hold; any other address is opened as it is.
+  const appPages = launch.headless || firstHtml === null ? undefined : await startAppPageServer(firstHtml);
+  return launchBrowser({ ...launch, executablePath, profileDir, appPages });
 }
 
 /** Stops every browser this process started. */

@@ -1,7 +1,8 @@
 // The browser's default web session: cookies, HTTP cache and permissions.
 //
 // The protocol has no cookie-change event: while someone listens for `changed`, the jar is read
-// every second and compared by name, domain, path and value; our own set/remove read it at once.
+// every second and compared by name, domain, path and value; our own set/remove read it at once,
+// until it shows their change.
 //
 // The protocol cannot ask the app when a page requests a permission. The handlers are asked ahead
 // instead, for each permission kind, per origin, before the origin's first document loads (and
@@ -26,6 +27,8 @@ import type {
 import type { CdpConnection } from './cdp.js';
 
 export const COOKIE_POLL_MS = 1000;
+/** Reads after one of our own changes, at most, until the jar shows it. */
+const OWN_CHANGE_READS = 5;
 
 /** The framework's permission names and the browser's kinds behind each. */
 const PERMISSIONS: Record<string, Protocol.Browser.PermissionType[]> = {
@@ -145,7 +148,7 @@ class ChromiumCookies extends TypedEmitter<CookieEvents> implements CookieStore 
     if (sameSite) param.sameSite = sameSite;
     await this.settled();
     await this.host.connection.call('Storage.setCookies', { cookies: [param] });
-    if (this.timer !== null) await this.poll();
+    await this.readUntil((jar) => jar.some((c) => c.name === d.name && c.value === d.value && cookieMatchesUrl(c, d.url)));
   }
 
   async remove(url: string, name: string): Promise<void> {
@@ -167,7 +170,20 @@ class ChromiumCookies extends TypedEmitter<CookieEvents> implements CookieStore 
         }
       }
     }
-    if (this.timer !== null) await this.poll();
+    await this.readUntil((jar) => !jar.some((c) => c.name === name && cookieMatchesUrl(c, url)));
+  }
+
+  /**
+   * While watching, reads until the jar shows our own change: a read right after a write can
+   * still answer the jar from before it (seen under load), and a change first read as part of
+   * an unchanged jar would never be told. A few reads at most (a write the browser refused never
+   * shows).
+   */
+  private async readUntil(shows: (jar: Protocol.Network.Cookie[]) => boolean): Promise<void> {
+    for (let i = 0; i < OWN_CHANGE_READS && this.timer !== null; i++) {
+      await this.poll();
+      if (this.known && shows([...this.known.values()])) return;
+    }
   }
 
   /**

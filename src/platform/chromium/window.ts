@@ -3,6 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { log } from '../layer-log.js';
 import { cancellable, TypedEmitter } from '../emitter.js';
+import { WindowCore } from '../window-core.js';
 import type {
   Display,
   KeyInput,
@@ -11,7 +12,6 @@ import type {
   PlatformWindow,
   ProcessGone,
   Rectangle,
-  WindowEvents,
   WindowOpenDecision,
   WindowOptions,
 } from '../types.js';
@@ -124,6 +124,8 @@ export interface WindowHost {
 const DELIVER = 'function (key, token, message) { var r = globalThis[key]; if (typeof r === "function") r(token, message); }';
 const SCREEN = 'JSON.stringify({ w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, al: screen.availLeft || 0, at: screen.availTop || 0, s: devicePixelRatio })';
 const OWN_NAVIGATION_MS = 60_000;
+/** How long a window manager gets to answer a minimise before the window counts as unmanaged. */
+const WM_ANSWER_MS = 3000;
 
 let nextId = 1;
 
@@ -137,11 +139,13 @@ function withoutHash(raw: string): string {
   }
 }
 
+export function placeholderHtml(nonce: string, title: string, background: string | undefined): string {
+  const bg = background && /^#[0-9a-fA-F]{3,8}$/.test(background) ? background : '#ffffff';
+  return `<!doctype html><meta charset="utf-8"><meta name="tarvik-window" content="${nonce}"><title>${escapeHtml(title)}</title><body style="margin:0;background:${bg}"></body>`;
+}
 
 export function placeholderUrl(nonce: string, title: string, background: string | undefined): string {
-  const bg = background && /^#[0-9a-fA-F]{3,8}$/.test(background) ? background : '#ffffff';
-  const html = `<!doctype html><meta charset="utf-8"><meta name="tarvik-window" content="${nonce}"><title>${escapeHtml(title)}</title><body style="margin:0;background:${bg}"></body>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(placeholderHtml(nonce, title, background))}`;
 }
 
 interface LoadWaiter {
@@ -156,7 +160,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   destroyed = false;
   readonly contexts = new Map<number, ContextInfo>();
   readonly tokens = new Map<number, string>();
-  private readonly outbox = new Map<number, unknown[]>();
+  private readonly outbox = new Map<number, string[]>();
   private readonly frames = new Map<string, string>();
   private url = '';
   private windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
@@ -362,24 +366,24 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   send(channel: string, ...args: unknown[]): void {
-    let wire: unknown;
+    let text: string;
     try {
-      wire = toWire(args);
+      text = JSON.stringify({ t: 'event', ch: channel, args: toWire(args) });
     } catch (err) {
       log.warn(`[window] event ${channel} could not be sent`, err);
       return;
     }
     for (const [contextId, ctx] of this.contexts) {
-      if (ctx.isBridgeWorld && this.isMainFrame(ctx.frameId)) this.deliver(contextId, { t: 'event', ch: channel, args: wire });
+      if (ctx.isBridgeWorld && this.isMainFrame(ctx.frameId)) this.deliver(contextId, text);
     }
   }
 
   /**
-   * Hands a message to the runtime of one context, as an argument (never inside script text).
-   * Messages for a context wait until the current turn of the event loop ends and then travel
-   * together in one protocol call, in the order they were given.
+   * Hands a message (its JSON text) to the runtime of one context, as an argument (never inside
+   * script text). Messages for a context wait until the current turn of the event loop ends and
+   * then travel together in one protocol call, in the order they were given.
    */
-  deliver(contextId: number, message: unknown): void {
+  deliver(contextId: number, message: string): void {
     if (!this.tokens.has(contextId) || this.destroyed || !this.sessionId) return;
     const queued = this.outbox.get(contextId);
     if (queued) {
@@ -399,7 +403,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.call('Runtime.callFunctionOn', {
         functionDeclaration: DELIVER,
         executionContextId: contextId,
-        arguments: [{ value: this.host.names.receiver }, { value: token }, { value: messages.length === 1 ? messages[0] : messages }],
+        arguments: [{ value: this.host.names.receiver }, { value: token }, { value: `[${messages.join(',')}]` }],
         returnByValue: true,
       }).catch((err: Error) => {
         // A context that went away with its document is normal.
@@ -437,7 +441,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     return Buffer.from(r.data, 'base64');
   }
 
+  /** Set when the window opened on the app windows' own address, which then is its placeholder. */
+  placeholderAt: string | null = null;
+
   private isPlaceholder(url: string): boolean {
+    if (this.placeholderAt !== null && withoutHash(url) === this.placeholderAt) return true;
     return url.startsWith('data:') && url.includes(this.nonce);
   }
 
@@ -448,6 +456,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
         const isBridgeWorld = this.isolatedPreload ? aux.isDefault !== true && context.name === BRIDGE_WORLD : aux.isDefault === true;
         if (typeof aux.frameId === 'string') this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin, isBridgeWorld });
+        if (aux.isDefault === true && typeof aux.frameId === 'string' && this.isMainFrame(aux.frameId)) this.standForClose(context.id);
         break;
       }
       case 'Runtime.executionContextDestroyed': {
@@ -551,6 +560,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   private onBridgeMessage(contextId: number, message: unknown): void {
+    // A call comes as [id, channel, args], in short: most of a burst's bytes are its calls.
+    if (Array.isArray(message)) {
+      const [id, ch, args] = message as unknown[];
+      this.host.onBridgeMessage(this, contextId, this.contexts.get(contextId), { t: 'invoke', id, ch, args });
+      return;
+    }
     if (!message || typeof message !== 'object' || typeof (message as BridgeMessage).t !== 'string') return;
     const m = message as BridgeMessage;
     if (m.t === 'hello') {
@@ -581,6 +596,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     if (message.t === 'focus') this.window.noteFocus(true);
     else if (message.t === 'blur') this.window.noteFocus(false);
     else if (message.t === 'resize') void this.window.refreshBounds(true);
+    else if (message.t === 'visibility') void this.window.visibilityChanged(message.visible === true);
   }
 
   private async onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -615,6 +631,16 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       log.warn('[window] navigation guard failed', err);
       await proceed();
     }
+  }
+
+  /**
+   * The browser asks a page before its window closes only when the page has had a user gesture;
+   * without one a window manager's close destroys the window and the page with it. Each document
+   * of a headed window gets that standing at once, so every close reaches the host.
+   */
+  private standForClose(contextId: number): void {
+    if (this.host.headless || this.window.internal) return;
+    this.call('Runtime.evaluate', { expression: 'void 0', contextId, userGesture: true }).catch(() => undefined);
   }
 
   private onDialog(p: Protocol.Page.JavascriptDialogOpeningEvent): void {
@@ -652,17 +678,9 @@ function abortedError(url: string): Error {
   return new Error(`ERR_ABORTED (-3) loading '${url}'`);
 }
 
-export class ChromiumWindow extends TypedEmitter<WindowEvents> implements PlatformWindow {
+export class ChromiumWindow extends WindowCore implements PlatformWindow {
   readonly id = nextId++;
   readonly webContents: ChromiumPage;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private focused = false;
-  private destroyed = false;
-  private closedEmitted = false;
-  private title: string;
-  private bounds: Rectangle;
   private windowId: number | null = null;
   /** Whether the window stands at its place on the screen (headed windows are born off-screen). */
   private onScreen = false;
@@ -670,21 +688,28 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   private readonly placeFree: boolean;
   private readyShown = false;
   private boundsGeneration = 0;
+  /** A hide under way; the window manager has not answered it yet. */
+  private concealing = false;
+  /** Hidden by iconifying: the window manager may bring it back on its own (a taskbar click). */
+  private hiddenAsMinimised = false;
+  /** The window manager iconified the window since the current hide began. */
+  private seenIconified = false;
+  /** A minimise asked for that the window manager has not answered yet. */
+  private minimising = false;
   readonly placeholder: string;
+  readonly placeholderPage: string;
 
   constructor(
     private readonly host: WindowHost,
-    readonly options: WindowOptions,
+    options: WindowOptions,
     readonly internal: boolean,
     nonce: string,
   ) {
-    super();
-    this.title = options.title ?? '';
-    this.visible = options.show !== false;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    super(options);
     this.placeFree = options.x === undefined && options.y === undefined;
     this.webContents = new ChromiumPage(host, this, options.preload, nonce, options.isolatedPreload === true);
-    this.placeholder = placeholderUrl(nonce, this.title, options.backgroundColor);
+    this.placeholderPage = placeholderHtml(nonce, this.title, options.backgroundColor);
+    this.placeholder = `data:text/html;charset=utf-8,${encodeURIComponent(this.placeholderPage)}`;
   }
 
   open(): void {
@@ -761,14 +786,46 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   /** Hidden windows keep their page: minimised, or moved off-screen where nothing minimises. */
   private conceal(): Promise<void> {
     if (!this.headless) this.onScreen = false;
+    this.concealing = true;
+    this.hiddenAsMinimised = false;
+    this.seenIconified = false;
     return this.inTurn(() => this.concealNow());
   }
 
+  /**
+   * The window's state once the window manager has answered a change to `wanted` (or to any state
+   * but minimised): a window manager
+   * takes a moment to iconify or restore, and where there is none the state never changes.
+   */
+  private async settledState(wanted: Protocol.Browser.WindowState | 'not minimized'): Promise<Protocol.Browser.WindowState | null> {
+    const deadline = Date.now() + WM_ANSWER_MS;
+    for (;;) {
+      if (this.windowId === null || this.destroyed) return null;
+      const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
+      const state = r?.bounds.windowState ?? null;
+      if (!r || state === wanted || (wanted === 'not minimized' && state !== 'minimized') || Date.now() >= deadline) return state;
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+  }
+
   private async concealNow(): Promise<void> {
+    try {
+      await this.concealSteps();
+    } finally {
+      this.concealing = false;
+    }
+    // Brought back before the hide was settled (a taskbar click at once): read it as it is now.
+    if (this.hiddenAsMinimised) void this.refreshBounds(true);
+  }
+
+  private async concealSteps(): Promise<void> {
     if (this.headless || this.windowId === null) return;
     await this.setState('minimized').catch(() => undefined);
-    const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
-    if (r?.bounds.windowState === 'minimized') return;
+    if ((await this.settledState('minimized')) === 'minimized' || this.seenIconified) {
+      this.hiddenAsMinimised = true;
+      return;
+    }
+    if (this.destroyed || this.windowId === null) return;
     await this.browserCall('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: OFFSCREEN, top: OFFSCREEN, width: this.bounds.width, height: this.bounds.height },
@@ -781,6 +838,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   }
 
   private async revealNow(): Promise<void> {
+    this.hiddenAsMinimised = false;
     if (this.headless || this.windowId === null) return;
     await this.webContents.screenRead;
     const area = this.host.display().workArea;
@@ -808,15 +866,26 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     if (this.windowId === null || this.destroyed) return;
     const generation = ++this.boundsGeneration;
     const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
-    if (!r || generation !== this.boundsGeneration || !this.onScreen) return;
+    if (!r || generation !== this.boundsGeneration || this.destroyed) return;
     const b = r.bounds;
+    if (b.windowState === 'minimized') this.seenIconified = true;
+    if (b.windowState !== 'minimized' && !this.visible && this.hiddenAsMinimised && !this.concealing) {
+      // A hidden window is an iconified one: the user brought it back from the taskbar.
+      this.hiddenAsMinimised = false;
+      this.visible = true;
+      this.onScreen = true;
+      this.minimized = false;
+      this.emit('show');
+    }
+    if (!this.onScreen) return;
     // The user minimised the window or brought it back from the taskbar.
     if (b.windowState === 'minimized' && !this.minimized) {
       this.minimized = true;
       this.emit('minimize');
       return;
     }
-    if (b.windowState !== 'minimized' && this.minimized) {
+    // A minimise asked for here counts once the window manager has done it.
+    if (b.windowState !== 'minimized' && this.minimized && !this.minimising) {
       this.minimized = false;
       this.emit('restore');
     }
@@ -828,6 +897,18 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
       if (emit && moved) this.emit('move');
       if (emit && resized) this.emit('resize');
     }
+  }
+
+  /**
+   * The page was shown or hidden with its window: the window manager iconified or restored it, on
+   * the app's word or on the user's (a taskbar click). Its state is read once the window manager
+   * has settled it.
+   */
+  async visibilityChanged(visible: boolean): Promise<void> {
+    if (this.headless || this.destroyed) return;
+    if (!visible) this.seenIconified = true;
+    await this.settledState(visible ? 'not minimized' : 'minimized');
+    await this.refreshBounds(true);
   }
 
   noteFocus(focused: boolean): void {
@@ -871,14 +952,20 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     this.emit('hide');
   }
 
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-
   minimize(): void {
     if (this.destroyed) return;
     this.minimized = true;
-    if (!this.headless) void this.setState('minimized').catch((err) => log.warn('[window] minimize failed', err));
+    if (!this.headless) {
+      this.minimising = true;
+      void this.inTurn(async () => {
+        await this.setState('minimized');
+        await this.settledState('minimized');
+      })
+        .catch((err) => log.warn('[window] minimize failed', err))
+        .finally(() => {
+          this.minimising = false;
+        });
+    }
     this.emit('minimize');
   }
 
@@ -890,19 +977,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     if (was) this.emit('restore');
   }
 
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
   maximize(): void {
     if (this.destroyed) return;
     this.maximized = true;
     if (this.visible && this.onScreen) void this.reveal().catch((err) => log.warn('[window] maximize failed', err));
     this.emit('maximize');
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
   }
 
   private activate(): void {
@@ -915,14 +994,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     if (this.destroyed) return;
     this.activate();
     this.noteFocus(true);
-  }
-
-  isFocused(): boolean {
-    return this.focused;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
   }
 
   setBounds(b: Partial<Rectangle>): void {
@@ -939,14 +1010,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     if (resized) this.emit('resize');
   }
 
-  setTitle(title: string): void {
-    this.title = title;
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-
   setIcon(_iconPath: string): void {
     // The browser draws its own window icon.
   }
@@ -961,14 +1024,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
 
   setIgnoreMouseEvents(_ignore: boolean, _options?: { forward?: boolean }): void {
     // The browser's windows always take the mouse.
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const event = cancellable();
-    this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
   }
 
   destroy(): void {
@@ -991,18 +1046,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
 
   /** The target is gone (closed by us, by the user, or with the browser). */
   gone(): void {
-    this.destroyed = true;
-    this.visible = false;
-    if (this.closedEmitted) return;
-    this.closedEmitted = true;
-    this.webContents.markDestroyed();
-    this.emit('closed');
-    this.host.windowGone(this);
+    const outside = !this.destroyed && !this.host.isQuitting();
+    if (this.tellClosed(outside, () => this.webContents.markDestroyed())) this.host.windowGone(this);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
 }
 
 /**

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as entryModule from '../../../src/main/app/index.js';
 import type { BootSteps, NotificationFeedHandle } from '../../../src/main/app/index.js';
-import { captureLog } from '../../../src/main/base/log.js';
+import { captureLog, flushLog } from '../../../src/main/base/log.js';
 import { onQuit } from '../../../src/main/base/quit.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createStringEncryption, setStringEncryption } from '../../../src/platform/encryption.js';
@@ -34,11 +34,15 @@ beforeEach(async () => {
   logs = captureLog();
 });
 
-afterEach(() => {
+afterEach(async () => {
   releaseEarlyWindow?.();
   logs.stop();
+  // The log file opens in the background: closed before its folder goes.
+  await flushLog();
   setStringEncryption(null);
   setPlatform(null);
+  // A boot opens the log file in this folder in the background; closed first, nothing writes after.
+  await flushLog();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,8 +1,8 @@
 // The first window as a user meets it: a real, headed browser on a small X screen (Xvfb) without
 // a window manager, started the way the app starts it.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -10,33 +10,17 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/plat
 import { setPlatform } from '../../../src/platform/index.js';
 import { WINDOW_CLASS } from '../../../src/main/app/start.js';
 import { createWindow, getMainWindow, waitingPageUrl, watchAppQuit } from '../../../src/main/app/window.js';
-import { findOnPath } from '../../../packages/shared/node/search-path.js';
+import { APP_PAGE_URL } from '../../../src/platform/chromium/app-pages.js';
 import { until } from '../../fixtures/loopback.js';
+import { startXScreen, xTools, type XScreen } from '../../fixtures/x-session.js';
 
 const SCREEN = { width: 1440, height: 900 };
-const xvfb = process.platform === 'linux' ? findOnPath(['Xvfb']) : null;
-const xwininfo = findOnPath(['xwininfo']);
-const xprop = findOnPath(['xprop']);
+const { xvfb, xwininfo, xprop } = xTools;
 
 let tmp = '';
-let server: ChildProcess | null = null;
+let screen: XScreen | null = null;
 let display = '';
 let host: ChromiumPlatform | null = null;
-
-/** A free display number of our own range (never :0), its server up and listening. */
-async function startXvfb(): Promise<void> {
-  for (let n = 170; n < 200; n++) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const child = spawn(xvfb!, [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-br'], { stdio: 'ignore' });
-    const up = await until(`Xvfb :${n}`, () => child.exitCode !== null || existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
-    if (up && child.exitCode === null) {
-      server = child;
-      display = `:${n}`;
-      return;
-    }
-  }
-  throw new Error('no free X display');
-}
 
 interface SeenWindow {
   id: string;
@@ -51,7 +35,8 @@ interface SeenWindow {
 function onScreenWindows(): SeenWindow[] {
   const text = execFileSync(xwininfo!, ['-root', '-children'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
   const out: SeenWindow[] = [];
-  for (const m of text.matchAll(/^\s+(0x[0-9a-f]+) "([^"]*)".*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)) {
+  // A name is taken whole up to the class list after it: a page address may hold quotes.
+  for (const m of text.matchAll(/^\s+(0x[0-9a-f]+) "(.*)": \(.*?\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)) {
     const w = { id: m[1]!, name: m[2]!, width: Number(m[3]), height: Number(m[4]), x: Number(m[5]), y: Number(m[6]) };
     if (w.width > 50 && w.x + w.width > 0 && w.y + w.height > 0 && w.x < SCREEN.width && w.y < SCREEN.height) out.push(w);
   }
@@ -61,12 +46,13 @@ function onScreenWindows(): SeenWindow[] {
 before(async () => {
   if (!xvfb) return;
   tmp = mkdtempSync(join(tmpdir(), 'tarvik-headed-'));
-  await startXvfb();
+  screen = await startXScreen(tmp, SCREEN);
+  display = screen.display;
 });
 
 after(async () => {
   await host?.stop();
-  server?.kill();
+  await screen?.stop();
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -114,15 +100,20 @@ test('the first window fits a small screen, is dark and titled from its first fr
   assert.ok(b.width! <= SCREEN.width && b.width! >= SCREEN.width - 2 && b.height! <= SCREEN.height && b.height! >= SCREEN.height - 2, JSON.stringify(b));
   // The waiting page is the window's first page: no placeholder before it.
   const history = await host.connection.call('Page.getNavigationHistory', undefined, { sessionId });
-  assert.deepEqual(history.entries.map((e) => e.url), [waitingPageUrl()]);
+  assert.deepEqual(history.entries.map((e) => e.url), [APP_PAGE_URL]);
+  assert.equal(await win.webContents.executeJavaScript('document.title'), 'Tarvik');
 
   if (xwininfo) {
     const mine = seen.filter((w) => w.width > 400);
     assert.ok(mine.length > 0, 'the window was seen on the screen');
-    assert.deepEqual([...new Set(mine.map((w) => w.name))], ['Tarvik'], 'never titled with a page address');
+    // Until the browser takes the page's title it shows the app name it made of the address
+    // ("tarvik_/"), never the address itself.
+    const names = [...new Set(mine.map((w) => w.name))];
+    assert.ok(names.every((n) => n === 'Tarvik' || n === 'tarvik_/'), JSON.stringify(names.map((n) => n.slice(0, 80))));
+    assert.equal(mine.at(-1)!.name, 'Tarvik');
     if (xprop) {
       const cls = execFileSync(xprop, ['-id', mine[0]!.id, 'WM_CLASS'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
-      assert.match(cls, new RegExp(`, "${WINDOW_CLASS}"\\n?$`));
+      assert.equal(cls.trim(), `WM_CLASS(STRING) = "tarvik", "${WINDOW_CLASS}"`);
     }
   }
 

@@ -279,6 +279,27 @@ describe('window life', () => {
     assert.equal(r.p.windows().length, 1, 'created again from the last address');
   });
 
+  test('a main window destroyed from outside is opened again on the dashboard, and each close says what it did', async () => {
+    const r = await rig();
+    const cap = captureLog();
+    const main = await upOnDashboard(r);
+    main.close();
+    r.trayShown = false;
+    main.close();
+    main.destroyFromOutside();
+    assert.equal(r.p.windows().filter((w) => !w.isDestroyed()).length, 1, 'a window again');
+    const again = r.w.getMainWindow();
+    assert.ok(again && again !== main);
+    cap.stop();
+    assert.deepEqual(
+      cap.lines.filter((l) => l.startsWith('[window] close') || l.includes('destroyed')),
+      ['[window] close: hidden to the tray', '[window] close: minimised (no tray shown)', '[window] main window was destroyed; opening it again'],
+    );
+    // The app's own destroy is final.
+    again.destroy();
+    assert.equal(r.w.getMainWindow(), null);
+  });
+
   test('where no tray icon is shown, closing minimises instead, with no tray hint', async () => {
     const r = await rig();
     r.trayShown = false;

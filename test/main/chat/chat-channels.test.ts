@@ -78,7 +78,7 @@ test('a run that fails at once still answers ok, and its failure arrives as the 
 });
 
 test('cancel always answers ok and acts only for a known backend or none', async () => {
-  engines.script({ steps: [{ out: { type: 'system', subtype: 'init', session_id: 's-9' } }, { hang: true }] });
+  engines.script({ steps: [{ out: { type: 'system', subtype: 'init', session_id: 's-9' } }, { out: { type: 'stream_event', event: { type: 'message_start' } } }, { hang: true }] });
   const asking = fx.platform.windows()[0]!.webContents;
   await fx.platform.invoke('tarvik:chat:stream', [{ streamId: 'r4', cwd: app, turns: [{ role: 'user', body: 'x' }] }]);
   assert.ok(await eventually(() => chunksOf(asking, 'r4').length > 0));

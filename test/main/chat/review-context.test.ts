@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, utimesSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, readFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
 import { reviewContextFingerprint, reviewContextGuard } from '../../../src/main/chat/review-context.js';
@@ -53,6 +54,21 @@ test('an untracked file touched during the review counts, in a repository withou
   assert.equal(await check(), true);
   utimesSync(join(dir, 'draft.txt'), new Date(), new Date(Date.now() + 5_000));
   assert.equal(await check(), false);
+});
+
+test('the untracked files enter the hash one by one in sorted order, across the slices they are read in', async () => {
+  const dir = repo();
+  const names = ['B.txt', 'a.txt', 'z/ä.txt', 'z/a b.txt', 'Z.txt', '_.md'];
+  for (let i = 0; i < 1200; i += 1) names.push(`gen/${String(i % 7)}/${String(1200 - i).padStart(4, '0')}.txt`);
+  names.forEach((name, i) => write(join(dir, name), 'x'.repeat(i)));
+  const sorted = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const sha = (text: string) => createHash('sha256').update(text).digest();
+  const whole = createHash('sha256').update(sha(git(dir, 'rev-parse', 'HEAD'))).update(sha('')).update(sha(''));
+  for (const name of sorted) {
+    const st = lstatSync(join(dir, name));
+    whole.update(JSON.stringify([name, st.size, st.mtimeMs]));
+  }
+  assert.equal(await reviewContextFingerprint(dir), whole.digest('hex'));
 });
 
 test('a folder outside git is never reported as changed', async () => {

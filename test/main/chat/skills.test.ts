@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { setAgentHooks } from '../../../src/main/agent/agent.js';
@@ -110,6 +112,14 @@ test('repository input', () => {
     ['https://github.com/acme/skills/tree/-upload-pack=evil', null],
     ['https://github.com/acme/skills/tree/ma~in', null],
     ['https://github.com/acme/skills/tree/main/a%2F..%2F..', null],
+    // A dot segment anywhere, as typed: the address parser would resolve it away.
+    ['https://github.com/acme/skills/tree/main/../x', null],
+    ['https://github.com/acme/skills/tree/main/%2e%2e/x', null],
+    ['https://github.com/acme/skills/tree/main/./x', null],
+    ['https://github.com/acme/skills/tree/main\\..\\x', null],
+    ['https://github.com/acme/other/../skills', null],
+    ['https://gitlab.example.com/group/../skills.git', null],
+    ['https://github.com/acme/skills/tree/main/x..y', { url: 'https://github.com/acme/skills', branch: 'main', folder: 'x..y' }],
     // The clone URL grammar: one path segment, a query or an escape is not a clone URL.
     ['https://example.com/skills.git', null],
     ['https://example.com/a/b?ref=x', null],
@@ -345,4 +355,74 @@ test('the page channels: the methodology folder beside the agent, page input rea
   assert.deepEqual(await page.call('tarvik:skills:remove', { name: 'frontend-design', engine: 'codex' }), { ok: true });
   assert.ok(!existsSync(join(home, '.agents', 'skills', 'frontend-design')));
   rmSync(agent, { recursive: true, force: true });
+});
+
+describe('an install killed midway', () => {
+  /** A pid that belonged to a process which has ended. */
+  const deadPid = () => Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+  const copy = (dir: string, version: string, withMarker = true) => {
+    write(join(dir, 'SKILL.md'), skillMd('frontend-design', version));
+    for (let i = 0; i < 20; i++) write(join(dir, 'parts', `${i}.md`), `${version} part ${i}\n`);
+    if (withMarker) write(join(dir, MARKER), marker('tarvik'));
+  };
+  const root = () => join(home, '.claude', 'skills');
+  const listed = async () => (await listSkills({ home })).installed.filter((s) => s.engine === 'claude').map((s) => [s.name, s.description, s.source]);
+
+  // Each kill point as the folders it leaves: the earlier copy is v1, the one being installed v2.
+  const points: { name: string; prepare(tag: string): void; want: string | null }[] = [
+    {
+      name: 'while copying',
+      prepare: (tag) => {
+        copy(join(root(), 'frontend-design'), 'v1');
+        copy(join(root(), `.frontend-design.${tag}.new`), 'v2', false);
+      },
+      want: 'v1',
+    },
+    {
+      name: 'after the old copy was set aside',
+      prepare: (tag) => {
+        copy(join(root(), `.frontend-design.${tag}.old`), 'v1');
+        copy(join(root(), `.frontend-design.${tag}.new`), 'v2');
+      },
+      want: 'v2',
+    },
+    {
+      name: 'after the new copy took its place',
+      prepare: (tag) => {
+        copy(join(root(), 'frontend-design'), 'v2');
+        copy(join(root(), `.frontend-design.${tag}.old`), 'v1');
+      },
+      want: 'v2',
+    },
+    { name: 'during a first install', prepare: (tag) => copy(join(root(), `.frontend-design.${tag}.new`), 'v2', false), want: null },
+  ];
+  for (const point of points) {
+    test(`${point.name}: the list, install and remove work, and a whole copy is kept`, async () => {
+      point.prepare(`${deadPid()}.0123456789ab`);
+      assert.deepEqual(await listed(), point.want ? [['frontend-design', point.want, 'tarvik']] : []);
+      assert.deepEqual(readdirSync(root()), point.want ? ['frontend-design'] : [], 'no leftover siblings');
+      if (point.want) assert.equal(readdirSync(join(root(), 'frontend-design', 'parts')).length, 20, 'the copy is whole');
+
+      const methodology = join(tempDir('tarvik-skills-agent-'), 'methodology');
+      copy(join(methodology, 'skills', 'frontend-design'), 'v3', false);
+      assert.deepEqual(await installBuiltinSkill({ name: 'frontend-design', engines: ['claude'], methodologyDir: methodology, home }), { ok: true });
+      assert.deepEqual(await listed(), [['frontend-design', 'v3', 'tarvik']]);
+      assert.deepEqual(readdirSync(root()), ['frontend-design']);
+      assert.deepEqual(await removeSkill({ name: 'frontend-design', engine: 'claude', home }), { ok: true });
+      assert.deepEqual(readdirSync(root()), []);
+    });
+  }
+
+  test('the siblings of an install still running in another process are left alone', async () => {
+    const live = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      await once(live, 'spawn');
+      copy(join(root(), 'frontend-design'), 'v1');
+      copy(join(root(), `.frontend-design.${live.pid}.0123456789ab.new`), 'v2', false);
+      assert.deepEqual(await listed(), [['frontend-design', 'v1', 'tarvik']]);
+      assert.deepEqual(readdirSync(root()).sort(), [`.frontend-design.${live.pid}.0123456789ab.new`, 'frontend-design']);
+    } finally {
+      live.kill('SIGKILL');
+    }
+  });
 });

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { CompanionActivity } from '../../../packages/shared/companions.js';
-import { makeBackendClient } from '../../../src/main/session/supabase.js';
+import { loadBackendLibrary, makeBackendClient } from '../../../src/main/session/supabase.js';
 import { companionActivity, unavailableCompanion } from '../../../src/main/companion/companion-activity.js';
 import { allPages, createCompanionRefresh, loadCompanionObservation } from '../../../src/main/companion/companion-observation.js';
 import { startBackendStandin, type BackendStandin } from '../../../scripts/backend-standin.ts';
@@ -130,6 +130,7 @@ describe('reading the observation', () => {
   const other = randomUUID();
   let backend: BackendStandin;
   before(async () => {
+    await loadBackendLibrary();
     backend = await startBackendStandin({
       tables: {
         machines: [{ id: 'm1', owner_id: owner, last_seen_at: '2026-03-01T11:59:00Z' }],

@@ -7,7 +7,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  devLogBytes,
   getDevSnapshot,
+  LINE_BYTES_MAX,
+  LOG_BYTES_MAX,
   registerDevChannels,
   setDevServerLimits,
   startDevServer,
@@ -43,6 +46,11 @@ if (mode === 'listen' || mode === 'stderr') {
   const lines = [];
   for (let i = 1; i <= 250; i++) lines.push('line ' + i);
   process.stdout.write(lines.join('\\r\\n\\r\\n') + '\\r\\n');
+} else if (mode === 'long') {
+  // arg: how many lines of how many bytes, "300x1024".
+  const [count, size] = arg.split('x').map(Number);
+  const line = 'é'.repeat(size / 2);
+  for (let i = 1; i <= count; i++) process.stdout.write(i + ' ' + line + '\\n');
 }
 `;
 
@@ -232,6 +240,33 @@ test('output lines: CR LF ends cut, empty lines dropped, the snapshot holds the 
   assert.ok(lines.every((l) => l !== '' && !l.includes('\r')));
   assert.equal(ended.recentLog.length, 50);
   assert.deepEqual(ended.recentLog.slice(-2).map((e) => e.line), ['line 250', '■ process exited (code 0)']);
+});
+
+test('the log holds at most 1 MB per session and 8 kB per line, whatever the lines', async () => {
+  const rows = [
+    // The count cap bites first: the last 200 lines stay whole.
+    { lines: 300, size: 1024, least: 199 * 1024, cut: false },
+    { lines: 150, size: 1024 * 1024, least: LOG_BYTES_MAX - 2 * LINE_BYTES_MAX, cut: true },
+    // Longer than the pieces the output is handed on in.
+    { lines: 3, size: 8 * 1024 * 1024, least: 3 * (LINE_BYTES_MAX - 100), cut: true },
+  ];
+  for (const row of rows) {
+    const { name, cwd } = project('long', `${row.lines}x${row.size}`);
+    await startDevServer({ projectName: name, tier: 'frontend', cwd });
+    const ended = await reached(name, 'errored');
+    const bytes = (text: string) => Buffer.byteLength(text);
+    const label = `${row.lines} lines of ${row.size} bytes`;
+    const held = devLogBytes(name, 'frontend');
+    assert.ok(held <= LOG_BYTES_MAX && held >= row.least, `${label}: ${held} bytes held`);
+    assert.ok(bytes(JSON.stringify(getDevSnapshot(name))) <= 50 * (LINE_BYTES_MAX + 100), label);
+    const output = ended.recentLog.filter((e) => e.channel === 'stdout');
+    assert.ok(output.every((e) => bytes(e.line) <= LINE_BYTES_MAX), label);
+    const heads = output.filter((e) => /^\d+ /.test(e.line));
+    assert.ok(heads.length > 0 && heads.every((e) => e.line.endsWith(' … [line cut]') === row.cut), label);
+    assert.ok(output.some((e) => e.line.startsWith(`${row.lines} `)), label);
+    // What the windows were sent is what was stored.
+    assert.ok(logLines(dashboard, name).every((l) => bytes(l) <= LINE_BYTES_MAX), label);
+  }
 });
 
 test('a missing program is a spawn error', async () => {

@@ -15,6 +15,7 @@ import { devRecordPath, stopLeftoverDevServers } from '../../../src/main/dev/lef
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { processStartTime } from '../../../packages/shared/node/process-start.js';
+import { until } from '../../fixtures/loopback.js';
 import { isGone, reap } from '../../fixtures/process-tools.js';
 
 const APP = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'dev-app.ts');
@@ -71,8 +72,9 @@ test('a dev server that a killed app left running is stopped at the next start, 
   } finally {
     log.stop();
   }
-  assert.ok(isGone(leader), 'the leftover npm is gone');
-  assert.ok(isGone(server), 'and the server it ran');
+  // The group's kill is sent by then; a loaded machine may take a moment to carry it out.
+  await until('the leftover npm gone', () => isGone(leader));
+  await until('the server it ran gone', () => isGone(server));
   assert.equal(existsSync(devRecordPath()), false);
   assert.ok(log.lines.includes(`[dev] stopping a dev server an earlier run left behind (pid ${leader})`), log.lines.join('\n'));
   assert.ok(log.lines.includes(`[dev] pid ${process.pid} of an earlier dev server has ended or names another process; it is left alone`));

@@ -275,3 +275,17 @@ test('the runner reports a git that cannot start and keeps a user ssh command', 
   assert.equal(fetched.ok, false);
   assert.doesNotMatch(read(seen), /BatchMode/);
 });
+
+test('the sync channels remove a stale index lock only when the page asks with exactly true', async () => {
+  const { work } = remotePair();
+  const lock = join(work, '.git', 'index.lock');
+  for (const channel of ['pull', 'push']) {
+    writeFileSync(lock, '');
+    for (const removeLock of [undefined, 'yes', 1]) {
+      const refused = (await call(channel, { projectPath: work, removeLock })) as { code?: string; lockPath?: string };
+      assert.deepEqual([refused.code, refused.lockPath], ['stale-lock', lock], `${channel} ${String(removeLock)}`);
+    }
+    assert.equal(((await call(channel, { projectPath: work, removeLock: true })) as { ok: boolean }).ok, true, channel);
+    assert.equal(existsSync(lock), false, channel);
+  }
+});

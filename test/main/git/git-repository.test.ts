@@ -1,10 +1,14 @@
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { watch } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { runGit, stopGitRuns } from '../../../packages/shared/node/git-process.js';
 import { CLAUDE_REQUIRED, COMMIT_AGENT_TOOLS } from '../../../src/main/git/git-commit-agent.js';
 import { gitPull, gitPush } from '../../../src/main/git/git-channels.js';
-import { pushProject } from '../../../src/main/git/git-repository.js';
+import { pushProject, STALE_LOCK } from '../../../src/main/git/git-repository.js';
 import type { GitOperationResult } from '../../../src/main/git/git-repository.js';
 import { cleanupGit, claudeStandin, commitAndPush, git, isolateGit, read, remotePair, tempDir, write } from '../../fixtures/git/repos.js';
 
@@ -294,4 +298,83 @@ test('push publishes a new branch with tracking and refuses a detached head', as
   git(work, 'switch', '-q', '--detach');
   assert.deepEqual(await gitPush(work), { ok: false, output: '', error: 'Check out a branch before publishing.' });
   assert.deepEqual(await gitPush(tempDir()), { ok: false, output: '', error: 'not a git repo' });
+});
+
+/**
+ * A real pull killed with its git in the middle of a fast-forward: a smudge filter holds the
+ * checkout at `slow.txt` until the test kills git's whole group, as a crash of the app would.
+ */
+async function killedFastForward(): Promise<{ work: string; upstream: string; head: string }> {
+  const { work, other } = remotePair({ 'README.md': 'hello\n', 'slow.txt': 'slow 1\n' });
+  commitAndPush(other, { 'README.md': 'hello again\n', 'a-new.txt': 'new\n', 'slow.txt': 'slow 2\n', 'z-new.txt': 'last\n' });
+  const reached = join(tempDir(), 'reached');
+  write(join(work, '.git', 'info', 'attributes'), 'slow.txt filter=hold\n');
+  git(work, 'config', 'filter.hold.smudge', `sh -c 'touch "${reached}"; exec sleep 600'`);
+  const head = git(work, 'rev-parse', 'HEAD').trim();
+  const child = spawn('git', ['pull', '--no-rebase', '--no-edit'], { cwd: work, detached: true, stdio: 'ignore' });
+  const ended = once(child, 'exit');
+  await untilExists(reached);
+  process.kill(-child.pid!, 'SIGKILL');
+  await ended;
+  git(work, 'config', '--unset', 'filter.hold.smudge');
+  rmSync(join(work, '.git', 'info', 'attributes'));
+  return { work, upstream: git(work, 'rev-parse', '@{u}').trim(), head };
+}
+
+/** Waits for a file that another process creates, by watching its folder. */
+async function untilExists(file: string): Promise<void> {
+  const ac = new AbortController();
+  const watcher = watch(dirname(file), { signal: ac.signal });
+  try {
+    if (existsSync(file)) return;
+    for await (const _event of watcher) if (existsSync(file)) return;
+  } catch (err) {
+    if ((err as Error).name !== 'AbortError') throw err;
+  } finally {
+    ac.abort();
+  }
+}
+
+test('a pull killed with its git: the stale lock is named and removed on request, and the incoming files are put back', async () => {
+  const { work, upstream, head } = await killedFastForward();
+  const lock = join(work, '.git', 'index.lock');
+  assert.ok(existsSync(lock), 'the killed git left its lock');
+  assert.equal(git(work, 'rev-parse', 'HEAD').trim(), head, 'HEAD did not move');
+  assert.equal(read(join(work, 'a-new.txt')), 'new\n', 'an incoming file was written before the kill');
+
+  for (const run of [() => gitPull(work, false), () => gitPush(work)]) {
+    const refused = await run();
+    assert.equal(code(refused), 'stale-lock');
+    assert.equal(refused.ok ? '' : refused.error, STALE_LOCK);
+    assert.equal(refused.ok ? '' : refused.lockPath, lock);
+    assert.ok(existsSync(lock), 'nothing is removed without the request');
+  }
+
+  const pulled = await gitPull(work, false, { removeLock: true });
+  assert.equal(pulled.ok, true, JSON.stringify(pulled));
+  assert.equal(existsSync(lock), false);
+  assert.equal(git(work, 'rev-parse', 'HEAD').trim(), upstream);
+  for (const [name, text] of [['README.md', 'hello again\n'], ['a-new.txt', 'new\n'], ['slow.txt', 'slow 2\n'], ['z-new.txt', 'last\n']]) {
+    assert.equal(read(join(work, name!)), text, name);
+  }
+  assert.equal(git(work, 'status', '--porcelain'), '');
+});
+
+test('after a killed pull, a file of the user in the way still asks the user, and a live git of the app is no stale lock', async () => {
+  const { work, head } = await killedFastForward();
+  write(join(work, 'a-new.txt'), 'my own notes\n');
+  const answer = await gitPull(work, false, { removeLock: true });
+  assert.equal(code(answer), 'untracked-files', JSON.stringify(answer));
+  assert.equal(read(join(work, 'a-new.txt')), 'my own notes\n');
+  assert.equal(git(work, 'rev-parse', 'HEAD').trim(), head);
+
+  write(join(work, '.git', 'index.lock'), '');
+  const waiting = runGit(work, ['-c', 'alias.hold=!sleep 600', 'hold'], { timeoutMs: 600_000 });
+  try {
+    assert.equal(code(await gitPull(work, false)), 'busy');
+    assert.ok(existsSync(join(work, '.git', 'index.lock')));
+  } finally {
+    stopGitRuns();
+    await waiting;
+  }
 });

@@ -1,6 +1,6 @@
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RUN_BLOCKERS } from '../../../packages/shared/node/run-preparation.js';
@@ -19,6 +19,7 @@ const OTHER = '9b2e4c1a-0d3f-4e5a-8b6c-7d8e9f0a1b2c';
 
 const NOT_HANDED_OVER = 'Pause this local project, resolve pending decisions and wait for it to stop first.';
 const PENDING = 'This checkout has a pending team execution. Resume or pause it before taking another task.';
+const INTERRUPTED = 'An interrupted team preparation left an incomplete marker in this checkout. Clear the pending start, then prepare again.';
 
 let fx: StoreFixture;
 before(isolateGit);
@@ -149,9 +150,10 @@ test('a team execution is prepared once; a repeat is the same, any other is refu
 });
 
 test('a marker that is corrupt or names no execution can be cleared, and the checkout prepared again', async () => {
-  for (const corrupt of ['{ broken', '', '[1]', '{}', '{"executionId":7}']) {
-    const root = handedOver({ 'prepared.json': { projectId: LOCAL }, 'team-execution.json': corrupt });
-    assert.deepEqual(await call('project:prepareTeamExecution', { projectPath: root, ...ids }), { error: PENDING }, corrupt);
+  // An empty or cut-off marker is what an interrupted preparation leaves; JSON of no request is foreign.
+  for (const [corrupt, refusal] of [['{ broken', INTERRUPTED], ['', INTERRUPTED], ['[1]', PENDING], ['{}', PENDING], ['{"executionId":7}', PENDING]]) {
+    const root = handedOver({ 'prepared.json': { projectId: LOCAL }, 'team-execution.json': corrupt! });
+    assert.deepEqual(await call('project:prepareTeamExecution', { projectPath: root, ...ids }), { error: refusal }, corrupt);
     write(hidden(root, 'state.json'), JSON.stringify({ status: 'engaged' }));
     assert.deepEqual(
       await call('project:clearTeamPreparation', { projectPath: root, executionId: EXEC }),
@@ -164,7 +166,20 @@ test('a marker that is corrupt or names no execution can be cleared, and the che
     rmSync(hidden(root, 'state.json'));
     assert.equal(((await call('project:prepareTeamExecution', { projectPath: root, ...ids })) as { ready: boolean }).ready, true, corrupt);
     assert.equal(read(hidden(root, 'team-execution.json')), markerText());
+    assert.deepEqual(readdirSync(join(root, '.tarvik')).filter((n) => n.endsWith('.tmp')), [], 'no temporary file is left');
   }
+});
+
+test('two preparations of different executions at once: one marker, written whole, and one refusal', async () => {
+  const root = handedOver();
+  const results = await Promise.all([
+    call('project:prepareTeamExecution', { projectPath: root, ...ids }),
+    call('project:prepareTeamExecution', { projectPath: root, ...ids, executionId: OTHER }),
+  ]);
+  const refused = results.filter((r) => (r as { error?: string }).error === PENDING);
+  assert.equal(refused.length, 1, JSON.stringify(results));
+  const winner = results.indexOf(results.find((r) => (r as { ready?: boolean }).ready === true)!);
+  assert.equal(read(hidden(root, 'team-execution.json')), markerText(winner === 0 ? ids : { ...ids, executionId: OTHER }));
 });
 
 test('the run check: an assigned team request holds back a normal run only; input is checked before git runs', async () => {

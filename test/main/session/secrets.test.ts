@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { createStringEncryption, setStringEncryption, type BackendChoice } from '../../../src/platform/encryption.js';
@@ -10,6 +11,7 @@ import { captureLog } from '../../../src/main/base/log.js';
 import {
   clearSecret,
   clearSessionSecrets,
+  isEncryptionAvailable,
   readSecrets,
   resetSecretsCache,
   secretsPath,
@@ -172,4 +174,109 @@ test('without encryption nothing is stored: reads answer {} with one warning, wr
   cap.stop();
   assert.deepEqual(cap.lines, ['[secrets] OS encryption not available, secrets cannot be persisted securely on this system']);
   assert.equal(existsSync(secretsPath()), false);
+});
+
+describe('a start on another key store', () => {
+  const TOOLS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'key-store-tools.mjs');
+  type Start = 'service' | 'no-bus' | 'slow-service';
+
+  /** One start as the app makes it on Linux: the Secret Service when it answers, else the key file. */
+  async function start(how: Start): Promise<void> {
+    const bin = join(dir, 'bin');
+    if (!existsSync(bin)) {
+      mkdirSync(bin);
+      writeFileSync(join(bin, 'secret-tool'), `#!/bin/sh\nexec "${process.execPath}" "${TOOLS}" secret-tool "$@"\n`, { mode: 0o755 });
+    }
+    const env: NodeJS.ProcessEnv = { PATH: `${bin}:${process.env.PATH ?? ''}`, FAKE_STORE: join(dir, 'keyring.json') };
+    if (how !== 'no-bus') env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/run/bus';
+    if (how === 'slow-service') env.FAKE_MODE = 'down';
+    setStringEncryption(await createStringEncryption({ os: 'linux', userData: dir, env }));
+    resetSecretsCache();
+  }
+
+  const ORIGINAL = { supabaseRefreshToken: 'refresh-original', telegramBotToken: 'bot-original' };
+  const rows: { first: Start; second: Start; write: boolean; third: Start; want: DesktopSecrets }[] = [
+    { first: 'service', second: 'no-bus', write: true, third: 'service', want: ORIGINAL },
+    { first: 'service', second: 'slow-service', write: true, third: 'service', want: ORIGINAL },
+    { first: 'service', second: 'no-bus', write: false, third: 'service', want: ORIGINAL },
+    { first: 'service', second: 'service', write: true, third: 'service', want: { ...ORIGINAL, supabaseRefreshToken: 'refresh-second' } },
+    { first: 'no-bus', second: 'no-bus', write: true, third: 'no-bus', want: { ...ORIGINAL, supabaseRefreshToken: 'refresh-second' } },
+    // The key file's record is not readable under the Secret Service; what the second start seals is.
+    { first: 'no-bus', second: 'service', write: true, third: 'service', want: { supabaseRefreshToken: 'refresh-second' } },
+  ];
+  for (const r of rows) {
+    test(`sealed on ${r.first}, ${r.write ? 'written' : 'read'} on ${r.second}, read on ${r.third}`, async () => {
+      await start(r.first);
+      await writeSecrets(ORIGINAL);
+      await start(r.second);
+      const cap = captureLog();
+      const seen = await readSecrets();
+      const passing = r.first === 'service' && r.second !== 'service';
+      if (passing) {
+        assert.deepEqual(seen, {});
+        assert.equal(isEncryptionAvailable(), false);
+        assert.match(cap.lines.join('\n'), /\[secrets\] secrets\.bin is sealed under the Secret Service, which this start cannot reach \((no session bus|the Secret Service did not answer)/);
+      }
+      if (r.write) {
+        const write = writeSecrets({ supabaseRefreshToken: 'refresh-second' });
+        if (passing) {
+          await assert.rejects(write, (err: Error) => {
+            assert.match(err.message, /^OS encryption not available; cannot store secrets: secrets\.bin is sealed under the Secret Service, which this start cannot reach/);
+            assert.match(err.message, /The stored secrets are intact and readable once this is fixed$/);
+            return true;
+          });
+        } else await write;
+      }
+      cap.stop();
+      await start(r.third);
+      assert.deepEqual(await readSecrets(), r.want);
+      assert.deepEqual(readdirSync(dir).filter((n) => n.includes('.unreadable-')).length > 0, r.first !== r.third, 'a copy only of what the store cannot read');
+    });
+  }
+
+  test('a record set aside by an earlier start on the key file is restored by the next start on the Secret Service', async () => {
+    await start('service');
+    await writeSecrets(ORIGINAL);
+    const original = readFileSync(secretsPath());
+    // What an earlier version did on a start without the Secret Service: set aside, then seal anew.
+    const aside = `${secretsPath()}.unreadable-0123456789ab`;
+    writeFileSync(aside, original, { mode: 0o600 });
+    await start('no-bus');
+    const keyFile = await createStringEncryption({ os: 'linux', userData: dir, env: {} });
+    writeFileSync(secretsPath(), await keyFile.encryptString(JSON.stringify({ telegramBotToken: 'bot-later' })));
+    await start('service');
+    const cap = captureLog();
+    assert.deepEqual(await readSecrets(), ORIGINAL);
+    cap.stop();
+    assert.ok(cap.lines.some((l) => l.startsWith('[secrets] restored the secrets from')), cap.lines.join('\n'));
+    assert.ok(readFileSync(secretsPath()).equals(original));
+    assert.equal(existsSync(aside), false);
+    await start('service');
+    assert.deepEqual(await readSecrets(), ORIGINAL, 'the restored file is the one in place');
+  });
+});
+
+test('a refused key file says what is wrong, and that the stored secrets wait for the fix', async () => {
+  await useEncryption('key-file');
+  await writeSecrets({ supabaseRefreshToken: 'refresh-1' });
+  const keyFile = join(dir, 'secrets.key');
+  const key = readFileSync(keyFile);
+  for (const [label, breakIt, why] of [
+    ['short', () => writeFileSync(keyFile, key.subarray(0, 31)), /31 bytes, expected 32/],
+    ['open to others', () => chmodSync(keyFile, 0o644), /mode 0644, expected 0600/],
+  ] as const) {
+    breakIt();
+    await useEncryption('key-file');
+    assert.equal(isEncryptionAvailable(), false, label);
+    await assert.rejects(writeSecrets({ supabaseRefreshToken: 'refresh-2' }), (err: Error) => {
+      assert.match(err.message, /^OS encryption not available; cannot store secrets: key file .*secrets\.key refused: /);
+      assert.match(err.message, why);
+      assert.match(err.message, /The stored secrets are intact and readable once this is fixed$/);
+      return true;
+    });
+    writeFileSync(keyFile, key);
+    chmodSync(keyFile, 0o600);
+    await useEncryption('key-file');
+    assert.deepEqual(await readSecrets(), { supabaseRefreshToken: 'refresh-1' }, `${label}: readable once fixed`);
+  }
 });

@@ -49,6 +49,10 @@ describe('the review request', () => {
       else assert.equal(got, message, name);
     }
     for (const model of ['m'.repeat(65), 'claude opus', 'a/b', '']) assert.notEqual(messageOf(request({ engines: [{ ...claude, model }, codex] })), null, model);
+    // A model starts with a letter or digit: anything else could be read as an option.
+    for (const model of ['--dangerously-skip-permissions', '-m', '.hidden', '_x']) {
+      assert.equal(messageOf(request({ engines: [claude, { ...codex, model }] })), 'Invalid chat model', model);
+    }
     assert.notEqual(messageOf(request({ engines: [{ ...claude, effort: 'hihg' }, codex] })), null);
   });
 

@@ -2,8 +2,10 @@
 // page's own scripts). It takes the debugging binding out of the page's reach, gives the
 // window's preload its `ipc` object and forwards the inputs the host needs (keys, focus, size,
 // close requests). Everything the page could replace later is taken once, here, at the start.
-// Messages both ways travel in batches: one binding call per turn of the page's microtasks, one
-// delivery per batch from the host.
+// Messages both ways travel in batches (JSON arrays): one binding call per turn of the page's
+// microtasks, one delivery per batch from the host. The two that carry the page's calls are short
+// arrays, since their size is most of a burst's cost: a call is [id, channel, args], a successful
+// reply [id, value]; every other message is an object with its type in `t`.
 import { BYTES_TAG } from './bytes-tag.js';
 import type { RuntimeNames } from './runtime-names.js';
 
@@ -21,7 +23,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (err: Error) => void
 type ListenerEntry = { fn: (...args: unknown[]) => void };
 
 /** Most messages in one binding call; a longer queue goes out in several. */
-const MAX_BATCH = 256;
+const MAX_BATCH = 8192;
 
 export function installPageRuntime(names: RuntimeNames, runPreload: (ipc: PageIpc) => void): void {
   const g = globalThis as unknown as Record<string, unknown> & typeof globalThis;
@@ -34,6 +36,7 @@ export function installPageRuntime(names: RuntimeNames, runPreload: (ipc: PageIp
   }
   const send = binding as (payload: string) => void;
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
   const isArray = Array.isArray;
   const keys = Object.keys;
   const U8 = Uint8Array;
@@ -58,12 +61,9 @@ export function installPageRuntime(names: RuntimeNames, runPreload: (ipc: PageIp
   const flush = () => {
     const batch = queue;
     queue = [];
-    for (let i = 0; i < batch.length; i += MAX_BATCH) {
-      const part = batch.slice(i, i + MAX_BATCH);
-      send(part.length === 1 ? part[0]! : `[${part.join(',')}]`);
-    }
+    for (let i = 0; i < batch.length; i += MAX_BATCH) send(`[${batch.slice(i, i + MAX_BATCH).join(',')}]`);
   };
-  const post = (message: Message) => {
+  const post = (message: Message | unknown[]) => {
     const text = stringify(message);
     if (queue.push(text) === 1) microtask(flush);
   };
@@ -79,7 +79,7 @@ export function installPageRuntime(names: RuntimeNames, runPreload: (ipc: PageIp
         const id = nextId++;
         pending.set(id, { resolve, reject });
         try {
-          post({ t: 'invoke', id, ch: String(channel), args: encode(args, 0) });
+          post([id, String(channel), encode(args, 0)]);
         } catch (e) {
           pending.delete(id);
           reject(e as Error);
@@ -130,10 +130,28 @@ export function installPageRuntime(names: RuntimeNames, runPreload: (ipc: PageIp
       });
     }
   };
-  const receive = (t: unknown, m: unknown) => {
-    if (t !== token || m === null || typeof m !== 'object') return;
-    if (isArray(m)) for (let i = 0; i < m.length; i++) receiveOne(m[i] as Message);
-    else receiveOne(m as Message);
+  // Deliveries come as JSON text: the browser turns a protocol value into page objects far more
+  // slowly than the page parses the same text.
+  const receive = (t: unknown, text: unknown) => {
+    if (t !== token || typeof text !== 'string') return;
+    let m: unknown;
+    try {
+      m = parse(text);
+    } catch {
+      return;
+    }
+    if (!isArray(m)) return;
+    for (let i = 0; i < m.length; i++) {
+      const one = m[i] as unknown;
+      if (!isArray(one)) {
+        receiveOne(one as Message);
+        continue;
+      }
+      const p = pending.get(one[0] as number);
+      if (!p) continue;
+      pending.delete(one[0] as number);
+      p.resolve(decode(one[1]));
+    }
   };
   Object.defineProperty(g, names.receiver, { value: receive, writable: false, enumerable: false, configurable: false });
   // The hello goes at once: nothing of the page has run yet, and the host must know the token first.
@@ -303,6 +321,7 @@ function watchTopWindow(g: typeof globalThis, { addListener, later, allowUnload,
     }, 100) as unknown as number;
   };
   addListener('resize', onResize);
-  // A page is hidden when its window is minimised and shown again when it comes back.
-  addListener('visibilitychange', onResize);
+  // A page is hidden when its window is minimised and shown again when it comes back, whoever
+  // brought it back: told at once (a hidden page's timers are slowed).
+  addListener('visibilitychange', () => post({ t: 'visibility', visible: document.visibilityState === 'visible' }));
 }
