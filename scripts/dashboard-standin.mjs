@@ -14,6 +14,10 @@
 //   STANDIN_SIGN_IN          a provider (github, google): the first page signs in with it once
 //   STANDIN_CHAT             a prompt: the first page (after the sign-in) sends it as a chat once,
 //                            in the projects folder of the desktop's settings
+//   STANDIN_COPY_ADDRESS     "1": a sign-in address to open by hand is copied as soon as it shows,
+//                            as a user presses its Copy button
+//   STANDIN_PICK_FOLDER      "1": when that chat is refused, the page chooses the projects folder
+//                            through the desktop's folder dialog and sends it again there
 // What the page does is printed on stdout as "stand-in: page: <line>".
 import { createServer } from 'node:http';
 import { writeFileSync } from 'node:fs';
@@ -42,6 +46,9 @@ const page = `<!doctype html>
   code, pre { background:#111827; padding:2px 4px; border-radius:4px; }
   pre { white-space: pre-wrap; overflow-wrap: anywhere; }
   a { color:#93c5fd; }
+  .error { color:#fca5a5; }
+  #handover[hidden] { display:none; }
+  #handoverUrl { width: 100%; box-sizing: border-box; font: 12px ui-monospace, monospace; }
 </style></head>
 <body>
 <h1>Tarvik dashboard stand-in</h1>
@@ -52,10 +59,16 @@ const page = `<!doctype html>
 <h2>Answers</h2><pre id="answers"></pre>
 <h2>Sign-in</h2>
 <p><button id="github">Sign in with GitHub</button> <button id="signout">Sign out</button> <code id="session"></code></p>
+<div id="handover" hidden><p id="handoverText"></p>
+<p><input id="handoverUrl" readonly> <button type="button" id="copyUrl">Copy</button> <span id="copied"></span></p></div>
+<h2>Projects folder</h2>
+<p><button type="button" id="pickFolder">Choose the projects folder…</button> <code id="base"></code></p>
 <h2>Chat</h2>
 <form id="chat"><input id="cwd" size="60" placeholder="project folder"> <input id="prompt" size="40" value="Hello">
 <button>Send</button> <button type="button" id="cancel">Stop</button></form>
 <pre id="reply"></pre>
+<h2>Errors</h2>
+<pre id="errors" class="error" role="alert"></pre>
 <p><a id="outside" href="https://example.com/">an outside link</a> · <a href="/projects/demo">a project page</a></p>
 <iframe id="frame" src="/frame" width="400" height="60"></iframe>
 <script>
@@ -75,11 +88,58 @@ const page = `<!doctype html>
   function report(line) {
     fetch('/report', { method: 'POST', body: line }).catch(() => {});
   }
+  // Every refusal and failure shows on the page, not only on the desktop's terminal.
+  function showError(label, message) {
+    const line = label + ': ' + message;
+    document.getElementById('errors').textContent += line + '\\n';
+    report(line);
+  }
+  function call(label, fn) {
+    return Promise.resolve().then(fn).catch((e) => {
+      showError(label + ' failed', (e && e.message) || String(e));
+      return null;
+    });
+  }
+  let autoCopy = false;
+  if (t && t.auth.onOpenByHand) {
+    t.auth.onOpenByHand((handover) => {
+      document.getElementById('handoverText').textContent = handover.message;
+      document.getElementById('handoverUrl').value = handover.url;
+      document.getElementById('handover').hidden = false;
+      report('open by hand: ' + handover.message + ' ' + document.getElementById('handoverUrl').value);
+      if (autoCopy) document.getElementById('copyUrl').click();
+    });
+  }
+  document.getElementById('copyUrl').onclick = async () => {
+    const copied = await call('copy', () => t.clipboard.writeText(document.getElementById('handoverUrl').value));
+    if (!copied) return;
+    document.getElementById('copied').textContent = 'copied';
+    report('address copied');
+  };
   async function signIn(provider) {
-    const result = await t.auth.signInWithOAuth(provider).catch((e) => ({ ok: false, error: e.message }));
+    const result = (await call('sign-in', () => t.auth.signInWithOAuth(provider))) || { ok: false, error: 'refused' };
+    document.getElementById('handover').hidden = true;
     document.getElementById('session').textContent = result.ok ? 'signed in' : result.error;
-    report(result.ok ? 'signed in' : 'sign-in failed: ' + result.error);
+    if (result.ok) report('signed in');
+    else showError('sign-in failed', result.error);
     return result;
+  }
+  function showBase(path) {
+    document.getElementById('base').textContent = path;
+    document.getElementById('cwd').value = path;
+  }
+  async function pickFolder() {
+    const picked = await call('folder choice', () => t.dialog.pickFolder());
+    if (!picked) return null;
+    if (!picked.path) {
+      document.getElementById('base').textContent = 'no folder chosen';
+      return null;
+    }
+    const stored = await call('projects folder', () => t.base.set(picked.path));
+    if (!stored) return null;
+    showBase(stored.base);
+    report('projects folder: ' + stored.base);
+    return stored.base;
   }
   let streamId = null;
   function chat(cwd, prompt) {
@@ -95,33 +155,51 @@ const page = `<!doctype html>
       });
       t.chat.stream({ streamId: id, cwd, turns: [{ role: 'user', body: prompt }] }).catch((e) => {
         off();
-        resolve({ body: '', error: e.message });
+        reply.textContent = 'refused: ' + e.message;
+        resolve({ body: '', error: e.message, refused: true });
       });
     });
   }
   async function finished(c) {
-    report(c.error ? 'chat failed: ' + c.error : 'chat reply: ' + c.body);
+    // What the reply shows, so that the line says what the user sees.
+    if (c.error) showError('chat failed', document.getElementById('reply').textContent);
+    else report('chat reply: ' + c.body);
   }
   document.getElementById('github').onclick = () => signIn('github');
-  document.getElementById('signout').onclick = () => t.auth.signOut().then((r) => report('signed out: ' + JSON.stringify(r)));
-  document.getElementById('cancel').onclick = () => streamId && t.chat.cancel(streamId);
+  document.getElementById('signout').onclick = async () => {
+    const r = await call('sign-out', () => t.auth.signOut());
+    if (r && !r.ok) showError('sign-out failed', r.error);
+    else if (r) report('signed out: ' + JSON.stringify(r));
+  };
+  document.getElementById('pickFolder').onclick = () => pickFolder();
+  document.getElementById('cancel').onclick = () => streamId && call('stop', () => t.chat.cancel(streamId));
   document.getElementById('chat').onsubmit = (e) => {
     e.preventDefault();
     chat(document.getElementById('cwd').value, document.getElementById('prompt').value).then(finished);
   };
   (async () => {
     if (!t) return;
-    const config = await t.config.read().catch(() => ({}));
-    if (config && typeof config.base === 'string') document.getElementById('cwd').value = config.base;
+    const config = await call('config', () => t.config.read());
+    if (config && typeof config.base === 'string' && config.base) showBase(config.base);
+    else {
+      // Until a folder is chosen the field offers the desktop's suggestion, which is not allowed yet.
+      const suggested = await call('suggestion', () => t.base.suggest());
+      if (suggested) document.getElementById('cwd').value = suggested.path;
+    }
     const auto = await fetch('/claim', { method: 'POST' }).then((r) => (r.status === 200 ? r.json() : null)).catch(() => null);
     if (!auto) return;
+    autoCopy = auto.copyAddress;
     if (auto.signIn) await signIn(auto.signIn);
-    if (auto.chat) finished(await chat(document.getElementById('cwd').value, auto.chat));
+    if (!auto.chat) return;
+    const answer = await chat(document.getElementById('cwd').value, auto.chat);
+    finished(answer);
+    if (answer.refused && auto.pickFolder && (await pickFolder())) finished(await chat(document.getElementById('cwd').value, auto.chat));
   })();
   const probes = [['env', 'isReady'], ['agent', 'state'], ['config', 'read'], ['resources', 'read'], ['updater', 'state']];
   for (const [group, method] of probes) {
     if (t && t[group] && typeof t[group][method] === 'function') ask(group + '.' + method, () => t[group][method]());
   }
+  window.addEventListener('unhandledrejection', (e) => showError('unexpected', (e.reason && e.reason.message) || String(e.reason)));
 </script>
 </body></html>`;
 
@@ -175,7 +253,14 @@ const server = createServer((req, res) => {
   }
   if (req.method === 'POST' && url.pathname === '/claim') {
     // The first page to ask does what the environment asks; later pages (reloads) do not.
-    const auto = claimed ? null : { signIn: process.env.STANDIN_SIGN_IN || null, chat: process.env.STANDIN_CHAT || null };
+    const auto = claimed
+      ? null
+      : {
+          signIn: process.env.STANDIN_SIGN_IN || null,
+          chat: process.env.STANDIN_CHAT || null,
+          pickFolder: process.env.STANDIN_PICK_FOLDER === '1',
+          copyAddress: process.env.STANDIN_COPY_ADDRESS === '1',
+        };
     claimed = true;
     res.writeHead(auto && (auto.signIn || auto.chat) ? 200 : 204, { 'content-type': 'application/json' });
     res.end(auto && (auto.signIn || auto.chat) ? JSON.stringify(auto) : undefined);

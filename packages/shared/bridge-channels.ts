@@ -387,6 +387,7 @@ export const EVENT_CHANNELS = {
   'tarvik:updater:state': {} as EventSpec<[state: UpdaterState]>,
   'tarvik:updater:applying': {} as EventSpec<[update: { version: string }]>,
   'tarvik:agent:state': {} as EventSpec<[state: AgentState]>,
+  'tarvik:auth:onOpenByHand': {} as EventSpec<[handover: { url: string; message: string }]>,
 } as const;
 
 export type RequestChannel = keyof typeof REQUEST_CHANNELS;
@@ -559,6 +560,7 @@ export const BRIDGE_LAYOUT = {
     cancelOAuth: 'tarvik:auth:cancelOAuth',
     signOut: 'tarvik:auth:signOut',
     restartAgent: 'tarvik:auth:restartAgent',
+    onOpenByHand: { event: 'tarvik:auth:onOpenByHand' },
   },
   mcp: { authorize: 'tarvik:mcp:authorize', disconnect: 'tarvik:mcp:disconnect', status: 'tarvik:mcp:status' },
   agent: {

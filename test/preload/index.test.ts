@@ -38,6 +38,7 @@ const SUBSCRIPTIONS: Record<string, string> = {
   'updater.onState': 'tarvik:updater:state',
   'updater.onApplying': 'tarvik:updater:applying',
   'agent.onState': 'tarvik:agent:state',
+  'auth.onOpenByHand': 'tarvik:auth:onOpenByHand',
 };
 
 type Fn = (...args: unknown[]) => unknown;

@@ -59,6 +59,8 @@ const RELEASE_TIMEOUT_MS = 15_000;
 const STOP_CONFIRM_TIMEOUT_MS = 5000;
 const RUN_STATUS_TIMEOUT_MS = 1500;
 const BUILD_HINT = 'run "npm run build --workspace agent" in the development workspace';
+export const NO_AGENT_INSTALLED =
+  '[agent] no agent is installed (no agent/dist/index.js beside the app): this desktop runs no project work of its own; the dashboard, sign-in, chats and tools work without it';
 
 function defaultAgentFolders(): string[] {
   return [join(mainScriptDir(), '..', '..', '..', 'agent'), join(dirname(appRoot()), 'agent')];
@@ -75,7 +77,9 @@ let restartBackoff = createRestartBackoff(DEFAULT_BACKOFF);
 let restartTimer: unknown = null;
 // Raised by every stop: a start asked for before it must not leave a child behind.
 let stopGeneration = 0;
-let starting: { promise: Promise<void>; generation: number } | null = null;
+let starting: { promise: Promise<boolean>; generation: number } | null = null;
+// A missing agent is said once: every sign-in and restart would say it again.
+let toldMissing = false;
 
 const pendingReleases = new Map<string, (outcome: ProjectReleaseOutcome) => void>();
 const pendingStopConfirms = new Map<string, (ok: boolean) => void>();
@@ -100,6 +104,17 @@ export function resolveAgentEntry(): string | null {
     }
   }
   return null;
+}
+
+/** Whether a development checkout holds the agent's sources, so that building it is the way on. */
+function agentSourcesPresent(): boolean {
+  return hooks.agentFolders().some((folder) => {
+    try {
+      return existsSync(join(folder, 'package.json'));
+    } catch {
+      return false;
+    }
+  });
 }
 
 export function resolveMethodologyPluginDir(): string | null {
@@ -209,8 +224,11 @@ function onceEnded(child: ChildProcess, fn: (code: number | null, signal: NodeJS
 // ---------------------------------------------------------------------------------------------
 // Start and stop
 
-/** Starts the agent unless one runs, the session was reported ended, or there is no entry. */
-export function startAgent(): Promise<void> {
+/**
+ * Starts the agent unless one runs, the session was reported ended, or there is no entry; answers
+ * whether an agent runs afterwards.
+ */
+export function startAgent(): Promise<boolean> {
   const current = starting;
   if (current && current.generation === stopGeneration) return current.promise;
   const generation = stopGeneration;
@@ -218,8 +236,12 @@ export function startAgent(): Promise<void> {
     // A start overtaken by a stop ends first, so that two children never overlap.
     if (current) await current.promise;
     await startOnce(generation);
+    return agentProc !== null;
   })()
-    .catch((err: unknown) => log.error('[agent] start failed', err))
+    .catch((err: unknown) => {
+      log.error('[agent] start failed', err);
+      return false;
+    })
     .finally(() => {
       if (starting?.promise === promise) starting = null;
     });
@@ -238,9 +260,11 @@ async function startOnce(generation: number): Promise<void> {
   }
   const entry = resolveAgentEntry();
   if (!entry) {
-    log.warn(`[agent] entry not found, build agent first (${BUILD_HINT})`);
+    if (!toldMissing) log.warn(agentSourcesPresent() ? `[agent] entry not found, build agent first (${BUILD_HINT})` : NO_AGENT_INSTALLED);
+    toldMissing = true;
     return;
   }
+  toldMissing = false;
   // An agent that a killed copy of the app left running would work on the same projects.
   await stopLeftoverAgent(DEFAULT_GRACEFUL_MS, KILL_GRACE_MS);
   if (generation !== stopGeneration || agentProc) return;

@@ -163,7 +163,7 @@ const steps: BootSteps = {
   isOnboarded: () => svc().isOnboardingComplete(),
   hydrateCookies: () => hydrateDashboardCookies(),
   createTray: () => void svc().createTray(),
-  startAgent: async () => (await loadServices()).startAgent(),
+  startAgent: async () => void (await (await loadServices()).startAgent()),
   ensureFirstRunLoginItem: () => svc().ensureFirstRunLoginItem(),
   refreshMenu: () => ifLoaded((s) => s.refreshMenu()),
   restartNotifications: (signedIn) => restartNotifications(signedIn),

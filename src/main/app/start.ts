@@ -26,6 +26,10 @@ function preReadyPlatform(app: Platform['app'], os: OsPlatform, clock: Clock): P
   });
 }
 
+export function headlessReady(url: string): string {
+  return `[dev] the page is ready (headless, no window): ${url}; Ctrl+C or SIGTERM stops the app`;
+}
+
 export function wantsHeadless(env: NodeJS.ProcessEnv, os: OsPlatform): boolean {
   if (env.TARVIK_HEADLESS === '1') return true;
   if (env.TARVIK_HEADLESS === '0') return false;
@@ -78,6 +82,8 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
       });
     }
     const headless = wantsHeadless(env, os);
+    // Nothing shows on the screen: the terminal says when the app is there and how it ends.
+    if (headless && !app.isPackaged) window.onFirstDashboardPage((url) => process.stderr.write(`${headlessReady(url)}\n`));
     const firstPage = window.waitingPageUrl();
     const languages = app.getPreferredSystemLanguages();
     const userData = app.getPath('userData');

@@ -277,7 +277,11 @@ export async function loadDashboardWithFallback(win: PlatformWindow, resumeUrl?:
         stopPoll();
         log.info('[window] dashboard reachable, navigating');
         win.loadURL(resumeUrl ?? target).then(
-          () => logChromePlatformTag(win),
+          () => {
+            dashboardShown?.(win.webContents.getURL());
+            dashboardShown = null;
+            return logChromePlatformTag(win);
+          },
           // did-fail-load reports the failure and decides about retries.
           () => {},
         );
@@ -288,6 +292,13 @@ export async function loadDashboardWithFallback(win: PlatformWindow, resumeUrl?:
   win.once('closed', () => {
     if (generation === pollGeneration) stopPoll();
   });
+}
+
+let dashboardShown: ((url: string) => void) | null = null;
+
+/** Called once, when the main window first shows the dashboard's page. */
+export function onFirstDashboardPage(listener: (url: string) => void): void {
+  dashboardShown = listener;
 }
 
 async function logChromePlatformTag(win: PlatformWindow): Promise<void> {

@@ -4,7 +4,8 @@ import type { PlatformWindow } from '../../platform/index.js';
 import { platform } from '../../platform/index.js';
 import type { BridgeSender } from '../../platform/types.js';
 import { getAgentState, isAgentRunning, nudgeAgentReconcile, startAgent, stopAgent } from '../agent/agent.js';
-import { cancelOAuthFlow, parseOAuthProvider, startOAuthFlow } from '../session/auth-oauth.js';
+import { cancelOAuthFlow, OPEN_BY_HAND, parseOAuthProvider, startOAuthFlow } from '../session/auth-oauth.js';
+import { sendToRequester } from './page-events.js';
 import { ensureFirstRunLoginItem } from '../app/auto-launch.js';
 import type { RegisterChannel } from './channel-types.js';
 import { log } from '../base/log.js';
@@ -96,7 +97,7 @@ export function registerSessionChannels(on: RegisterChannel): void {
     return { ok: true as const };
   });
 
-  on('tarvik:auth:signInWithOAuth', async (_s, provider) => {
+  on('tarvik:auth:signInWithOAuth', async (sender, provider) => {
     log.info(`[ipc] auth:signInWithOAuth entered (provider=${String(provider)})`);
     let chosen;
     try {
@@ -104,7 +105,8 @@ export function registerSessionChannels(on: RegisterChannel): void {
     } catch (err) {
       return { ok: false as const, error: errorMessage(err) };
     }
-    const result = await startOAuthFlow(chosen);
+    // The page that asked is the one that shows the address when no browser can be opened.
+    const result = await startOAuthFlow(chosen, (url) => sendToRequester(sender, 'tarvik:auth:onOpenByHand', { url, message: OPEN_BY_HAND }));
     if (result.ok) sessionLifecycle.emit('changed', true);
     return result;
   });

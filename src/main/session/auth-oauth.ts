@@ -27,10 +27,14 @@ const MAX_REDIRECTS = 10;
 export const OAUTH_ENV_MISSING = 'SUPABASE_URL / SUPABASE_ANON_KEY missing. Check agent/.env.';
 export const OAUTH_TIMED_OUT = 'OAuth flow timed out. No response from browser.';
 export const OAUTH_CANCELLED = 'sign-in cancelled';
+// The callback comes to this machine's loopback address: the browser must run here too.
+export const OPEN_BY_HAND = 'No browser could be opened on this computer. Open this address in a browser on this computer to finish signing in.';
+export const OPEN_BY_HAND_NO_PAGE = 'No browser could be opened on this computer to sign in.';
 export const COOKIE_BRIDGE_TIMED_OUT = `dashboard /auth/callback did not answer within ${COOKIE_BRIDGE_TIMEOUT_MS / 1000} s`;
 
 export interface AgentRestart {
   stop(): unknown;
+  /** Answers false when no agent could be started (none installed, or no session). */
   start(): Promise<unknown>;
 }
 
@@ -283,8 +287,8 @@ function restartAgentAfterSignIn(): void {
     try {
       Promise.resolve(controls.stop()).catch(failed);
       await new Promise<void>((resolve) => platform().clock.setTimeout(resolve, AGENT_RESTART_PAUSE_MS));
-      // The start waits for the stop in flight itself.
-      await controls.start();
+      // The start waits for the stop in flight itself; without an agent it has said why.
+      if ((await controls.start()) === false) return;
       log.info('[oauth-loopback] agent restarted with fresh keychain session');
     } catch (err) {
       failed(err);
@@ -294,8 +298,17 @@ function restartAgentAfterSignIn(): void {
 
 // ---- the flow ----------------------------------------------------------------------------------
 
-/** Signs in through the system browser; never rejects. A newer call cancels the one in flight. */
-export async function startOAuthFlow(provider: OAuthProvider): Promise<OAuthSignInResult> {
+/**
+ * Hands the sign-in address to the page when the system cannot open a browser; answers whether
+ * the page got it.
+ */
+export type OpenByHand = (url: string) => boolean;
+
+/**
+ * Signs in through the system browser; never rejects. A newer call cancels the one in flight.
+ * When no browser can be opened, the flow waits on with the address in `openByHand`'s page.
+ */
+export async function startOAuthFlow(provider: OAuthProvider, openByHand?: OpenByHand): Promise<OAuthSignInResult> {
   inFlight?.cancel();
   // Until the backend's library has loaded, a cancel (or a newer call) finds this placeholder.
   let cancelled = false;
@@ -434,6 +447,25 @@ export async function startOAuthFlow(provider: OAuthProvider): Promise<OAuthSign
       settle({ ok: false, error: errorMessage(err) });
     });
 
+    // A machine without a browser the system can open (no desktop, no handler) still signs in:
+    // the user opens the address elsewhere on this machine and the listener takes the callback.
+    async function openOrHandOver(url: string): Promise<void> {
+      try {
+        await platform().shell.openExternal(url);
+        return;
+      } catch (err) {
+        if (settled) return;
+        let handed = false;
+        try {
+          handed = openByHand?.(url) ?? false;
+        } catch {
+          // a page that cannot be told counts as none
+        }
+        log.warn(`[oauth-loopback] the system browser could not be opened (${errorMessage(err)}); ${handed ? 'the page shows the address to open by hand' : 'no page to show the address to'}`);
+        if (!handed) settle({ ok: false, error: OPEN_BY_HAND_NO_PAGE });
+      }
+    }
+
     server.listen(0, '127.0.0.1', () => {
       void (async () => {
         const address = server.address() as AddressInfo | null;
@@ -459,7 +491,7 @@ export async function startOAuthFlow(provider: OAuthProvider): Promise<OAuthSign
             return;
           }
           log.info(`[oauth-loopback] opening system browser → ${provider}`);
-          await platform().shell.openExternal(data.url);
+          await openOrHandOver(data.url);
         } catch (err) {
           log.error('[oauth-loopback] signInWithOAuth threw', err);
           settle({ ok: false, error: errorMessage(err) });

@@ -17,6 +17,7 @@ import {
   releaseProjectForDelete,
   resolveAgentEntry,
   resolveMethodologyPluginDir,
+  NO_AGENT_INSTALLED,
   setAgentHooks,
   startAgent,
   stopAgent,
@@ -248,10 +249,27 @@ test('the entry is looked for in the development checkout first, then beside the
   rmSync(join(tmp, 'packaged'), { recursive: true });
   assert.equal(resolveAgentEntry(), null);
   assert.equal(resolveMethodologyPluginDir(), null);
-  await startAgent();
+  // No agent at all: said once, however often a start is asked for, and the start answers false.
+  assert.equal(await startAgent(), false);
+  assert.equal(await startAgent(), false);
   assert.equal(isAgentRunning(), false);
-  assert.equal(logs.entries.filter((e) => e.level === 'warn' && e.line.startsWith('[agent] entry not found, build agent first')).length, 1);
+  const missing = () => logs.entries.filter((e) => e.level === 'warn' && e.line.startsWith('[agent] ')).map((e) => e.line);
+  assert.deepEqual(missing(), [NO_AGENT_INSTALLED]);
   assert.equal(clock.pending(), 0, 'no retry is scheduled');
+
+  // The agent's sources without their build: building it is the way on.
+  mkdirSync(dev, { recursive: true });
+  writeFileSync(join(dev, 'package.json'), '{}');
+  writeAgentEntry(join(tmp, 'packaged', 'agent'));
+  assert.equal(await startAgent(), true, 'an agent found again is started');
+  await stopAgent();
+  rmSync(join(tmp, 'packaged'), { recursive: true });
+  assert.equal(await startAgent(), false);
+  assert.equal(await startAgent(), false);
+  assert.deepEqual(missing(), [
+    NO_AGENT_INSTALLED,
+    '[agent] entry not found, build agent first (run "npm run build --workspace agent" in the development workspace)',
+  ]);
 });
 
 test('quick crashes restart after 1, 2 and 4 times the base; a healthy run starts over', async () => {

@@ -10,6 +10,7 @@ import {
   COOKIE_BRIDGE_TIMEOUT_MS,
   FLOW_TIMEOUT_MS,
   OAUTH_ENV_MISSING,
+  OPEN_BY_HAND_NO_PAGE,
   setAgentRestart,
   setDashboardUrlSource,
   startOAuthFlow,
@@ -236,6 +237,41 @@ describe('browser sign-in', () => {
     release();
     assert.equal((await tab).status, 200);
     assert.deepEqual(await result, { ok: true, ownerId: rig.backend.users[0]!.id });
+  });
+
+  test('when no browser can be opened the page gets the address and the sign-in waits for it; without a page it fails', async () => {
+    rig = await startSessionRig();
+    const r = rig;
+    const dashboard = await startDashboardStandin();
+    setDashboardUrlSource(() => dashboard);
+    // What the real opener's failure reads like.
+    r.p.shell.openExternal = () => Promise.reject(new Error('xdg-open failed (exit code 4)'));
+    const capture = captureLog();
+    cleanups.push(() => void capture.stop());
+
+    const handed: string[] = [];
+    const result = startOAuthFlow('github', (url) => handed.push(url) > 0);
+    await until(() => handed.length > 0, 'the address for the page');
+    assert.equal(await stillPending(result), pending, 'the listener waits for the address opened by hand');
+    const authorize = new URL(handed[0]!);
+    assert.equal(authorize.pathname, '/auth/v1/authorize');
+    assert.equal((await browse(authorize)).status, 200);
+    assert.deepEqual(await result, { ok: true, ownerId: r.backend.users[0]!.id });
+
+    const noPage = startOAuthFlow('github', () => false);
+    assert.deepEqual(await noPage, { ok: false, error: OPEN_BY_HAND_NO_PAGE });
+    assert.deepEqual(await startOAuthFlow('github'), { ok: false, error: OPEN_BY_HAND_NO_PAGE });
+
+    const lines = capture.entries.filter((e) => e.line.includes('could not be opened'));
+    assert.deepEqual(
+      lines.map((e) => [e.level, e.line]),
+      [
+        ['warn', '[oauth-loopback] the system browser could not be opened (xdg-open failed (exit code 4)); the page shows the address to open by hand'],
+        ['warn', '[oauth-loopback] the system browser could not be opened (xdg-open failed (exit code 4)); no page to show the address to'],
+        ['warn', '[oauth-loopback] the system browser could not be opened (xdg-open failed (exit code 4)); no page to show the address to'],
+      ],
+    );
+    assert.ok(!capture.lines.some((l) => l.includes('\n') || l.includes('signInWithOAuth threw')), 'one line each, no stack');
   });
 
   test('no callback within five minutes times out and closes the port', async () => {
