@@ -89,8 +89,6 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts', 'src/platform/**/*.ts', 'packages/**/*.ts'],
-    // The headless host's closure is still over the limit until its split lands.
-    ignores: ['src/platform/headless.ts'],
     rules: { 'max-lines-per-function': ['error', { max: 200 }] },
   },
   {

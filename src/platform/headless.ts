@@ -490,6 +490,44 @@ export interface HeadlessPlatform extends Platform {
   focusWindow(win: HeadlessWindow | null): void;
 }
 
+/** The child views of the headless windows, each page session by its partition. */
+function createHeadlessViews(session: HeadlessSession, options: HeadlessOptions) {
+  const createdViews: HeadlessView[] = [];
+  const placed = new Map<PlatformWindow, HeadlessView[]>();
+  const partitions = new Map<string, HeadlessSession>();
+  const sessionOf = (partition?: string): HeadlessSession => {
+    if (!partition) return session;
+    let s = partitions.get(partition);
+    if (!s) partitions.set(partition, (s = new HeadlessSession()));
+    return s;
+  };
+  const takeOff = (view: ChildView) => {
+    for (const [win, list] of placed) {
+      const at = list.indexOf(view as HeadlessView);
+      if (at >= 0) list.splice(at, 1);
+      if (!list.length) placed.delete(win);
+    }
+  };
+  const views: ChildViewService = {
+    async create(opts) {
+      const view = new HeadlessView(opts, sessionOf(opts.partition), options);
+      createdViews.push(view);
+      view.webContents.once('destroyed', () => takeOff(view));
+      return view;
+    },
+    add(win, view) {
+      if (win.isDestroyed() || view.isDestroyed()) throw new Error('window or view is gone');
+      takeOff(view);
+      placed.set(win, [...(placed.get(win) ?? []), view as HeadlessView]);
+    },
+    remove(_win, view) {
+      takeOff(view);
+    },
+    of: (win) => [...(placed.get(win) ?? [])],
+  };
+  return { views, createdViews, sessionOf };
+}
+
 export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
   const exitCodes: number[] = [];
   const app = createAppService({
@@ -527,39 +565,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     tempDir: () => app.getPath('temp'),
   });
 
-  const createdViews: HeadlessView[] = [];
-  const placed = new Map<PlatformWindow, HeadlessView[]>();
-  const partitions = new Map<string, HeadlessSession>();
-  const sessionOf = (partition?: string): HeadlessSession => {
-    if (!partition) return session;
-    let s = partitions.get(partition);
-    if (!s) partitions.set(partition, (s = new HeadlessSession()));
-    return s;
-  };
-  const takeOff = (view: ChildView) => {
-    for (const [win, list] of placed) {
-      const at = list.indexOf(view as HeadlessView);
-      if (at >= 0) list.splice(at, 1);
-      if (!list.length) placed.delete(win);
-    }
-  };
-  const views: ChildViewService = {
-    async create(opts) {
-      const view = new HeadlessView(opts, sessionOf(opts.partition), options);
-      createdViews.push(view);
-      view.webContents.once('destroyed', () => takeOff(view));
-      return view;
-    },
-    add(win, view) {
-      if (win.isDestroyed() || view.isDestroyed()) throw new Error('window or view is gone');
-      takeOff(view);
-      placed.set(win, [...(placed.get(win) ?? []), view as HeadlessView]);
-    },
-    remove(_win, view) {
-      takeOff(view);
-    },
-    of: (win) => [...(placed.get(win) ?? [])],
-  };
+  const { views, createdViews, sessionOf } = createHeadlessViews(session, options);
 
   const senderFor = (partial: Partial<BridgeSender> = {}): BridgeSender => {
     const contents = partial.contents ?? all.find((w) => !w.destroyed)?.webContents;
