@@ -11,7 +11,7 @@ const LAYERS = [
     folders: ['src/platform/chromium/page'],
     may: [],
     noBuiltins: true,
-    message: 'the platform\'s page runtime runs in the page on its own and imports nothing else.',
+    message: "the platform's page runtime runs in the page on its own and imports nothing else.",
   },
   {
     name: 'a page script',
@@ -25,7 +25,8 @@ const LAYERS = [
     folders: ['packages/shared'],
     may: [],
     noBuiltins: true,
-    message: 'the contracts are page-safe: nothing of src/ and no Node-only helper (those are in packages/shared/node).',
+    message:
+      'the contracts are page-safe: nothing of src/ and no Node-only helper (those are in packages/shared/node).',
   },
   {
     name: 'the shared Node helpers',
@@ -47,7 +48,12 @@ const LAYERS = [
   },
 ];
 
-const PAGE_CODE = ['src/preload/**/*.ts', 'src/companion/**/*.ts', 'dashboard/src/**/*.ts', 'src/platform/chromium/page/**/*.ts'];
+const PAGE_CODE = [
+  'src/preload/**/*.ts',
+  'src/companion/**/*.ts',
+  'dashboard/src/**/*.ts',
+  'src/platform/chromium/page/**/*.ts',
+];
 const CONTRACTS = ['packages/shared/*.ts'];
 
 export default tseslint.config(
@@ -60,7 +66,10 @@ export default tseslint.config(
   { files: CONTRACTS, languageOptions: { globals: { ...globals['shared-node-browser'] } } },
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-control-regex': 'off',
     },
@@ -72,7 +81,15 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': [
         'error',
         // node:test runs what these return itself.
-        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }] },
+        {
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['test', 'describe', 'it', 'suite', 'before', 'after', 'beforeEach', 'afterEach'],
+            },
+          ],
+        },
       ],
       '@typescript-eslint/no-misused-promises': 'error',
     },
@@ -80,16 +97,24 @@ export default tseslint.config(
   {
     files: PAGE_CODE,
     // Page code has a world of its own (DOM, no Node types), typed by its own tsconfig.
-    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.page.json', tsconfigRootDir: import.meta.dirname } },
+    languageOptions: {
+      parserOptions: { projectService: false, project: './tsconfig.page.json', tsconfigRootDir: import.meta.dirname },
+    },
   },
   {
     files: ['test/dashboard/**/*.ts'],
     // Tests of page modules run in Node over fake page objects: both worlds' types.
-    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.page-test.json', tsconfigRootDir: import.meta.dirname } },
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: './tsconfig.page-test.json',
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
   },
   {
     files: ['src/main/**/*.ts', 'src/platform/**/*.ts', 'packages/**/*.ts'],
-    rules: { 'max-lines-per-function': ['error', { max: 200 }] },
+    rules: { 'max-lines-per-function': ['error', { max: 200, skipBlankLines: true, skipComments: true }] },
   },
   {
     files: ['**/*.ts'],

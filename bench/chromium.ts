@@ -16,7 +16,6 @@ export interface Figure {
 
 const PRELOAD = `window.tarvik = { ping: function (v) { return ipc.invoke('bench:ping', v); } };`;
 
-
 export async function benchChromium(): Promise<Figure[]> {
   const tmp = mkdtempSync(join(tmpdir(), 'tarvik-bench-'));
   const standin = await startDashboardStandin();
@@ -56,7 +55,16 @@ export async function benchChromium(): Promise<Figure[]> {
         const batch = outbox;
         outbox = [];
         void platform.connection
-          .call('Runtime.callFunctionOn', { functionDeclaration: 'function (b) { window.__rawReply(b); }', executionContextId: contextId, arguments: [{ value: batch }], returnByValue: true }, { sessionId })
+          .call(
+            'Runtime.callFunctionOn',
+            {
+              functionDeclaration: 'function (b) { window.__rawReply(b); }',
+              executionContextId: contextId,
+              arguments: [{ value: batch }],
+              returnByValue: true,
+            },
+            { sessionId },
+          )
           .catch(() => undefined);
       };
       platform.connection.on('Runtime.bindingCalled', (p, sid) => {
@@ -92,7 +100,11 @@ export async function benchChromium(): Promise<Figure[]> {
         { name: 'bridge / bare round trip', value: pick(bridge, 'mean') / pick(raw, 'mean'), unit: '×' },
         { name: 'bridge requests per second (5000 concurrent)', value: pick(bridge, 'perSecond'), unit: '/s' },
         { name: 'bare binding requests per second, same batching', value: pick(raw, 'perSecond'), unit: '/s' },
-        { name: 'bridge / bare requests per second', value: pick(bridge, 'perSecond') / pick(raw, 'perSecond'), unit: '×' },
+        {
+          name: 'bridge / bare requests per second',
+          value: pick(bridge, 'perSecond') / pick(raw, 'perSecond'),
+          unit: '×',
+        },
       );
     } finally {
       await platform.stop();

@@ -15,12 +15,16 @@ const suites: [string, () => Promise<Figure[]>][] = [
 ];
 // The long memory series only when asked: it runs for half an hour.
 const seriesMinutes = Number(process.env.BENCH_SERIES_MINUTES ?? (process.argv.includes('--series') ? 30 : 0));
-if (seriesMinutes > 0) suites.push([`memory series of chats and calls (${seriesMinutes} min)`, () => benchSeries(seriesMinutes)]);
+if (seriesMinutes > 0)
+  suites.push([`memory series of chats and calls (${seriesMinutes} min)`, () => benchSeries(seriesMinutes)]);
 
 for (const [name, run] of suites) {
   process.stdout.write(`${name}\n`);
   try {
-    for (const f of await run()) process.stdout.write(`  ${f.name.padEnd(52)} ${f.value.toFixed(f.unit === '/s' ? 0 : 2).padStart(10)} ${f.unit}\n`);
+    for (const f of await run())
+      process.stdout.write(
+        `  ${f.name.padEnd(52)} ${f.value.toFixed(f.unit === '/s' ? 0 : 2).padStart(10)} ${f.unit}\n`,
+      );
   } catch (err) {
     process.stdout.write(`  failed: ${errorMessage(err)}\n`);
     process.exitCode = 1;

@@ -21,8 +21,20 @@ const SAMPLE_MS = 30_000;
 function chatScript(): ChatStep[] {
   const steps: ChatStep[] = [{ out: { type: 'system', subtype: 'init', session_id: 'series' } }];
   for (let i = 0; i < 100; i++) {
-    steps.push({ out: { type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'word '.repeat(400) } } } });
-    steps.push({ out: { type: 'assistant', message: { content: [{ type: 'tool_use', id: `t${i}`, name: 'Read', input: { file_path: `src/file-${i}.ts` } }] } } });
+    steps.push({
+      out: {
+        type: 'stream_event',
+        event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'word '.repeat(400) } },
+      },
+    });
+    steps.push({
+      out: {
+        type: 'assistant',
+        message: {
+          content: [{ type: 'tool_use', id: `t${i}`, name: 'Read', input: { file_path: `src/file-${i}.ts` } }],
+        },
+      },
+    });
     if (i % 10 === 9) steps.push({ sleep: 20 });
   }
   steps.push({ out: { type: 'result', subtype: 'success', is_error: false, result: '', session_id: 'series' } });
@@ -35,7 +47,12 @@ export async function benchSeries(minutes: number): Promise<Figure[]> {
   const platform = await createChromiumPlatform({
     headless: true,
     userData,
-    env: { ...process.env, HOME: join(tmp, 'home'), XDG_CONFIG_HOME: join(tmp, 'config'), XDG_CACHE_HOME: join(tmp, 'cache') },
+    env: {
+      ...process.env,
+      HOME: join(tmp, 'home'),
+      XDG_CONFIG_HOME: join(tmp, 'config'),
+      XDG_CACHE_HOME: join(tmp, 'cache'),
+    },
     onExit: () => undefined,
   });
   setPlatform(platform);
@@ -51,10 +68,16 @@ export async function benchSeries(minutes: number): Promise<Figure[]> {
     let chats = 0;
     while (performance.now() < end) {
       await streamChat(`series-${++chats}`, project, (chunk) => win.webContents.send('bench:chunk', chunk));
-      await win.webContents.executeJavaScript('Promise.all(Array.from({ length: 2000 }, (_, i) => window.tarvik.ping({ i, text: "x".repeat(100) })))');
+      await win.webContents.executeJavaScript(
+        'Promise.all(Array.from({ length: 2000 }, (_, i) => window.tarvik.ping({ i, text: "x".repeat(100) })))',
+      );
       if (performance.now() >= nextSample) {
         (globalThis as { gc?: () => void }).gc?.();
-        samples.push({ at: (performance.now() - start) / 60_000, rss: process.memoryUsage().rss / 1048576, heap: process.memoryUsage().heapUsed / 1048576 });
+        samples.push({
+          at: (performance.now() - start) / 60_000,
+          rss: process.memoryUsage().rss / 1048576,
+          heap: process.memoryUsage().heapUsed / 1048576,
+        });
         nextSample += SAMPLE_MS;
       }
     }
@@ -67,7 +90,11 @@ export async function benchSeries(minutes: number): Promise<Figure[]> {
       { name: 'series: resident memory after the first minutes', value: first.rss, unit: 'MB' },
       { name: 'series: resident memory at the end', value: last.rss, unit: 'MB' },
       { name: 'series: highest resident memory', value: Math.max(...samples.map((s) => s.rss)), unit: 'MB' },
-      { name: 'series: growth after the first minutes, per 10 min', value: ((last.rss - first.rss) / span) * 10, unit: 'MB' },
+      {
+        name: 'series: growth after the first minutes, per 10 min',
+        value: ((last.rss - first.rss) / span) * 10,
+        unit: 'MB',
+      },
       { name: 'series: heap in use after the first minutes', value: first.heap, unit: 'MB' },
       { name: 'series: heap in use at the end', value: last.heap, unit: 'MB' },
     ];

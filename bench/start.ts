@@ -18,7 +18,11 @@ import { startDashboardStandin } from '../test/fixtures/loopback.js';
 import type { Figure } from './chromium.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
-const PAGE = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><meta charset="utf-8"><title>Tarvik</title><body style="margin:0;background:#0a0a0a">');
+const PAGE =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent(
+    '<!doctype html><meta charset="utf-8"><title>Tarvik</title><body style="margin:0;background:#0a0a0a">',
+  );
 const wall = () => performance.timeOrigin + performance.now();
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -34,7 +38,10 @@ function wrapper(dir: string): string {
 }
 
 /** One command over a browser's debugging socket. */
-async function cdp(profile: string): Promise<{ call: (method: string, params?: object, sessionId?: string) => Promise<Record<string, unknown>>; close: () => void }> {
+async function cdp(profile: string): Promise<{
+  call: (method: string, params?: object, sessionId?: string) => Promise<Record<string, unknown>>;
+  close: () => void;
+}> {
   let text = '';
   for (let i = 0; !text; i++) {
     try {
@@ -69,14 +76,22 @@ async function firstPaint(profile: string, prefix: string): Promise<number> {
   const c = await cdp(profile);
   try {
     for (let i = 0; i < 4000; i++) {
-      const { targetInfos } = (await c.call('Target.getTargets')) as { targetInfos: { type: string; url: string; targetId: string }[] };
+      const { targetInfos } = (await c.call('Target.getTargets')) as {
+        targetInfos: { type: string; url: string; targetId: string }[];
+      };
       const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(prefix));
       if (page) {
-        const { sessionId } = (await c.call('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
+        const { sessionId } = (await c.call('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
+          sessionId: string;
+        };
         for (let j = 0; j < 4000; j++) {
           const r = (await c.call(
             'Runtime.evaluate',
-            { expression: 'JSON.stringify(performance.getEntriesByName("first-paint").map((e) => performance.timeOrigin + e.startTime))', returnByValue: true },
+            {
+              expression:
+                'JSON.stringify(performance.getEntriesByName("first-paint").map((e) => performance.timeOrigin + e.startTime))',
+              returnByValue: true,
+            },
             sessionId,
           )) as { result?: { value?: string } };
           const at = JSON.parse(r.result?.value ?? '[]') as number[];
@@ -111,11 +126,21 @@ interface Env {
 let seq = 0;
 
 /** The browser started from a plain Node script with the app's own command line, on `url`. */
-async function bare(e: Env, headed: boolean, url = PAGE): Promise<{ child: ChildProcess; profile: string; t0: number }> {
+async function bare(
+  e: Env,
+  headed: boolean,
+  url = PAGE,
+): Promise<{ child: ChildProcess; profile: string; t0: number }> {
   const profile = join(e.tmp, `bare-${++seq}`);
-  const args = browserArgs({ profileDir: profile, headless: !headed, firstPage: url, windowClass: 'Tarvik' }, process.getuid?.() === 0);
+  const args = browserArgs(
+    { profileDir: profile, headless: !headed, firstPage: url, windowClass: 'Tarvik' },
+    process.getuid?.() === 0,
+  );
   const t0 = wall();
-  const child = spawn(e.browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...process.env, ...(headed ? { DISPLAY: e.display! } : {}) } });
+  const child = spawn(e.browser, args, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...(headed ? { DISPLAY: e.display! } : {}) },
+  });
   return { child, profile, t0 };
 }
 
@@ -138,7 +163,10 @@ function appEnv(e: Env, userData: string, headed: boolean): NodeJS.ProcessEnv {
 async function app(e: Env, headed: boolean): Promise<{ child: ChildProcess; profile: string; t0: number }> {
   const userData = join(e.tmp, `app-${++seq}`);
   const t0 = wall();
-  const child = spawn(process.execPath, ['dist/src/main/app/start.js'], { stdio: 'ignore', env: appEnv(e, userData, headed) });
+  const child = spawn(process.execPath, ['dist/src/main/app/start.js'], {
+    stdio: 'ignore',
+    env: appEnv(e, userData, headed),
+  });
   return { child, profile: join(userData, 'chromium'), t0 };
 }
 
@@ -195,7 +223,11 @@ async function npmStart(e: Env): Promise<Figure[]> {
   for (let i = 0; i < PAIRS + 1; i++) {
     const userData = join(e.tmp, `npm-${++seq}`);
     const t0 = wall();
-    const child = spawn('npm', ['start', '--silent'], { stdio: 'ignore', detached: true, env: appEnv(e, userData, false) });
+    const child = spawn('npm', ['start', '--silent'], {
+      stdio: 'ignore',
+      detached: true,
+      env: appEnv(e, userData, false),
+    });
     const painted = (await firstPaint(join(userData, 'chromium'), 'data:')) - t0;
     const exited = new Promise((r) => child.once('exit', r));
     process.kill(-child.pid!, 'SIGTERM');
@@ -218,7 +250,7 @@ function treePss(root: number): number {
     }
   }
   const tree = new Set([root]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [pid, parent] of parents) {
       if (tree.has(parent) && !tree.has(pid)) {
@@ -256,7 +288,11 @@ async function memory(e: Env): Promise<Figure[]> {
   return [
     { name: 'memory (PSS): bare browser on the dashboard page', value: median(bareMb), unit: 'MB' },
     { name: "memory (PSS): the app's whole process tree there", value: median(appMb), unit: 'MB' },
-    { name: `memory: app / bare (median of ${PAIRS} pairs)`, value: median(appMb.map((a, i) => a / bareMb[i]!)), unit: '×' },
+    {
+      name: `memory: app / bare (median of ${PAIRS} pairs)`,
+      value: median(appMb.map((a, i) => a / bareMb[i]!)),
+      unit: '×',
+    },
   ];
 }
 

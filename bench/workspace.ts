@@ -6,7 +6,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reviewContextFingerprint } from '../src/main/chat/review-context.js';
-import { devLogBytes, getDevSnapshot, registerDevChannels, startDevServer, stopAllDevServers } from '../src/main/dev/dev-server.js';
+import {
+  devLogBytes,
+  getDevSnapshot,
+  registerDevChannels,
+  startDevServer,
+  stopAllDevServers,
+} from '../src/main/dev/dev-server.js';
 import { createStoreFixture } from '../test/fixtures/file-store.js';
 import type { Figure } from './chromium.js';
 
@@ -18,7 +24,12 @@ async function fingerprint(): Promise<Figure[]> {
   if (process.env.BENCH_SKIP_GUARD) return [];
   const dir = mkdtempSync(join(tmpdir(), 'tarvik-bench-guard-'));
   try {
-    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=bench', '-c', 'user.email=bench@example.test', ...args], { cwd: dir, stdio: 'pipe', maxBuffer: 1 << 28 });
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=bench', '-c', 'user.email=bench@example.test', ...args], {
+        cwd: dir,
+        stdio: 'pipe',
+        maxBuffer: 1 << 28,
+      });
     git('init', '-q');
     writeFileSync(join(dir, 'a.txt'), 'a\n');
     git('add', '-A');
@@ -31,7 +42,13 @@ async function fingerprint(): Promise<Figure[]> {
     const whole: number[] = [];
     for (let round = 0; round < 6; round++) {
       let t = performance.now();
-      for (const args of [['rev-parse', 'HEAD'], ['diff', '--binary'], ['diff', '--cached', '--binary'], ['ls-files', '--others', '--exclude-standard', '-z']]) git(...args);
+      for (const args of [
+        ['rev-parse', 'HEAD'],
+        ['diff', '--binary'],
+        ['diff', '--cached', '--binary'],
+        ['ls-files', '--others', '--exclude-standard', '-z'],
+      ])
+        git(...args);
       const g = performance.now() - t;
       t = performance.now();
       if ((await reviewContextFingerprint(dir)) === null) throw new Error('no fingerprint');
@@ -56,21 +73,46 @@ async function devLog(): Promise<Figure[]> {
   try {
     const cwd = join(fx.base, 'loud');
     mkdirSync(cwd, { recursive: true });
-    writeFileSync(join(cwd, 'server.mjs'), "const line = 'x'.repeat(1024 * 1024); for (let i = 0; i < 300; i++) process.stdout.write(line + '\\n'); setInterval(() => {}, 1000);\n");
-    writeFileSync(join(cwd, 'package.json'), JSON.stringify({ name: 'loud', private: true, scripts: { dev: 'node server.mjs' } }));
+    writeFileSync(
+      join(cwd, 'server.mjs'),
+      "const line = 'x'.repeat(1024 * 1024); for (let i = 0; i < 300; i++) process.stdout.write(line + '\\n'); setInterval(() => {}, 1000);\n",
+    );
+    writeFileSync(
+      join(cwd, 'package.json'),
+      JSON.stringify({ name: 'loud', private: true, scripts: { dev: 'node server.mjs' } }),
+    );
     process.env.npm_config_update_notifier = 'false';
     await startDevServer({ projectName: 'loud', tier: 'frontend', cwd });
     // Waits for the output, not for a time: every line has been logged once the last one is there.
-    for (let i = 0; i < 6000 && !(getDevSnapshot('loud')[0]?.recentLog.length === 50 && devLogBytes('loud', 'frontend') > 0 && getDevSnapshot('loud')[0]!.recentLog.at(-1)?.channel === 'stdout'); i++) await sleep(10);
+    for (
+      let i = 0;
+      i < 6000 &&
+      !(
+        getDevSnapshot('loud')[0]?.recentLog.length === 50 &&
+        devLogBytes('loud', 'frontend') > 0 &&
+        getDevSnapshot('loud')[0]!.recentLog.at(-1)?.channel === 'stdout'
+      );
+      i++
+    )
+      await sleep(10);
     await sleep(500);
     return [
       { name: 'dev log held after 300 lines of 1 MB', value: devLogBytes('loud', 'frontend') / 1048576, unit: 'MB' },
-      { name: 'dev snapshot reply', value: Buffer.byteLength(JSON.stringify(getDevSnapshot('loud'))) / 1048576, unit: 'MB' },
+      {
+        name: 'dev snapshot reply',
+        value: Buffer.byteLength(JSON.stringify(getDevSnapshot('loud'))) / 1048576,
+        unit: 'MB',
+      },
     ];
   } finally {
     stopAllDevServers();
     // Its end is still to be logged; the platform must be there for it.
-    for (let i = 0; i < 1000 && getDevSnapshot('loud').some((s) => s.status === 'starting' || s.status === 'ready'); i++) await sleep(10);
+    for (
+      let i = 0;
+      i < 1000 && getDevSnapshot('loud').some((s) => s.status === 'starting' || s.status === 'ready');
+      i++
+    )
+      await sleep(10);
     fx.cleanup();
   }
 }

@@ -46,4 +46,3 @@ export function buildIsCurrent(): boolean {
   if (resources.some((f) => !(f in stamp.inputs))) return false;
   return Object.entries(stamp.inputs).every(([file, mtime]) => mtimeOf(join(root, file)) === mtime);
 }
-

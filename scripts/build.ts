@@ -14,13 +14,16 @@ export { buildIsCurrent, DIST };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const REQUIRE_SHIM = "import { createRequire as __tarvikCreateRequire } from 'node:module';\nconst require = __tarvikCreateRequire(import.meta.url);";
+const REQUIRE_SHIM =
+  "import { createRequire as __tarvikCreateRequire } from 'node:module';\nconst require = __tarvikCreateRequire(import.meta.url);";
 
 export async function buildApp(): Promise<void> {
   // Loaded here: a start that finds the build current never loads the build tool.
   const { build } = await import('esbuild');
   const names = Object.keys(PAGE_SCRIPTS);
-  const pages = await Promise.all(names.map((name) => build({ ...pageScriptOptions(PAGE_SCRIPTS[name]!, root), metafile: true })));
+  const pages = await Promise.all(
+    names.map((name) => build({ ...pageScriptOptions(PAGE_SCRIPTS[name]!, root), metafile: true })),
+  );
   const texts = Object.fromEntries(names.map((name, i) => [name, pages[i]!.outputFiles[0]?.text ?? '']));
 
   rmSync(DIST, { recursive: true, force: true });
@@ -46,8 +49,15 @@ export async function buildApp(): Promise<void> {
     logLevel: 'warning',
   });
 
-  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { name: string; version: string; description?: string };
-  writeFileSync(join(DIST, 'package.json'), `${JSON.stringify({ name: pkg.name, version: pkg.version, private: true, type: 'module' }, null, 2)}\n`);
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    name: string;
+    version: string;
+    description?: string;
+  };
+  writeFileSync(
+    join(DIST, 'package.json'),
+    `${JSON.stringify({ name: pkg.name, version: pkg.version, private: true, type: 'module' }, null, 2)}\n`,
+  );
   rmSync(join(DIST, 'resources'), { recursive: true, force: true });
   cpSync(join(root, 'resources'), join(DIST, 'resources'), { recursive: true });
 

@@ -4,7 +4,14 @@
 import { join } from 'node:path';
 import { parseCircular, parseDependencyTree } from 'dpdm';
 
-export const CHECKED = ['src/**/*.ts', 'packages/**/*.ts', 'dashboard/src/**/*.ts', 'scripts/*.ts', 'bench/*.ts', 'test/**/*.ts'];
+export const CHECKED = [
+  'src/**/*.ts',
+  'packages/**/*.ts',
+  'dashboard/src/**/*.ts',
+  'scripts/*.ts',
+  'bench/*.ts',
+  'test/**/*.ts',
+];
 
 export interface ImportReport {
   /** Each cycle as the paths of its files, relative to the checked folder (dpdm names them so). */

@@ -281,10 +281,13 @@ server.on('error', (err) => {
   process.stderr.write(`stand-in: ${host}:${port} is already in use; the dashboard there is used\n`);
   process.exit(2);
 });
-setTimeout(() => {
-  server.listen(port, host, () => {
-    process.stdout.write(`stand-in: listening on http://${host}:${port}\n`);
-    const after = Number(process.env.STANDIN_EXIT_AFTER_MS || 0);
-    if (after > 0) setTimeout(() => process.exit(1), after);
-  });
-}, Number(process.env.STANDIN_LISTEN_AFTER_MS || 0));
+setTimeout(
+  () => {
+    server.listen(port, host, () => {
+      process.stdout.write(`stand-in: listening on http://${host}:${port}\n`);
+      const after = Number(process.env.STANDIN_EXIT_AFTER_MS || 0);
+      if (after > 0) setTimeout(() => process.exit(1), after);
+    });
+  },
+  Number(process.env.STANDIN_LISTEN_AFTER_MS || 0),
+);

@@ -18,7 +18,9 @@ const OWNER_POLL_MS = 1000;
 let processStart = null;
 /** The project's own reading of a process's start time (pid and start time name one process). */
 function startTimeOf(pid) {
-  processStart ??= import('tsx/esm/api').then(({ tsImport }) => tsImport('../packages/shared/node/process-start.ts', import.meta.url));
+  processStart ??= import('tsx/esm/api').then(({ tsImport }) =>
+    tsImport('../packages/shared/node/process-start.ts', import.meta.url),
+  );
   return processStart.then((m) => m.processStartTime(pid));
 }
 
@@ -104,7 +106,8 @@ async function stopLeftover(proc) {
   signal('SIGTERM');
   if (await goneWithin(proc, STOP_GRACE_MS)) return;
   signal('SIGKILL');
-  if (!(await goneWithin(proc, KILL_GRACE_MS))) process.stderr.write(`[dev] the ${proc.name} (pid ${proc.pid}) did not end\n`);
+  if (!(await goneWithin(proc, KILL_GRACE_MS)))
+    process.stderr.write(`[dev] the ${proc.name} (pid ${proc.pid}) did not end\n`);
 }
 
 /** Stops what earlier starts that were killed outright left running. */
@@ -141,7 +144,8 @@ function parentOf(pid) {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) || null;
     }
-    if (process.platform !== 'win32') return Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' }).trim()) || null;
+    if (process.platform !== 'win32')
+      return Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' }).trim()) || null;
   } catch {
     // unknown: only the parent is watched
   }

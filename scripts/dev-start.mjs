@@ -18,7 +18,14 @@ import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps, pinnedNode, PINNED_NODE_VERSION } from './ensure-deps.mjs';
-import { forgetThisStart, recordChild, recordThisStart, STOP_GRACE_MS, stopLeftovers, watchOwners } from './dev-lifetime.mjs';
+import {
+  forgetThisStart,
+  recordChild,
+  recordThisStart,
+  STOP_GRACE_MS,
+  stopLeftovers,
+  watchOwners,
+} from './dev-lifetime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dashboardUrl = process.env.TARVIK_DASHBOARD_URL || 'http://127.0.0.1:3030';
@@ -54,7 +61,9 @@ function backendConfigured() {
   }
   if (process.env.SUPABASE_URL) return true;
   try {
-    return Boolean(JSON.parse(readFileSync(join(root, 'resources', 'build-constants.json'), 'utf8')).PUBLIC_SUPABASE_URL);
+    return Boolean(
+      JSON.parse(readFileSync(join(root, 'resources', 'build-constants.json'), 'utf8')).PUBLIC_SUPABASE_URL,
+    );
   } catch {
     return false;
   }
@@ -89,9 +98,11 @@ async function startBackendStandin() {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   const jwtSecret = keptStandinSecret() ?? randomBytes(32);
   const [port, { standinAnonKey }] = await Promise.all([freeLoopbackPort(), import('./standin-keys.ts')]);
-  const up = import('./backend-standin.ts').then(async ({ startBackendStandin: start, tellStandinFailures, DESKTOP_TABLES }) => {
-    tellStandinFailures(await start({ ...DESKTOP_TABLES, jwtSecret, port, stateFile: standinState }));
-  });
+  const up = import('./backend-standin.ts').then(
+    async ({ startBackendStandin: start, tellStandinFailures, DESKTOP_TABLES }) => {
+      tellStandinFailures(await start({ ...DESKTOP_TABLES, jwtSecret, port, stateFile: standinState }));
+    },
+  );
   return { url: `http://127.0.0.1:${port}`, anonKey: standinAnonKey(jwtSecret), up };
 }
 

@@ -115,7 +115,9 @@ export function ensureDeps() {
       run(['apt-get', 'update', '-qq']);
       run(['apt-get', 'install', '-y', '-qq', ...missing]);
     } else {
-      say(`${missing.join(', ')} not found and apt-get cannot be used: install them (or set TARVIK_CHROMIUM to a browser)`);
+      say(
+        `${missing.join(', ')} not found and apt-get cannot be used: install them (or set TARVIK_CHROMIUM to a browser)`,
+      );
     }
   }
 }

@@ -23,7 +23,15 @@ const result = spawnSync(
   process.execPath,
   // A test that hangs fails after two minutes, and a file whose tests are done does not wait for
   // a handle left open, instead of either holding the whole run.
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', '--test-force-exit', ...files],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    `--test-concurrency=${concurrency}`,
+    '--test-timeout=120000',
+    '--test-force-exit',
+    ...files,
+  ],
   // The build tool's synchronous calls (page scripts bundled on first use) must not use a worker
   // thread: the TypeScript loader loads the same build tool first, and a worker started under that
   // loader can deadlock the blocked main thread.

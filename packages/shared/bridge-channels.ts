@@ -72,9 +72,7 @@ export interface DeviceRecord {
 }
 /** Placed, no device window yet, no Accessibility grant, or another failure. */
 export type DeviceArrangeResult =
-  | { ok: true; moved: boolean }
-  | { ok: false; needsAccessibility: true }
-  | { ok: false; error: string };
+  { ok: true; moved: boolean } | { ok: false; needsAccessibility: true } | { ok: false; error: string };
 export type DevStatus = 'starting' | 'ready' | 'errored' | 'stopped';
 /** One line of a run's log; "system" lines are the app's own narration. */
 export interface RunLogEntry {
@@ -103,8 +101,7 @@ export interface DevSnapshotEntry extends DevStatusEvent {
   recentLog: RunLogEntry[];
 }
 export type PreviewLoadEvent =
-  | { ok: true; url: string }
-  | { ok: false; errorCode: number; errorDescription: string; url: string };
+  { ok: true; url: string } | { ok: false; errorCode: number; errorDescription: string; url: string };
 /** Where a picked element of the preview came from, and what it is. */
 export interface SourceLocation {
   file?: string | null;
@@ -245,9 +242,24 @@ export const REQUEST_CHANNELS = {
   'tarvik:companion:refreshActivity': {} as RequestSpec<[], void>,
   'tarvik:usage:read': {} as RequestSpec<[], DesktopUsage>,
   'tarvik:resources:read': {} as RequestSpec<[], MachineResources>,
-  'tarvik:env:isReady': {} as RequestSpec<[], { onboardingComplete: boolean; encryptionAvailable: boolean; platform: string; appVersion: string }>,
-  'tarvik:secrets:read': {} as RequestSpec<[], { supabaseAccessToken?: '***'; supabaseRefreshToken?: '***'; telegramBotToken?: '***' }>,
-  'tarvik:secrets:write': {} as RequestSpec<[patch?: { supabaseAccessToken?: string | null; supabaseRefreshToken?: string | null; telegramBotToken?: string | null }], Ok>,
+  'tarvik:env:isReady': {} as RequestSpec<
+    [],
+    { onboardingComplete: boolean; encryptionAvailable: boolean; platform: string; appVersion: string }
+  >,
+  'tarvik:secrets:read': {} as RequestSpec<
+    [],
+    { supabaseAccessToken?: '***'; supabaseRefreshToken?: '***'; telegramBotToken?: '***' }
+  >,
+  'tarvik:secrets:write': {} as RequestSpec<
+    [
+      patch?: {
+        supabaseAccessToken?: string | null;
+        supabaseRefreshToken?: string | null;
+        telegramBotToken?: string | null;
+      },
+    ],
+    Ok
+  >,
   'tarvik:auth:signInWithOAuth': {} as RequestSpec<
     [provider: 'google' | 'github'],
     { ok: true; ownerId: string } | { ok: false; error: string; reason?: 'timeout' | 'cancelled' }
@@ -280,12 +292,18 @@ export const REQUEST_CHANNELS = {
   'tarvik:cli:setGitlabHost': {} as RequestSpec<[hostname: string], string>,
   'tarvik:cli:gitlabGitProtocol': {} as RequestSpec<[], 'https' | 'ssh'>,
   'tarvik:cli:setGitlabGitProtocol': {} as RequestSpec<[protocol: 'https' | 'ssh'], 'https' | 'ssh'>,
-  'tarvik:cli:gitlabBrowserSignIn': {} as RequestSpec<[], { host: string; state: 'ready' | 'needs-client-id' | 'unknown' }>,
+  'tarvik:cli:gitlabBrowserSignIn': {} as RequestSpec<
+    [],
+    { host: string; state: 'ready' | 'needs-client-id' | 'unknown' }
+  >,
   'tarvik:cli:signInGitLabToken': {} as RequestSpec<[token: string], CliOpResult>,
   'tarvik:cli:gitlabRepoList': {} as RequestSpec<[], RemoteRepo[]>,
   'tarvik:integrations:detect': {} as RequestSpec<[recipes: Payload], Record<string, CliDetection>>,
   'tarvik:integrations:latest': {} as RequestSpec<[packages: Record<string, string>], Record<string, string | null>>,
-  'tarvik:integrations:run': {} as RequestSpec<[payload: { id: string; op: 'install' | 'signIn' | 'signOut'; recipe: unknown }], CliOpResult>,
+  'tarvik:integrations:run': {} as RequestSpec<
+    [payload: { id: string; op: 'install' | 'signIn' | 'signOut'; recipe: unknown }],
+    CliOpResult
+  >,
   'tarvik:onboarding:complete': {} as RequestSpec<[], Ok>,
   'tarvik:app:userDataPath': {} as RequestSpec<[], string>,
   'tarvik:machine:key': {} as RequestSpec<[], { machineKey: string }>,
@@ -314,7 +332,10 @@ export const REQUEST_CHANNELS = {
   'tarvik:preview:clearPickSelection': {} as RequestSpec<[], Ok>,
   'tarvik:device:list': {} as RequestSpec<[], DeviceRecord[]>,
   'tarvik:device:arrange': {} as RequestSpec<[payload?: { platform?: DeviceTarget }], DeviceArrangeResult>,
-  'tarvik:device:focus': {} as RequestSpec<[payload?: { platform?: DeviceTarget }], { ok: boolean; needsAccessibility?: boolean; error?: string }>,
+  'tarvik:device:focus': {} as RequestSpec<
+    [payload?: { platform?: DeviceTarget }],
+    { ok: boolean; needsAccessibility?: boolean; error?: string }
+  >,
   'tarvik:mobileRun:detect': {} as RequestSpec<[payload: { projectPath: string }], MobileDetection | null>,
   'tarvik:mobileRun:state': {} as RequestSpec<[], { ios: MobileRunSlot; android: MobileRunSlot }>,
   'tarvik:mobileRun:start': {} as RequestSpec<
@@ -323,18 +344,33 @@ export const REQUEST_CHANNELS = {
   >,
   'tarvik:mobileRun:stop': {} as RequestSpec<[payload?: { platform?: DeviceTarget }], Ok>,
   'tarvik:dev:detect': {} as RequestSpec<[payload: { cwd: string }], DevTier[]>,
-  'tarvik:dev:start': {} as RequestSpec<[payload: { projectName: string; cwd: string; tier?: DevTierName }], { ok: true; pm: string } | { ok: false; error: string }>,
-  'tarvik:dev:stop': {} as RequestSpec<[payload: string | { projectName: string; tier?: DevTierName }], { ok: boolean; stopped: number }>,
+  'tarvik:dev:start': {} as RequestSpec<
+    [payload: { projectName: string; cwd: string; tier?: DevTierName }],
+    { ok: true; pm: string } | { ok: false; error: string }
+  >,
+  'tarvik:dev:stop': {} as RequestSpec<
+    [payload: string | { projectName: string; tier?: DevTierName }],
+    { ok: boolean; stopped: number }
+  >,
   'tarvik:dev:stopNow': {} as RequestSpec<[payload: { projectId: string; tier: DevTierName }], { delivered: boolean }>,
   'tarvik:dev:snapshot': {} as RequestSpec<[projectName: string], DevSnapshotEntry[]>,
-  'tarvik:engine:suggest': {} as RequestSpec<[payload: { briefing: string; availableEngines: ChatBackend[] }], EngineSuggestion>,
+  'tarvik:engine:suggest': {} as RequestSpec<
+    [payload: { briefing: string; availableEngines: ChatBackend[] }],
+    EngineSuggestion
+  >,
   'tarvik:chat:stream': {} as RequestSpec<[payload: Payload], Ok>,
   'tarvik:chat:cancel': {} as RequestSpec<[streamId: string, backend?: ChatBackend], Ok>,
-  'tarvik:chat:commands': {} as RequestSpec<[payload?: { projectPath?: string; backend?: string }], { commands: ChatCommand[] }>,
+  'tarvik:chat:commands': {} as RequestSpec<
+    [payload?: { projectPath?: string; backend?: string }],
+    { commands: ChatCommand[] }
+  >,
   'tarvik:skills:list': {} as RequestSpec<[], SkillList>,
   'tarvik:skills:installBuiltin': {} as RequestSpec<[payload: { name: string; engines: ChatBackend[] }], SkillOpResult>,
   'tarvik:skills:inspectRepo': {} as RequestSpec<[payload: { url: string }], SkillRepoInspection | SkillOpResult>,
-  'tarvik:skills:installFromRepo': {} as RequestSpec<[payload: { token: string; names: string[]; engines: ChatBackend[] }], SkillOpResult>,
+  'tarvik:skills:installFromRepo': {} as RequestSpec<
+    [payload: { token: string; names: string[]; engines: ChatBackend[] }],
+    SkillOpResult
+  >,
   'tarvik:skills:remove': {} as RequestSpec<[payload: { name: string; engine: ChatBackend }], SkillOpResult>,
   'tarvik:fs:writeDocument': {} as RequestSpec<[payload: { absPath: string; content: string }], Ok>,
   'tarvik:fs:writeReference': {} as RequestSpec<
@@ -343,7 +379,10 @@ export const REQUEST_CHANNELS = {
   >,
   'tarvik:fs:deleteReference': {} as RequestSpec<[payload: { absPath: string }], Ok>,
   'tarvik:fs:listReferences': {} as RequestSpec<[payload: { projectPath: string }], { files: ProjectFile[] }>,
-  'tarvik:fs:readReference': {} as RequestSpec<[payload: { projectPath: string; filename: string }], { bytes: Uint8Array }>,
+  'tarvik:fs:readReference': {} as RequestSpec<
+    [payload: { projectPath: string; filename: string }],
+    { bytes: Uint8Array }
+  >,
   'tarvik:fs:openReference': {} as RequestSpec<[payload: { projectPath: string; filename: string }], Ok>,
   'tarvik:fs:readArtifact': {} as RequestSpec<[payload: Payload], unknown>,
   'tarvik:fs:listArtifacts': {} as RequestSpec<[payload: Payload], unknown>,
@@ -355,17 +394,26 @@ export const REQUEST_CHANNELS = {
   'tarvik:fs:writeEnv': {} as RequestSpec<[payload: Payload], unknown>,
   'tarvik:fs:readKeyring': {} as RequestSpec<[], unknown>,
   'tarvik:fs:writeKeyring': {} as RequestSpec<[payload: Payload], unknown>,
-  'tarvik:fs:sessionChat:read': {} as RequestSpec<[payload: { projectPath: string; sessionId: string }], { json: string | null }>,
+  'tarvik:fs:sessionChat:read': {} as RequestSpec<
+    [payload: { projectPath: string; sessionId: string }],
+    { json: string | null }
+  >,
   'tarvik:fs:sessionChat:write': {} as RequestSpec<[payload: Payload], unknown>,
   'tarvik:fs:sessionChat:delete': {} as RequestSpec<[payload: Payload], unknown>,
   'tarvik:fs:sessionChat:list': {} as RequestSpec<[payload: Payload], unknown>,
   'tarvik:git:status': {} as RequestSpec<[payload: { projectPath: string }], unknown>,
   'tarvik:git:log': {} as RequestSpec<[payload: { projectPath: string; limit?: number }], unknown>,
   'tarvik:git:configureRemote': {} as RequestSpec<[payload: Payload], unknown>,
-  'tarvik:git:pull': {} as RequestSpec<[payload: { projectPath: string; autostash?: boolean; removeLock?: boolean }], unknown>,
+  'tarvik:git:pull': {} as RequestSpec<
+    [payload: { projectPath: string; autostash?: boolean; removeLock?: boolean }],
+    unknown
+  >,
   'tarvik:git:push': {} as RequestSpec<[payload: { projectPath: string; removeLock?: boolean }], unknown>,
   'tarvik:git:prepareRun': {} as RequestSpec<[payload: Payload], unknown>,
-  'tarvik:git:repositoryActivity': {} as RequestSpec<[payload: { remote: string; branch?: string | null }], RepositoryActivity>,
+  'tarvik:git:repositoryActivity': {} as RequestSpec<
+    [payload: { remote: string; branch?: string | null }],
+    RepositoryActivity
+  >,
   'tarvik:git:repositoryIssues': {} as RequestSpec<[payload: { remote: string }], RepositoryIssues>,
 } as const;
 
@@ -373,7 +421,9 @@ export const REQUEST_CHANNELS = {
 export const EVENT_CHANNELS = {
   'tarvik:companion:changed': {} as EventSpec<[snapshot: CompanionSnapshot]>,
   'tarvik:cli:modelsChanged': {} as EventSpec,
-  'tarvik:cli:log': {} as EventSpec<[entry: { engine: string; op: string; channel: 'system' | 'stdout' | 'stderr'; line: string }]>,
+  'tarvik:cli:log': {} as EventSpec<
+    [entry: { engine: string; op: string; channel: 'system' | 'stdout' | 'stderr'; line: string }]
+  >,
   'tarvik:cli:signInStep': {} as EventSpec<[step: { id: string; [field: string]: unknown }]>,
   'tarvik:chat:onChunk': {} as EventSpec<[chunk: ChatChunk]>,
   'tarvik:dev:onStatus': {} as EventSpec<[status: DevStatusEvent]>,
@@ -392,8 +442,10 @@ export const EVENT_CHANNELS = {
 
 export type RequestChannel = keyof typeof REQUEST_CHANNELS;
 export type EventChannel = keyof typeof EVENT_CHANNELS;
-export type RequestArgs<C extends RequestChannel> = (typeof REQUEST_CHANNELS)[C] extends RequestSpec<infer A, unknown> ? A : never;
-export type RequestResult<C extends RequestChannel> = (typeof REQUEST_CHANNELS)[C] extends RequestSpec<unknown[], infer R> ? R : never;
+export type RequestArgs<C extends RequestChannel> =
+  (typeof REQUEST_CHANNELS)[C] extends RequestSpec<infer A, unknown> ? A : never;
+export type RequestResult<C extends RequestChannel> =
+  (typeof REQUEST_CHANNELS)[C] extends RequestSpec<unknown[], infer R> ? R : never;
 export type EventArgs<C extends EventChannel> = (typeof EVENT_CHANNELS)[C] extends EventSpec<infer A> ? A : never;
 
 export function isRequestChannel(name: string): name is RequestChannel {
@@ -499,7 +551,11 @@ export const BRIDGE_LAYOUT = {
     gitlabBrowserSignIn: 'tarvik:cli:gitlabBrowserSignIn',
     signInGitLabToken: 'tarvik:cli:signInGitLabToken',
   },
-  integrations: { detect: 'tarvik:integrations:detect', latest: 'tarvik:integrations:latest', run: 'tarvik:integrations:run' },
+  integrations: {
+    detect: 'tarvik:integrations:detect',
+    latest: 'tarvik:integrations:latest',
+    run: 'tarvik:integrations:run',
+  },
   chat: {
     stream: 'tarvik:chat:stream',
     onChunk: { event: 'tarvik:chat:onChunk' },

@@ -34,7 +34,11 @@ const NEW_MESSAGE_NOTE = `${NOTE} The operator's new message, for you to answer:
 const PRIME_NOTE = `${NOTE} The operator's next message follows separately. Reply with just: ok`;
 
 function byOtherModel(turn: ChatTurn, engine: RunEngine): boolean {
-  return turn.role === 'assistant' && !!turn.engine && (turn.engine.backend !== engine.backend || turn.engine.model !== engine.model);
+  return (
+    turn.role === 'assistant' &&
+    !!turn.engine &&
+    (turn.engine.backend !== engine.backend || turn.engine.model !== engine.model)
+  );
 }
 
 /** The turns as a transcript for `engine`: other models' replies carry their model's name. */
@@ -64,7 +68,9 @@ export function planChatTurn(turns: readonly ChatTurn[], engine: RunEngine, resu
       }
     }
     const missed = prior.slice(own + 1);
-    const otherEngineSpoke = missed.some((t) => t.role === 'assistant' && !!t.engine && t.engine.backend !== engine.backend);
+    const otherEngineSpoke = missed.some(
+      (t) => t.role === 'assistant' && !!t.engine && t.engine.backend !== engine.backend,
+    );
     if (!otherEngineSpoke) return { kind: 'continue', message };
     return { kind: 'catch-up', message, context: `${CATCH_UP_NOTE}\n\n${transcript(missed, engine)}` };
   }

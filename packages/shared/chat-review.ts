@@ -193,7 +193,8 @@ export function chatReviewText(state: ChatReviewState): string {
   if (state.status === 'complete' && summary) return summary.body;
   if (config.mode === 'conversation' && (state.version >= 4 || config.action !== 'compare')) {
     const lastOf = (p: 0 | 1) => [...turns].reverse().find((t) => t.participant === p);
-    const shown = state.status === 'complete' ? [lastOf(0), lastOf(1)].filter((t): t is ReviewTurn => t !== undefined) : turns;
+    const shown =
+      state.status === 'complete' ? [lastOf(0), lastOf(1)].filter((t): t is ReviewTurn => t !== undefined) : turns;
     return shown
       .filter((t) => t.body !== '')
       .map((t) => `${backendOf(config, t.participant)}:\n${t.body}`)
@@ -207,7 +208,10 @@ export function chatReviewText(state: ChatReviewState): string {
     heading,
     ...turns
       .filter((t) => t.body !== '')
-      .map((t) => `### ${config.engines[t.participant].model} · ${t.phase}${t.round !== 0 ? ` ${t.round}` : ''}\n${t.body}`),
+      .map(
+        (t) =>
+          `### ${config.engines[t.participant].model} · ${t.phase}${t.round !== 0 ? ` ${t.round}` : ''}\n${t.body}`,
+      ),
     state.error ?? '',
   ]
     .filter((piece) => piece !== '')
@@ -245,7 +249,10 @@ export function relayBody(reply: string, streaming = false): string {
   let text = reply.trimEnd();
   for (;;) {
     const cut = text.lastIndexOf('\n');
-    const last = text.slice(cut + 1).trim().toUpperCase();
+    const last = text
+      .slice(cut + 1)
+      .trim()
+      .toUpperCase();
     const marker = last !== '' && MARKERS.some((m) => last.startsWith(m) || (streaming && m.startsWith(last)));
     if (!marker) return text;
     text = cut === -1 ? '' : text.slice(0, cut).trimEnd();

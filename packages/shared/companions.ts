@@ -8,7 +8,12 @@ export interface PluralForms {
 }
 
 export const COMPANIONS = [
-  { id: 'glimmet', name: 'Glimmet', description: 'Your original little mission controller.', image: 'reference-alpha-v01.png' },
+  {
+    id: 'glimmet',
+    name: 'Glimmet',
+    description: 'Your original little mission controller.',
+    image: 'reference-alpha-v01.png',
+  },
   { id: 'pobble', name: 'Pobble', description: 'Glimmet’s warm-hearted robot bunny friend.', image: 'pobble-idle.png' },
   { id: 'wendle', name: 'Wendle', description: 'A tiny pixel dragon with big curiosity.', image: 'wendle-idle.png' },
 ] as const;

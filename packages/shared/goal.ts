@@ -12,7 +12,13 @@ export const GOAL_SCOPE_OPTIONS = {
 
 export type GoalScopeKey = keyof typeof GOAL_SCOPE_OPTIONS;
 
-export const GOAL_SCOPE_KEYS = ['deliverable', 'data', 'storage', 'login', 'verify'] as const satisfies readonly GoalScopeKey[];
+export const GOAL_SCOPE_KEYS = [
+  'deliverable',
+  'data',
+  'storage',
+  'login',
+  'verify',
+] as const satisfies readonly GoalScopeKey[];
 
 export const DEFAULT_GOAL_SCOPE = {
   deliverable: 'feature',
@@ -27,7 +33,13 @@ export const GOAL_RESOURCE_KEYS = ['remote_db', 'deploy'] as const;
 export const GOAL_RESOURCE_STATES = ['configured', 'missing', 'available', 'failed'] as const;
 
 export const DB_FILES = ['supabase/config.toml', 'prisma/schema.prisma', 'drizzle.config.ts', 'firebase.json'] as const;
-export const DEPLOY_FILES = ['.vercel/project.json', 'vercel.json', 'netlify.toml', 'fly.toml', 'wrangler.toml'] as const;
+export const DEPLOY_FILES = [
+  '.vercel/project.json',
+  'vercel.json',
+  'netlify.toml',
+  'fly.toml',
+  'wrangler.toml',
+] as const;
 export const GOAL_RESOURCE_FILES = [...DB_FILES, ...DEPLOY_FILES] as const;
 
 function isScopeKey(value: string): value is GoalScopeKey {
@@ -55,7 +67,8 @@ function withoutNonText(keys: readonly string[]) {
   return (value: unknown): unknown => {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
     const next: Record<string, unknown> = { ...value };
-    for (const key of keys) if (Object.prototype.hasOwnProperty.call(next, key) && typeof next[key] !== 'string') delete next[key];
+    for (const key of keys)
+      if (Object.prototype.hasOwnProperty.call(next, key) && typeof next[key] !== 'string') delete next[key];
     return next;
   };
 }

@@ -122,11 +122,56 @@ export const INTEGRATION_VALIDATION_EN: IntegrationValidationTable = {
 // Programs whose job is to run code or another command given as an argument: a recipe naming one
 // could run anything (`sh -c …`) without a single forbidden character.
 const INTERPRETERS = new Set([
-  'sh', 'bash', 'zsh', 'fish', 'dash', 'ksh', 'mksh', 'csh', 'tcsh', 'ash', 'busybox',
-  'env', 'xargs', 'nohup', 'nice', 'timeout', 'sudo', 'doas', 'su', 'npx', 'pnpx', 'bunx',
-  'cmd', 'powershell', 'pwsh', 'wsl', 'cscript', 'wscript', 'mshta',
-  'node', 'nodejs', 'deno', 'bun', 'python', 'py', 'pypy', 'perl', 'ruby', 'irb', 'php',
-  'lua', 'luajit', 'tclsh', 'wish', 'expect', 'awk', 'gawk', 'mawk', 'nawk', 'osascript',
+  'sh',
+  'bash',
+  'zsh',
+  'fish',
+  'dash',
+  'ksh',
+  'mksh',
+  'csh',
+  'tcsh',
+  'ash',
+  'busybox',
+  'env',
+  'xargs',
+  'nohup',
+  'nice',
+  'timeout',
+  'sudo',
+  'doas',
+  'su',
+  'npx',
+  'pnpx',
+  'bunx',
+  'cmd',
+  'powershell',
+  'pwsh',
+  'wsl',
+  'cscript',
+  'wscript',
+  'mshta',
+  'node',
+  'nodejs',
+  'deno',
+  'bun',
+  'python',
+  'py',
+  'pypy',
+  'perl',
+  'ruby',
+  'irb',
+  'php',
+  'lua',
+  'luajit',
+  'tclsh',
+  'wish',
+  'expect',
+  'awk',
+  'gawk',
+  'mawk',
+  'nawk',
+  'osascript',
 ]);
 
 /** Whether a command name is a shell, an interpreter or a command runner, in any case, with any version or Windows extension. */
@@ -141,7 +186,9 @@ export function isInterpreter(bin: string): boolean {
 
 /** Fills every {word} placeholder that has a value; the others stay as they are. */
 export function fillIn(template: string, values: Record<string, unknown>): string {
-  return template.replace(/\{(\w+)\}/g, (whole, key: string) => (Object.hasOwn(values, key) ? String(values[key]) : whole));
+  return template.replace(/\{(\w+)\}/g, (whole, key: string) =>
+    Object.hasOwn(values, key) ? String(values[key]) : whole,
+  );
 }
 
 /** A non-null object that is not a list. */
@@ -151,11 +198,19 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 const fail = (error: string): { ok: false; error: string } => ({ ok: false, error });
 
-function failWith(table: IntegrationValidationTable, key: keyof IntegrationValidationTable['messages'], where?: string): { ok: false; error: string } {
+function failWith(
+  table: IntegrationValidationTable,
+  key: keyof IntegrationValidationTable['messages'],
+  where?: string,
+): { ok: false; error: string } {
   return fail(fillIn(table.messages[key], where === undefined ? {} : { where }));
 }
 
-export function parseArgs(raw: unknown, where: string, table: IntegrationValidationTable = INTEGRATION_VALIDATION_EN): Validation<string[]> {
+export function parseArgs(
+  raw: unknown,
+  where: string,
+  table: IntegrationValidationTable = INTEGRATION_VALIDATION_EN,
+): Validation<string[]> {
   if (!Array.isArray(raw)) return failWith(table, 'argsNotList', where);
   const args: string[] = [];
   for (const arg of raw as unknown[]) {
@@ -167,14 +222,22 @@ export function parseArgs(raw: unknown, where: string, table: IntegrationValidat
   return { ok: true, value: args };
 }
 
-export function parseBin(raw: unknown, where: string, table: IntegrationValidationTable = INTEGRATION_VALIDATION_EN): Validation<string> {
+export function parseBin(
+  raw: unknown,
+  where: string,
+  table: IntegrationValidationTable = INTEGRATION_VALIDATION_EN,
+): Validation<string> {
   const bin = typeof raw === 'string' ? raw.trim() : '';
   if (!BIN_RE.test(bin)) return failWith(table, 'binInvalid', where);
   if (isInterpreter(bin)) return failWith(table, 'binInterpreter', where);
   return { ok: true, value: bin };
 }
 
-export function parseCommand(raw: unknown, where: string, table: IntegrationValidationTable = INTEGRATION_VALIDATION_EN): Validation<IntegrationCommand> {
+export function parseCommand(
+  raw: unknown,
+  where: string,
+  table: IntegrationValidationTable = INTEGRATION_VALIDATION_EN,
+): Validation<IntegrationCommand> {
   if (!isRecord(raw)) return failWith(table, 'commandShape', where);
   const args = parseArgs(raw.args, where, table);
   if (!args.ok) return args;
@@ -203,7 +266,8 @@ function parseAuth(raw: unknown, table: IntegrationValidationTable): Validation<
   }
   if (Object.hasOwn(record, 'timeoutMs')) {
     const ms = record.timeoutMs;
-    if (typeof ms !== 'number' || !(ms >= AUTH_TIMEOUT_MIN_MS && ms <= AUTH_TIMEOUT_MAX_MS)) return failWith(table, 'timeoutRange', where);
+    if (typeof ms !== 'number' || !(ms >= AUTH_TIMEOUT_MIN_MS && ms <= AUTH_TIMEOUT_MAX_MS))
+      return failWith(table, 'timeoutRange', where);
     check.timeoutMs = ms;
   }
   return { ok: true, value: check };
@@ -218,7 +282,10 @@ function parseSignIn(raw: unknown, table: IntegrationValidationTable): Validatio
   return parseCommand(raw, where, table);
 }
 
-function parseInstall(raw: unknown, table: IntegrationValidationTable): Validation<Partial<Record<InstallPlatform, IntegrationCommand>>> {
+function parseInstall(
+  raw: unknown,
+  table: IntegrationValidationTable,
+): Validation<Partial<Record<InstallPlatform, IntegrationCommand>>> {
   if (!isRecord(raw)) return failWith(table, 'installShape', table.where.install);
   const install: Partial<Record<InstallPlatform, IntegrationCommand>> = {};
   for (const os of INSTALL_PLATFORMS) {
@@ -231,7 +298,10 @@ function parseInstall(raw: unknown, table: IntegrationValidationTable): Validati
 }
 
 /** The cleaned recipe, or the first thing wrong with it; unknown fields are dropped. */
-export function parseIntegrationRecipe(raw: unknown, table: IntegrationValidationTable = INTEGRATION_VALIDATION_EN): Validation<IntegrationRecipe> {
+export function parseIntegrationRecipe(
+  raw: unknown,
+  table: IntegrationValidationTable = INTEGRATION_VALIDATION_EN,
+): Validation<IntegrationRecipe> {
   if (!isRecord(raw)) return failWith(table, 'recipeNotObject');
   const label = typeof raw.label === 'string' ? raw.label.trim() : '';
   if (!label) return failWith(table, 'labelRequired');
@@ -286,7 +356,11 @@ export const INTEGRATION_PRESETS: Readonly<Record<string, IntegrationRecipe>> = 
   aws: {
     label: 'AWS CLI',
     bin: 'aws',
-    auth: { args: ['sts', 'get-caller-identity', '--output', 'json'], labelRegex: '"Arn":\\s*"([^"]+)"', timeoutMs: 8000 },
+    auth: {
+      args: ['sts', 'get-caller-identity', '--output', 'json'],
+      labelRegex: '"Arn":\\s*"([^"]+)"',
+      timeoutMs: 8000,
+    },
     // The tool's own configuration is interactive, so sign-in is the guide to its credentials.
     signIn: { url: 'https://docs.aws.amazon.com/cli/latest/userguide/getting-started-quickstart.html' },
     install: { darwin: brew('awscli'), win32: winget('Amazon.AWSCLI') },
@@ -295,7 +369,11 @@ export const INTEGRATION_PRESETS: Readonly<Record<string, IntegrationRecipe>> = 
   az: {
     label: 'Azure CLI',
     bin: 'az',
-    auth: { args: ['account', 'show', '--output', 'json'], labelRegex: '"user":\\s*\\{[^}]*"name":\\s*"([^"]+)"', timeoutMs: 6000 },
+    auth: {
+      args: ['account', 'show', '--output', 'json'],
+      labelRegex: '"user":\\s*\\{[^}]*"name":\\s*"([^"]+)"',
+      timeoutMs: 6000,
+    },
     signIn: { args: ['login'] },
     signOut: { args: ['logout'] },
     install: { darwin: brew('azure-cli'), win32: winget('Microsoft.AzureCLI') },

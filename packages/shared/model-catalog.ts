@@ -41,7 +41,9 @@ const LAST_PRIORITY = Number.MAX_SAFE_INTEGER;
 const MAX_TIME_MS = 8_640_000_000_000_000;
 
 export function rec(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 export function str(value: unknown): string | null {
@@ -209,13 +211,36 @@ export const STATIC_MODEL_CATALOG: readonly CatalogModel[] = Object.freeze([
   staticModel('claude', 'claude-sonnet-4-6', 'Sonnet 4.6', '', CLAUDE_OLDER_EFFORTS, null, false),
   staticModel('codex', 'gpt-6.1-sol', 'GPT-6.1-Sol', WORKHORSE, CODEX_ULTRA, 'medium'),
   staticModel('codex', 'gpt-6-sol', 'GPT-6-Sol', WORKHORSE, CODEX_ULTRA, 'medium'),
-  staticModel('codex', 'gpt-6-astra', 'GPT-6-Astra', 'Frontier intelligence for the most demanding work.', CODEX_ULTRA, 'medium'),
+  staticModel(
+    'codex',
+    'gpt-6-astra',
+    'GPT-6-Astra',
+    'Frontier intelligence for the most demanding work.',
+    CODEX_ULTRA,
+    'medium',
+  ),
   staticModel('codex', 'gpt-6-luna', 'GPT-6-Luna', 'Fast and affordable model for easier tasks.', CODEX_MAX, 'medium'),
   staticModel('codex', 'gpt-5.6-sol', 'GPT-5.6-Sol', 'Older coding model for complex work.', CODEX_ULTRA, 'medium'),
-  staticModel('codex', 'gpt-5.6-terra', 'GPT-5.6-Terra', 'Older balanced model for straightforward work.', CODEX_ULTRA, 'medium'),
+  staticModel(
+    'codex',
+    'gpt-5.6-terra',
+    'GPT-5.6-Terra',
+    'Older balanced model for straightforward work.',
+    CODEX_ULTRA,
+    'medium',
+  ),
   staticModel('codex', 'gpt-5.6-luna', 'GPT-5.6-Luna', 'Older fast and efficient model.', CODEX_MAX, 'medium'),
-  staticModel('codex', 'gpt-5.5', 'GPT-5.5', 'Legacy coding model.', ['low', 'medium', 'high', 'xhigh'], 'xhigh', true, {
-    at: '2026-10-14T19:00:00Z',
-    upgradeTo: 'gpt-5.6-sol',
-  }),
+  staticModel(
+    'codex',
+    'gpt-5.5',
+    'GPT-5.5',
+    'Legacy coding model.',
+    ['low', 'medium', 'high', 'xhigh'],
+    'xhigh',
+    true,
+    {
+      at: '2026-10-14T19:00:00Z',
+      upgradeTo: 'gpt-5.6-sol',
+    },
+  ),
 ]);

@@ -46,9 +46,11 @@ const en = {
   activeTime: 'Active time',
   activeTimeHint: 'Time the models spent answering, without pauses.',
   activeTimeUnavailable: 'Active time unavailable',
-  runtimeInterrupted: 'The reply was interrupted when Tarvik restarted. Your conversation is preserved. Send a message to continue.',
+  runtimeInterrupted:
+    'The reply was interrupted when Tarvik restarted. Your conversation is preserved. Send a message to continue.',
   relayPaused: 'Discussion paused',
-  relayBudgetPaused: 'The 8-minute discussion budget was reached. Replies are preserved; this does not mean the models agree.',
+  relayBudgetPaused:
+    'The 8-minute discussion budget was reached. Replies are preserved; this does not mean the models agree.',
   // Sending to both and drafting
   sendBoth: 'Send to both',
   sendBothHint: 'Send the same message to both models.',
@@ -110,7 +112,8 @@ const en = {
   schemaUnavailable: 'This feature is not available yet. Try again later.',
   agentOffline: 'Start Tarvik on the selected computer, then try again.',
   effortUpdateRequired: 'Update Tarvik on the selected computer to choose an effort level.',
-  requestNotPickedUp: 'Tarvik did not pick up the request. Check that it is running on the selected computer, then try again.',
+  requestNotPickedUp:
+    'Tarvik did not pick up the request. Check that it is running on the selected computer, then try again.',
   emptyResponse: 'The model returned an empty reply.',
   replyFailed: 'The reply could not be completed.',
   causeEngineMissing: 'The engine is not installed on that computer. Install it in Settings → Engines.',
@@ -192,7 +195,8 @@ const ko = {
   activeTime: '작업 시간',
   activeTimeHint: '일시 정지를 뺀, 모델이 답변하는 데 쓴 시간입니다.',
   activeTimeUnavailable: '작업 시간을 알 수 없음',
-  runtimeInterrupted: 'Tarvik이 다시 시작되어 답변이 중단되었습니다. 대화는 그대로 보존되어 있습니다. 메시지를 보내 계속하세요.',
+  runtimeInterrupted:
+    'Tarvik이 다시 시작되어 답변이 중단되었습니다. 대화는 그대로 보존되어 있습니다. 메시지를 보내 계속하세요.',
   relayPaused: '논의 일시 정지',
   relayBudgetPaused: '8분 논의 시간이 다 되었습니다. 답변은 보존되며, 두 모델이 동의했다는 뜻은 아닙니다.',
   // Sending to both and drafting
@@ -309,7 +313,8 @@ const ko = {
   roundLimit: '최대 2회 검토',
 } as const satisfies Record<ChatReviewCopyKey, string>;
 
-export const CHAT_REVIEW_COPY: Readonly<Record<CopyLocale, Readonly<Record<ChatReviewCopyKey, string>>>> = Object.freeze({
-  en: Object.freeze(en),
-  ko: Object.freeze(ko),
-});
+export const CHAT_REVIEW_COPY: Readonly<Record<CopyLocale, Readonly<Record<ChatReviewCopyKey, string>>>> =
+  Object.freeze({
+    en: Object.freeze(en),
+    ko: Object.freeze(ko),
+  });

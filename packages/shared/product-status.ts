@@ -13,15 +13,7 @@ export const STORED_PROJECT_STATUSES = [
 export type StoredProjectStatus = (typeof STORED_PROJECT_STATUSES)[number];
 
 export type ResolvedProjectStatus =
-  | 'working'
-  | 'setting-up'
-  | 'idle'
-  | 'needs-input'
-  | 'cooling-down'
-  | 'offline'
-  | 'paused'
-  | 'stuck'
-  | 'unknown';
+  'working' | 'setting-up' | 'idle' | 'needs-input' | 'cooling-down' | 'offline' | 'paused' | 'stuck' | 'unknown';
 
 /** Any truthy `pendingDecision` or `cooldown` counts; only `online: false` means offline. */
 export interface ProjectStatusSignals {

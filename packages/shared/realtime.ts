@@ -13,6 +13,10 @@ export interface RowChangeFilter {
 export type RowChange = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
 /** Listens for one kind of row change in the schema "public"; answers the channel for chaining. */
-export function onPostgresChanges(channel: RealtimeChannel, filter: RowChangeFilter, handler: (change: RowChange) => void): RealtimeChannel {
+export function onPostgresChanges(
+  channel: RealtimeChannel,
+  filter: RowChangeFilter,
+  handler: (change: RowChange) => void,
+): RealtimeChannel {
   return channel.on('postgres_changes', { schema: 'public', ...filter }, handler);
 }

@@ -120,7 +120,9 @@ export interface CommitGraph<T> {
 export const INVALID_ANCESTRY = 'Invalid commit ancestry.';
 
 /** Children-first order and lanes of a commit list; throws when the parent references form a cycle. */
-export function commitGraph<T extends { sha: string; parents: readonly string[] }>(commits: readonly T[]): CommitGraph<T> {
+export function commitGraph<T extends { sha: string; parents: readonly string[] }>(
+  commits: readonly T[],
+): CommitGraph<T> {
   const byId = new Map<string, T>();
   for (const c of commits) if (!byId.has(c.sha)) byId.set(c.sha, c);
   const distinct = [...byId.values()];

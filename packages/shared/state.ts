@@ -67,7 +67,10 @@ export const MetricsShape = z.object({
   tokensToday: WholeNonNegative,
   costTodayUsd: NonNegative.optional(),
   lastEngagementSeconds: NonNegative,
-  dayKey: z.string().regex(/^\d{4}-\d{2}-\d{2}$/).optional(),
+  dayKey: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2}$/)
+    .optional(),
 });
 
 function renameOlderMetricKeys(value: unknown): unknown {

@@ -73,7 +73,11 @@ export const layerImports: Rule.RuleModule = {
       const to = layerOf(options, target);
       const name = to?.name ?? 'anything outside the layers';
       if (to === from || (to && from.may.includes(to.name))) return;
-      context.report({ node, messageId: 'crossing', data: { from: from.name, to: name, specifier, message: from.message } });
+      context.report({
+        node,
+        messageId: 'crossing',
+        data: { from: from.name, to: name, specifier, message: from.message },
+      });
     };
     return {
       ImportDeclaration: (node) => check({ node, source: node.source }),
@@ -88,7 +92,12 @@ export const layerImports: Rule.RuleModule = {
 
 /** The text of a string literal or of a template without substitutions; null for anything else. */
 function literalText(source: unknown): string | null {
-  const node = source as { type?: string; value?: unknown; expressions?: unknown[]; quasis?: { value: { cooked?: string | null } }[] };
+  const node = source as {
+    type?: string;
+    value?: unknown;
+    expressions?: unknown[];
+    quasis?: { value: { cooked?: string | null } }[];
+  };
   if (node?.type === 'Literal' && typeof node.value === 'string') return node.value;
   if (node?.type === 'TemplateLiteral' && node.expressions?.length === 0) return node.quasis?.[0]?.value.cooked ?? null;
   return null;

@@ -114,7 +114,8 @@ button.addEventListener('pointermove', (event) => {
   renderStatus();
 });
 
-for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) button.addEventListener(type, endPress);
+for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const)
+  button.addEventListener(type, endPress);
 
 button.addEventListener('click', (event) => {
   // A click from the keyboard has no pointer press behind it.

@@ -60,7 +60,9 @@ export function appDataFolder(os: OsPlatform, env: NodeJS.ProcessEnv): string {
 
 /** Preferred languages from the POSIX locale variables ("ko_KR.UTF-8:en" → ["ko-KR", "en"]). */
 export function languagesFromEnv(env: NodeJS.ProcessEnv): string[] {
-  const raw = [env.LANGUAGE, env.LC_ALL, env.LC_MESSAGES, env.LANG].filter((v): v is string => !!v && v !== 'C' && v !== 'POSIX');
+  const raw = [env.LANGUAGE, env.LC_ALL, env.LC_MESSAGES, env.LANG].filter(
+    (v): v is string => !!v && v !== 'C' && v !== 'POSIX',
+  );
   const out: string[] = [];
   for (const value of raw.join(':').split(':')) {
     const tag = value.split('.')[0]?.split('@')[0]?.replace(/_/g, '-') ?? '';

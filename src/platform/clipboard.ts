@@ -44,7 +44,11 @@ function run(writer: Writer, text: string, host: ClipboardEnv): Promise<'done' |
     // The X11 tools stay behind to serve the selection: only the first process's exit is awaited,
     // and no output pipe is held open that the one left behind would keep from closing.
     try {
-      child = spawn(writer.command, writer.args, { env: host.env ?? process.env, stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true });
+      child = spawn(writer.command, writer.args, {
+        env: host.env ?? process.env,
+        stdio: ['pipe', 'ignore', 'ignore'],
+        windowsHide: true,
+      });
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
       return;

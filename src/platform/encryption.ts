@@ -75,13 +75,22 @@ type KeyOutcome = { key: Buffer; detail: string } | { key: null; reason: string;
 /** The key store that sealed these bytes, 'unknown' for a letter of no store, null for other data. */
 export function sealedUnder(input: Uint8Array): Exclude<EncryptionBackend, 'unavailable'> | 'unknown' | null {
   const data = Buffer.from(input);
-  if (data.length < MAGIC.length + 1 + IV_BYTES + TAG_BYTES || data.subarray(0, MAGIC.length).toString('latin1') !== MAGIC) return null;
+  if (
+    data.length < MAGIC.length + 1 + IV_BYTES + TAG_BYTES ||
+    data.subarray(0, MAGIC.length).toString('latin1') !== MAGIC
+  )
+    return null;
   const letter = data.subarray(MAGIC.length, MAGIC.length + 1).toString('latin1');
   const found = Object.entries(SOURCE_LETTER).find(([, l]) => l === letter)?.[0];
   return (found as Exclude<EncryptionBackend, 'unavailable'> | undefined) ?? 'unknown';
 }
 
-function sealed(backend: Exclude<EncryptionBackend, 'unavailable'>, key: Buffer, detail: string, missing?: string): StringEncryption {
+function sealed(
+  backend: Exclude<EncryptionBackend, 'unavailable'>,
+  key: Buffer,
+  detail: string,
+  missing?: string,
+): StringEncryption {
   const header = Buffer.from(MAGIC + SOURCE_LETTER[backend], 'latin1');
   return {
     backend,
@@ -106,7 +115,10 @@ function sealed(backend: Exclude<EncryptionBackend, 'unavailable'>, key: Buffer,
       decipher.setAAD(header);
       decipher.setAuthTag(tag);
       try {
-        return Buffer.concat([decipher.update(data.subarray(header.length + IV_BYTES, data.length - TAG_BYTES)), decipher.final()]).toString('utf8');
+        return Buffer.concat([
+          decipher.update(data.subarray(header.length + IV_BYTES, data.length - TAG_BYTES)),
+          decipher.final(),
+        ]).toString('utf8');
       } catch {
         throw new Error('cannot decrypt: the data was encrypted under another key');
       }
@@ -137,7 +149,13 @@ interface ToolResult {
 }
 
 /** Runs a key-store tool with arguments as an array; secrets go on standard input only. */
-function runTool(cmd: string, args: string[], input: string, env: NodeJS.ProcessEnv, timeoutMs: number): Promise<ToolResult> {
+function runTool(
+  cmd: string,
+  args: string[],
+  input: string,
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+): Promise<ToolResult> {
   return new Promise((resolve) => {
     const child = execFile(
       cmd,
@@ -186,14 +204,19 @@ async function secretServiceKey(env: NodeJS.ProcessEnv, timeoutMs: number): Prom
   // secret-tool answers a missing item with a bare non-zero exit; a broken service also says why.
   if (found.stderr.trim() || found.stdout.trim()) return noService(found);
   const fresh = randomBytes(KEY_BYTES).toString('base64');
-  const stored = await runTool('secret-tool', ['store', '--label=Tarvik desktop secrets key', ...SECRET_TOOL_ATTRS], fresh, env, timeoutMs);
+  const stored = await runTool(
+    'secret-tool',
+    ['store', '--label=Tarvik desktop secrets key', ...SECRET_TOOL_ATTRS],
+    fresh,
+    env,
+    timeoutMs,
+  );
   if (stored.failure || stored.code !== 0) return noService(stored);
   // Read back what the service kept: a concurrent first start may have stored its own key.
   const again = await lookup();
   const key = again.code === 0 ? decodeKey(again.stdout) : null;
   return key ? { key, detail: 'new key in the Secret Service' } : noService(again);
 }
-
 
 async function keyFileKey(userData: string): Promise<KeyOutcome> {
   const file = join(userData, KEY_FILE_NAME);
@@ -204,9 +227,14 @@ async function keyFileKey(userData: string): Promise<KeyOutcome> {
     const handle = await fsp.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
     try {
       const st = await handle.stat();
-      const refuse = (why: string): KeyOutcome => ({ key: null, reason: `key file ${file} refused: ${why}`, fallback: false });
+      const refuse = (why: string): KeyOutcome => ({
+        key: null,
+        reason: `key file ${file} refused: ${why}`,
+        fallback: false,
+      });
       if (!st.isFile()) return refuse('not a regular file');
-      if ((st.mode & 0o077) !== 0) return refuse(`mode ${(st.mode & 0o777).toString(8).padStart(4, '0')}, expected 0600`);
+      if ((st.mode & 0o077) !== 0)
+        return refuse(`mode ${(st.mode & 0o777).toString(8).padStart(4, '0')}, expected 0600`);
       const uid = process.getuid?.();
       if (uid !== undefined && st.uid !== uid) return refuse(`owned by uid ${st.uid}, not ${uid}`);
       if (st.size !== KEY_BYTES) return refuse(`${st.size} bytes, expected ${KEY_BYTES}`);
@@ -223,7 +251,14 @@ async function keyFileKey(userData: string): Promise<KeyOutcome> {
 }
 
 async function keychainKey(env: NodeJS.ProcessEnv, timeoutMs: number): Promise<KeyOutcome> {
-  const find = () => runTool('security', ['find-generic-password', '-s', KEYCHAIN_SERVICE, '-a', KEYCHAIN_ACCOUNT, '-w'], '', env, timeoutMs);
+  const find = () =>
+    runTool(
+      'security',
+      ['find-generic-password', '-s', KEYCHAIN_SERVICE, '-a', KEYCHAIN_ACCOUNT, '-w'],
+      '',
+      env,
+      timeoutMs,
+    );
   const fail = (r: ToolResult): KeyOutcome => ({
     key: null,
     reason: `the keychain did not answer (${r.failure ?? (firstLine(r.stderr) || `exit ${r.code}`)})`,
@@ -232,7 +267,9 @@ async function keychainKey(env: NodeJS.ProcessEnv, timeoutMs: number): Promise<K
   const found = await find();
   if (found.code === 0) {
     const key = decodeKey(found.stdout);
-    return key ? { key, detail: 'key in the login keychain' } : { key: null, reason: 'the keychain holds a malformed key', fallback: false };
+    return key
+      ? { key, detail: 'key in the login keychain' }
+      : { key: null, reason: 'the keychain holds a malformed key', fallback: false };
   }
   if (found.failure || found.code !== KEYCHAIN_ITEM_NOT_FOUND) return fail(found);
   // Interactive mode reads the command from standard input, which keeps the key out of argv.
@@ -255,11 +292,18 @@ const DPAPI_SCRIPT = (op: 'Protect' | 'Unprotect') =>
   ].join('; ');
 
 function powershellPath(env: NodeJS.ProcessEnv): string {
-  return env.SystemRoot ? win32.join(env.SystemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe') : 'powershell.exe';
+  return env.SystemRoot
+    ? win32.join(env.SystemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe')
+    : 'powershell.exe';
 }
 
 /** DPAPI through PowerShell: a fixed script (encoded, so no shell quoting), the data on stdin. */
-async function dpapi(op: 'Protect' | 'Unprotect', data: Buffer, env: NodeJS.ProcessEnv, timeoutMs: number): Promise<Buffer | string> {
+async function dpapi(
+  op: 'Protect' | 'Unprotect',
+  data: Buffer,
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+): Promise<Buffer | string> {
   const encoded = Buffer.from(DPAPI_SCRIPT(op), 'utf16le').toString('base64');
   const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded];
   const r = await runTool(powershellPath(env), args, data.toString('base64'), env, timeoutMs);
@@ -277,7 +321,9 @@ async function dpapiKey(userData: string, env: NodeJS.ProcessEnv, timeoutMs: num
     if (!blob) return fail(`${file} is not a protected key`);
     const key = await dpapi('Unprotect', blob, env, timeoutMs);
     if (typeof key === 'string') return fail(key);
-    return key.length === KEY_BYTES ? { key, detail: fresh ? `new DPAPI key ${file}` : `DPAPI key ${file}` } : fail(`${file} holds no key`);
+    return key.length === KEY_BYTES
+      ? { key, detail: fresh ? `new DPAPI key ${file}` : `DPAPI key ${file}` }
+      : fail(`${file} holds no key`);
   };
   try {
     await fsp.mkdir(userData, { recursive: true });

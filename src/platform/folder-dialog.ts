@@ -34,7 +34,20 @@ function choosers(options: FolderDialogOptions, host: FolderDialogEnv): Chooser[
   const env = host.env ?? process.env;
   if (host.os === 'darwin') {
     // "choose folder" always offers a new folder; the prompt arrives as the script's argument.
-    return [{ command: 'osascript', args: ['-e', 'on run argv', '-e', 'POSIX path of (choose folder with prompt (item 1 of argv))', '-e', 'end run', options.title] }];
+    return [
+      {
+        command: 'osascript',
+        args: [
+          '-e',
+          'on run argv',
+          '-e',
+          'POSIX path of (choose folder with prompt (item 1 of argv))',
+          '-e',
+          'end run',
+          options.title,
+        ],
+      },
+    ];
   }
   if (host.os === 'win32') {
     return [
@@ -47,7 +60,15 @@ function choosers(options: FolderDialogOptions, host: FolderDialogEnv): Chooser[
   }
   const start = host.startIn ?? env.HOME ?? '/';
   return [
-    { command: 'zenity', args: ['--file-selection', '--directory', `--title=${options.title}`, `--filename=${start.endsWith('/') ? start : `${start}/`}`] },
+    {
+      command: 'zenity',
+      args: [
+        '--file-selection',
+        '--directory',
+        `--title=${options.title}`,
+        `--filename=${start.endsWith('/') ? start : `${start}/`}`,
+      ],
+    },
     { command: 'kdialog', args: ['--title', options.title, '--getexistingdirectory', start] },
   ];
 }
@@ -64,7 +85,11 @@ function run(chooser: Chooser, env: NodeJS.ProcessEnv): Promise<FolderDialogResu
     let out = '';
     let child: ChildProcess;
     try {
-      child = spawn(chooser.command, chooser.args, { env: chooser.env ?? env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: false });
+      child = spawn(chooser.command, chooser.args, {
+        env: chooser.env ?? env,
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: false,
+      });
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
@@ -88,7 +113,10 @@ function run(chooser: Chooser, env: NodeJS.ProcessEnv): Promise<FolderDialogResu
 }
 
 /** Shows the chooser; rejects only when the system has none. */
-export async function showFolderDialog(options: FolderDialogOptions, host: FolderDialogEnv): Promise<FolderDialogResult> {
+export async function showFolderDialog(
+  options: FolderDialogOptions,
+  host: FolderDialogEnv,
+): Promise<FolderDialogResult> {
   const env = host.env ?? process.env;
   for (const chooser of choosers(options, host)) {
     const result = await run(chooser, env);

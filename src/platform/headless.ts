@@ -249,7 +249,12 @@ export class HeadlessPage extends TypedEmitter<PageEvents> implements PageConten
   // Test controls: what a real page would do.
 
   failLoad(failure: Partial<LoadFailure> & { validatedURL: string }): void {
-    this.emit('did-fail-load', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', isMainFrame: true, ...failure });
+    this.emit('did-fail-load', {
+      errorCode: -102,
+      errorDescription: 'ERR_CONNECTION_REFUSED',
+      isMainFrame: true,
+      ...failure,
+    });
   }
 
   crash(details: Partial<ProcessGone> = {}): void {
@@ -384,7 +389,12 @@ export class HeadlessWindow extends WindowCore implements PlatformWindow {
     this.menuRemoved = true;
   }
 
-  setAppDetails(details: { appId: string; appIconPath: string; appIconIndex: number; relaunchDisplayName: string }): void {
+  setAppDetails(details: {
+    appId: string;
+    appIconPath: string;
+    appIconIndex: number;
+    relaunchDisplayName: string;
+  }): void {
     this.appDetails = details;
   }
 
@@ -580,7 +590,14 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       }
     }
     const kind = partial.kind ?? (createdViews.some((v) => v.webContents === contents) ? 'view' : 'window');
-    return { kind, contents, url, origin, isMainFrame: partial.isMainFrame ?? true, isBridgeWorld: partial.isBridgeWorld ?? true };
+    return {
+      kind,
+      contents,
+      url,
+      origin,
+      isMainFrame: partial.isMainFrame ?? true,
+      isBridgeWorld: partial.isBridgeWorld ?? true,
+    };
   };
 
   const platform: HeadlessPlatform = {

@@ -23,10 +23,19 @@ function readHeader(path: string): Buffer | null {
 
 /** Width and height from a PNG's IHDR or an ICO's first entry; zero when neither. */
 export function imageSize(header: Buffer): { width: number; height: number } {
-  if (header.length >= 24 && header.subarray(0, 8).equals(PNG_SIGNATURE) && header.toString('latin1', 12, 16) === 'IHDR') {
+  if (
+    header.length >= 24 &&
+    header.subarray(0, 8).equals(PNG_SIGNATURE) &&
+    header.toString('latin1', 12, 16) === 'IHDR'
+  ) {
     return { width: header.readUInt32BE(16), height: header.readUInt32BE(20) };
   }
-  if (header.length >= 8 && header.readUInt16LE(0) === 0 && header.readUInt16LE(2) === 1 && header.readUInt16LE(4) > 0) {
+  if (
+    header.length >= 8 &&
+    header.readUInt16LE(0) === 0 &&
+    header.readUInt16LE(2) === 1 &&
+    header.readUInt16LE(4) > 0
+  ) {
     // A stored 0 means 256 pixels.
     return { width: header[6] || 256, height: header[7] || 256 };
   }
@@ -88,13 +97,19 @@ export function decodePng(bytes: Buffer): ImagePixels | null {
   let palette: Buffer | null = null;
   let transparency: Buffer | null = null;
   const data: Buffer[] = [];
-  for (let at = 8; at + 8 <= bytes.length; ) {
+  for (let at = 8; at + 8 <= bytes.length;) {
     const length = bytes.readUInt32BE(at);
     const kind = bytes.toString('latin1', at + 4, at + 8);
     const body = bytes.subarray(at + 8, at + 8 + length);
     if (body.length !== length) return null;
     if (kind === 'IHDR' && length >= 13) {
-      header = { width: body.readUInt32BE(0), height: body.readUInt32BE(4), depth: body[8]!, type: body[9]!, interlace: body[12]! };
+      header = {
+        width: body.readUInt32BE(0),
+        height: body.readUInt32BE(4),
+        depth: body[8]!,
+        type: body[9]!,
+        interlace: body[12]!,
+      };
     } else if (kind === 'PLTE') palette = body;
     else if (kind === 'tRNS') transparency = body;
     else if (kind === 'IDAT') data.push(body);
@@ -128,7 +143,18 @@ export function decodePng(bytes: Buffer): ImagePixels | null {
       const b = up ? up[x]! : 0;
       const c = up && x >= bpp ? up[x - bpp]! : 0;
       const v = src[x]!;
-      const add = filter === 0 ? 0 : filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : filter === 4 ? paeth(a, b, c) : -1;
+      const add =
+        filter === 0
+          ? 0
+          : filter === 1
+            ? a
+            : filter === 2
+              ? b
+              : filter === 3
+                ? (a + b) >> 1
+                : filter === 4
+                  ? paeth(a, b, c)
+                  : -1;
       if (add < 0) return null;
       row[x] = (v + add) & 0xff;
     }
@@ -145,7 +171,7 @@ export function decodePng(bytes: Buffer): ImagePixels | null {
   const keyed = (values: number[]): boolean => {
     // A grey or RGB colour named in tRNS is fully transparent.
     if (!transparency || type === 3) return false;
-    return values.every((v, i) => (transparency.readUInt16BE(i * 2) >> (depth === 16 ? 8 : 0)) === v);
+    return values.every((v, i) => transparency.readUInt16BE(i * 2) >> (depth === 16 ? 8 : 0) === v);
   };
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {

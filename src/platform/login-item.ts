@@ -27,20 +27,35 @@ function ownCommand(): string[] {
   return [process.execPath, ...process.execArgv, ...(script ? [resolve(script)] : [])];
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
+function run(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolvePromise, reject) => {
-    execFile(command, args, { env, timeout: TOOL_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' }, (err, stdout, stderr) => {
-      if (err && typeof (err as { code?: unknown }).code !== 'number') {
-        reject(new Error(`${command} failed: ${err.message}`));
-        return;
-      }
-      resolvePromise({ code: err ? Number((err as { code: number }).code) : 0, stdout: String(stdout), stderr: String(stderr) });
-    });
+    execFile(
+      command,
+      args,
+      { env, timeout: TOOL_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' },
+      (err, stdout, stderr) => {
+        if (err && typeof (err as { code?: unknown }).code !== 'number') {
+          reject(new Error(`${command} failed: ${err.message}`));
+          return;
+        }
+        resolvePromise({
+          code: err ? Number((err as { code: number }).code) : 0,
+          stdout: String(stdout),
+          stderr: String(stderr),
+        });
+      },
+    );
   });
 }
 
 function failure(command: string, result: { code: number; stderr: string }): Error {
-  return new Error(`${command} exited with code ${result.code}${result.stderr.trim() ? `: ${result.stderr.trim()}` : ''}`);
+  return new Error(
+    `${command} exited with code ${result.code}${result.stderr.trim() ? `: ${result.stderr.trim()}` : ''}`,
+  );
 }
 
 /** The app bundle that holds the executable (…/Tarvik.app/Contents/MacOS/Tarvik), else the executable. */
@@ -63,7 +78,11 @@ export function windowsRunValue(command: string[]): string {
   return [`"${program}"`, ...args.map((a) => (/[\s"]/.test(a) ? `"${a.replace(/"/g, '\\"')}"` : a))].join(' ');
 }
 
-const APPLESCRIPT_EXISTS = ['on run argv', 'tell application "System Events" to return (exists login item (item 1 of argv))', 'end run'];
+const APPLESCRIPT_EXISTS = [
+  'on run argv',
+  'tell application "System Events" to return (exists login item (item 1 of argv))',
+  'end run',
+];
 const APPLESCRIPT_DELETE = [
   'on run argv',
   'tell application "System Events"',
@@ -91,7 +110,8 @@ export function createLoginItemService(options: LoginItemOptions): LoginItemServ
   let known = false;
   let readStarted = false;
 
-  const autostartFile = () => join(env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config'), 'autostart', `${name.toLowerCase()}.desktop`);
+  const autostartFile = () =>
+    join(env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config'), 'autostart', `${name.toLowerCase()}.desktop`);
 
   async function read(): Promise<boolean> {
     if (os === 'darwin') {
@@ -116,14 +136,20 @@ export function createLoginItemService(options: LoginItemOptions): LoginItemServ
       const [program] = args;
       if (!program) throw new Error('no program to open at login');
       const lines = settings.openAtLogin ? APPLESCRIPT_MAKE : APPLESCRIPT_DELETE;
-      const argv = settings.openAtLogin ? [name, macBundlePath(program), String(settings.openAsHidden === true)] : [name];
+      const argv = settings.openAtLogin
+        ? [name, macBundlePath(program), String(settings.openAsHidden === true)]
+        : [name];
       const r = await run('osascript', scriptArgs(lines, argv), env);
       if (r.code !== 0) throw failure('osascript', r);
       return;
     }
     if (os === 'win32') {
       if (settings.openAtLogin) {
-        const r = await run('reg', ['add', RUN_KEY, '/v', name, '/t', 'REG_SZ', '/d', windowsRunValue(args), '/f'], env);
+        const r = await run(
+          'reg',
+          ['add', RUN_KEY, '/v', name, '/t', 'REG_SZ', '/d', windowsRunValue(args), '/f'],
+          env,
+        );
         if (r.code !== 0) throw failure('reg', r);
       } else if ((await run('reg', ['query', RUN_KEY, '/v', name], env)).code === 0) {
         const r = await run('reg', ['delete', RUN_KEY, '/v', name, '/f'], env);

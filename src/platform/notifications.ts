@@ -117,7 +117,13 @@ export function createNotificationService(
     if (!program) return;
     const args =
       os === 'linux'
-        ? ['--app-name=Tarvik', ...(silent ? ['--hint=boolean:suppress-sound:true'] : []), '--', title, escapeHtml(body)]
+        ? [
+            '--app-name=Tarvik',
+            ...(silent ? ['--hint=boolean:suppress-sound:true'] : []),
+            '--',
+            title,
+            escapeHtml(body),
+          ]
         : [...MAC_SCRIPT.flatMap((l) => ['-e', l]), title, body];
     execFile(program, args, { env, timeout: 10_000, windowsHide: true }, (err) => {
       if (err) onError?.(err);
@@ -127,7 +133,8 @@ export function createNotificationService(
   return {
     isSupported() {
       // The bus client needs no program; notify-send needs a bus all the same.
-      supported ??= onBus !== null || (program !== null && (os !== 'linux' || hasBus) && findOnPath(program, { env }) !== null);
+      supported ??=
+        onBus !== null || (program !== null && (os !== 'linux' || hasBus) && findOnPath(program, { env }) !== null);
       return supported;
     },
     show(n) {
@@ -135,7 +142,9 @@ export function createNotificationService(
       void bus.get().then(
         (connection) => {
           if (!connection) return runProgram(n);
-          return onBus(connection, n).catch((err: unknown) => onError?.(err instanceof Error ? err : new Error(errorMessage(err))));
+          return onBus(connection, n).catch((err: unknown) =>
+            onError?.(err instanceof Error ? err : new Error(errorMessage(err))),
+          );
         },
         () => runProgram(n),
       );

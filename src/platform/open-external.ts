@@ -25,7 +25,8 @@ export function externalUrl(raw: string): string {
   } catch {
     throw new Error('refusing to open an address that does not parse');
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`refusing to open ${parsed.protocol} address`);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new Error(`refusing to open ${parsed.protocol} address`);
   // The serialised form percent-encodes spaces and quotes.
   return parsed.href;
 }

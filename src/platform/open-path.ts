@@ -27,13 +27,17 @@ function openerFor(os: OsPlatform): string {
 // programs too: a compatibility layer registered for them runs them on a double click.
 const RUNNABLE: Record<OsPlatform, ReadonlySet<string>> = {
   win32: new Set(
-    ('exe com bat cmd btm pif scr cpl msc msi msp mst msix msixbundle appx appxbundle application appref-ms gadget ' +
+    (
+      'exe com bat cmd btm pif scr cpl msc msi msp mst msix msixbundle appx appxbundle application appref-ms gadget ' +
       'ps1 psm1 psd1 ps1xml ps2 ps2xml psc1 psc2 vbs vbe js jse wsf wsh wsc ws hta jar lnk url scf shs shb inf reg ' +
-      'sct chm hlp xll xbap diagcab settingcontent-ms library-ms').split(' '),
+      'sct chm hlp xll xbap diagcab settingcontent-ms library-ms'
+    ).split(' '),
   ),
   darwin: new Set(
-    ('app command tool terminal workflow action pkg mpkg prefpane saver osax scpt scptd applescript ' +
-      'sh bash zsh csh tcsh ksh fish py pl rb jar fileloc webloc inetloc url').split(' '),
+    (
+      'app command tool terminal workflow action pkg mpkg prefpane saver osax scpt scptd applescript ' +
+      'sh bash zsh csh tcsh ksh fish py pl rb jar fileloc webloc inetloc url'
+    ).split(' '),
   ),
   linux: new Set('desktop sh bash zsh csh tcsh ksh fish run bin appimage jar exe com bat cmd msi'.split(' ')),
 };
@@ -64,7 +68,8 @@ export async function openRefusal(path: string, os: OsPlatform): Promise<string 
   const names = [api.basename(path)];
   const real = await realpath(path).catch(() => null);
   if (real) names.push(api.basename(real));
-  const refuse = (name: string) => `refusing to open ${name}: the system would run it as a program instead of opening it`;
+  const refuse = (name: string) =>
+    `refusing to open ${name}: the system would run it as a program instead of opening it`;
   if (info.isDirectory()) {
     const bundle = os === 'darwin' ? names.find((n) => MAC_BUNDLES.has(extensionOf(n, os))) : undefined;
     return bundle ? refuse(bundle) : null;

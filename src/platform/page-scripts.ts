@@ -28,7 +28,10 @@ export const PAGE_SCRIPTS: Record<string, PageScriptBuild> = {
   'companion-page': { entry: 'src/companion/renderer.ts' },
   ...Object.fromEntries(
     PRELOADS.flatMap((name) =>
-      OSES.map((os) => [`preload-${name}-${os}`, { entry: `src/preload/${name}.ts`, define: { __TARVIK_OS__: JSON.stringify(os) } }]),
+      OSES.map((os) => [
+        `preload-${name}-${os}`,
+        { entry: `src/preload/${name}.ts`, define: { __TARVIK_OS__: JSON.stringify(os) } },
+      ]),
     ),
   ),
 };

@@ -115,7 +115,10 @@ function wrap(bus: MessageBus): SessionBus {
       if (!open) return Promise.reject(new Error('session bus closed'));
       return new Promise((resolve, reject) => {
         const fail = () => finish(() => reject(new Error(`session bus lost during ${c.interface}.${c.member}`)));
-        const timer = setTimeout(() => finish(() => reject(new Error(`${c.interface}.${c.member} timed out`))), timeoutMs);
+        const timer = setTimeout(
+          () => finish(() => reject(new Error(`${c.interface}.${c.member} timed out`))),
+          timeoutMs,
+        );
         const finish = (then: () => void) => {
           if (!pending.delete(fail)) return;
           clearTimeout(timer);

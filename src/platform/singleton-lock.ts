@@ -59,8 +59,6 @@ type NotifyResult = 'acked' | 'unanswered' | 'unreachable';
 
 const isWindows = (): boolean => process.platform === 'win32';
 
-
-
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -268,7 +266,11 @@ export async function removeLeftoverSocketFolders(keep: string | null): Promise<
 }
 
 /** Sets up the socket and companions after the lock link was made; the lock stays ours even if this fails. */
-async function becomeHolder(userData: string, lockTarget: string, onSecondInstance: SecondInstanceListener): Promise<void> {
+async function becomeHolder(
+  userData: string,
+  lockTarget: string,
+  onSecondInstance: SecondInstanceListener,
+): Promise<void> {
   const cookie = randomBytes(16).toString('hex');
   const entry: Held = { userData, lockTarget, cookie, socketDir: null, socketPath: null, server: null };
   held.set(userData, entry);
@@ -351,7 +353,10 @@ async function acquireWindows(userData: string, onSecondInstance: SecondInstance
  * process's argv and working folder and the result is false. A lock left by a dead process is
  * not taken here: the app's stale-lock clean-up decides about that before this is called.
  */
-export async function acquireSingletonLock(userData: string, onSecondInstance: SecondInstanceListener): Promise<boolean> {
+export async function acquireSingletonLock(
+  userData: string,
+  onSecondInstance: SecondInstanceListener,
+): Promise<boolean> {
   userData = resolve(userData);
   if (held.has(userData)) return true;
   try {

@@ -86,7 +86,14 @@ export function menuLabel(text: string): string {
   return text.replace(/_/g, '__');
 }
 
-const KEY_NAMES: Record<string, string> = { commandorcontrol: 'Control', cmdorctrl: 'Control', ctrl: 'Control', command: 'Super', cmd: 'Super', option: 'Alt' };
+const KEY_NAMES: Record<string, string> = {
+  commandorcontrol: 'Control',
+  cmdorctrl: 'Control',
+  ctrl: 'Control',
+  command: 'Super',
+  cmd: 'Super',
+  option: 'Alt',
+};
 
 /** "Control+," as dbusmenu's shortcut: one key chord of modifier and key names. */
 function shortcut(accelerator: string): string[][] {
@@ -179,7 +186,11 @@ function createDbusMenu(): DbusMenu {
     const all = new Map<number, MenuNode>();
     const build = (list: readonly MenuItem[]): MenuNode[] =>
       list.map((item) => {
-        const node: MenuNode = { id: nextId++, item, children: item.type === 'submenu' || item.submenu ? build(item.submenu ?? []) : [] };
+        const node: MenuNode = {
+          id: nextId++,
+          item,
+          children: item.type === 'submenu' || item.submenu ? build(item.submenu ?? []) : [],
+        };
         all.set(node.id, node);
         return node;
       });
@@ -209,7 +220,8 @@ function createDbusMenu(): DbusMenu {
       case 'GetProperty': {
         const node = nodes.get(asInt(args[0]));
         const value = node && nodeProperties(node)[String(args[1])];
-        if (!value) return b.replyError(msg, INVALID_ARGS, `No property ${String(args[1])} on menu item ${String(args[0])}`);
+        if (!value)
+          return b.replyError(msg, INVALID_ARGS, `No property ${String(args[1])} on menu item ${String(args[0])}`);
         return b.reply(msg, 'v', [value]);
       }
       case 'Event': {
@@ -318,7 +330,14 @@ function paintTray(model: TrayModel, options: StatusNotifierOptions): PaintedTra
 
   async function readHostPresent(b: SessionBus): Promise<boolean> {
     try {
-      const [value] = await b.call({ destination: WATCHER, path: WATCHER_PATH, interface: PROPERTIES, member: 'Get', signature: 'ss', body: [WATCHER, 'IsStatusNotifierHostRegistered'] });
+      const [value] = await b.call({
+        destination: WATCHER,
+        path: WATCHER_PATH,
+        interface: PROPERTIES,
+        member: 'Get',
+        signature: 'ss',
+        body: [WATCHER, 'IsStatusNotifierHostRegistered'],
+      });
       return isVariant(value) ? value.value === true : true;
     } catch {
       // A watcher without the property still took the icon.
@@ -336,7 +355,17 @@ function paintTray(model: TrayModel, options: StatusNotifierOptions): PaintedTra
       return;
     }
     try {
-      await b.call({ destination: WATCHER, path: WATCHER_PATH, interface: WATCHER, member: 'RegisterStatusNotifierItem', signature: 's', body: [name] }, REGISTER_TIMEOUT_MS);
+      await b.call(
+        {
+          destination: WATCHER,
+          path: WATCHER_PATH,
+          interface: WATCHER,
+          member: 'RegisterStatusNotifierItem',
+          signature: 's',
+          body: [name],
+        },
+        REGISTER_TIMEOUT_MS,
+      );
     } catch (err) {
       if (mine === generation) log.warn(`[tray] the tray host did not take the icon: ${errorMessage(err)}`);
       return;
@@ -345,7 +374,9 @@ function paintTray(model: TrayModel, options: StatusNotifierOptions): PaintedTra
     if (mine !== generation || removed) return;
     watcher = owner;
     hostPresent = present;
-    log.info(present ? '[tray] icon registered with the tray host' : '[tray] icon registered; no tray host draws it yet');
+    log.info(
+      present ? '[tray] icon registered with the tray host' : '[tray] icon registered; no tray host draws it yet',
+    );
   }
 
   function onOwnerChanged(b: SessionBus, msg: Message): void {
@@ -382,7 +413,10 @@ function paintTray(model: TrayModel, options: StatusNotifierOptions): PaintedTra
     if (!(await b.requestName(name))) throw new Error(`the bus name ${name} is taken`);
     undo.push(() => void b.releaseName(name).catch(() => undefined));
     const watching = await Promise.all([
-      b.onSignal(`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`, (m) => onOwnerChanged(b, m)),
+      b.onSignal(
+        `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`,
+        (m) => onOwnerChanged(b, m),
+      ),
       b.onSignal(`type='signal',interface='${WATCHER}'`, (m) => onWatcherSignal(b, m)),
     ]);
     undo.push(...watching);
@@ -400,7 +434,9 @@ function paintTray(model: TrayModel, options: StatusNotifierOptions): PaintedTra
 
   readPixmap();
   menu.rebuild(model.menu);
-  start().catch((err: unknown) => log.warn(`[tray] the tray icon could not be put on the session bus: ${errorMessage(err)}`));
+  start().catch((err: unknown) =>
+    log.warn(`[tray] the tray icon could not be put on the session bus: ${errorMessage(err)}`),
+  );
 
   return {
     changed(what: TrayChange) {

@@ -178,7 +178,12 @@ export interface PlatformWindow extends Events<WindowEvents> {
   getTitle(): string;
   setIcon(iconPath: string): void;
   setMenu(menu: null): void;
-  setAppDetails(details: { appId: string; appIconPath: string; appIconIndex: number; relaunchDisplayName: string }): void;
+  setAppDetails(details: {
+    appId: string;
+    appIconPath: string;
+    appIconIndex: number;
+    relaunchDisplayName: string;
+  }): void;
   /**
    * Lets mouse input pass through to whatever lies below (with `forward`, pointer moves still reach
    * the page). The Chromium host cannot: its windows always take the mouse.

@@ -48,7 +48,9 @@ const feedSchema = z.object({
           sha512: z.string().regex(SHA512_RE).optional(),
           sha256: z.string().regex(SHA256_RE).optional(),
         })
-        .refine((f) => f.sha512 !== undefined || f.sha256 !== undefined, { message: 'a file needs a sha512 or sha256 digest' }),
+        .refine((f) => f.sha512 !== undefined || f.sha256 !== undefined, {
+          message: 'a file needs a sha512 or sha256 digest',
+        }),
     )
     .min(1)
     .max(64),
@@ -64,7 +66,9 @@ export function compareVersions(a: string, b: string): number {
 }
 
 function digestBytes(text: string, hexLength: number): Buffer {
-  return text.length === hexLength && /^[0-9a-fA-F]+$/.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64');
+  return text.length === hexLength && /^[0-9a-fA-F]+$/.test(text)
+    ? Buffer.from(text, 'hex')
+    : Buffer.from(text, 'base64');
 }
 
 export function httpsOnly(raw: string, base?: string): URL {
@@ -83,14 +87,26 @@ export function parseFeed(value: unknown, feedUrl: string): UpdateInfo {
   const parsed = feedSchema.safeParse(value);
   if (!parsed.success) {
     const first = parsed.error.issues[0];
-    throw new Error(`the update feed is not valid: ${first ? `${first.path.join('.') || 'record'}: ${first.message}` : 'unknown'}`);
+    throw new Error(
+      `the update feed is not valid: ${first ? `${first.path.join('.') || 'record'}: ${first.message}` : 'unknown'}`,
+    );
   }
   const files: UpdateFile[] = parsed.data.files.map((f) => {
     const url = httpsOnly(f.url, feedUrl);
     const name = decodeURIComponent(url.pathname.split('/').pop() ?? '');
-    return { url: url.href, name, size: f.size, ...(f.sha512 ? { sha512: f.sha512 } : {}), ...(f.sha256 ? { sha256: f.sha256 } : {}) };
+    return {
+      url: url.href,
+      name,
+      size: f.size,
+      ...(f.sha512 ? { sha512: f.sha512 } : {}),
+      ...(f.sha256 ? { sha256: f.sha256 } : {}),
+    };
   });
-  return { version: parsed.data.version, ...(parsed.data.releaseDate ? { releaseDate: parsed.data.releaseDate } : {}), files };
+  return {
+    version: parsed.data.version,
+    ...(parsed.data.releaseDate ? { releaseDate: parsed.data.releaseDate } : {}),
+    files,
+  };
 }
 
 export interface HttpsOptions {
@@ -125,7 +141,8 @@ export function httpsGet(raw: string, options: HttpsOptions = {}, redirects = MA
         } catch (err) {
           return reject(err);
         }
-        if (options.sameHost && new URL(next).host !== url.host) return reject(new Error(`refusing a redirect to another host: ${new URL(next).host}`));
+        if (options.sameHost && new URL(next).host !== url.host)
+          return reject(new Error(`refusing a redirect to another host: ${new URL(next).host}`));
         httpsGet(next, options, redirects - 1).then(resolve, reject);
         return;
       }
@@ -166,8 +183,10 @@ async function readJson(url: string, options: HttpsOptions): Promise<unknown> {
 }
 
 function checkDigests(expected: ExpectedDownload, sha512: Buffer, sha256: Buffer): void {
-  if (expected.sha512 && !digestBytes(expected.sha512, 128).equals(sha512)) throw new Error('the download does not match its sha512 digest');
-  if (expected.sha256 && !digestBytes(expected.sha256, 64).equals(sha256)) throw new Error('the download does not match its sha256 digest');
+  if (expected.sha512 && !digestBytes(expected.sha512, 128).equals(sha512))
+    throw new Error('the download does not match its sha512 digest');
+  if (expected.sha256 && !digestBytes(expected.sha256, 64).equals(sha256))
+    throw new Error('the download does not match its sha256 digest');
   if (!expected.sha512 && !expected.sha256) throw new Error('no digest to check the download against');
 }
 
@@ -207,7 +226,8 @@ export async function downloadVerified(
   const counter = new Transform({
     transform(chunk: Buffer, _enc, done) {
       received += chunk.length;
-      if (received > expected.size) return done(new Error(`the download is larger than the ${expected.size} bytes the update feed says`));
+      if (received > expected.size)
+        return done(new Error(`the download is larger than the ${expected.size} bytes the update feed says`));
       h512.update(chunk);
       h256.update(chunk);
       onProgress?.({ percent: total ? (received / total) * 100 : null, transferred: received, total });
@@ -270,7 +290,11 @@ export interface UpdateServiceOptions extends HttpsOptions {
 }
 
 /** The installer this system takes from an update, and the local name built from the checked version. */
-export function installerFor(info: UpdateInfo, os: OsPlatform, arch: string): { file: UpdateFile; localName: string } | null {
+export function installerFor(
+  info: UpdateInfo,
+  os: OsPlatform,
+  arch: string,
+): { file: UpdateFile; localName: string } | null {
   if (!VERSION_RE.test(info.version)) return null;
   const v = info.version;
   const pick = (test: (name: string) => boolean, localName: string) => {
@@ -302,7 +326,8 @@ function defaultRunInstaller(os: OsPlatform): (path: string, request: InstallReq
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
   const events = new TypedEmitter<UpdateEvents>();
   const arch = options.arch ?? process.arch;
-  const runInstaller: (path: string, request: InstallRequest) => void | Promise<void> = options.runInstaller ?? defaultRunInstaller(options.os);
+  const runInstaller: (path: string, request: InstallRequest) => void | Promise<void> =
+    options.runInstaller ?? defaultRunInstaller(options.os);
   const canInstall = options.runInstaller !== undefined || options.os === 'win32';
   let config: UpdateServiceConfig | null = null;
   let found: UpdateInfo | null = null;
@@ -326,7 +351,8 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       }
       found = info;
       events.emit('available', info);
-      if (config.autoDownload) service.downloadUpdate().catch((err: Error) => logLine('warn', `[updater] download failed: ${err.message}`));
+      if (config.autoDownload)
+        service.downloadUpdate().catch((err: Error) => logLine('warn', `[updater] download failed: ${err.message}`));
       return info;
     } catch (err) {
       const error = err instanceof Error ? err : new Error(String(err));
@@ -385,11 +411,16 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     },
     async installOnQuit() {
       if (installed || !downloaded) return false;
-      const request = installRequest ?? (config?.installOnQuit && canInstall && options.os !== 'darwin' ? { silent: true, relaunch: false } : null);
+      const request =
+        installRequest ??
+        (config?.installOnQuit && canInstall && options.os !== 'darwin' ? { silent: true, relaunch: false } : null);
       if (!request) return false;
       // Checked again: the file waited on disk since its download.
       if (!(await fileMatches(downloaded.path, downloaded.file))) {
-        logLine('error', `[updater] the downloaded update no longer matches its digest; not installing ${downloaded.path}`);
+        logLine(
+          'error',
+          `[updater] the downloaded update no longer matches its digest; not installing ${downloaded.path}`,
+        );
         return false;
       }
       installed = true;

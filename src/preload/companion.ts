@@ -1,6 +1,10 @@
 // The companion window's bridge: the `companion` object, one operation per native channel and the
 // snapshot event. It checks nothing: the main process checks the sender and every payload.
-import type { CompanionBridge, CompanionNativeChannel, CompanionSnapshot } from '../../packages/shared/bridge-channels.js';
+import type {
+  CompanionBridge,
+  CompanionNativeChannel,
+  CompanionSnapshot,
+} from '../../packages/shared/bridge-channels.js';
 import { expose } from './ipc.js';
 
 const call = (channel: CompanionNativeChannel, ...args: unknown[]) => ipc.invoke(channel, ...args);

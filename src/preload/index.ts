@@ -4,7 +4,8 @@
 import { BRIDGE_LAYOUT, type TarvikBridge } from '../../packages/shared/bridge-channels.js';
 import { expose } from './ipc.js';
 
-type LayoutMember = string | { readonly event: string } | { readonly value: unknown } | { readonly [name: string]: LayoutMember };
+type LayoutMember =
+  string | { readonly event: string } | { readonly value: unknown } | { readonly [name: string]: LayoutMember };
 
 /** Adds a listener that hands the handler only the event's payload; answers its own remover. */
 function subscribe(channel: string, handler: (...payload: unknown[]) => void): () => void {

@@ -12,5 +12,10 @@ declare global {
 }
 
 export function expose(name: string, value: object): void {
-  Object.defineProperty(window, name, { value: Object.freeze(value), writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(window, name, {
+    value: Object.freeze(value),
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
 }

@@ -11,7 +11,6 @@ import { companionPageUrl, stopCompanionPage } from '../../src/main/companion/co
 import type { CompanionSnapshot } from '../../packages/shared/companions.js';
 import { startTestBrowser, type Box } from '../fixtures/test-browser.js';
 
-
 const NOW = Date.parse('2025-03-01T12:00:00.000Z');
 
 // Stands in for the companion bridge: requests are recorded, the snapshot event and the read's
@@ -47,7 +46,8 @@ let host: ChromiumPlatform;
 let win: PlatformWindow;
 
 const js = (expression: string) => win.webContents.executeJavaScript(expression);
-const calls = async () => (await js('JSON.stringify(window.__stub.calls)').then((t) => JSON.parse(String(t)))) as [string, unknown?][];
+const calls = async () =>
+  (await js('JSON.stringify(window.__stub.calls)').then((t) => JSON.parse(String(t)))) as [string, unknown?][];
 const named = async (name: string) => (await calls()).filter((c) => c[0] === name).map((c) => c[1]);
 const clear = () => js('window.__stub.calls.length = 0');
 
@@ -86,23 +86,36 @@ interface Caption {
 }
 
 async function caption(): Promise<Caption> {
-  return JSON.parse(String(await js(`JSON.stringify({
+  return JSON.parse(
+    String(
+      await js(`JSON.stringify({
     status: document.getElementById('status').textContent,
     other: document.getElementById('other').hidden ? null : document.getElementById('other').textContent,
     colour: getComputedStyle(document.getElementById('status')).color,
     label: document.getElementById('companion').getAttribute('aria-label'),
     dataStatus: document.getElementById('companion').dataset.status ?? '',
-  })`))) as Caption;
+  })`),
+    ),
+  ) as Caption;
 }
 
 async function box(id: string): Promise<Box> {
-  return JSON.parse(String(await js(`JSON.stringify(document.getElementById(${JSON.stringify(id)}).getBoundingClientRect())`))) as Box;
+  return JSON.parse(
+    String(await js(`JSON.stringify(document.getElementById(${JSON.stringify(id)}).getBoundingClientRect())`)),
+  ) as Box;
 }
 
 async function mouse(type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number): Promise<void> {
   await host.connection.call(
     'Input.dispatchMouseEvent',
-    { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mouseReleased' ? 0 : type === 'mousePressed' ? 1 : undefined, clickCount: type === 'mouseMoved' ? 0 : 1 },
+    {
+      type,
+      x,
+      y,
+      button: type === 'mouseMoved' ? 'none' : 'left',
+      buttons: type === 'mouseReleased' ? 0 : type === 'mousePressed' ? 1 : undefined,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+    },
     { sessionId: host.sessionIdOf(win)! },
   );
 }
@@ -114,7 +127,11 @@ async function drag(x: number, y: number, steps: [number, number][]): Promise<vo
   for (const [dx, dy] of steps) {
     x += dx;
     y += dy;
-    await host.connection.call('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 }, { sessionId: host.sessionIdOf(win)! });
+    await host.connection.call(
+      'Input.dispatchMouseEvent',
+      { type: 'mouseMoved', x, y, button: 'left', buttons: 1 },
+      { sessionId: host.sessionIdOf(win)! },
+    );
   }
   await mouse('mouseReleased', x, y);
 }
@@ -123,7 +140,11 @@ before(async () => {
   ({ host } = await startTestBrowser(tmp));
   win = host.createWindow({ show: true, width: 320, height: 420, preload: STUB });
   await win.loadURL(await companionPageUrl());
-  await until('the page script', () => js(`document.readyState === 'complete' && window.__stub.calls.some((c) => c[0] === 'read')`) as Promise<boolean>);
+  await until(
+    'the page script',
+    () =>
+      js(`document.readyState === 'complete' && window.__stub.calls.some((c) => c[0] === 'read')`) as Promise<boolean>,
+  );
 });
 
 after(async () => {
@@ -133,7 +154,13 @@ after(async () => {
 });
 
 test('the caption: first state, freshness on the 5 s render, other activity, syncing, Korean, and a late read dropped', async () => {
-  assert.deepEqual(await caption(), { status: 'Connecting…', other: null, colour: 'rgb(232, 234, 240)', label: 'Open Tarvik', dataStatus: '' });
+  assert.deepEqual(await caption(), {
+    status: 'Connecting…',
+    other: null,
+    colour: 'rgb(232, 234, 240)',
+    label: 'Open Tarvik',
+    dataStatus: '',
+  });
   // Told by the page's resize observer, after its first layout.
   const [size] = (await until('the size report', async () => {
     const sizes = await named('resize');
@@ -163,16 +190,23 @@ test('the caption: first state, freshness on the 5 s render, other activity, syn
   await js('window.__stub.advance(43000)');
   assert.equal((await caption()).status, '2 need input', '44 s old: as received');
   await js('window.__stub.advance(2000)');
-  assert.deepEqual(await caption(), {
-    status: 'Reconnecting…',
-    other: null,
-    colour: 'rgb(255, 193, 77)',
-    label: 'Reconnecting…. Open Tarvik',
-    dataStatus: 'unavailable',
-  }, '46 s old, at the next 5 s render');
+  assert.deepEqual(
+    await caption(),
+    {
+      status: 'Reconnecting…',
+      other: null,
+      colour: 'rgb(255, 193, 77)',
+      label: 'Reconnecting…. Open Tarvik',
+      dataStatus: 'unavailable',
+    },
+    '46 s old, at the next 5 s render',
+  );
 
   await js(`window.__stub.emit(${JSON.stringify({ ...needs, locale: 'ko' })})`);
-  assert.deepEqual([(await caption()).status, (await caption()).label], ['다시 연결 중…', '다시 연결 중…. Tarvik 열기']);
+  assert.deepEqual(
+    [(await caption()).status, (await caption()).label],
+    ['다시 연결 중…', '다시 연결 중…. Tarvik 열기'],
+  );
 
   const syncing = snapshot({
     state: 'working',
@@ -183,18 +217,36 @@ test('the caption: first state, freshness on the 5 s render, other activity, syn
     updatedAt: new Date(NOW + 44000).toISOString(),
   });
   await js(`window.__stub.emit(${JSON.stringify(syncing)})`);
-  assert.deepEqual(await caption(), { status: 'Updating…', other: '1\u00a0paused', colour: 'rgb(232, 234, 240)', label: 'Updating…. 1 paused. Open Tarvik', dataStatus: 'working' });
+  assert.deepEqual(await caption(), {
+    status: 'Updating…',
+    other: '1\u00a0paused',
+    colour: 'rgb(232, 234, 240)',
+    label: 'Updating…. 1 paused. Open Tarvik',
+    dataStatus: 'working',
+  });
 
-  await js(`window.__stub.emit(${JSON.stringify(snapshot({ updatedAt: null, counts: null, detail: 'Not signed in', status: 'unavailable' }))})`);
-  assert.deepEqual(await caption(), { status: 'Not signed in', other: null, colour: 'rgb(255, 193, 77)', label: 'Not signed in. Open Tarvik', dataStatus: 'unavailable' });
+  await js(
+    `window.__stub.emit(${JSON.stringify(snapshot({ updatedAt: null, counts: null, detail: 'Not signed in', status: 'unavailable' }))})`,
+  );
+  assert.deepEqual(await caption(), {
+    status: 'Not signed in',
+    other: null,
+    colour: 'rgb(255, 193, 77)',
+    label: 'Not signed in. Open Tarvik',
+    dataStatus: 'unavailable',
+  });
 });
 
 test('pointer: hits only over drawn pixels and the caption, sent on change; presses, drags and clicks', async () => {
   await js(`window.__stub.emit(${JSON.stringify(snapshot({ updatedAt: null, detail: 'Nothing waiting' }))})`);
   const canvas = await box('character');
   const body = { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height * 0.55 };
-  await until('the character drawn', () =>
-    js(`(() => { const c = document.getElementById('character'); return c.getContext('2d').getImageData(128, 170, 1, 1).data[3] > 200; })()`) as Promise<boolean>,
+  await until(
+    'the character drawn',
+    () =>
+      js(
+        `(() => { const c = document.getElementById('character'); return c.getContext('2d').getImageData(128, 170, 1, 1).data[3] > 200; })()`,
+      ) as Promise<boolean>,
   );
   await clear();
 
@@ -204,7 +256,11 @@ test('pointer: hits only over drawn pixels and the caption, sent on change; pres
   const captionBox = await box('caption');
   await mouse('mouseMoved', captionBox.x + 2, captionBox.y + 2);
   await mouse('mouseMoved', 5, 5);
-  assert.deepEqual(await named('interactive'), [true, false, true, false], 'once per change: body, empty corner, caption, outside the button');
+  assert.deepEqual(
+    await named('interactive'),
+    [true, false, true, false],
+    'once per change: body, empty corner, caption, outside the button',
+  );
 
   // A press without travel, or with less than 5 px, is a click.
   await clear();
@@ -215,16 +271,32 @@ test('pointer: hits only over drawn pixels and the caption, sent on change; pres
 
   // A 6 px drag moves the window by the whole way, then by each step, and does not restore.
   await clear();
-  await drag(body.x, body.y, [[6, 0], [30, -4], [-10, 0]]);
-  assert.deepEqual(await named('move'), [{ x: 6, y: 0 }, { x: 30, y: -4 }, { x: -10, y: 0 }]);
+  await drag(body.x, body.y, [
+    [6, 0],
+    [30, -4],
+    [-10, 0],
+  ]);
+  assert.deepEqual(await named('move'), [
+    { x: 6, y: 0 },
+    { x: 30, y: -4 },
+    { x: -10, y: 0 },
+  ]);
   assert.deepEqual(await named('restore'), []);
   // The window kept its events during the drag; the release over the character says so once more only on change.
   assert.ok(!(await named('interactive')).includes(false), 'no pass-through during the drag');
 
   // A keyboard click restores even right after a drag.
   await js(`document.getElementById('companion').focus()`);
-  await host.connection.call('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }, { sessionId: host.sessionIdOf(win)! });
-  await host.connection.call('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 }, { sessionId: host.sessionIdOf(win)! });
+  await host.connection.call(
+    'Input.dispatchKeyEvent',
+    { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' },
+    { sessionId: host.sessionIdOf(win)! },
+  );
+  await host.connection.call(
+    'Input.dispatchKeyEvent',
+    { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 },
+    { sessionId: host.sessionIdOf(win)! },
+  );
   await until('the keyboard restore', async () => (await named('restore')).length === 1);
 
   // Past the 0.24 s cross-fade back from the held pose.

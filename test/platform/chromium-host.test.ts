@@ -22,9 +22,8 @@ window.__received = [];
 ipc.on('test:event', function () { window.__received.push([].slice.call(arguments)); });
 `;
 
-const waitingPage = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><title>Tarvik</title><p>Starting up');
-
-
+const waitingPage =
+  'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><title>Tarvik</title><p>Starting up');
 
 function once<T extends unknown[] = unknown[]>(target: object, event: string): Promise<T> {
   const emitter = target as { once(e: string, l: (...a: unknown[]) => void): unknown };
@@ -52,7 +51,11 @@ after(async () => {
 
 /** Runs script in the page as if the user had just clicked (popups need that). */
 async function withGesture(win: PlatformWindow, expression: string): Promise<void> {
-  await platform.connection.call('Runtime.evaluate', { expression, userGesture: true }, { sessionId: platform.sessionIdOf(win)! });
+  await platform.connection.call(
+    'Runtime.evaluate',
+    { expression, userGesture: true },
+    { sessionId: platform.sessionIdOf(win)! },
+  );
 }
 
 async function dashboardWindow(): Promise<PlatformWindow> {
@@ -76,7 +79,10 @@ describe('windows and pages', () => {
     await shown;
     assert.equal(page.getURL(), `${base}/`);
     assert.equal(await page.executeJavaScript('window.__bridgeAtFirstScript'), true);
-    assert.equal(await page.executeJavaScript(`Object.getOwnPropertyNames(window).some((k) => k.startsWith('__tarvikBridge'))`), false);
+    assert.equal(
+      await page.executeJavaScript(`Object.getOwnPropertyNames(window).some((k) => k.startsWith('__tarvikBridge'))`),
+      false,
+    );
     assert.deepEqual(events, [`navigate ${waitingPage}`, 'finish', `navigate ${base}/`, 'finish']);
     assert.equal(win.isVisible(), false);
     win.destroy();
@@ -89,7 +95,12 @@ describe('windows and pages', () => {
     const closed = `http://127.0.0.1:${await freePort()}/`;
     await assert.rejects(win.loadURL(closed), /ERR_CONNECTION_REFUSED \(-102\)/);
     await until('did-fail-load', () => failures.length > 0);
-    assert.deepEqual(failures[0], { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: closed, isMainFrame: true });
+    assert.deepEqual(failures[0], {
+      errorCode: -102,
+      errorDescription: 'ERR_CONNECTION_REFUSED',
+      validatedURL: closed,
+      isMainFrame: true,
+    });
     win.destroy();
   });
 });
@@ -118,15 +129,28 @@ describe('page bridge', () => {
   test('the main frame and an iframe reach the handler with their own frame, an isolated world is refused', async () => {
     const page = win.webContents;
     assert.deepEqual(await page.executeJavaScript(`window.tarvik.echo('main', 1)`), ['main', 1]);
-    await page.executeJavaScript(`new Promise((r) => { const f = document.getElementById('frame'); if (f.contentWindow.tarvik && f.contentDocument.readyState === 'complete') r(); else f.addEventListener('load', r); })`);
-    assert.deepEqual(await page.executeJavaScript(`document.getElementById('frame').contentWindow.tarvik.echo('frame')`), ['frame']);
+    await page.executeJavaScript(
+      `new Promise((r) => { const f = document.getElementById('frame'); if (f.contentWindow.tarvik && f.contentDocument.readyState === 'complete') r(); else f.addEventListener('load', r); })`,
+    );
+    assert.deepEqual(
+      await page.executeJavaScript(`document.getElementById('frame').contentWindow.tarvik.echo('frame')`),
+      ['frame'],
+    );
     const [main, frame] = calls.slice(-2);
     assert.equal(main!.sender.contents, page);
     assert.deepEqual(
-      { url: main!.sender.url, origin: main!.sender.origin, isMainFrame: main!.sender.isMainFrame, isBridgeWorld: main!.sender.isBridgeWorld },
+      {
+        url: main!.sender.url,
+        origin: main!.sender.origin,
+        isMainFrame: main!.sender.isMainFrame,
+        isBridgeWorld: main!.sender.isBridgeWorld,
+      },
       { url: `${base}/`, origin: base, isMainFrame: true, isBridgeWorld: true },
     );
-    assert.deepEqual({ url: frame!.sender.url, isMainFrame: frame!.sender.isMainFrame }, { url: `${base}/frame`, isMainFrame: false });
+    assert.deepEqual(
+      { url: frame!.sender.url, isMainFrame: frame!.sender.isMainFrame },
+      { url: `${base}/frame`, isMainFrame: false },
+    );
 
     // Another world of the same page, with the runtime and the binding, as an extension's script would have.
     const sessionId = platform.sessionIdOf(win)!;
@@ -134,12 +158,25 @@ describe('page bridge', () => {
     const source = (page as PageContents & { runtimeSource: string }).runtimeSource;
     const binding = /__tarvikBridge_[0-9a-f]+/.exec(source)![0];
     const { frameTree } = await c.call('Page.getFrameTree', undefined, { sessionId });
-    const { executionContextId } = await c.call('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'probe' }, { sessionId });
+    const { executionContextId } = await c.call(
+      'Page.createIsolatedWorld',
+      { frameId: frameTree.frame.id, worldName: 'probe' },
+      { sessionId },
+    );
     await c.call('Runtime.addBinding', { name: binding, executionContextName: 'probe' }, { sessionId });
     await c.call('Runtime.evaluate', { expression: source, contextId: executionContextId }, { sessionId });
     const before = calls.length;
     const log = captureLog();
-    const r = await c.call('Runtime.evaluate', { expression: `window.tarvik.echo('isolated').then(() => 'served', (e) => e.message)`, contextId: executionContextId, awaitPromise: true, returnByValue: true }, { sessionId });
+    const r = await c.call(
+      'Runtime.evaluate',
+      {
+        expression: `window.tarvik.echo('isolated').then(() => 'served', (e) => e.message)`,
+        contextId: executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      },
+      { sessionId },
+    );
     log.stop();
     assert.equal(r.result.value, 'bridge call refused');
     assert.equal(calls.length, before);
@@ -148,14 +185,20 @@ describe('page bridge', () => {
 
   test('byte arrays cross both ways and a handler error rejects with its message', async () => {
     const page = win.webContents;
-    const back = await page.executeJavaScript(`window.tarvik.echo(new Uint8Array([0, 1, 254, 255]), { nested: [new Uint8Array([7]).buffer] }, 'text')
+    const back =
+      await page.executeJavaScript(`window.tarvik.echo(new Uint8Array([0, 1, 254, 255]), { nested: [new Uint8Array([7]).buffer] }, 'text')
       .then((r) => [r[0] instanceof Uint8Array, Array.from(r[0]), r[1].nested[0] instanceof Uint8Array, Array.from(r[1].nested[0]), r[2]])`);
     const got = calls.at(-1)!.args as [Uint8Array, { nested: Uint8Array[] }, string];
     assert.ok(got[0] instanceof Uint8Array);
     assert.deepEqual([...got[0]], [0, 1, 254, 255]);
     assert.deepEqual([...got[1].nested[0]!], [7]);
     assert.deepEqual(back, [true, [0, 1, 254, 255], true, [7], 'text']);
-    assert.equal(await page.executeJavaScript(`window.tarvik.fail().then(() => 'resolved', (e) => e instanceof Error && e.message)`), 'disk is full');
+    assert.equal(
+      await page.executeJavaScript(
+        `window.tarvik.fail().then(() => 'resolved', (e) => e instanceof Error && e.message)`,
+      ),
+      'disk is full',
+    );
   });
 
   test('replies of one batch stand alone: one that cannot be sent fails only its own call; no value arrives as undefined', async () => {
@@ -178,18 +221,31 @@ describe('page bridge', () => {
     try {
       const page = win.webContents;
       const before = calls.length;
-      assert.equal(await page.executeJavaScript(`window.tarvik.echo(${deep}).then(() => 'resolved', (e) => e.message)`), 'value nested too deeply');
+      assert.equal(
+        await page.executeJavaScript(`window.tarvik.echo(${deep}).then(() => 'resolved', (e) => e.message)`),
+        'value nested too deeply',
+      );
       assert.equal(calls.length, before, 'the handler never ran');
       await page.executeJavaScript(`window.tarvik.note(${deep})`);
-      await until('the dropped message', () => log.lines.some((l) => l.includes('[window] bridge message on test:note dropped: value nested too deeply')));
+      await until('the dropped message', () =>
+        log.lines.some((l) => l.includes('[window] bridge message on test:note dropped: value nested too deeply')),
+      );
       // A value at the limit still crosses.
-      assert.equal(await page.executeJavaScript(`(() => { let v = 0; for (let i = 0; i < 63; i++) v = [v]; return window.tarvik.echo(v).then(() => 'resolved'); })()`), 'resolved');
+      assert.equal(
+        await page.executeJavaScript(
+          `(() => { let v = 0; for (let i = 0; i < 63; i++) v = [v]; return window.tarvik.echo(v).then(() => 'resolved'); })()`,
+        ),
+        'resolved',
+      );
     } finally {
       log.stop();
       process.off('unhandledRejection', onUnhandled);
     }
     assert.deepEqual(unhandled, []);
-    assert.equal(notes.some((n) => n.args.length === 1 && Array.isArray(n.args[0])), false);
+    assert.equal(
+      notes.some((n) => n.args.length === 1 && Array.isArray(n.args[0])),
+      false,
+    );
   });
 
   test('one-way messages reach listeners; events reach the page, bytes included', async () => {
@@ -201,7 +257,9 @@ describe('page bridge', () => {
     page.send('test:event', 'direct', Buffer.from([9, 8]));
     platform.broadcast('test:event', 'everyone');
     const received = await until('events', async () => {
-      const r = (await page.executeJavaScript(`window.__received.map((a) => a.map((v) => v instanceof Uint8Array ? ['bytes', ...v] : v))`)) as unknown[];
+      const r = (await page.executeJavaScript(
+        `window.__received.map((a) => a.map((v) => v instanceof Uint8Array ? ['bytes', ...v] : v))`,
+      )) as unknown[];
       return r.length >= 2 ? r : null;
     });
     assert.deepEqual(received, [['direct', ['bytes', 9, 8]], ['everyone']]);
@@ -229,10 +287,15 @@ describe('crashes, navigation and new windows', () => {
     const win = await dashboardWindow();
     const page = win.webContents;
     const keys: string[] = [];
-    page.on('before-input-event', (input) => keys.push(`${input.control ? 'Ctrl+' : ''}${input.shift ? 'Shift+' : ''}${input.key}`));
+    page.on('before-input-event', (input) =>
+      keys.push(`${input.control ? 'Ctrl+' : ''}${input.shift ? 'Shift+' : ''}${input.key}`),
+    );
     const marker = await page.executeJavaScript('window.__marker = Math.random()');
     const sessionId = platform.sessionIdOf(win)!;
-    for (const [key, modifiers] of [['r', 2], ['R', 10]] as const) {
+    for (const [key, modifiers] of [
+      ['r', 2],
+      ['R', 10],
+    ] as const) {
       const code = { key, code: 'KeyR', windowsVirtualKeyCode: 82, modifiers };
       await platform.connection.call('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...code }, { sessionId });
       await platform.connection.call('Input.dispatchKeyEvent', { type: 'keyUp', ...code }, { sessionId });
@@ -257,7 +320,13 @@ describe('crashes, navigation and new windows', () => {
     const marker = await page.executeJavaScript(`window.__marker = Math.random()`);
     await page.executeJavaScript(`document.getElementById('outside').click()`);
     await until('the system browser', () => existsSync(openerLog) && readFileSync(openerLog, 'utf8').trim());
-    assert.deepEqual(readFileSync(openerLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l)), [['https://example.com/']]);
+    assert.deepEqual(
+      readFileSync(openerLog, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l)),
+      [['https://example.com/']],
+    );
     assert.deepEqual(asked, ['https://example.com/']);
     assert.equal(await page.executeJavaScript('window.__marker'), marker);
     assert.equal(page.getURL(), `${base}/`);
@@ -280,7 +349,8 @@ describe('crashes, navigation and new windows', () => {
       asked.push(url);
       return url.startsWith(base) ? { action: 'allow' } : { action: 'deny' };
     });
-    const pages = async () => (await platform.connection.call('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+    const pages = async () =>
+      (await platform.connection.call('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
     const count = await pages();
     const windows = platform.getAllWindows().length;
     await withGesture(win, `window.open('https://example.com/elsewhere', '_blank')`);
@@ -290,8 +360,13 @@ describe('crashes, navigation and new windows', () => {
     assert.equal(platform.getAllWindows().length, windows);
 
     await withGesture(win, `window.open('${base}/projects/demo', '_blank')`);
-    const adopted = await until('the new window', () => platform.getAllWindows().find((w) => w.webContents.getURL() === `${base}/projects/demo`));
-    await until('its page', async () => (await adopted.webContents.executeJavaScript('document.readyState')) === 'complete');
+    const adopted = await until('the new window', () =>
+      platform.getAllWindows().find((w) => w.webContents.getURL() === `${base}/projects/demo`),
+    );
+    await until(
+      'its page',
+      async () => (await adopted.webContents.executeJavaScript('document.readyState')) === 'complete',
+    );
     assert.equal(await adopted.webContents.executeJavaScript('window.__bridgeAtFirstScript'), true);
     adopted.destroy();
     win.destroy();
@@ -327,20 +402,41 @@ describe('window life', () => {
   });
 
   test('a message box shows escaped text and answers with the clicked button', async () => {
-    const answer = platform.dialog.showMessageBox({ title: 'Tarvik', message: '<b>Quit</b> now?', detail: 'a & b', buttons: ['Stay', 'Quit'] });
+    const answer = platform.dialog.showMessageBox({
+      title: 'Tarvik',
+      message: '<b>Quit</b> now?',
+      detail: 'a & b',
+      buttons: ['Stay', 'Quit'],
+    });
     const c = platform.connection;
     const target = await until('the message box', async () =>
       (await c.call('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url.includes('data-index')),
     );
     const { sessionId } = await c.call('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-    const evaluate = async (expression: string) => (await c.call('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, { sessionId })).result.value;
+    const evaluate = async (expression: string) =>
+      (await c.call('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, { sessionId })).result
+        .value;
     // The target may still show its first, empty document, or be leaving it (an evaluation then
     // fails): wait for the box's own button.
-    await until('its content', async () => (await evaluate(`document.readyState === 'complete' && document.querySelector('button[data-index="1"]') !== null`).catch(() => false)) === true);
-    assert.deepEqual(await evaluate(`[document.querySelector('h1').textContent, document.querySelector('p').textContent, document.querySelectorAll('b').length]`), ['<b>Quit</b> now?', 'a & b', 0]);
+    await until(
+      'its content',
+      async () =>
+        (await evaluate(
+          `document.readyState === 'complete' && document.querySelector('button[data-index="1"]') !== null`,
+        ).catch(() => false)) === true,
+    );
+    assert.deepEqual(
+      await evaluate(
+        `[document.querySelector('h1').textContent, document.querySelector('p').textContent, document.querySelectorAll('b').length]`,
+      ),
+      ['<b>Quit</b> now?', 'a & b', 0],
+    );
     await evaluate(`document.querySelector('button[data-index="1"]').click()`);
     assert.deepEqual(await answer, { response: 1 });
-    assert.equal(platform.getAllWindows().some((w) => w.webContents.getURL().includes('data-index')), false);
+    assert.equal(
+      platform.getAllWindows().some((w) => w.webContents.getURL().includes('data-index')),
+      false,
+    );
   });
 });
 
@@ -348,7 +444,8 @@ describe('web session', () => {
   test('cookies are set, read, removed, and their changes are told', async () => {
     const cookies = platform.defaultSession().cookies;
     const changes: [string, string, boolean][] = [];
-    const onChange = (cookie: Cookie, cause: string, removed: boolean) => changes.push([`${cookie.name}=${cookie.value}`, cause, removed]);
+    const onChange = (cookie: Cookie, cause: string, removed: boolean) =>
+      changes.push([`${cookie.name}=${cookie.value}`, cause, removed]);
     cookies.on('changed', onChange);
     await cookies.set({ url: `${base}/`, name: 'sb-auth', value: 'one', httpOnly: true, sameSite: 'lax' });
     await cookies.set({ url: `${base}/`, name: 'sb-auth', value: 'two', httpOnly: true, sameSite: 'lax' });
@@ -391,7 +488,8 @@ describe('web session', () => {
       return call(method, ...rest);
     }) as typeof connection.call;
     const changes: string[] = [];
-    const onChange = (cookie: Cookie, cause: string, removed: boolean) => changes.push(`${cookie.name}=${cookie.value} ${cause}${removed ? ' removed' : ''}`);
+    const onChange = (cookie: Cookie, cause: string, removed: boolean) =>
+      changes.push(`${cookie.name}=${cookie.value} ${cause}${removed ? ' removed' : ''}`);
     try {
       cookies.on('changed', onChange);
       await cookies.set({ url: `${base}/`, name: 'sb-late', value: 'one' });
@@ -402,7 +500,12 @@ describe('web session', () => {
       connection.call = call as typeof connection.call;
     }
     assert.equal(staleAnswers, 3);
-    assert.deepEqual(changes, ['sb-late=one explicit', 'sb-late=one overwrite removed', 'sb-late=two explicit', 'sb-late=two explicit removed']);
+    assert.deepEqual(changes, [
+      'sb-late=one explicit',
+      'sb-late=one overwrite removed',
+      'sb-late=two explicit',
+      'sb-late=two explicit removed',
+    ]);
   });
 
   test('a first read of the jar that fails still leaves the first change told', async () => {
@@ -412,11 +515,13 @@ describe('web session', () => {
     let failures = 0;
     // The browser answers every read but the first: a read that fails under load.
     connection.call = ((method: string, ...rest: unknown[]) => {
-      if (method === 'Storage.getCookies' && failures++ === 0) return Promise.reject(new Error('Storage.getCookies: no answer within 15000 ms'));
+      if (method === 'Storage.getCookies' && failures++ === 0)
+        return Promise.reject(new Error('Storage.getCookies: no answer within 15000 ms'));
       return (call as (m: string, ...r: unknown[]) => Promise<unknown>)(method, ...rest);
     }) as typeof connection.call;
     const changes: string[] = [];
-    const onChange = (cookie: Cookie, cause: string, removed: boolean) => changes.push(`${cookie.name}=${cookie.value} ${cause}${removed ? ' removed' : ''}`);
+    const onChange = (cookie: Cookie, cause: string, removed: boolean) =>
+      changes.push(`${cookie.name}=${cookie.value} ${cause}${removed ? ' removed' : ''}`);
     const cap = captureLog();
     try {
       cookies.on('changed', onChange);
@@ -437,12 +542,15 @@ describe('permissions', () => {
   test('nothing is granted without a handler; the handlers grant per origin, the rest stays refused', async () => {
     const win = await dashboardWindow();
     const page = win.webContents;
-    const query = (name: string) => page.executeJavaScript(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`);
+    const query = (name: string) =>
+      page.executeJavaScript(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`);
     assert.equal(await query('geolocation'), 'denied');
     assert.equal(await query('clipboard-write'), 'denied');
     const session = platform.defaultSession();
     session.setPermissionRequestHandler((permission) => permission === 'clipboard-sanitized-write');
-    session.setPermissionCheckHandler((permission, origin) => permission === 'clipboard-sanitized-write' && origin === base);
+    session.setPermissionCheckHandler(
+      (permission, origin) => permission === 'clipboard-sanitized-write' && origin === base,
+    );
     await until('the new grant', async () => (await query('clipboard-write')) === 'granted');
     assert.equal(await query('geolocation'), 'denied');
     assert.equal(await query('notifications'), 'denied');
@@ -460,19 +568,32 @@ describe('launch', () => {
     chmodSync(join(userData, 'chromium'), 0o755);
     // The browser's own state keeps what it holds; its background mode, and with it the
     // browser's own tray icon, is off.
-    writeFileSync(join(userData, 'chromium', 'Local State'), JSON.stringify({ browser: { kept: 1 }, background_mode: { enabled: true } }));
+    writeFileSync(
+      join(userData, 'chromium', 'Local State'),
+      JSON.stringify({ browser: { kept: 1 }, background_mode: { enabled: true } }),
+    );
     assert.equal(prepareProfile(userData), join(userData, 'chromium'));
     assert.equal(statSync(join(userData, 'chromium')).mode & 0o777, 0o700);
-    assert.deepEqual(JSON.parse(readFileSync(join(userData, 'chromium', 'Local State'), 'utf8')), { browser: { kept: 1 }, background_mode: { enabled: false } });
+    assert.deepEqual(JSON.parse(readFileSync(join(userData, 'chromium', 'Local State'), 'utf8')), {
+      browser: { kept: 1 },
+      background_mode: { enabled: false },
+    });
     for (const firstPage of [undefined, 'data:text/html,x']) {
       const args = browserArgs({ profileDir: '/p', headless: false, firstPage }, false);
-      assert.equal(args.includes('--keep-alive-for-test'), false, 'that switch keeps the browser up through background mode');
+      assert.equal(
+        args.includes('--keep-alive-for-test'),
+        false,
+        'that switch keeps the browser up through background mode',
+      );
       assert.equal(args.includes('--no-startup-window'), firstPage === undefined);
     }
     for (const isRoot of [false, true]) {
       const args = browserArgs({ profileDir: '/p', headless: true }, isRoot);
       assert.ok(args.includes('--remote-debugging-pipe') && args.includes('--no-startup-window'));
-      assert.equal(args.some((a) => a.startsWith('--remote-debugging-port')), false);
+      assert.equal(
+        args.some((a) => a.startsWith('--remote-debugging-port')),
+        false,
+      );
       assert.equal(args.includes('--no-sandbox'), isRoot);
       assert.equal(args.includes('--user-data-dir=/p'), true);
     }
@@ -494,7 +615,9 @@ describe('launch', () => {
     await until('the exit', () => codes.length > 0);
     log.stop();
     assert.deepEqual(codes, [1]);
-    assert.ok(log.entries.some((e) => e.level === 'error' && e.line.startsWith('[window] browser exited unexpectedly')));
+    assert.ok(
+      log.entries.some((e) => e.level === 'error' && e.line.startsWith('[window] browser exited unexpectedly')),
+    );
     // Nobody is left to tell of the window's end: it is gone with its browser.
     await closed;
     assert.equal(win.isDestroyed(), true);

@@ -10,7 +10,8 @@ let tools: OsToolStandins;
 beforeEach(() => (tools = createOsToolStandins()));
 afterEach(() => tools.cleanup());
 
-const write = (os: OsPlatform, extra: Record<string, string> = {}) => writeClipboardText(TEXT, { os, env: { PATH: tools.dir, ...extra } });
+const write = (os: OsPlatform, extra: Record<string, string> = {}) =>
+  writeClipboardText(TEXT, { os, env: { PATH: tools.dir, ...extra } });
 
 test('Linux: the X11 tools in turn, wl-copy first under Wayland, none is an error', async () => {
   // Like the real xclip, it leaves a process behind to serve the selection.

@@ -1,10 +1,26 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createStringEncryption, DPAPI_KEY_FILE_NAME, KEY_FILE_NAME, type EncryptionOptions } from '../../src/platform/encryption.js';
+import {
+  createStringEncryption,
+  DPAPI_KEY_FILE_NAME,
+  KEY_FILE_NAME,
+  type EncryptionOptions,
+} from '../../src/platform/encryption.js';
 import { captureLog } from '../../src/main/base/log.js';
 
 const TOOLS = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'key-store-tools.mjs');
@@ -22,7 +38,11 @@ beforeEach(() => {
   store = join(dir, 'store.json');
   argvLog = join(dir, 'argv.jsonl');
   mkdirSync(bin);
-  for (const [name, tool] of [['secret-tool', 'secret-tool'], ['security', 'security'], ['powershell.exe', 'powershell']]) {
+  for (const [name, tool] of [
+    ['secret-tool', 'secret-tool'],
+    ['security', 'security'],
+    ['powershell.exe', 'powershell'],
+  ]) {
     writeFileSync(join(bin, name!), `#!/bin/sh\nexec "${process.execPath}" "${TOOLS}" ${tool} "$@"\n`, { mode: 0o755 });
   }
 });
@@ -87,7 +107,8 @@ describe('Linux', () => {
       assert.equal(statSync(key).mode & 0o777, 0o600);
       assert.equal(statSync(key).size, 32);
       assert.match(e.detail, /key file/);
-      if (!('DBUS_SESSION_BUS_ADDRESS' in extra)) assert.deepEqual(calls(), [], 'secret-tool is not asked without a bus');
+      if (!('DBUS_SESSION_BUS_ADDRESS' in extra))
+        assert.deepEqual(calls(), [], 'secret-tool is not asked without a bus');
     });
   }
 
@@ -158,10 +179,20 @@ describe('macOS and Windows', () => {
   test('Windows protects the key with DPAPI through a fixed encoded script, the data on stdin', async () => {
     await assertKeyKept({ os: 'win32' }, 'dpapi');
     const blob = readFileSync(join(userData, DPAPI_KEY_FILE_NAME), 'utf8');
-    assert.ok(Buffer.from(blob, 'base64').subarray(0, 6).equals(Buffer.from('DPAPI:')), 'the stored key is the protected blob');
+    assert.ok(
+      Buffer.from(blob, 'base64').subarray(0, 6).equals(Buffer.from('DPAPI:')),
+      'the stored key is the protected blob',
+    );
     const scripts = new Set(calls().map((c) => c.args[c.args.indexOf('-EncodedCommand') + 1]));
     assert.equal(scripts.size, 2, 'one script to protect, one to unprotect, whatever the data');
-    for (const c of calls()) assert.deepEqual(c.args.slice(0, 5), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    for (const c of calls())
+      assert.deepEqual(c.args.slice(0, 5), [
+        '-NoProfile',
+        '-NonInteractive',
+        '-ExecutionPolicy',
+        'Bypass',
+        '-EncodedCommand',
+      ]);
   });
 
   for (const os of ['darwin', 'win32'] as const) {

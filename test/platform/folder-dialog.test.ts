@@ -18,7 +18,12 @@ test('Linux: zenity first, kdialog without it, none is an error', async () => {
   tools.install('zenity', `printf '%s\\n' '/home/me/My Projects'`);
   tools.install('kdialog', `printf '%s\\n' '/elsewhere'`);
   assert.deepEqual(await pick('linux'), { canceled: false, paths: ['/home/me/My Projects'] });
-  assert.deepEqual(tools.args('zenity'), ['--file-selection', '--directory', `--title=${TITLE}`, '--filename=/home/me/']);
+  assert.deepEqual(tools.args('zenity'), [
+    '--file-selection',
+    '--directory',
+    `--title=${TITLE}`,
+    '--filename=/home/me/',
+  ]);
 
   tools.install('zenity', 'exit 1');
   assert.deepEqual(await pick('linux'), { canceled: true, paths: [] });
@@ -44,7 +49,9 @@ test('macOS and Windows get the title as an argument or a variable, never inside
   assert.equal(mac.at(-1), TITLE);
   assert.ok(!mac.slice(0, -1).some((a) => a.includes('project')));
 
-  tools.install('powershell.exe', `printf '%s' 'C:\\Users\\me\\Code'`, { recordVars: ['TARVIK_FOLDER_DIALOG_TITLE', 'TARVIK_FOLDER_DIALOG_CREATE'] });
+  tools.install('powershell.exe', `printf '%s' 'C:\\Users\\me\\Code'`, {
+    recordVars: ['TARVIK_FOLDER_DIALOG_TITLE', 'TARVIK_FOLDER_DIALOG_CREATE'],
+  });
   assert.deepEqual(await pick('win32'), { canceled: false, paths: ['C:\\Users\\me\\Code'] });
   assert.equal(tools.vars('powershell.exe'), `${TITLE}\n1\n`);
   assert.ok(!tools.args('powershell.exe')!.some((a) => a.includes('project')));

@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLoginItemService, desktopExecArgument, macBundlePath, windowsRunValue } from '../../src/platform/login-item.js';
+import {
+  createLoginItemService,
+  desktopExecArgument,
+  macBundlePath,
+  windowsRunValue,
+} from '../../src/platform/login-item.js';
 
 // Stand-ins for osascript and reg: they keep the login item in a state file and record every call.
 const TOOL = `
@@ -100,7 +105,10 @@ test('Linux: an XDG autostart entry whose Exec line keeps odd paths intact', asy
   await service.set({ openAtLogin: true, openAsHidden: true });
   const text = readFileSync(file, 'utf8');
   assert.match(text, /^\[Desktop Entry\]\nType=Application\nName=Tarvik\n/);
-  assert.ok(text.includes('Exec="/opt/my apps/node" "/srv/t\\\\$x/\\\\"quoted\\\\"/100%%/index.js" "--hidden"\n'), text);
+  assert.ok(
+    text.includes('Exec="/opt/my apps/node" "/srv/t\\\\$x/\\\\"quoted\\\\"/100%%/index.js" "--hidden"\n'),
+    text,
+  );
   assert.equal(await service.refresh(), true);
   writeFileSync(file, text.replace('X-GNOME-Autostart-enabled=true', 'X-GNOME-Autostart-enabled=false'));
   assert.equal(await service.refresh(), false, 'an entry switched off by the desktop counts as off');

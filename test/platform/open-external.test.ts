@@ -32,7 +32,13 @@ after(() => rmSync(tmp, { recursive: true, force: true }));
 
 beforeEach(() => rmSync(record, { force: true }));
 
-const recorded = (): string[][] => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]) : []);
+const recorded = (): string[][] =>
+  existsSync(record)
+    ? readFileSync(record, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as string[])
+    : [];
 
 const opener: Record<OsPlatform, (url: string) => string[]> = {
   linux: (url) => ['xdg-open', url],
@@ -44,7 +50,10 @@ describe('openExternal', () => {
   const cases: { url: string; opens: string | null }[] = [
     { url: 'http://example.com/', opens: 'http://example.com/' },
     { url: 'https://example.com/a?b=1&c=2', opens: 'https://example.com/a?b=1&c=2' },
-    { url: `https://example.com/a b"c'd&e f?q=x y&r="1"`, opens: `https://example.com/a%20b%22c'd&e%20f?q=x%20y&r=%221%22` },
+    {
+      url: `https://example.com/a b"c'd&e f?q=x y&r="1"`,
+      opens: `https://example.com/a%20b%22c'd&e%20f?q=x%20y&r=%221%22`,
+    },
     { url: 'HTTPS://Example.COM', opens: 'https://example.com/' },
     { url: 'file:///etc/passwd', opens: null },
     { url: 'javascript:alert(1)', opens: null },
@@ -66,7 +75,13 @@ describe('openExternal', () => {
   }
 
   test('an opener that fails is reported, not taken as success', async () => {
-    await assert.rejects(openExternal('https://example.com/', { os: 'linux', env: { ...env, FAKE_EXIT: '4' } }), /xdg-open failed \(exit code 4\)/);
-    await assert.rejects(openExternal('https://example.com/', { os: 'linux', env: { PATH: join(tmp, 'nowhere') } }), /could not be started/);
+    await assert.rejects(
+      openExternal('https://example.com/', { os: 'linux', env: { ...env, FAKE_EXIT: '4' } }),
+      /xdg-open failed \(exit code 4\)/,
+    );
+    await assert.rejects(
+      openExternal('https://example.com/', { os: 'linux', env: { PATH: join(tmp, 'nowhere') } }),
+      /could not be started/,
+    );
   });
 });

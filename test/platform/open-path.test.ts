@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -86,7 +95,8 @@ describe('openPath', () => {
       chmodSync(path, folder ? 0o755 : mode);
       return path;
     };
-    const refused = (name: string) => `refusing to open ${name}: the system would run it as a program instead of opening it`;
+    const refused = (name: string) =>
+      `refusing to open ${name}: the system would run it as a program instead of opening it`;
     const cases: { os: OsPlatform; name: string; mode?: number; folder?: boolean; answer: string }[] = [
       { os: 'win32', name: 'setup.cmd', answer: refused('setup.cmd') },
       { os: 'win32', name: 'Setup.EXE', answer: refused('Setup.EXE') },

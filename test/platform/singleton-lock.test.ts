@@ -1,6 +1,18 @@
 import { after, afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -57,7 +69,8 @@ test('a second copy hands its argv and working folder to the holder and quits; r
 
   await first.stop();
   await first.next('released');
-  for (const name of ['SingletonLock', 'SingletonCookie', 'SingletonSocket']) assert.equal(exists(join(userData, name)), false, name);
+  for (const name of ['SingletonLock', 'SingletonCookie', 'SingletonSocket'])
+    assert.equal(exists(join(userData, name)), false, name);
   assert.equal(exists(dirname(socket)), false);
 });
 
@@ -144,7 +157,10 @@ test('release leaves files that another copy has replaced', async () => {
   const { userData } = tempFolder();
   assert.equal(await acquireSingletonLock(userData, () => {}), true);
   const socketDir = dirname(readlinkSync(join(userData, 'SingletonSocket')));
-  for (const [name, value] of [['SingletonLock', 'elsewhere-1'], ['SingletonCookie', 'theirs']] as const) {
+  for (const [name, value] of [
+    ['SingletonLock', 'elsewhere-1'],
+    ['SingletonCookie', 'theirs'],
+  ] as const) {
     unlinkSync(join(userData, name));
     symlinkSync(value, join(userData, name));
   }
@@ -178,7 +194,10 @@ test('taking the lock removes the socket folders of killed copies, and no live o
   for (const d of [killedDir, liveDir, emptyOld, unrelated]) utimesSync(d, anHourAgo, anHourAgo);
 
   const next = await holder('next');
-  const kept = readdirSync(tmp).filter((name) => name.startsWith('tarvik-')).map((name) => join(tmp, name)).sort();
+  const kept = readdirSync(tmp)
+    .filter((name) => name.startsWith('tarvik-'))
+    .map((name) => join(tmp, name))
+    .sort();
   assert.deepEqual(kept, [liveDir, emptyYoung, socketDirOf(join(dir, 'next')), unrelated].sort());
 
   // The live copy is still reached through its socket.

@@ -8,7 +8,12 @@ import { join } from 'node:path';
 import { crc32 as zlibCrc, deflateSync } from 'node:zlib';
 import { decodePng, loadImage, readImagePixels, toArgb32 } from '../../src/platform/image.js';
 import { createNotificationService } from '../../src/platform/notifications.js';
-import { connectSessionBus, createDesktopBus, type DesktopBus, type SessionBus } from '../../src/platform/session-bus.js';
+import {
+  connectSessionBus,
+  createDesktopBus,
+  type DesktopBus,
+  type SessionBus,
+} from '../../src/platform/session-bus.js';
 import { createShellModels } from '../../src/platform/shell-models.js';
 import { createStatusNotifierPainter } from '../../src/platform/status-notifier.js';
 import type { MenuItem, TrayIcon } from '../../src/platform/types.js';
@@ -55,7 +60,10 @@ async function peer(): Promise<SessionBus> {
 }
 
 function trayOn(bus: DesktopBus): TrayIcon {
-  const models = createShellModels('linux', { painter: createStatusNotifierPainter({ bus, title: () => 'Tarvik' }), drawn: false });
+  const models = createShellModels('linux', {
+    painter: createStatusNotifierPainter({ bus, title: () => 'Tarvik' }),
+    drawn: false,
+  });
   return models.tray.create(loadImage(ICON));
 }
 
@@ -95,12 +103,23 @@ describe('the tray icon as a StatusNotifierItem', () => {
     assert.deepEqual([w, h, argb.length], [32, 32, 32 * 32 * 4]);
     assert.deepEqual(argb, toArgb32(pixels));
     const opaque = pixels.rgba.findIndex((_, i) => i % 4 === 3 && pixels.rgba[i] === 255) - 3;
-    assert.deepEqual([...argb.subarray(opaque, opaque + 4)], [255, ...pixels.rgba.subarray(opaque, opaque + 3)], 'alpha first, then red, green, blue');
+    assert.deepEqual(
+      [...argb.subarray(opaque, opaque + 4)],
+      [255, ...pixels.rgba.subarray(opaque, opaque + 3)],
+      'alpha first, then red, green, blue',
+    );
     assert.deepEqual(props.ToolTip, ['', [], 'Tarvik: 2 pending decisions', '']);
     assert.equal(props.Title, 'Tarvik');
     assert.equal(props.Status, 'Active');
 
-    assert.deepEqual(labels(layout), ['Open dashboard', 'Preferences…', '—', 'Launch at login', 'Tarvik v2.4.0', 'More']);
+    assert.deepEqual(labels(layout), [
+      'Open dashboard',
+      'Preferences…',
+      '—',
+      'Launch at login',
+      'Tarvik v2.4.0',
+      'More',
+    ]);
     const [open, prefs, , login, version, more] = layout.children;
     assert.deepEqual(prefs!.props.shortcut, [['Control', ',']]);
     assert.deepEqual([login!.props['toggle-type'], login!.props['toggle-state']], ['checkmark', 1]);
@@ -112,14 +131,26 @@ describe('the tray icon as a StatusNotifierItem', () => {
     await until('the handlers ran', () => clicked.length === 3);
     assert.deepEqual(clicked, ['open', 'login', 'nested'], 'a disabled item does nothing');
 
-    await host.call({ destination: item.service, path: '/StatusNotifierItem', interface: 'org.kde.StatusNotifierItem', member: 'Activate', signature: 'ii', body: [10, 10] });
+    await host.call({
+      destination: item.service,
+      path: '/StatusNotifierItem',
+      interface: 'org.kde.StatusNotifierItem',
+      member: 'Activate',
+      signature: 'ii',
+      body: [10, 10],
+    });
     await until('the icon click', () => iconClicks === 1);
 
     // A new menu: the host is told, and an entry of the old menu no longer does anything.
     const signals = await recordSignals(host, `type='signal',sender='${item.sender}'`);
     tray.setContextMenu([{ label: 'Quit', click: () => clicked.push('quit') }]);
     tray.setToolTip('Tarvik');
-    await until('LayoutUpdated and NewToolTip', () => signals.messages.some((m) => m.member === 'LayoutUpdated') && signals.messages.some((m) => m.member === 'NewToolTip'));
+    await until(
+      'LayoutUpdated and NewToolTip',
+      () =>
+        signals.messages.some((m) => m.member === 'LayoutUpdated') &&
+        signals.messages.some((m) => m.member === 'NewToolTip'),
+    );
     const next = await readItem(host, item);
     assert.ok(next.revision > revision);
     assert.deepEqual(labels(next.menu), ['Quit']);
@@ -137,7 +168,10 @@ describe('the tray icon as a StatusNotifierItem', () => {
 
   test('a tray host that restarts gets the icon again; without a host it is not shown', async () => {
     watcher.stop();
-    await until('the old watcher is gone', async () => (await (await peer()).nameOwner('org.kde.StatusNotifierWatcher')) === null);
+    await until(
+      'the old watcher is gone',
+      async () => (await (await peer()).nameOwner('org.kde.StatusNotifierWatcher')) === null,
+    );
     const tray = trayOn(desktopBus());
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(tray.isShown(), false, 'no watcher, no icon');
@@ -176,7 +210,12 @@ describe('desktop notifications on the session bus', () => {
   test('the server gets the notification, its body escaped for markup; its default action reaches the caller, no one else’s', async () => {
     const server = await startNotificationServer(testBus.address);
     const errors: Error[] = [];
-    const service = createNotificationService('linux', { DBUS_SESSION_BUS_ADDRESS: testBus.address, PATH: '' }, (e) => errors.push(e), desktopBus());
+    const service = createNotificationService(
+      'linux',
+      { DBUS_SESSION_BUS_ADDRESS: testBus.address, PATH: '' },
+      (e) => errors.push(e),
+      desktopBus(),
+    );
     assert.equal(service.isSupported(), true);
     let clicks = 0;
     service.show({ title: 'Decision needed', body: 'Use <b>x</b> & "y"', silent: true, onClick: () => void clicks++ });
@@ -185,13 +224,23 @@ describe('desktop notifications on the session bus', () => {
     const [first, second] = server.shown;
     assert.deepEqual(
       { ...first, hints: first!.hints },
-      { id: 1, appName: 'Tarvik', summary: 'Decision needed', body: 'Use &lt;b&gt;x&lt;/b&gt; &amp; &quot;y&quot;', actions: ['default', 'Open'], hints: { 'suppress-sound': true } },
+      {
+        id: 1,
+        appName: 'Tarvik',
+        summary: 'Decision needed',
+        body: 'Use &lt;b&gt;x&lt;/b&gt; &amp; &quot;y&quot;',
+        actions: ['default', 'Open'],
+        hints: { 'suppress-sound': true },
+      },
     );
     assert.deepEqual(second!.actions, [], 'no click wanted, no action offered');
 
     // Another program on the bus cannot click for the server.
     const other = await peer();
-    other.signal('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [1, 'default']);
+    other.signal('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [
+      1,
+      'default',
+    ]);
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(clicks, 0);
     server.invoke(1);
@@ -209,13 +258,23 @@ describe('desktop notifications on the session bus', () => {
 
   test('a server that reads no markup gets the body as it is; no server is an error, not a crash', async () => {
     const errors: Error[] = [];
-    const service = createNotificationService('linux', { DBUS_SESSION_BUS_ADDRESS: testBus.address }, (e) => errors.push(e), desktopBus());
+    const service = createNotificationService(
+      'linux',
+      { DBUS_SESSION_BUS_ADDRESS: testBus.address },
+      (e) => errors.push(e),
+      desktopBus(),
+    );
     service.show({ title: 't', body: 'a < b' });
     await until('the failure', () => errors.length === 1);
     assert.match(errors[0]!.message, /Notifications/);
 
     const server = await startNotificationServer(testBus.address, ['body']);
-    const fresh = createNotificationService('linux', { DBUS_SESSION_BUS_ADDRESS: testBus.address }, (e) => errors.push(e), desktopBus());
+    const fresh = createNotificationService(
+      'linux',
+      { DBUS_SESSION_BUS_ADDRESS: testBus.address },
+      (e) => errors.push(e),
+      desktopBus(),
+    );
     fresh.show({ title: 't', body: 'a < b & c' });
     await until('shown', () => server.shown.length === 1);
     assert.equal(server.shown[0]!.body, 'a < b & c');
@@ -241,7 +300,15 @@ test('without a session bus, or with one that is gone: no tray icon is shown', a
 
 describe('PNG pixels', () => {
   // A small encoder, so each colour type and row filter can be written on purpose.
-  function png(width: number, height: number, depth: number, type: number, rows: Buffer[], extra: [string, Buffer][] = [], interlace = 0): Buffer {
+  function png(
+    width: number,
+    height: number,
+    depth: number,
+    type: number,
+    rows: Buffer[],
+    extra: [string, Buffer][] = [],
+    interlace = 0,
+  ): Buffer {
     const chunk = (kind: string, data: Buffer) => {
       const head = Buffer.alloc(8);
       head.writeUInt32BE(data.length, 0);
@@ -275,7 +342,12 @@ describe('PNG pixels', () => {
           const b = up[x]!;
           const c = x >= bpp ? up[x - bpp]! : 0;
           const p = a + b - c;
-          const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+          const paeth =
+            Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+              ? a
+              : Math.abs(p - b) <= Math.abs(p - c)
+                ? b
+                : c;
           const pred = [0, a, b, (a + b) >> 1, paeth][f]!;
           return (v - pred + 256) & 0xff;
         }),
@@ -291,17 +363,44 @@ describe('PNG pixels', () => {
   const cases: [string, () => Buffer, number[][] | null][] = [
     ['RGBA with every row filter', () => png(3, 3, 8, 6, filtered(RGBA, [1, 2, 4], 4)), RGBA],
     ['RGBA, average filter', () => png(3, 3, 8, 6, filtered(RGBA, [0, 3, 3], 4)), RGBA],
-    ['RGB with a transparent key colour', () => png(2, 1, 8, 2, filtered([[1, 2, 3, 4, 5, 6]], [0], 3), [['tRNS', Buffer.from([0, 4, 0, 5, 0, 6])]]), [[1, 2, 3, 255, 4, 5, 6, 0]]],
-    ['grey and grey with alpha', () => png(2, 1, 8, 4, filtered([[7, 255, 9, 0]], [1], 2)), [[7, 7, 7, 255, 9, 9, 9, 0]]],
-    ['16-bit RGB, high bytes kept', () => png(1, 1, 16, 2, filtered([[0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc]], [0], 6)), [[0x12, 0x56, 0x9a, 255]]],
+    [
+      'RGB with a transparent key colour',
+      () => png(2, 1, 8, 2, filtered([[1, 2, 3, 4, 5, 6]], [0], 3), [['tRNS', Buffer.from([0, 4, 0, 5, 0, 6])]]),
+      [[1, 2, 3, 255, 4, 5, 6, 0]],
+    ],
+    [
+      'grey and grey with alpha',
+      () => png(2, 1, 8, 4, filtered([[7, 255, 9, 0]], [1], 2)),
+      [[7, 7, 7, 255, 9, 9, 9, 0]],
+    ],
+    [
+      '16-bit RGB, high bytes kept',
+      () => png(1, 1, 16, 2, filtered([[0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc]], [0], 6)),
+      [[0x12, 0x56, 0x9a, 255]],
+    ],
     [
       '2-bit palette with transparency',
-      () => png(3, 1, 2, 3, [Buffer.from([0, 0b00011000])], [['PLTE', Buffer.from([1, 1, 1, 2, 2, 2, 3, 3, 3])], ['tRNS', Buffer.from([0])]]),
+      () =>
+        png(
+          3,
+          1,
+          2,
+          3,
+          [Buffer.from([0, 0b00011000])],
+          [
+            ['PLTE', Buffer.from([1, 1, 1, 2, 2, 2, 3, 3, 3])],
+            ['tRNS', Buffer.from([0])],
+          ],
+        ),
       [[1, 1, 1, 0, 2, 2, 2, 255, 3, 3, 3, 255]],
     ],
     ['interlaced: not read', () => png(1, 1, 8, 6, [Buffer.from([0, 1, 2, 3, 4])], [], 1), null],
     ['cut short: not read', () => png(3, 3, 8, 6, filtered(RGBA, [0, 0, 0], 4)).subarray(0, 60), null],
-    ['a palette index past the palette: not read', () => png(1, 1, 8, 3, [Buffer.from([0, 5])], [['PLTE', Buffer.from([1, 2, 3])]]), null],
+    [
+      'a palette index past the palette: not read',
+      () => png(1, 1, 8, 3, [Buffer.from([0, 5])], [['PLTE', Buffer.from([1, 2, 3])]]),
+      null,
+    ],
   ];
   for (const [name, make, expected] of cases) {
     test(name, () => {

@@ -5,7 +5,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { BRIDGE_LAYOUT, EVENT_CHANNELS, REQUEST_CHANNELS, type EventChannel } from '../../packages/shared/bridge-channels.js';
+import {
+  BRIDGE_LAYOUT,
+  EVENT_CHANNELS,
+  REQUEST_CHANNELS,
+  type EventChannel,
+} from '../../packages/shared/bridge-channels.js';
 import { registerIpc } from '../../src/main/bridge/ipc.js';
 import { sendToEveryWindow } from '../../src/main/bridge/page-events.js';
 import { preloadSource } from '../../src/main/bridge/preload-scripts.js';
@@ -24,11 +29,15 @@ let win: PlatformWindow;
 let dashboard = '';
 
 /** Every member of the layout with its path on the object: requests by channel, events by channel. */
-function members(group: object, path: string[] = []): { path: string[]; request?: string; event?: string; value?: unknown }[] {
+function members(
+  group: object,
+  path: string[] = [],
+): { path: string[]; request?: string; event?: string; value?: unknown }[] {
   return Object.entries(group).flatMap(([name, m]: [string, unknown]) => {
     const at = [...path, name];
     if (typeof m === 'string') return [{ path: at, request: m }];
-    if (m && typeof m === 'object' && 'event' in m) return [{ path: at, event: String((m as { event: string }).event) }];
+    if (m && typeof m === 'object' && 'event' in m)
+      return [{ path: at, event: String((m as { event: string }).event) }];
     if (m && typeof m === 'object' && 'value' in m) return [{ path: at, value: (m as { value: unknown }).value }];
     return members(m as object, at);
   });
@@ -73,12 +82,40 @@ test('the page sees the whole object before its scripts, and requests and events
   const page = win.webContents;
   assert.equal(await page.executeJavaScript('window.__bridgeAtFirstScript'), true);
   assert.deepEqual(await page.executeJavaScript('Object.keys(window.tarvik)'), [
-    'platform', 'usage', 'resources', 'companion', 'env', 'secrets', 'config', 'base', 'dialog', 'clipboard', 'project', 'fs', 'git', 'cli',
-    'integrations', 'chat', 'skills', 'onboarding', 'dev', 'preview', 'device', 'mobileRun', 'updater', 'auth', 'mcp', 'agent', 'engine',
+    'platform',
+    'usage',
+    'resources',
+    'companion',
+    'env',
+    'secrets',
+    'config',
+    'base',
+    'dialog',
+    'clipboard',
+    'project',
+    'fs',
+    'git',
+    'cli',
+    'integrations',
+    'chat',
+    'skills',
+    'onboarding',
+    'dev',
+    'preview',
+    'device',
+    'mobileRun',
+    'updater',
+    'auth',
+    'mcp',
+    'agent',
+    'engine',
   ]);
-  assert.deepEqual(await page.executeJavaScript(`[window.tarvik.platform, window.tarvik.chat.reviewVersion, document.documentElement.dataset.platform]`), [
-    'darwin', 7, 'mac',
-  ]);
+  assert.deepEqual(
+    await page.executeJavaScript(
+      `[window.tarvik.platform, window.tarvik.chat.reviewVersion, document.documentElement.dataset.platform]`,
+    ),
+    ['darwin', 7, 'mac'],
+  );
 
   const project = join(projects, 'app');
   const back = await page.executeJavaScript(`(async () => {
@@ -90,11 +127,20 @@ test('the page sees the whole object before its scripts, and requests and events
   assert.deepEqual(back, [{ ok: true, filename: 'logo.png' }, true, [0, 1, 254, 255]]);
   assert.deepEqual([...readFileSync(join(project, '.tarvik', 'references', 'logo.png'))], [0, 1, 254, 255]);
 
-  await page.executeJavaScript(`window.__chunks = []; window.__off = window.tarvik.chat.onChunk((c) => window.__chunks.push(c));`);
+  await page.executeJavaScript(
+    `window.__chunks = []; window.__off = window.tarvik.chat.onChunk((c) => window.__chunks.push(c));`,
+  );
   // Bytes ride along in any field of an event's record.
-  sendToEveryWindow('tarvik:chat:onChunk', { streamId: 's1', body: 'hi', done: false, ...{ image: new Uint8Array([9, 8]) } });
+  sendToEveryWindow('tarvik:chat:onChunk', {
+    streamId: 's1',
+    body: 'hi',
+    done: false,
+    ...{ image: new Uint8Array([9, 8]) },
+  });
   const chunk = await until('the chunk', () =>
-    page.executeJavaScript(`window.__chunks.length && [window.__chunks[0].body, window.__chunks[0].image instanceof Uint8Array, Array.from(window.__chunks[0].image)]`),
+    page.executeJavaScript(
+      `window.__chunks.length && [window.__chunks[0].body, window.__chunks[0].image instanceof Uint8Array, Array.from(window.__chunks[0].image)]`,
+    ),
   );
   assert.deepEqual(chunk, ['hi', true, [9, 8]]);
 
@@ -180,10 +226,7 @@ test('the table, the registered handlers and the page object agree on every chan
     const seen = (await page.executeJavaScript('window.__events')) as [string, unknown[]][];
     return seen.length >= eventMembers.length ? seen : null;
   })) as [string, unknown[]][];
-  assert.deepEqual(
-    [...got].sort(),
-    eventMembers.map((m) => [m.path.join('.'), [{ sent: m.event }]]).sort(),
-  );
+  assert.deepEqual([...got].sort(), eventMembers.map((m) => [m.path.join('.'), [{ sent: m.event }]]).sort());
 
   // After every remover ran, nothing more arrives.
   await page.executeJavaScript('window.__removers.forEach((off) => off()); window.__events = [];');

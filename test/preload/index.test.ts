@@ -6,8 +6,32 @@ import { preloadSource } from '../../src/main/bridge/preload-scripts.js';
 import type { OsPlatform } from '../../src/platform/types.js';
 
 const GROUPS = [
-  'usage', 'resources', 'companion', 'env', 'secrets', 'config', 'base', 'dialog', 'clipboard', 'project', 'fs', 'git', 'cli',
-  'integrations', 'chat', 'skills', 'onboarding', 'dev', 'preview', 'device', 'mobileRun', 'updater', 'auth', 'mcp', 'agent', 'engine',
+  'usage',
+  'resources',
+  'companion',
+  'env',
+  'secrets',
+  'config',
+  'base',
+  'dialog',
+  'clipboard',
+  'project',
+  'fs',
+  'git',
+  'cli',
+  'integrations',
+  'chat',
+  'skills',
+  'onboarding',
+  'dev',
+  'preview',
+  'device',
+  'mobileRun',
+  'updater',
+  'auth',
+  'mcp',
+  'agent',
+  'engine',
 ];
 
 // Methods whose channel does not follow tarvik:<group>:<method>.
@@ -102,7 +126,9 @@ function runBridge(os: OsPlatform, root: FakeRoot | null = new FakeRoot()) {
   const sandbox: Record<string, unknown> = { document, MutationObserver };
   sandbox.window = sandbox;
   const context = createContext(sandbox);
-  const run = new Script(`(function (ipc) {\n${preloadSource('index', os)}\n})`).runInContext(context) as (ipc: unknown) => void;
+  const run = new Script(`(function (ipc) {\n${preloadSource('index', os)}\n})`).runInContext(context) as (
+    ipc: unknown,
+  ) => void;
   run(ipc);
   const emit = (channel: string, ...args: unknown[]) => {
     for (const l of [...(listeners.get(channel) ?? [])]) l(...args);
@@ -113,7 +139,16 @@ function runBridge(os: OsPlatform, root: FakeRoot | null = new FakeRoot()) {
   const contentLoaded = () => {
     for (const fn of loaded.splice(0)) fn();
   };
-  return { tarvik: sandbox.tarvik as Record<string, unknown>, invoked, listeners, emit, mutate, contentLoaded, document, observers };
+  return {
+    tarvik: sandbox.tarvik as Record<string, unknown>,
+    invoked,
+    listeners,
+    emit,
+    mutate,
+    contentLoaded,
+    document,
+    observers,
+  };
 }
 
 /** Every function member as [dotted name, fn], nested groups included. */
@@ -170,7 +205,9 @@ describe('the tarvik object', () => {
     const auth = tarvik.auth as Record<string, Fn>;
     const agent = tarvik.agent as Record<string, Fn>;
     assert.deepEqual(await auth.restartAgent!(), await agent.restart!());
-    await assert.rejects(agent.state!('fail') as Promise<unknown>, { message: 'ipc-untrusted-origin: tarvik:agent:state' });
+    await assert.rejects(agent.state!('fail') as Promise<unknown>, {
+      message: 'ipc-untrusted-origin: tarvik:agent:state',
+    });
   });
 
   test('subscriptions hand over the payload alone and remove exactly their own listener', () => {
@@ -208,7 +245,11 @@ describe('the tarvik object', () => {
 
 describe('the platform stamp', () => {
   test('marks the root element on macOS and Windows only', () => {
-    for (const [os, tag] of [['darwin', 'mac'], ['win32', 'win'], ['linux', null]] as const) {
+    for (const [os, tag] of [
+      ['darwin', 'mac'],
+      ['win32', 'win'],
+      ['linux', null],
+    ] as const) {
       const root = new FakeRoot();
       runBridge(os, root);
       assert.equal(root.getAttribute('data-platform'), tag, os);

@@ -13,7 +13,6 @@ import { preloadSource } from '../../src/main/bridge/preload-scripts.js';
 import { startTestBrowser, type Box } from '../fixtures/test-browser.js';
 import { until } from '../fixtures/loopback.js';
 
-
 // React's development builds keep a fiber on each element; these pages build the same shape by hand.
 const PAGES: Record<string, string> = {
   '/react18': `<!doctype html><body style="margin:0">
@@ -66,7 +65,12 @@ before(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   ({ host } = await startTestBrowser(tmp));
-  for (const channel of ['tarvik:preview:picked', 'tarvik:preview:inspectorReady', 'tarvik:preview:inspectorMode', 'tarvik:preview:selectionCleared']) {
+  for (const channel of [
+    'tarvik:preview:picked',
+    'tarvik:preview:inspectorReady',
+    'tarvik:preview:inspectorMode',
+    'tarvik:preview:selectionCleared',
+  ]) {
     host.bridge.handle(channel, (sender, args) => {
       relayed.push({ channel, args, isMainFrame: sender.isMainFrame });
       return { ok: true };
@@ -97,14 +101,26 @@ async function open(path: string): Promise<void> {
 const js = (expression: string) => win.webContents.executeJavaScript(expression);
 
 async function centre(selector: string): Promise<{ x: number; y: number }> {
-  const r = JSON.parse(String(await js(`JSON.stringify(document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect())`))) as Box;
+  const r = JSON.parse(
+    String(await js(`JSON.stringify(document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect())`)),
+  ) as Box;
   return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
 }
 
-async function mouse(type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', at: { x: number; y: number }, button: 'left' | 'right' = 'left'): Promise<void> {
+async function mouse(
+  type: 'mouseMoved' | 'mousePressed' | 'mouseReleased',
+  at: { x: number; y: number },
+  button: 'left' | 'right' = 'left',
+): Promise<void> {
   await host.connection.call(
     'Input.dispatchMouseEvent',
-    { type, x: at.x, y: at.y, button: type === 'mouseMoved' ? 'none' : button, clickCount: type === 'mouseMoved' ? 0 : 1 },
+    {
+      type,
+      x: at.x,
+      y: at.y,
+      button: type === 'mouseMoved' ? 'none' : button,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+    },
     { sessionId: host.sessionIdOf(win)! },
   );
 }
@@ -118,8 +134,16 @@ async function clickOn(selector: string, button: 'left' | 'right' = 'left'): Pro
 
 async function key(name: string): Promise<void> {
   const sessionId = host.sessionIdOf(win)!;
-  await host.connection.call('Input.dispatchKeyEvent', { type: 'keyDown', key: name, code: name, windowsVirtualKeyCode: 27 }, { sessionId });
-  await host.connection.call('Input.dispatchKeyEvent', { type: 'keyUp', key: name, code: name, windowsVirtualKeyCode: 27 }, { sessionId });
+  await host.connection.call(
+    'Input.dispatchKeyEvent',
+    { type: 'keyDown', key: name, code: name, windowsVirtualKeyCode: 27 },
+    { sessionId },
+  );
+  await host.connection.call(
+    'Input.dispatchKeyEvent',
+    { type: 'keyUp', key: name, code: name, windowsVirtualKeyCode: 27 },
+    { sessionId },
+  );
 }
 
 async function picked(): Promise<{ sourceLocation: Record<string, unknown>; pageUrl: string }> {
@@ -154,7 +178,11 @@ test('a React 18 pick: the debug source, the nearest capitalised owner; the whol
   assert.equal(await js('document.documentElement.style.cursor'), '');
   // The selection's label; at the very top of the page it sits below the box.
   const chip = JSON.parse(
-    String(await js(`JSON.stringify([...document.querySelectorAll('[data-tarvik-overlay] > [data-tarvik-overlay]')].filter((c) => c.parentElement.style.display === 'block').map((c) => [c.textContent, c.style.top]))`)),
+    String(
+      await js(
+        `JSON.stringify([...document.querySelectorAll('[data-tarvik-overlay] > [data-tarvik-overlay]')].filter((c) => c.parentElement.style.display === 'block').map((c) => [c.textContent, c.style.top]))`,
+      ),
+    ),
   ) as [string, string][];
   assert.deepEqual(chip, [['b · now · BuyButton', '100%']]);
 
@@ -162,7 +190,10 @@ test('a React 18 pick: the debug source, the nearest capitalised owner; the whol
   await clickOn('#buy');
   await js('__tarvikInspector.enable()');
   await clickOn('#buy', 'right');
-  assert.deepEqual(await js('window.__hits.filter((h) => h.startsWith("pointerdown"))'), ['pointerdown:0', 'pointerdown:2']);
+  assert.deepEqual(await js('window.__hits.filter((h) => h.startsWith("pointerdown"))'), [
+    'pointerdown:0',
+    'pointerdown:2',
+  ]);
   await js('__tarvikInspector.disable()');
 });
 
@@ -235,7 +266,7 @@ test('no framework: no source; form fields and editable text never collected; lo
   assert.ok(!relayed.some((m) => m.channel === 'tarvik:preview:selectionCleared'));
 });
 
-test('the script sets up once per document, and the bridge relays only its own window\'s messages', async () => {
+test("the script sets up once per document, and the bridge relays only its own window's messages", async () => {
   await open('/plain');
   await js(inspector);
   await js(`window.postMessage({ type: 'tarvik:pick-mode-changed', enabled: 'yes' }, '*')`);
@@ -245,5 +276,7 @@ test('the script sets up once per document, and the bridge relays only its own w
   assert.ok(!relayed.some((m) => m.channel === 'tarvik:preview:inspectorReady'), 'no second set-up');
   assert.deepEqual(modes(), [false]);
   assert.ok(relayed.every((m) => m.isMainFrame));
-  assert.ok(!relayed.some((m) => m.channel === 'tarvik:preview:picked' || m.channel === 'tarvik:preview:selectionCleared'));
+  assert.ok(
+    !relayed.some((m) => m.channel === 'tarvik:preview:picked' || m.channel === 'tarvik:preview:selectionCleared'),
+  );
 });

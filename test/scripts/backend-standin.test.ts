@@ -15,7 +15,10 @@ after(async () => {
 });
 
 async function start(stateFile?: string): Promise<BackendStandin> {
-  const standin = await startBackendStandin({ tables: { projects: [{ id: 'seed', name: 'first', owner_id: 'o' }] }, ...(stateFile ? { stateFile } : {}) });
+  const standin = await startBackendStandin({
+    tables: { projects: [{ id: 'seed', name: 'first', owner_id: 'o' }] },
+    ...(stateFile ? { stateFile } : {}),
+  });
   running.push(standin);
   return standin;
 }
@@ -33,18 +36,29 @@ test('a run on the same state file keeps the key, the users, the rows and the li
   const first = await start(file);
   first.insert('projects', { id: 'added', name: 'kept', owner_id: 'o' });
   const issued = first.issueSession();
-  const rotated = (await (await refresh(first, issued.refresh_token)).json()) as { access_token: string; refresh_token: string };
+  const rotated = (await (await refresh(first, issued.refresh_token)).json()) as {
+    access_token: string;
+    refresh_token: string;
+  };
   await first.stop();
 
   const stored = readFileSync(file, 'utf8');
   assert.equal(statSync(file).mode & 0o777, 0o600);
-  assert.ok(!stored.includes(rotated.refresh_token) && !stored.includes(issued.refresh_token), 'refresh tokens only by digest');
+  assert.ok(
+    !stored.includes(rotated.refresh_token) && !stored.includes(issued.refresh_token),
+    'refresh tokens only by digest',
+  );
 
   const second = await start(file);
   assert.equal(second.anonKey, first.anonKey);
   assert.deepEqual(second.users, first.users);
-  assert.deepEqual(second.tables.projects!.map((r) => r.id), ['seed', 'added']);
-  const user = await fetch(`${second.url}/auth/v1/user`, { headers: { apikey: second.anonKey, authorization: `Bearer ${rotated.access_token}` } });
+  assert.deepEqual(
+    second.tables.projects!.map((r) => r.id),
+    ['seed', 'added'],
+  );
+  const user = await fetch(`${second.url}/auth/v1/user`, {
+    headers: { apikey: second.anonKey, authorization: `Bearer ${rotated.access_token}` },
+  });
   assert.equal(user.status, 200, 'an access token of the first run');
   assert.equal((await refresh(second, issued.refresh_token)).status, 400, 'a used refresh token stays used');
   assert.equal((await refresh(second, rotated.refresh_token)).status, 200);

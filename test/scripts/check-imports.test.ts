@@ -12,7 +12,10 @@ after(() => rmSync(tmp, { recursive: true, force: true }));
 
 function tree(name: string, files: Record<string, string>): string {
   const root = join(tmp, name);
-  const all = { 'tsconfig.json': JSON.stringify({ compilerOptions: { module: 'NodeNext', moduleResolution: 'NodeNext' } }), ...files };
+  const all = {
+    'tsconfig.json': JSON.stringify({ compilerOptions: { module: 'NodeNext', moduleResolution: 'NodeNext' } }),
+    ...files,
+  };
   for (const [path, text] of Object.entries(all)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), text);
@@ -64,7 +67,8 @@ test('value imports that come back are cycles; type-only imports may cross', asy
 
 test('a relative import that leads to no file is reported, a package or built-in is not', async () => {
   const root = tree('holes', {
-    'src/a.ts': "import { readFileSync } from 'node:fs';\nimport { z } from 'zod';\nimport { gone } from './gone.js';\nexport const a = [readFileSync, z, gone];\n",
+    'src/a.ts':
+      "import { readFileSync } from 'node:fs';\nimport { z } from 'zod';\nimport { gone } from './gone.js';\nexport const a = [readFileSync, z, gone];\n",
   });
   assert.deepEqual(await checkImports(root, ['src/**/*.ts']), { cycles: [], unresolved: ['src/a.ts: ./gone.js'] });
 });

@@ -28,7 +28,12 @@ interface Run {
 function launch(userData: string, extra: NodeJS.ProcessEnv = {}, through: 'node' | 'npm' = 'node'): Run {
   // A process group of its own, as a terminal gives it: Ctrl+C goes to the whole group.
   const [command, args] = through === 'npm' ? ['npm', ['start', '--silent']] : [process.execPath, [LAUNCHER]];
-  const child = spawn(command, args, { cwd: ROOT, env: { ...env, TARVIK_USER_DATA_DIR: userData, ...extra }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...env, TARVIK_USER_DATA_DIR: userData, ...extra },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   launched.push(child);
   let text = '';
   child.stdout!.on('data', (b: Buffer) => (text += b.toString()));
@@ -44,7 +49,11 @@ async function started(run: Run): Promise<void> {
 /** Up with its window: the ready sequence has run. */
 async function ready(run: Run, userData: string, logFrom = 0): Promise<void> {
   await started(run);
-  await until('the ready sequence', () => appLog(userData).slice(logFrom).includes('[boot] onboarding not complete'), 30_000);
+  await until(
+    'the ready sequence',
+    () => appLog(userData).slice(logFrom).includes('[boot] onboarding not complete'),
+    30_000,
+  );
 }
 
 /** The browser of the app whose user data is in `userData` (the one driven over its pipe). */
@@ -68,7 +77,8 @@ function marked(mark: string): number[] {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`TARVIK_TEST_MARK=${mark}`)) pids.push(Number(entry));
+      if (readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`TARVIK_TEST_MARK=${mark}`))
+        pids.push(Number(entry));
     } catch {
       // gone meanwhile, or not ours to read
     }
@@ -156,7 +166,10 @@ describe('npm start', { timeout: 120_000 }, () => {
     mkdirSync(projects, { recursive: true });
     installEngineStandins(bin);
     // No browser the system can open, as xdg-open says it on a machine without one.
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "xdg-open: no method available for opening '$1'" >&2\nexit 3\n`);
+    writeFileSync(
+      join(bin, 'xdg-open'),
+      `#!/bin/sh\necho "xdg-open: no method available for opening '$1'" >&2\nexit 3\n`,
+    );
     // The folder chooser: the user picks the projects folder.
     writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${projects}'\n`);
     // The clipboard: what is copied lands in a file.
@@ -170,7 +183,12 @@ describe('npm start', { timeout: 120_000 }, () => {
           stdin: 'Say hello',
           steps: [
             { out: { type: 'stream_event', event: { type: 'message_start', message: { id: 'msg_1' } } } },
-            { out: { type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: reply } } } },
+            {
+              out: {
+                type: 'stream_event',
+                event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: reply } },
+              },
+            },
             { out: { type: 'assistant', message: { content: [{ type: 'text', text: reply }] } } },
             { out: { type: 'result', subtype: 'success', is_error: false, result: reply, session_id: '{session}' } },
           ],
@@ -186,14 +204,29 @@ describe('npm start', { timeout: 120_000 }, () => {
       // Its own dashboard stand-in: one an earlier start left answering would not run this page's chat.
       TARVIK_DASHBOARD_URL: `http://127.0.0.1:${await freePort()}/`,
     };
-    const run = launch(userData, { ...common, STANDIN_SIGN_IN: 'github', STANDIN_COPY_ADDRESS: '1', STANDIN_CHAT: 'Say hello', STANDIN_PICK_FOLDER: '1' });
+    const run = launch(userData, {
+      ...common,
+      STANDIN_SIGN_IN: 'github',
+      STANDIN_COPY_ADDRESS: '1',
+      STANDIN_CHAT: 'Say hello',
+      STANDIN_PICK_FOLDER: '1',
+    });
     // A wait that gives up shows what the start printed and logged.
     const seen = (what: string, probe: () => boolean, ms: number, of = run) =>
       until(what, () => probe() || null, ms).catch((err: Error) => {
         throw new Error(`${err.message}\n--- terminal\n${of.output()}\n--- log\n${appLog(userData)}`);
       });
-    await seen('the backend stand-in', () => /\[dev\] no backend configured: the backend stand-in answers at http:\/\/127\.0\.0\.1:\d+/.test(run.output()), 30_000);
-    await seen('the ready line', () => run.output().includes(headlessReady(common.TARVIK_DASHBOARD_URL + 'onboarding')), 30_000);
+    await seen(
+      'the backend stand-in',
+      () =>
+        /\[dev\] no backend configured: the backend stand-in answers at http:\/\/127\.0\.0\.1:\d+/.test(run.output()),
+      30_000,
+    );
+    await seen(
+      'the ready line',
+      () => run.output().includes(headlessReady(common.TARVIK_DASHBOARD_URL + 'onboarding')),
+      30_000,
+    );
 
     // The page shows the message and the address to open by hand; the user copies it and opens it
     // in a browser of their own.
@@ -205,8 +238,16 @@ describe('npm start', { timeout: 120_000 }, () => {
     assert.match(run.output(), /stand-in: session cookies set/);
 
     // Before a folder is chosen the chat is refused, and the page says why.
-    await seen('the refusal', () => /stand-in: page: chat failed: refused: projectPath not under any allowed root: \S+/.test(run.output()), 30_000);
-    await seen('the folder choice', () => run.output().includes(`stand-in: page: projects folder: ${projects}`), 30_000);
+    await seen(
+      'the refusal',
+      () => /stand-in: page: chat failed: refused: projectPath not under any allowed root: \S+/.test(run.output()),
+      30_000,
+    );
+    await seen(
+      'the folder choice',
+      () => run.output().includes(`stand-in: page: projects folder: ${projects}`),
+      30_000,
+    );
     await seen('the reply', () => run.output().includes(`stand-in: page: chat reply: ${reply}`), 60_000);
     await seen('the live feed', () => appLog(userData).includes('[notify] realtime SUBSCRIBED'), 30_000);
     // The sign-in restarts the agent; in this checkout there is none.
@@ -231,7 +272,12 @@ describe('npm start', { timeout: 120_000 }, () => {
     // The next start of the same checkout keeps the backend's key and data: still signed in.
     const before = appLog(userData).length;
     const again = launch(userData, common);
-    await seen('the live feed again', () => appLog(userData).slice(before).includes('[notify] realtime SUBSCRIBED'), 30_000, again);
+    await seen(
+      'the live feed again',
+      () => appLog(userData).slice(before).includes('[notify] realtime SUBSCRIBED'),
+      30_000,
+      again,
+    );
     const later = appLog(userData).slice(before);
     assert.doesNotMatch(later, /\[supabase\] (no session|session was not accepted)|onboarding not complete/, later);
     process.kill(-again.child.pid!, 'SIGINT');
@@ -252,12 +298,20 @@ describe('npm start', { timeout: 120_000 }, () => {
       cases.map(async ([through, signal]) => {
         const userData = join(tmp, `signal-${through}-${signal}`);
         const mark = randomUUID();
-        const run = launch(userData, { TARVIK_TEST_MARK: mark, TARVIK_DASHBOARD_URL: `http://127.0.0.1:${await freePort()}/` }, through);
+        const run = launch(
+          userData,
+          { TARVIK_TEST_MARK: mark, TARVIK_DASHBOARD_URL: `http://127.0.0.1:${await freePort()}/` },
+          through,
+        );
         await ready(run, userData);
         process.kill(run.child.pid!, signal);
         const status = await run.status;
         if (through === 'node') assert.equal(status, 0, `${signal}: ${run.output()}`);
-        await until(`every child gone after ${signal} to ${through}`, () => (marked(mark).length === 0 ? true : null), 15_000);
+        await until(
+          `every child gone after ${signal} to ${through}`,
+          () => (marked(mark).length === 0 ? true : null),
+          15_000,
+        );
       }),
     );
   });

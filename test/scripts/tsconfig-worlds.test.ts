@@ -20,9 +20,18 @@ function typeErrors(config: string, code: string): string[] {
   const project = join(tmp, `${config}.tsconfig.json`);
   writeFileSync(
     project,
-    JSON.stringify({ extends: join(root, config), compilerOptions: { typeRoots: [join(root, 'node_modules', '@types')] }, files: [file], include: [] }),
+    JSON.stringify({
+      extends: join(root, config),
+      compilerOptions: { typeRoots: [join(root, 'node_modules', '@types')] },
+      files: [file],
+      include: [],
+    }),
   );
-  const run = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', project], { encoding: 'utf8' });
+  const run = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', project],
+    { encoding: 'utf8' },
+  );
   return [...run.stdout.matchAll(/\.ts\((\d+),\d+\): error (TS\d+)/g)].map((m) => `${m[1]}: ${m[2]}`);
 }
 

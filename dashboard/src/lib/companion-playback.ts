@@ -29,7 +29,11 @@ export function companionClip(state: CompanionState): string {
   return `${state}${state === 'idle' ? '-v03' : '-v02'}.mp4`;
 }
 
-export function createCompanionPlayback(player: ClipPlayer, state: CompanionState, isActive: () => boolean): CompanionPlayback {
+export function createCompanionPlayback(
+  player: ClipPlayer,
+  state: CompanionState,
+  isActive: () => boolean,
+): CompanionPlayback {
   const startAt = 0;
   let disposed = false;
   player.loop = true;

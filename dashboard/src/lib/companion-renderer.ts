@@ -43,7 +43,8 @@ type VideoFrameVideo = HTMLVideoElement & {
   cancelVideoFrameCallback(handle: number): void;
 };
 
-const loaded = (image: HTMLImageElement | null): image is HTMLImageElement => image !== null && image.complete && image.naturalWidth > 0;
+const loaded = (image: HTMLImageElement | null): image is HTMLImageElement =>
+  image !== null && image.complete && image.naturalWidth > 0;
 
 export function createCompanionRenderer(surface: HTMLCanvasElement, assets: string): CompanionRenderer {
   const W = surface.width;
@@ -87,7 +88,18 @@ export function createCompanionRenderer(surface: HTMLCanvasElement, assets: stri
     layerCtx.imageSmoothingEnabled = who !== 'wendle';
     if (who === 'wendle') layerCtx.drawImage(source, -0.05 * W, -0.14 * H, 1.1 * W, 1.1 * H);
     else if (who === 'pobble') layerCtx.drawImage(source, 0, 0, W, H);
-    else layerCtx.drawImage(source, 0.22 * width, 0.13 * height, 0.64 * width, 0.76 * height, 0.11 * W, 0.11 * H, 0.78 * W, 0.78 * H);
+    else
+      layerCtx.drawImage(
+        source,
+        0.22 * width,
+        0.13 * height,
+        0.64 * width,
+        0.76 * height,
+        0.11 * W,
+        0.11 * H,
+        0.78 * W,
+        0.78 * H,
+      );
     if (key) {
       const frame = layerCtx.getImageData(0, 0, W, H);
       matte(frame.data);

@@ -10,13 +10,25 @@ export interface CompanionPageTexts {
 
 const EN: CompanionPageTexts = {
   stale: { reconnecting: 'Reconnecting…', updating: 'Updating…' },
-  other: { needsInput: '{n} need input', working: '{n} working', coolingDown: '{n} cooling down', offline: '{n} offline', paused: '{n} paused' },
+  other: {
+    needsInput: '{n} need input',
+    working: '{n} working',
+    coolingDown: '{n} cooling down',
+    offline: '{n} offline',
+    paused: '{n} paused',
+  },
   companionWindow: { open: 'Open Tarvik' },
 };
 
 const KO: CompanionPageTexts = {
   stale: { reconnecting: '다시 연결 중…', updating: '업데이트 중…' },
-  other: { needsInput: '입력 필요 {n}개', working: '작업 중 {n}개', coolingDown: '사용 한도 대기 {n}개', offline: '오프라인 {n}개', paused: '일시정지 {n}개' },
+  other: {
+    needsInput: '입력 필요 {n}개',
+    working: '작업 중 {n}개',
+    coolingDown: '사용 한도 대기 {n}개',
+    offline: '오프라인 {n}개',
+    paused: '일시정지 {n}개',
+  },
   companionWindow: { open: 'Tarvik 열기' },
 };
 
@@ -42,7 +54,16 @@ export function freshCompanion(snapshot: CompanionSnapshot, now: number, texts: 
   if (snapshot.updatedAt !== null && snapshot.updatedAt !== undefined) {
     const at = Date.parse(snapshot.updatedAt);
     if (!Number.isFinite(at) || now - at > COMPANION_STALE_MS) {
-      return { ...snapshot, state: 'idle', status: 'unavailable', detail: texts.stale.reconnecting, updatedAt: null, counts: null, projects: [], syncing: false };
+      return {
+        ...snapshot,
+        state: 'idle',
+        status: 'unavailable',
+        detail: texts.stale.reconnecting,
+        updatedAt: null,
+        counts: null,
+        projects: [],
+        syncing: false,
+      };
     }
   }
   return snapshot.syncing ? { ...snapshot, detail: texts.stale.updating } : snapshot;
@@ -60,7 +81,9 @@ const OTHER_PARTS: [keyof CompanionCounts, CompanionStatus | 'paused'][] = [
 export function companionOtherActivity(snapshot: CompanionSnapshot, texts: CompanionPageTexts): string[] {
   const counts = snapshot.counts;
   if (!counts) return [];
-  return OTHER_PARTS.filter(([key, status]) => counts[key] !== 0 && snapshot.status !== status).map(([key]) => withCount(texts.other[key], counts[key]));
+  return OTHER_PARTS.filter(([key, status]) => counts[key] !== 0 && snapshot.status !== status).map(([key]) =>
+    withCount(texts.other[key], counts[key]),
+  );
 }
 
 export interface CompanionCaption {

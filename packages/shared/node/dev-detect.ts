@@ -57,7 +57,9 @@ function readManifest(path: string): string {
 function readPackageJson(cwd: string): Record<string, unknown> | null {
   try {
     const parsed: unknown = JSON.parse(readManifest(join(cwd, 'package.json')));
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -65,7 +67,9 @@ function readPackageJson(cwd: string): Record<string, unknown> | null {
 
 function field(record: Record<string, unknown> | null, key: string): Record<string, unknown> | null {
   const value = record?.[key];
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 function hasDependency(cwd: string, name: string): boolean {
@@ -129,7 +133,13 @@ const UVICORN_ENTRIES: { file: string[]; module: string }[] = [
   { file: ['src', 'main.py'], module: 'src.main:app' },
 ];
 
-function wrapped(cwd: string, wrapper: { posix: string; win: string }, plain: string, task: string, more: string[]): DevCommand {
+function wrapped(
+  cwd: string,
+  wrapper: { posix: string; win: string },
+  plain: string,
+  task: string,
+  more: string[],
+): DevCommand {
   const name = hostOs() === 'win32' ? wrapper.win : wrapper.posix;
   if (exists(cwd, name)) return { cmd: join(cwd, name), args: [task, ...more], label: `${wrapper.posix} ${task}` };
   return { cmd: plain, args: [task, ...more], label: `${plain} ${task}` };
@@ -142,7 +152,8 @@ const SPRING_LOOPBACK = '--server.address=127.0.0.1';
 /** The folder's dev-server command, or null when no rule holds. */
 export function pickCommand(cwd: string): DevCommand | null {
   // The project's own copy only: a missing tool must fail, not be downloaded and run.
-  if (hasExpoDep(cwd)) return { cmd: 'npx', args: ['--no-install', 'expo', 'start', '--web'], label: 'expo start --web' };
+  if (hasExpoDep(cwd))
+    return { cmd: 'npx', args: ['--no-install', 'expo', 'start', '--web'], label: 'expo start --web' };
   if (hasFlutterPubspec(cwd)) {
     return {
       cmd: 'flutter',
@@ -152,7 +163,11 @@ export function pickCommand(cwd: string): DevCommand | null {
   }
   if (hasDevScript(cwd)) return packageManagerDev(cwd);
   if (exists(cwd, 'manage.py')) {
-    return { cmd: pythonInterpreter(cwd), args: ['manage.py', 'runserver', '127.0.0.1:8000'], label: 'manage.py runserver' };
+    return {
+      cmd: pythonInterpreter(cwd),
+      args: ['manage.py', 'runserver', '127.0.0.1:8000'],
+      label: 'manage.py runserver',
+    };
   }
   if (exists(cwd, 'pyproject.toml') || exists(cwd, 'requirements.txt')) {
     const entry = UVICORN_ENTRIES.find((e) => exists(cwd, ...e.file));
@@ -165,16 +180,22 @@ export function pickCommand(cwd: string): DevCommand | null {
     }
   }
   if (exists(cwd, 'go.mod') && exists(cwd, 'main.go')) return { cmd: 'go', args: ['run', '.'], label: 'go run .' };
-  if (exists(cwd, 'Cargo.toml') && exists(cwd, 'src', 'main.rs')) return { cmd: 'cargo', args: ['run'], label: 'cargo run' };
-  if (exists(cwd, 'pom.xml')) return wrapped(cwd, { posix: 'mvnw', win: 'mvnw.cmd' }, 'mvn', 'spring-boot:run', [`-Dspring-boot.run.arguments=${SPRING_LOOPBACK}`]);
+  if (exists(cwd, 'Cargo.toml') && exists(cwd, 'src', 'main.rs'))
+    return { cmd: 'cargo', args: ['run'], label: 'cargo run' };
+  if (exists(cwd, 'pom.xml'))
+    return wrapped(cwd, { posix: 'mvnw', win: 'mvnw.cmd' }, 'mvn', 'spring-boot:run', [
+      `-Dspring-boot.run.arguments=${SPRING_LOOPBACK}`,
+    ]);
   if (exists(cwd, 'build.gradle') || exists(cwd, 'build.gradle.kts')) {
     return wrapped(cwd, { posix: 'gradlew', win: 'gradlew.bat' }, 'gradle', 'bootRun', [`--args=${SPRING_LOOPBACK}`]);
   }
   if (exists(cwd, 'Gemfile') && exists(cwd, 'bin', 'rails')) {
     return { cmd: 'bundle', args: ['exec', 'rails', 'server'], label: 'bundle exec rails server' };
   }
-  if (hasFileSuffix(cwd, '.csproj') || hasFileSuffix(cwd, '.sln')) return { cmd: 'dotnet', args: ['run'], label: 'dotnet run' };
-  if (exists(cwd, 'composer.json') && exists(cwd, 'artisan')) return { cmd: 'php', args: ['artisan', 'serve'], label: 'php artisan serve' };
+  if (hasFileSuffix(cwd, '.csproj') || hasFileSuffix(cwd, '.sln'))
+    return { cmd: 'dotnet', args: ['run'], label: 'dotnet run' };
+  if (exists(cwd, 'composer.json') && exists(cwd, 'artisan'))
+    return { cmd: 'php', args: ['artisan', 'serve'], label: 'php artisan serve' };
   // A plain folder of pages is served by the app itself rather than by a downloaded server.
   if (exists(cwd, 'index.html')) return { cmd: 'static', args: ['.'], label: 'static server', builtin: 'static' };
   return null;
@@ -269,7 +290,11 @@ export interface MobileTarget {
   command(platform: DeviceTarget, options: MobileCommandOptions): DevCommand;
 }
 
-const MOBILE_LABELS: Record<MobileStack, string> = { expo: 'expo run', flutter: 'flutter run', 'react-native': 'react-native run' };
+const MOBILE_LABELS: Record<MobileStack, string> = {
+  expo: 'expo run',
+  flutter: 'flutter run',
+  'react-native': 'react-native run',
+};
 
 // The project's own copies of the Expo and React Native tools only: a missing one fails instead of
 // being downloaded and run.

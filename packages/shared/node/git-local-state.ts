@@ -53,14 +53,20 @@ async function ignoreOutsideGit(root: string): Promise<void> {
   }
 }
 
-export async function ensureLocalGitExcludes(root: string, git: LocalGitRunner = defaultGitRunner): Promise<{ migrated: boolean }> {
+export async function ensureLocalGitExcludes(
+  root: string,
+  git: LocalGitRunner = defaultGitRunner,
+): Promise<{ migrated: boolean }> {
   const top = await git(root, ['rev-parse', '--show-toplevel']);
   if (!top.ok) {
     await ignoreOutsideGit(root);
     return { migrated: false };
   }
-  const rel = relative(await realpath(top.stdout.trim()), await realpath(root)).split(sep).join('/');
-  if (rel === '..' || rel.startsWith('../') || isAbsolute(rel)) throw new Error('Project is outside its Git repository.');
+  const rel = relative(await realpath(top.stdout.trim()), await realpath(root))
+    .split(sep)
+    .join('/');
+  if (rel === '..' || rel.startsWith('../') || isAbsolute(rel))
+    throw new Error('Project is outside its Git repository.');
 
   const located = await git(root, ['rev-parse', '--git-path', 'info/exclude']);
   const printed = located.ok ? located.stdout.trim() : '';

@@ -42,7 +42,12 @@ const liveRuns = new Map<ChildProcess, string>();
 async function sshEnv(cwd: string, args: string[]): Promise<Record<string, string>> {
   if (process.env.GIT_SSH_COMMAND || process.env.GIT_SSH) return {};
   if (NETWORK_COMMANDS.has(args[0] ?? '')) {
-    const own = await spawnGit(cwd, ['config', '--get', 'core.sshCommand'], { timeoutMs: 15_000 }, { ...process.env, GIT_TERMINAL_PROMPT: '0' });
+    const own = await spawnGit(
+      cwd,
+      ['config', '--get', 'core.sshCommand'],
+      { timeoutMs: 15_000 },
+      { ...process.env, GIT_TERMINAL_PROMPT: '0' },
+    );
     if (own.ok && own.stdout.trim()) return {};
   }
   return { GIT_SSH_COMMAND: BATCH_SSH };
@@ -52,7 +57,11 @@ async function sshEnv(cwd: string, args: string[]): Promise<Record<string, strin
  * The environment of every git this app starts: the process's own with `own` over it, and
  * nothing that may wait for a person (no terminal prompt, ssh in batch mode).
  */
-export async function gitEnv(cwd: string, args: string[], own: Record<string, string> = {}): Promise<NodeJS.ProcessEnv> {
+export async function gitEnv(
+  cwd: string,
+  args: string[],
+  own: Record<string, string> = {},
+): Promise<NodeJS.ProcessEnv> {
   return { ...process.env, ...own, ...(await sshEnv(cwd, args)), GIT_TERMINAL_PROMPT: '0' };
 }
 
@@ -71,7 +80,13 @@ function spawnGit(cwd: string, args: string[], opts: RunGitOptions, env: NodeJS.
     try {
       // Leading its own process group lets a stop reach git's helpers (ssh, credential and
       // hook children), which can otherwise hold the index lock after git is gone.
-      child = spawn('git', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: hostOs() !== 'win32' });
+      child = spawn('git', args, {
+        cwd,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        detached: hostOs() !== 'win32',
+      });
     } catch (e) {
       resolve({ ok: false, code: null, stdout: '', stderr: errorMessage(e) });
       return;
@@ -122,7 +137,8 @@ export function stopGitRuns(): void {
 /** Whether a git run of this process is going on in `root` or a folder below it. */
 export function gitRunningIn(root: string): boolean {
   const top = resolvePath(root);
-  for (const cwd of liveRuns.values()) if (cwd === top || cwd.startsWith(top.endsWith(sep) ? top : top + sep)) return true;
+  for (const cwd of liveRuns.values())
+    if (cwd === top || cwd.startsWith(top.endsWith(sep) ? top : top + sep)) return true;
   return false;
 }
 

@@ -37,7 +37,10 @@ function sample(now: number): void {
   sampledAt = now;
   const controller = new AbortController();
   abort = controller;
-  running = spawnCapture(sysctlPath, ['-n', 'kern.memorystatus_level'], { timeoutMs: SYSCTL_LIMIT_MS, signal: controller.signal })
+  running = spawnCapture(sysctlPath, ['-n', 'kern.memorystatus_level'], {
+    timeoutMs: SYSCTL_LIMIT_MS,
+    signal: controller.signal,
+  })
     .then((result) => {
       if (!result.ok) return;
       const out = result.stdout.trim();

@@ -38,14 +38,18 @@ const PROJECT_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}$/;
 const DOCUMENT_NAME = /^[\p{L}0-9_. -]+$/u;
 
 export function validProjectName(value: unknown): value is string {
-  return typeof value === 'string' && PROJECT_NAME.test(value) && !value.endsWith('.') && !RESERVED_WINDOWS_NAME.test(value);
+  return (
+    typeof value === 'string' && PROJECT_NAME.test(value) && !value.endsWith('.') && !RESERVED_WINDOWS_NAME.test(value)
+  );
 }
 
 export function validDocumentPath(path: string): boolean {
   const names = path.split('/');
   if (names.length < 2 || names[0] !== HIDDEN || names[1] === HIDDEN) return false;
   if (!names[names.length - 1]!.endsWith('.md')) return false;
-  return names.slice(1).every((name) => DOCUMENT_NAME.test(name) && name !== '..' && !name.endsWith(' ') && !name.endsWith('.'));
+  return names
+    .slice(1)
+    .every((name) => DOCUMENT_NAME.test(name) && name !== '..' && !name.endsWith(' ') && !name.endsWith('.'));
 }
 
 const Document = z.object({ path: z.string(), body: z.string().max(DOCUMENT_MAX_CHARS) });
@@ -89,7 +93,8 @@ const compact = (value: Record<string, string>) => JSON.stringify(value);
 /** Clones and stamps a new checkout; resolves its path, throws on every failure. */
 export async function prepareCheckout(input: CheckoutInput): Promise<{ path: string }> {
   const { projectId, projectName, gitRemote, signal } = input;
-  if (!UuidText.safeParse(projectId).success || !validProjectName(projectName)) throw new Error('Invalid project identity.');
+  if (!UuidText.safeParse(projectId).success || !validProjectName(projectName))
+    throw new Error('Invalid project identity.');
   if (!validCloneUrl(gitRemote)) throw new Error('A Git clone URL without embedded credentials is required.');
   const id = projectId as string;
   const url = gitRemote as string;
@@ -98,7 +103,8 @@ export async function prepareCheckout(input: CheckoutInput): Promise<{ path: str
 
   const base = resolve(input.baseDir);
   const target = join(base, projectName);
-  const taken = () => new Error('A folder with this name already exists. Connect the existing folder or choose another location.');
+  const taken = () =>
+    new Error('A folder with this name already exists. Connect the existing folder or choose another location.');
   if (await present(target)) throw taken();
 
   const staging = join(base, STAGING_DIR);
@@ -117,7 +123,9 @@ export async function prepareCheckout(input: CheckoutInput): Promise<{ path: str
     });
     signal?.throwIfAborted();
     if (!clone.ok) {
-      throw new Error(`Could not clone the repository. Check Git access and retry. ${clone.stderr.slice(-CLONE_ERROR_TAIL)}`);
+      throw new Error(
+        `Could not clone the repository. Check Git access and retry. ${clone.stderr.slice(-CLONE_ERROR_TAIL)}`,
+      );
     }
 
     const hidden = join(repo, HIDDEN);
@@ -138,7 +146,8 @@ export async function prepareCheckout(input: CheckoutInput): Promise<{ path: str
     await writeFile(join(hidden, 'prepared.json'), compact({ projectId: id, projectName }));
 
     signal?.throwIfAborted();
-    if (await present(target)) throw new Error('The destination appeared during preparation. Its files were preserved.');
+    if (await present(target))
+      throw new Error('The destination appeared during preparation. Its files were preserved.');
     await rename(repo, target);
     return { path: target };
   } catch (err) {

@@ -56,7 +56,9 @@ async function psStartTime(pid: number): Promise<number | null> {
 async function windowsStartTime(pid: number): Promise<number | null> {
   // The pid goes into the command text; only a checked whole number gets here.
   const command = `(Get-Process -Id ${pid} -ErrorAction Stop).StartTime.ToUniversalTime().ToString('o')`;
-  const r = await spawnCapture('powershell', ['-NoProfile', '-NonInteractive', '-Command', command], { timeoutMs: TOOL_TIMEOUT_MS });
+  const r = await spawnCapture('powershell', ['-NoProfile', '-NonInteractive', '-Command', command], {
+    timeoutMs: TOOL_TIMEOUT_MS,
+  });
   const text = r.stdout.trim();
   if (!r.ok || !/^\d{4}-\d\d-\d\dT[\d:.]+Z$/.test(text)) return null;
   const at = Date.parse(text);

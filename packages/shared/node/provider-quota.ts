@@ -62,7 +62,12 @@ export function reasonText(value: unknown): string | null {
   return /^[a-z0-9_]+$/.test(t) ? t.replace(/_/g, ' ') : t;
 }
 
-export function inferredModelLock(model: string, severity: string | null, percent: number | null, creditsOn: boolean): string | null {
+export function inferredModelLock(
+  model: string,
+  severity: string | null,
+  percent: number | null,
+  creditsOn: boolean,
+): string | null {
   if (creditsOn || severity !== 'critical' || percent === null || percent < 99) return null;
   return `Claude refuses new ${model} requests until this resets.`;
 }
@@ -111,7 +116,8 @@ export function parseCodexQuota(raw: unknown, at: string = now()): ProviderQuota
       plan ??= text(b.planType);
       const name = text(b.limitName) ?? (id === 'codex' ? null : text(id));
       const model = id === 'codex' ? null : name;
-      const reason = reasonText(b.rateLimitReachedType) ?? (b.spendControlReached === true ? 'spend limit reached' : null);
+      const reason =
+        reasonText(b.rateLimitReachedType) ?? (b.spendControlReached === true ? 'spend limit reached' : null);
       let lock: string | null = null;
       if (reason !== null) {
         if (blocked) lock = accountSentence ?? reason;
@@ -135,11 +141,27 @@ export function parseCodexQuota(raw: unknown, at: string = now()): ProviderQuota
       }
     }
     if (windows.length === 0) {
-      return { provider: 'codex', status: 'unavailable', plan, windows: [], updatedAt: at, blocked: false, detail: CODEX_UNAVAILABLE };
+      return {
+        provider: 'codex',
+        status: 'unavailable',
+        plan,
+        windows: [],
+        updatedAt: at,
+        blocked: false,
+        detail: CODEX_UNAVAILABLE,
+      };
     }
     return { provider: 'codex', status: 'ready', plan, windows, updatedAt: at, blocked, detail: null };
   } catch {
-    return { provider: 'codex', status: 'unavailable', plan: null, windows: [], updatedAt: at, blocked: false, detail: CODEX_UNAVAILABLE };
+    return {
+      provider: 'codex',
+      status: 'unavailable',
+      plan: null,
+      windows: [],
+      updatedAt: at,
+      blocked: false,
+      detail: CODEX_UNAVAILABLE,
+    };
   }
 }
 

@@ -118,7 +118,10 @@ function codexStep(state: ObserverState, ev: Record<string, unknown>): boolean {
 }
 
 /** A feeder of parsed engine events that emits the session's usage after each change. */
-export function createSessionUsageObserver(provider: UsageProvider, emit: (usage: SessionUsage) => void): SessionUsageFeeder {
+export function createSessionUsageObserver(
+  provider: UsageProvider,
+  emit: (usage: SessionUsage) => void,
+): SessionUsageFeeder {
   const state: ObserverState = { sessionId: null, model: null, usedTokens: null, contextSize: null };
   const step = provider === 'claude' ? claudeStep : codexStep;
   return (event) => {

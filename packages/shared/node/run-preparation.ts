@@ -78,8 +78,21 @@ const trimmed = (run: CaptureResult) => (run.ok && run.stdout.trim() ? run.stdou
  * Rejects only with an unconfirmed process stop or a file-system error other than a missing
  * `.git`.
  */
-export async function inspectRunPreparation(root: string, options: RunPreparationOptions = {}, signal?: AbortSignal): Promise<RunReadiness> {
-  const result: RunReadiness = { ready: false, branch: null, commit: null, remote: null, ahead: 0, behind: 0, dirty: false, blockers: [] };
+export async function inspectRunPreparation(
+  root: string,
+  options: RunPreparationOptions = {},
+  signal?: AbortSignal,
+): Promise<RunReadiness> {
+  const result: RunReadiness = {
+    ready: false,
+    branch: null,
+    commit: null,
+    remote: null,
+    ahead: 0,
+    behind: 0,
+    dirty: false,
+    blockers: [],
+  };
   const block = (text: string) => result.blockers.push(text);
   const finish = () => {
     result.ready = result.blockers.length === 0;

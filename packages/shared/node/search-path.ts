@@ -41,7 +41,13 @@ export function findOnPath(names: string | string[], options: SearchPathOptions 
   const env = options.env ?? process.env;
   const exts =
     os === 'win32'
-      ? ['', ...(env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean).map((e) => e.toLowerCase())]
+      ? [
+          '',
+          ...(env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD')
+            .split(';')
+            .filter(Boolean)
+            .map((e) => e.toLowerCase()),
+        ]
       : [''];
   const dirs = searchPathDirs({ env, os });
   for (const name of Array.isArray(names) ? names : [names]) {
@@ -66,7 +72,10 @@ export function findCommand(name: string, options: SearchPathOptions = {}): stri
   const os = options.os ?? hostOs();
   if (os !== 'win32') return findOnPath(name, options);
   const env = options.env ?? process.env;
-  const exts = (env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean).map((e) => e.toLowerCase());
+  const exts = (env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD')
+    .split(';')
+    .filter(Boolean)
+    .map((e) => e.toLowerCase());
   for (const dir of searchPathDirs({ env, os })) {
     for (const ext of exts) {
       const full = join(dir, name + ext);

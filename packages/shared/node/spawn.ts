@@ -56,7 +56,6 @@ export interface KillPidTreeOptions {
   onError?: (message: string) => void;
 }
 
-
 // Characters cmd.exe acts on outside quotes; a caret before each makes it plain text.
 const CMD_META = /([()[\]%!^"`<>&|;, \t*?])/g;
 
@@ -262,9 +261,11 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
   if (signal?.aborted) {
     return Promise.resolve({ ok: false, code: null, stdout: '', stderr: 'aborted before spawn', reason: 'aborted' });
   }
-  const tail = opts.stderrTailBytes !== undefined && opts.stderrTailBytes >= 0 ? Math.floor(opts.stderrTailBytes) : undefined;
+  const tail =
+    opts.stderrTailBytes !== undefined && opts.stderrTailBytes >= 0 ? Math.floor(opts.stderrTailBytes) : undefined;
   // Cuts standard error to its tail once it holds more than `over` characters.
-  const cut = (text: string, over: number) => (tail !== undefined && text.length > over ? text.slice(text.length - tail) : text);
+  const cut = (text: string, over: number) =>
+    tail !== undefined && text.length > over ? text.slice(text.length - tail) : text;
   const clock = hostClock();
   const keep = opts.keepOutput !== false;
   const keepOut = keep && opts.keepStdout !== false;
@@ -322,7 +323,8 @@ export function spawnCapture(cmd: string, args: string[], opts: CaptureOptions =
     function cancel(reason: 'timeout' | 'aborted') {
       if (settled || stopping) return;
       if (!opts.confirmStop) {
-        if (opts.processGroup && hostOs() !== 'win32') killPidTree(child.pid, { signal: opts.killSignal ?? 'SIGKILL', processGroup: true });
+        if (opts.processGroup && hostOs() !== 'win32')
+          killPidTree(child.pid, { signal: opts.killSignal ?? 'SIGKILL', processGroup: true });
         else killChildTree(child, opts.killSignal ?? 'SIGKILL');
         settle(false, null, reason);
         return;

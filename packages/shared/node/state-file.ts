@@ -7,9 +7,7 @@ import { join } from 'node:path';
 export type RawProjectState = Record<string, unknown>;
 
 export type RawStateRead =
-  | { kind: 'absent' }
-  | { kind: 'present'; state: RawProjectState }
-  | { kind: 'unreadable'; error: Error };
+  { kind: 'absent' } | { kind: 'present'; state: RawProjectState } | { kind: 'unreadable'; error: Error };
 
 const RUNNING_STATUSES: readonly unknown[] = ['engaged', 'scaffolding'];
 const PAUSED_STATUSES: readonly unknown[] = ['stood-down', 'accomplished', 'standby'];

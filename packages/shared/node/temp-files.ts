@@ -33,7 +33,10 @@ export function tempPathFor(file: string): string {
 // Ours and the forms of earlier versions (name.pid.ms.hex.tmp, name.pid.ms.tmp, name.pid.hex.tmp,
 // and the usage files' name.json.pid.tmp), each with or without the leading dot. A bare
 // name.number.tmp of any other kind is left alone: it may be somebody's own file.
-const TEMP_NAME_RES = [/^\.?.+?\.(\d{1,10})(?:\.\d{10,}(?:\.[0-9a-f]{12})?|\.[0-9a-f]{12})\.tmp$/, /^\.?.+\.json\.(\d{1,10})\.tmp$/];
+const TEMP_NAME_RES = [
+  /^\.?.+?\.(\d{1,10})(?:\.\d{10,}(?:\.[0-9a-f]{12})?|\.[0-9a-f]{12})\.tmp$/,
+  /^\.?.+\.json\.(\d{1,10})\.tmp$/,
+];
 
 /** The pid a temporary file's name carries, or null for any other name. */
 export function tempFileOwner(name: string): number | null {

@@ -4,7 +4,12 @@ import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { hostClock } from './host.js';
 import { sweepStaleTemps, tempPathFor } from './temp-files.js';
-import { createSessionUsageObserver, parseCodexContextTail, parseSessionUsageFile, SESSION_USAGE_ROWS } from './provider-usage.js';
+import {
+  createSessionUsageObserver,
+  parseCodexContextTail,
+  parseSessionUsageFile,
+  SESSION_USAGE_ROWS,
+} from './provider-usage.js';
 import type { SessionUsage, SessionUsageFeeder, UsageProvider } from './provider-usage.js';
 
 export const CODEX_TAIL_BYTES = 512_000;
@@ -41,7 +46,9 @@ function recorderFor(file: string): Recorder {
   const rec: Recorder = { rows: [], timer: null, writes: Promise.resolve(), loaded: Promise.resolve() };
   rec.loaded = readFile(file, 'utf8')
     .then((content) => {
-      const older = parseSessionUsageFile(JSON.parse(content) as unknown).filter((row) => !rec.rows.some((r) => samePair(r, row)));
+      const older = parseSessionUsageFile(JSON.parse(content) as unknown).filter(
+        (row) => !rec.rows.some((r) => samePair(r, row)),
+      );
       rec.rows = [...rec.rows, ...older].slice(0, SESSION_USAGE_ROWS);
     })
     .catch(() => {

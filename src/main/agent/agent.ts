@@ -90,7 +90,6 @@ export function setAgentHooks(next: Partial<AgentHooks>): void {
   if (next.backoff) restartBackoff = createRestartBackoff(next.backoff);
 }
 
-
 // ---------------------------------------------------------------------------------------------
 // Entry and environment
 
@@ -147,13 +146,17 @@ export function agentEnvironment(inputs: AgentEnvInputs): NodeJS.ProcessEnv {
   const { config, secrets, fileEnv } = inputs;
   const env: NodeJS.ProcessEnv = { ...inputs.inherited, ...fileEnv };
   env[PLAIN_RUNTIME_ENV] = '1';
-  env.TARVIK_ENGAGEMENT_ENABLED = Object.hasOwn(fileEnv, 'TARVIK_ENGAGEMENT_ENABLED') ? fileEnv.TARVIK_ENGAGEMENT_ENABLED : 'true';
+  env.TARVIK_ENGAGEMENT_ENABLED = Object.hasOwn(fileEnv, 'TARVIK_ENGAGEMENT_ENABLED')
+    ? fileEnv.TARVIK_ENGAGEMENT_ENABLED
+    : 'true';
   env.TARVIK_AGENT_VERSION = inputs.version;
   if (inputs.usageFile) env.TARVIK_USAGE_FILE = inputs.usageFile;
   const limit = config.maxConcurrentRuns;
   env.TARVIK_MAX_CONCURRENT_RUNS = typeof limit === 'number' && Number.isInteger(limit) ? String(limit) : '';
-  if (!env.SUPABASE_URL && inputs.constants.PUBLIC_SUPABASE_URL) env.SUPABASE_URL = inputs.constants.PUBLIC_SUPABASE_URL;
-  if (!env.SUPABASE_ANON_KEY && inputs.constants.PUBLIC_SUPABASE_ANON_KEY) env.SUPABASE_ANON_KEY = inputs.constants.PUBLIC_SUPABASE_ANON_KEY;
+  if (!env.SUPABASE_URL && inputs.constants.PUBLIC_SUPABASE_URL)
+    env.SUPABASE_URL = inputs.constants.PUBLIC_SUPABASE_URL;
+  if (!env.SUPABASE_ANON_KEY && inputs.constants.PUBLIC_SUPABASE_ANON_KEY)
+    env.SUPABASE_ANON_KEY = inputs.constants.PUBLIC_SUPABASE_ANON_KEY;
   if (typeof config.base === 'string' && config.base) env.TARVIK_PROJECT_BASE = config.base;
   const roots = pathList(config.projectRoots);
   if (roots.length) env.TARVIK_PROJECT_ROOTS = roots.join(',');
@@ -260,7 +263,10 @@ async function startOnce(generation: number): Promise<void> {
   }
   const entry = resolveAgentEntry();
   if (!entry) {
-    if (!toldMissing) log.warn(agentSourcesPresent() ? `[agent] entry not found, build agent first (${BUILD_HINT})` : NO_AGENT_INSTALLED);
+    if (!toldMissing)
+      log.warn(
+        agentSourcesPresent() ? `[agent] entry not found, build agent first (${BUILD_HINT})` : NO_AGENT_INSTALLED,
+      );
     toldMissing = true;
     return;
   }

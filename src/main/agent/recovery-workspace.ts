@@ -32,8 +32,6 @@ export function recoveryMarkerPath(root: string): string {
   return join(root, '.tarvik', 'external-recovery.json');
 }
 
-
-
 /**
  * Removes the agent's marker when it belongs to this grant. Answers whether the workspace can be
  * called safe: a marker that cannot be read or understood may be ours, so it is not.

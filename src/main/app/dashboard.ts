@@ -90,7 +90,14 @@ function probe(url: string, limitMs: number): Promise<boolean> {
   const target = new URL(url);
   return new Promise((resolve) => {
     const req = request(
-      { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'GET', agent: false, timeout: limitMs },
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        method: 'GET',
+        agent: false,
+        timeout: limitMs,
+      },
       (res) => {
         const status = res.statusCode ?? 0;
         req.destroy();
@@ -111,7 +118,12 @@ function pause(ms: number): Promise<void> {
  * Waits until `url` answers while `alive`, and the listener that answered is `ours`: a port freed
  * by a crash may be taken by another program, whose answers must not count as the server's.
  */
-export async function waitForHttp(url: string, alive: () => boolean, timeoutMs: number, ours: () => Promise<boolean>): Promise<void> {
+export async function waitForHttp(
+  url: string,
+  alive: () => boolean,
+  timeoutMs: number,
+  ours: () => Promise<boolean>,
+): Promise<void> {
   const clock = platform().clock;
   const deadline = clock.now() + timeoutMs;
   while (clock.now() < deadline) {
@@ -147,7 +159,12 @@ export function spawnServer(entry: string, port: number): ChildProcess {
     HOSTNAME: SERVER_HOST,
     NODE_ENV: 'production',
   };
-  const child = spawn(getNodeChildExecPath(), [entry], { cwd: dirname(entry), env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+  const child = spawn(getNodeChildExecPath(), [entry], {
+    cwd: dirname(entry),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+  });
   serverProc = child;
   startedAt.set(child, platform().clock.now());
   logLines(child.stdout, (line) => log.info(line));
@@ -199,7 +216,12 @@ export function scheduleRestart(entry: string, port: number, ranMs: number): voi
       scheduleRestart(entry, port, 0);
       return;
     }
-    waitForHttp(url, () => isAlive(child), limits.restartAnswerTimeoutMs, () => listenerOwnedBy(child.pid, port)).then(
+    waitForHttp(
+      url,
+      () => isAlive(child),
+      limits.restartAnswerTimeoutMs,
+      () => listenerOwnedBy(child.pid, port),
+    ).then(
       () => {
         if (!isAlive(child) || stoppingByApp) return;
         answered.add(child);
@@ -230,7 +252,12 @@ export async function startDashboardServer(nextHooks: DashboardServerHooks = {})
   const child = spawnServer(entry, port);
   // The address the server listens on, never a name: "localhost" may lead to a listener on [::1].
   const url = `http://${SERVER_HOST}:${port}`;
-  await waitForHttp(url, () => isAlive(child), limits.startTimeoutMs, () => listenerOwnedBy(child.pid, port));
+  await waitForHttp(
+    url,
+    () => isAlive(child),
+    limits.startTimeoutMs,
+    () => listenerOwnedBy(child.pid, port),
+  );
   answered.add(child);
   serverUrl = url;
   return url;

@@ -80,7 +80,10 @@ export interface NotificationFeedHandle {
   stop(): void;
 }
 
-export type StartNotifications = (onPending: (n: number) => void, isCurrent: () => boolean) => Promise<NotificationFeedHandle>;
+export type StartNotifications = (
+  onPending: (n: number) => void,
+  isCurrent: () => boolean,
+) => Promise<NotificationFeedHandle>;
 
 let notifyHandle: NotificationFeedHandle | null = null;
 let notifyGeneration = 0;
@@ -287,9 +290,11 @@ function registerSessionListeners(): void {
     if (!signedIn) steps.stopAgent().catch((err: unknown) => log.warn('[agent] stop after sign-out failed', err));
   });
   sessionLifecycle.on('rotated', ({ access, refresh }) => {
-    loadServices().then((s) => s.bridgeSessionToBrowserCookies(access, refresh)).catch((err: unknown) =>
-      log.warn(`[supabase] renewed session did not reach the dashboard cookies: ${(err as Error).message}`),
-    );
+    loadServices()
+      .then((s) => s.bridgeSessionToBrowserCookies(access, refresh))
+      .catch((err: unknown) =>
+        log.warn(`[supabase] renewed session did not reach the dashboard cookies: ${(err as Error).message}`),
+      );
   });
   sessionLifecycle.on('client-lost', (recoverable) => {
     restartNotifications(recoverable).catch((err: unknown) => log.warn('[notify] restart failed', err));
@@ -311,7 +316,6 @@ async function shutdownCleanup(): Promise<void> {
 export function setBootSteps(next: Partial<BootSteps>): void {
   Object.assign(steps, next);
 }
-
 
 export function handleUncaughtException(err: unknown): void {
   const code = errorCode(err);
@@ -470,7 +474,9 @@ export async function runReadySequence(): Promise<void> {
     }
     trayTimer = p.clock.setInterval(refreshTray, TRAY_REFRESH_MS);
     await step(steps.restartNotifications(ready));
-    steps.clearStaleMobileSessions().catch((err: unknown) => log.warn('[mobile-run] stale mobile session sweep failed', err));
+    steps
+      .clearStaleMobileSessions()
+      .catch((err: unknown) => log.warn('[mobile-run] stale mobile session sweep failed', err));
     void steps.stopLeftoverDevServers();
     steps.startMcpTokenRefresh();
     steps.initUpdater();

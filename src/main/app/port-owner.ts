@@ -40,7 +40,7 @@ export function parseProcNetListeners(table: string, port: number, wildcard: Rea
 /** The process and its descendants, from (pid, parent pid) pairs. */
 export function processTree(root: number, pairs: readonly [number, number][]): Set<number> {
   const tree = new Set([root]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [pid, parent] of pairs) {
       if (tree.has(parent) && !tree.has(pid)) {
@@ -69,8 +69,13 @@ async function linuxPairs(): Promise<[number, number][]> {
 }
 
 async function linuxOwners(pid: number, port: number): Promise<boolean> {
-  const [v4, v6] = await Promise.all(['/proc/net/tcp', '/proc/net/tcp6'].map((f) => fsp.readFile(f, 'utf8').catch(() => '')));
-  const listeners = [...parseProcNetListeners(v4 ?? '', port, LINUX_V4), ...parseProcNetListeners(v6 ?? '', port, LINUX_V6)];
+  const [v4, v6] = await Promise.all(
+    ['/proc/net/tcp', '/proc/net/tcp6'].map((f) => fsp.readFile(f, 'utf8').catch(() => '')),
+  );
+  const listeners = [
+    ...parseProcNetListeners(v4 ?? '', port, LINUX_V4),
+    ...parseProcNetListeners(v6 ?? '', port, LINUX_V6),
+  ];
   if (!listeners.length) return false;
   const ours = new Set<string>();
   for (const member of processTree(pid, await linuxPairs())) {
@@ -92,7 +97,9 @@ async function linuxOwners(pid: number, port: number): Promise<boolean> {
 async function tool(cmd: string, args: string[]): Promise<string | null> {
   const run = await spawnCapture(cmd, args, { timeoutMs: TOOL_TIMEOUT_MS });
   if (run.reason === 'spawn-error' || run.reason === 'timeout') {
-    warnOnce(`could not tell who listens on the port: ${cmd} ${run.reason === 'timeout' ? 'timed out' : `did not start (${run.stderr.trim()})`}`);
+    warnOnce(
+      `could not tell who listens on the port: ${cmd} ${run.reason === 'timeout' ? 'timed out' : `did not start (${run.stderr.trim()})`}`,
+    );
     return null;
   }
   return run.stdout;
@@ -135,7 +142,11 @@ function parsePairs(out: string): [number, number][] {
   return pairs;
 }
 
-async function toolOwners(pid: number, owners: number[] | null, pairsTool: () => Promise<string | null>): Promise<boolean> {
+async function toolOwners(
+  pid: number,
+  owners: number[] | null,
+  pairsTool: () => Promise<string | null>,
+): Promise<boolean> {
   if (!owners?.length) return false;
   if (owners.every((o) => o === pid)) return true;
   const pairs = await pairsTool();
@@ -152,7 +163,9 @@ export async function listenerOwnedBy(pid: number | undefined, port: number): Pr
     if (os === 'linux') return await linuxOwners(pid, port);
     if (os === 'darwin') {
       const out = await tool('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-F', 'pn']);
-      return await toolOwners(pid, out === null ? null : parseLsofListeners(out, port), () => tool('ps', ['-A', '-o', 'pid=', '-o', 'ppid=']));
+      return await toolOwners(pid, out === null ? null : parseLsofListeners(out, port), () =>
+        tool('ps', ['-A', '-o', 'pid=', '-o', 'ppid=']),
+      );
     }
     const out = await tool('netstat', ['-ano', '-p', 'TCP']);
     return await toolOwners(pid, out === null ? null : parseNetstatListeners(out, port), () =>

@@ -93,7 +93,10 @@ export function buildAppMenu(getter: () => string): MenuItem[] {
   }
   menus.push(
     { label: copy.menu.file, submenu: [...(mac ? [] : [prefs, separator()]), role(mac ? 'close' : 'quit')] },
-    { label: copy.menu.edit, submenu: [role('undo'), role('redo'), separator(), role('cut'), role('copy'), role('paste'), role('selectAll')] },
+    {
+      label: copy.menu.edit,
+      submenu: [role('undo'), role('redo'), separator(), role('cut'), role('copy'), role('paste'), role('selectAll')],
+    },
     {
       label: copy.menu.view,
       submenu: [

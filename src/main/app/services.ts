@@ -11,7 +11,15 @@ export { bridgeSessionToBrowserCookies, setAgentRestart, setDashboardUrlSource }
 export { registerIpc } from '../bridge/ipc.js';
 export { installAppMenu } from './preferences.js';
 export { readSecrets } from '../session/secrets.js';
-export { createTray, getDashboardUrl, isTrayShown, refreshMenu, setDashboardUrl, setPendingDecisions, showFirstTimeTrayHint } from './tray.js';
+export {
+  createTray,
+  getDashboardUrl,
+  isTrayShown,
+  refreshMenu,
+  setDashboardUrl,
+  setPendingDecisions,
+  showFirstTimeTrayHint,
+} from './tray.js';
 export { initUpdater, installPendingUpdate, setInstallHooks, stopUpdater } from './updater.js';
 export { augmentDefaultPath } from '../tools/path-augment.js';
 export { dropLegacyClaudeToken } from '../tools/claude-cli.js';

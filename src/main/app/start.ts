@@ -83,16 +83,35 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
     }
     const headless = wantsHeadless(env, os);
     // Nothing shows on the screen: the terminal says when the app is there and how it ends.
-    if (headless && !app.isPackaged) window.onFirstDashboardPage((url) => process.stderr.write(`${headlessReady(url)}\n`));
+    if (headless && !app.isPackaged)
+      window.onFirstDashboardPage((url) => process.stderr.write(`${headlessReady(url)}\n`));
     const firstPage = window.waitingPageUrl();
     const languages = app.getPreferredSystemLanguages();
     const userData = app.getPath('userData');
     try {
-      browser = await launch.startBrowser({ userData, env, os, headless, languages, firstPage, windowClass: WINDOW_CLASS });
+      browser = await launch.startBrowser({
+        userData,
+        env,
+        os,
+        headless,
+        languages,
+        firstPage,
+        windowClass: WINDOW_CLASS,
+      });
       stopBrowser = () => browser!.stop();
       launched();
       const host = await import('../../platform/chromium/host.js');
-      const real = await host.createChromiumPlatform({ app, env, os, headless, languages, userData, firstPage, windowClass: WINDOW_CLASS, browser });
+      const real = await host.createChromiumPlatform({
+        app,
+        env,
+        os,
+        headless,
+        languages,
+        userData,
+        firstPage,
+        windowClass: WINDOW_CLASS,
+        browser,
+      });
       stopBrowser = () => real.stop();
       platforms.setPlatform(real);
       app.markReady();

@@ -44,7 +44,10 @@ export function isTrayShown(): boolean {
 }
 
 export function trayIconCandidates(): string[] {
-  return [join(mainScriptDir(), '..', '..', 'resources', 'tray-icon.png'), join(appRoot(), 'resources', 'tray-icon.png')];
+  return [
+    join(mainScriptDir(), '..', '..', 'resources', 'tray-icon.png'),
+    join(appRoot(), 'resources', 'tray-icon.png'),
+  ];
 }
 
 export function loadIcon(candidates: string[] = trayIconCandidates()): PlatformImage {
@@ -71,7 +74,11 @@ export function buildUpdateMenuItem(s: UpdaterState = getUpdaterState()): MenuIt
   const copy = desktopCopy();
   switch (s.kind) {
     case 'ready':
-      return { label: fill(copy.restartToInstall, { version: s.version }), enabled: true, click: () => quitAndInstall() };
+      return {
+        label: fill(copy.restartToInstall, { version: s.version }),
+        enabled: true,
+        click: () => quitAndInstall(),
+      };
     case 'downloading':
       return { label: fill(copy.downloadingUpdate, { percent: s.percent }), enabled: false };
     case 'checking':
@@ -91,14 +98,21 @@ export function buildTrayMenu(): MenuItem[] {
   const copy = desktopCopy();
   const separator = (): MenuItem => ({ type: 'separator' });
   const items: MenuItem[] = [{ label: copy.openDashboard, click: () => void showMainWindow() }];
-  if (pendingDecisions > 0) items.push({ label: plural(pendingDecisions, copy.decisionsPending), click: () => void showMainWindow() });
+  if (pendingDecisions > 0)
+    items.push({ label: plural(pendingDecisions, copy.decisionsPending), click: () => void showMainWindow() });
   items.push(
-    { label: copy.preferences, accelerator: p.os === 'darwin' ? 'Command+,' : 'Control+,', click: () => openPreferences(dashboardUrl) },
+    {
+      label: copy.preferences,
+      accelerator: p.os === 'darwin' ? 'Command+,' : 'Control+,',
+      click: () => openPreferences(dashboardUrl),
+    },
     separator(),
   );
   // A failed start or stop is left to the unhandled-rejection log.
   items.push(
-    isAgentRunning() ? { label: copy.stopAgent, click: () => void stopAgent() } : { label: copy.startAgent, click: () => void startAgent() },
+    isAgentRunning()
+      ? { label: copy.stopAgent, click: () => void stopAgent() }
+      : { label: copy.startAgent, click: () => void startAgent() },
     separator(),
   );
   if (p.os === 'darwin' || p.os === 'win32') {
@@ -113,12 +127,10 @@ export function buildTrayMenu(): MenuItem[] {
       separator(),
     );
   }
-  items.push(
-    { label: `Tarvik v${p.app.getVersion()}`, enabled: false },
-    buildUpdateMenuItem(),
-    separator(),
-    { label: copy.quit, click: () => p.app.quit() },
-  );
+  items.push({ label: `Tarvik v${p.app.getVersion()}`, enabled: false }, buildUpdateMenuItem(), separator(), {
+    label: copy.quit,
+    click: () => p.app.quit(),
+  });
   return items;
 }
 

@@ -51,7 +51,6 @@ let offered: UpdateInfo | null = null;
 let firstTimer: unknown = null;
 let recheckTimer: unknown = null;
 
-
 /** The packaging step writes the feed's place into the resources; a build without it never checks. */
 function loadSettings(): UpdateSettings {
   const file = join(resourcesPath(), UPDATE_SETTINGS_FILE);
@@ -126,7 +125,9 @@ function onAvailable(info: UpdateInfo): void {
     return;
   }
   setState({ kind: 'available', version: info.version });
-  p.updates.downloadUpdate().catch((err: unknown) => setState({ kind: 'error', message: `download failed: ${errorMessage(err)}` }));
+  p.updates
+    .downloadUpdate()
+    .catch((err: unknown) => setState({ kind: 'error', message: `download failed: ${errorMessage(err)}` }));
 }
 
 export function initUpdater(): void {
@@ -286,7 +287,10 @@ async function install(version: string): Promise<void> {
     const prepared = installHooks.prepare().catch((err: unknown) => {
       log.warn(`[updater] stopping the agent before the install failed: ${errorMessage(err)}`);
     });
-    await Promise.race([prepared, new Promise<void>((resolve) => (timer = p.clock.setTimeout(resolve, INSTALL_PREPARE_TIMEOUT_MS)))]);
+    await Promise.race([
+      prepared,
+      new Promise<void>((resolve) => (timer = p.clock.setTimeout(resolve, INSTALL_PREPARE_TIMEOUT_MS))),
+    ]);
     p.clock.clearTimeout(timer);
   }
   const rest = APPLYING_BEAT_MS - (p.clock.now() - shownAt);

@@ -199,7 +199,10 @@ function errorPageTexts(): { title: string; body: string } {
   const copy = desktopCopy();
   if (!dashboardStopped) return { title: copy.startupFailedTitle, body: copy.startupFailedBody };
   if (blockedAddress === null) return { title: copy.dashboardStoppedTitle, body: copy.dashboardStoppedBody };
-  return { title: copy.portBlockedTitle, body: fill(copy.portBlockedBody, { address: blockedAddress, port: portOf(blockedAddress) }) };
+  return {
+    title: copy.portBlockedTitle,
+    body: fill(copy.portBlockedBody, { address: blockedAddress, port: portOf(blockedAddress) }),
+  };
 }
 
 export function startupErrorPageUrl(): string {
@@ -232,7 +235,11 @@ function alive(win: PlatformWindow): boolean {
   return !win.isDestroyed();
 }
 
-export async function loadDashboardWithFallback(win: PlatformWindow, resumeUrl?: string, onWaitingPage = false): Promise<void> {
+export async function loadDashboardWithFallback(
+  win: PlatformWindow,
+  resumeUrl?: string,
+  onWaitingPage = false,
+): Promise<void> {
   stopPoll();
   // An error page shown meanwhile (start-up failed while the window was being made) stays.
   if (startupFailed || dashboardStopped) return;
@@ -258,9 +265,11 @@ export async function loadDashboardWithFallback(win: PlatformWindow, resumeUrl?:
     const untold = () => {
       if (toldWaitingFor === target) toldWaitingFor = null;
     };
-    win.webContents.executeJavaScript(waitingForScript(fill(desktopCopy().waitingFor, { address: target }))).then((shown) => {
-      if (shown !== true) untold();
-    }, untold);
+    win.webContents
+      .executeJavaScript(waitingForScript(fill(desktopCopy().waitingFor, { address: target })))
+      .then((shown) => {
+        if (shown !== true) untold();
+      }, untold);
   };
   splashPoll = platform().clock.setInterval(() => {
     if (!alive(win) || startupFailed || dashboardStopped) {
@@ -304,7 +313,9 @@ export function onFirstDashboardPage(listener: (url: string) => void): void {
 async function logChromePlatformTag(win: PlatformWindow): Promise<void> {
   try {
     const tag = await win.webContents.executeJavaScript('document.documentElement.dataset.platform || ""');
-    log.info(`[window] chrome platform tag: ${typeof tag === 'string' && tag ? tag : '(none)'} (host ${platform().os})`);
+    log.info(
+      `[window] chrome platform tag: ${typeof tag === 'string' && tag ? tag : '(none)'} (host ${platform().os})`,
+    );
   } catch (err) {
     log.warn(`[window] chrome platform tag probe failed: ${(err as Error).message}`);
   }
@@ -405,7 +416,12 @@ async function openMainWindow(): Promise<PlatformWindow> {
   if (p.os !== 'darwin') win.setMenu(null);
   if (p.os === 'win32' && windowIcon.endsWith('.ico')) {
     try {
-      win.setAppDetails({ appId: 'app.tarvik.desktop', appIconPath: windowIcon, appIconIndex: 0, relaunchDisplayName: 'Tarvik' });
+      win.setAppDetails({
+        appId: 'app.tarvik.desktop',
+        appIconPath: windowIcon,
+        appIconIndex: 0,
+        relaunchDisplayName: 'Tarvik',
+      });
     } catch (err) {
       log.warn(`[window] taskbar details failed: ${(err as Error).message}`);
     }
@@ -430,7 +446,9 @@ async function openMainWindow(): Promise<PlatformWindow> {
     }
   };
   // The page may be ready before the companion is bound: the window shows once both are.
-  const attached = hooks.attachCompanion(win).catch((err: unknown) => log.warn('[window] companion attach failed', err));
+  const attached = hooks
+    .attachCompanion(win)
+    .catch((err: unknown) => log.warn('[window] companion attach failed', err));
   win.once('ready-to-show', () => void attached.then(onceReady));
   await attached;
 
@@ -445,7 +463,9 @@ async function openMainWindow(): Promise<PlatformWindow> {
     }
     log.info('[window] close: hidden to the tray');
     win.hide();
-    void hooks.showFirstTimeTrayHint().catch((err: unknown) => log.warn(`[window] tray hint failed: ${(err as Error).message}`));
+    void hooks
+      .showFirstTimeTrayHint()
+      .catch((err: unknown) => log.warn(`[window] tray hint failed: ${(err as Error).message}`));
   });
   win.on('closed', (details) => {
     markWaitingShown();
@@ -455,16 +475,22 @@ async function openMainWindow(): Promise<PlatformWindow> {
     // Destroyed from outside all the same (its page could not be asked): a window again, or the
     // app would run on with nothing to bring back.
     log.warn('[window] main window was destroyed; opening it again');
-    void createWindow().catch((err: unknown) => log.warn(`[window] main window could not be opened again: ${errorMessage(err)}`));
+    void createWindow().catch((err: unknown) =>
+      log.warn(`[window] main window could not be opened again: ${errorMessage(err)}`),
+    );
   });
 
   const contents = win.webContents;
   contents.on('did-fail-load', (failure) => {
     if (!failure.isMainFrame || failure.errorCode === ABORTED || !isTrustedUrl(failure.validatedURL)) return;
-    log.warn(`[window] dashboard load failed: ${failure.errorDescription} (${failure.errorCode}) ${failure.validatedURL}`);
+    log.warn(
+      `[window] dashboard load failed: ${failure.errorDescription} (${failure.errorCode}) ${failure.validatedURL}`,
+    );
     if (!alive(win) || isAppQuitting || startupFailed || dashboardStopped) return;
     if (failure.errorCode === UNSAFE_PORT) {
-      log.error(`[window] giving up on ${failure.validatedURL}: the browser refuses port ${portOf(failure.validatedURL)} (${failure.errorDescription})`);
+      log.error(
+        `[window] giving up on ${failure.validatedURL}: the browser refuses port ${portOf(failure.validatedURL)} (${failure.errorDescription})`,
+      );
       blockedAddress = failure.validatedURL;
       void showDashboardUnavailable();
       return;

@@ -10,7 +10,6 @@ import { sweepStaleTemps, tempPathFor, writeNewFileSynced } from '../../../packa
 export const RENAME_RETRY_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES']);
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = [20, 60, 150, 300];
 
-
 async function renameWithRetries(from: string, to: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
@@ -94,7 +93,9 @@ export async function keepUnreadableCopy(file: string): Promise<string | null> {
 export function parseJsonObject(raw: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(raw);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }

@@ -90,7 +90,8 @@ const en: DesktopCopy = {
   pickFolder: 'Pick a project folder',
   recipeConfirm: {
     message: 'Allow the integration "{label}" to run these commands?',
-    detail: 'Tarvik runs them on this computer, now and whenever the integration asks again. Allow them only when you wrote or trust this integration.\n\n{commands}',
+    detail:
+      'Tarvik runs them on this computer, now and whenever the integration asks again. Allow them only when you wrote or trust this integration.\n\n{commands}',
     cancel: 'Cancel',
     allow: 'Allow',
   },
@@ -104,7 +105,8 @@ const en: DesktopCopy = {
     "Tarvik's dashboard is at {address}, but the browser refuses to open addresses on port {port}. Give the dashboard another port, then quit Tarvik and open it again.",
   waitingFor: 'Waiting for {address}',
   unexpectedErrorTitle: 'Tarvik ran into an unexpected error',
-  unexpectedErrorBody: 'Tarvik may not work correctly until you quit and open it again. The details are in the log file:',
+  unexpectedErrorBody:
+    'Tarvik may not work correctly until you quit and open it again. The details are in the log file:',
   menu: { file: 'File', edit: 'Edit', view: 'View', window: 'Window' },
   roles: {},
   companionWindow: { open: 'Open Tarvik' },
@@ -138,7 +140,8 @@ const ko: DesktopCopy = {
   pickFolder: '프로젝트 폴더 선택',
   recipeConfirm: {
     message: '"{label}" 연동이 다음 명령을 실행하도록 허용할까요?',
-    detail: 'Tarvik은 이 명령을 지금, 그리고 연동이 다시 요청할 때마다 이 컴퓨터에서 실행합니다. 직접 만들었거나 믿을 수 있는 연동일 때만 허용하세요.\n\n{commands}',
+    detail:
+      'Tarvik은 이 명령을 지금, 그리고 연동이 다시 요청할 때마다 이 컴퓨터에서 실행합니다. 직접 만들었거나 믿을 수 있는 연동일 때만 허용하세요.\n\n{commands}',
     cancel: '취소',
     allow: '허용',
   },
@@ -152,7 +155,8 @@ const ko: DesktopCopy = {
     'Tarvik 대시보드 주소는 {address}이지만, 브라우저는 {port}번 포트의 주소를 열지 않습니다. 대시보드에 다른 포트를 지정한 뒤 Tarvik을 종료하고 다시 열어 주세요.',
   waitingFor: '{address} 응답을 기다리는 중',
   unexpectedErrorTitle: 'Tarvik에서 예기치 않은 오류가 발생했습니다',
-  unexpectedErrorBody: 'Tarvik을 종료한 뒤 다시 열기 전까지 제대로 동작하지 않을 수 있습니다. 자세한 내용은 로그 파일에 있습니다:',
+  unexpectedErrorBody:
+    'Tarvik을 종료한 뒤 다시 열기 전까지 제대로 동작하지 않을 수 있습니다. 자세한 내용은 로그 파일에 있습니다:',
   menu: { file: '파일', edit: '편집', view: '보기', window: '창' },
   roles: {
     about: 'Tarvik 정보',

@@ -24,7 +24,8 @@ const captures = new Set<(line: string, level: LogLevel) => void>();
 const JWT_RE = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\b/g;
 // Anthropic and OpenAI keys, GitHub tokens (classic and fine-grained), GitLab personal access
 // tokens and Slack tokens, each by its published prefix and a run long enough to be a key.
-const TOKEN_RE = /\b(?:sk-ant-[A-Za-z0-9_-]{16,}|sk-[A-Za-z0-9_-]{20,}|gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}|glpat-[A-Za-z0-9_-]{16,}|xox[a-z]-[A-Za-z0-9-]{10,})/g;
+const TOKEN_RE =
+  /\b(?:sk-ant-[A-Za-z0-9_-]{16,}|sk-[A-Za-z0-9_-]{20,}|gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}|glpat-[A-Za-z0-9_-]{16,}|xox[a-z]-[A-Za-z0-9-]{10,})/g;
 const MIN_SECRET = 6;
 
 /** Marks a value that must never be written to the log (tokens, keys). */
@@ -62,19 +63,29 @@ export function startLog(path: string): string {
   // Lines from now on belong to the new file.
   logger?.end();
   logger = null;
-  const current = (loading = loadAfter.then(() => import('winston')).then(({ default: winston }) => {
-    if (filePath !== path || loading !== current) return;
-    logger = winston.createLogger({
-      level: 'info',
-      format: winston.format.printf((info) => `${new Date().toISOString()} ${info.level.padEnd(5)} ${String(info.message)}`),
-      transports: [
-        new winston.transports.File({ filename: path, maxsize: 10 * 1024 * 1024, maxFiles: 3, tailable: true, options: { flags: 'a', mode: 0o600 } }),
-      ],
-    });
-    loading = null;
-    for (const e of early) logger.log(e.level, e.line);
-    early = [];
-  }));
+  const current = (loading = loadAfter
+    .then(() => import('winston'))
+    .then(({ default: winston }) => {
+      if (filePath !== path || loading !== current) return;
+      logger = winston.createLogger({
+        level: 'info',
+        format: winston.format.printf(
+          (info) => `${new Date().toISOString()} ${info.level.padEnd(5)} ${String(info.message)}`,
+        ),
+        transports: [
+          new winston.transports.File({
+            filename: path,
+            maxsize: 10 * 1024 * 1024,
+            maxFiles: 3,
+            tailable: true,
+            options: { flags: 'a', mode: 0o600 },
+          }),
+        ],
+      });
+      loading = null;
+      for (const e of early) logger.log(e.level, e.line);
+      early = [];
+    }));
   return path;
 }
 

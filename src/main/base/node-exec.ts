@@ -55,6 +55,8 @@ export function getNodeChildExecPath(resources: string = resourcesPath()): strin
   } catch (err) {
     log.warn(`[node-exec] failed to scan ${frameworks}: ${(err as Error).message}`);
   }
-  log.warn(`[node-exec] no helper app found in ${frameworks}; using the app's own executable, so the child will show in the Dock`);
+  log.warn(
+    `[node-exec] no helper app found in ${frameworks}; using the app's own executable, so the child will show in the Dock`,
+  );
   return own;
 }

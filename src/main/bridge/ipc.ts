@@ -88,7 +88,9 @@ function servable(sender: BridgeSender, url: string): boolean {
   try {
     // The host's own record of the frame; nothing the page sends is consulted. A child view's page
     // (the preview) is never the dashboard, whatever address it shows.
-    return sender.kind === 'window' && sender.isMainFrame === true && sender.isBridgeWorld === true && isTrustedUrl(url);
+    return (
+      sender.kind === 'window' && sender.isMainFrame === true && sender.isBridgeWorld === true && isTrustedUrl(url)
+    );
   } catch {
     return false;
   }
@@ -98,7 +100,10 @@ function servable(sender: BridgeSender, url: string): boolean {
  * Wraps a handler so that it runs only for the main frame of a trusted dashboard page; anything
  * else (another origin, an embedded frame, a non-web page, an unknown frame) is refused.
  */
-export function guarded(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => unknown): BridgeHandler {
+export function guarded(
+  channel: string,
+  handler: (sender: BridgeSender, ...args: unknown[]) => unknown,
+): BridgeHandler {
   return (sender, args) => {
     const url = frameUrl(sender);
     if (!servable(sender, url)) {

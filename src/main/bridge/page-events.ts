@@ -15,7 +15,11 @@ function alive(contents: PageContents): boolean {
 }
 
 /** Sends an event to the page that made a request, while that page exists; false when it is gone. */
-export function sendToRequester<C extends EventChannel>(sender: BridgeSender | PageContents, channel: C, ...args: EventArgs<C>): boolean {
+export function sendToRequester<C extends EventChannel>(
+  sender: BridgeSender | PageContents,
+  channel: C,
+  ...args: EventArgs<C>
+): boolean {
   const contents = 'contents' in sender ? sender.contents : sender;
   if (!alive(contents)) return false;
   contents.send(channel, ...args);

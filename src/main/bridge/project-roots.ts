@@ -47,7 +47,11 @@ function texts(list: unknown[]): string[] {
 
 function rootConfig(raw: unknown): RootConfig {
   const parsed = rootFields.parse(raw !== null && typeof raw === 'object' ? raw : {});
-  return { base: parsed.base || undefined, projectRoots: texts(parsed.projectRoots), missionBases: texts(parsed.missionBases) };
+  return {
+    base: parsed.base || undefined,
+    projectRoots: texts(parsed.projectRoots),
+    missionBases: texts(parsed.missionBases),
+  };
 }
 
 /** An env list value: split at ",", pieces trimmed, empty pieces dropped. */
@@ -123,7 +127,9 @@ function normalRoot(root: string, api: PathApi): string {
  * link after the root was set).
  */
 async function fitRoots(roots: string[], api: PathApi): Promise<string[]> {
-  const fit = await Promise.all(roots.map(async (r) => api.parse(r).root !== r && (await linkedFolderReason(r)) === null));
+  const fit = await Promise.all(
+    roots.map(async (r) => api.parse(r).root !== r && (await linkedFolderReason(r)) === null),
+  );
   return roots.filter((_, i) => fit[i]);
 }
 
@@ -138,13 +144,20 @@ export interface RootCheckOptions {
  * case, and then by its real form, so a link cannot lead a read or write out of every root.
  * Answers the normalised path.
  */
-export async function assertUnderRoots(raw: unknown, roots: readonly string[], options: RootCheckOptions = {}): Promise<string> {
+export async function assertUnderRoots(
+  raw: unknown,
+  roots: readonly string[],
+  options: RootCheckOptions = {},
+): Promise<string> {
   const api = pathApi();
   const messages = options.messages ?? PROJECT_MESSAGES;
   const strict = options.strict ?? false;
   if (typeof raw !== 'string' || !raw || !api.isAbsolute(raw)) throw new Error(messages.absolute);
   const norm = normalizeLocalPath(raw, api);
-  const normalRoots = await fitRoots(roots.map((r) => normalRoot(r, api)), api);
+  const normalRoots = await fitRoots(
+    roots.map((r) => normalRoot(r, api)),
+    api,
+  );
   if (!normalRoots.some((root) => admits(norm, root, strict, api))) throw new Error(messages.outside(norm));
   const [realPath, ...realRoots] = await Promise.all([realFolder(norm), ...normalRoots.map((r) => realFolder(r))]);
   if (!realRoots.some((root) => admits(realPath!, root, strict, api))) throw new Error(messages.outside(norm));

@@ -22,7 +22,6 @@ type PageSecret = (typeof PAGE_SECRETS)[number];
 export const MASKED = '***';
 export const AGENT_RESTART_PAUSE_MS = 800;
 
-
 function pause(ms: number): Promise<void> {
   const clock = platform().clock;
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
@@ -41,7 +40,9 @@ export async function bounceAgent(): Promise<void> {
   await startAgent();
 }
 
-export function maskedSecrets(stored: Partial<Record<PageSecret, unknown>>): Partial<Record<PageSecret, typeof MASKED>> {
+export function maskedSecrets(
+  stored: Partial<Record<PageSecret, unknown>>,
+): Partial<Record<PageSecret, typeof MASKED>> {
   const out: Partial<Record<PageSecret, typeof MASKED>> = {};
   for (const key of PAGE_SECRETS) if (typeof stored[key] === 'string' && stored[key] !== '') out[key] = MASKED;
   return out;
@@ -64,9 +65,11 @@ export function pageSecretsPatch(raw: unknown): SecretsPatch {
 function windowOf(sender: BridgeSender): PlatformWindow | null {
   try {
     const id = sender.contents.id;
-    return platform()
-      .getAllWindows()
-      .find((w) => !w.isDestroyed() && w.webContents.id === id) ?? null;
+    return (
+      platform()
+        .getAllWindows()
+        .find((w) => !w.isDestroyed() && w.webContents.id === id) ?? null
+    );
   } catch {
     return null;
   }
@@ -106,7 +109,9 @@ export function registerSessionChannels(on: RegisterChannel): void {
       return { ok: false as const, error: errorMessage(err) };
     }
     // The page that asked is the one that shows the address when no browser can be opened.
-    const result = await startOAuthFlow(chosen, (url) => sendToRequester(sender, 'tarvik:auth:onOpenByHand', { url, message: OPEN_BY_HAND }));
+    const result = await startOAuthFlow(chosen, (url) =>
+      sendToRequester(sender, 'tarvik:auth:onOpenByHand', { url, message: OPEN_BY_HAND }),
+    );
     if (result.ok) sessionLifecycle.emit('changed', true);
     return result;
   });

@@ -18,7 +18,13 @@ import {
   sanitizeConfigPatch,
   writeDesktopConfig,
 } from '../session/onboarding.js';
-import { checkForUpdatesNow, getUpdaterState, openManualDownload, quitAndInstall, revealManualDownload } from '../app/updater.js';
+import {
+  checkForUpdatesNow,
+  getUpdaterState,
+  openManualDownload,
+  quitAndInstall,
+  revealManualDownload,
+} from '../app/updater.js';
 
 function paths(): typeof posix {
   return platform().os === 'win32' ? win32 : posix;
@@ -56,7 +62,12 @@ export function registerShellChannels(on: RegisterChannel): void {
     const p = platform();
     const [onboardingComplete] = await Promise.all([isOnboardingComplete(), getStringEncryption()]);
     // After the secrets were read: a file sealed under a store this start lacks keeps them unavailable.
-    return { onboardingComplete, encryptionAvailable: isEncryptionAvailable(), platform: p.os, appVersion: p.app.getVersion() };
+    return {
+      onboardingComplete,
+      encryptionAvailable: isEncryptionAvailable(),
+      platform: p.os,
+      appVersion: p.app.getVersion(),
+    };
   });
 
   on('tarvik:app:userDataPath', () => platform().app.getPath('userData'));

@@ -2,7 +2,11 @@
 // events to the asking page) and cancel one. Everything the page sends is checked here.
 import type { ChatBackend } from '../../../packages/shared/chat-engine.js';
 import type { ChatTurnEngine } from '../../../packages/shared/chat-handoff.js';
-import { chatReviewConfigSchema, parseChatReview, parseChatReviewRequest } from '../../../packages/shared/chat-review.js';
+import {
+  chatReviewConfigSchema,
+  parseChatReview,
+  parseChatReviewRequest,
+} from '../../../packages/shared/chat-review.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import type { BridgeSender } from '../../platform/types.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
@@ -10,7 +14,14 @@ import { sendToRequester } from '../bridge/page-events.js';
 import { assertAllowedProjectRoot } from '../bridge/project-roots.js';
 import { log } from '../base/log.js';
 import { asBytes } from '../project/hidden-folder.js';
-import { cancelChatStream, startChatStream, type ChatImage, type ChatPage, type ChatStreamRequest, type ChatStreamTurn } from './chat-stream.js';
+import {
+  cancelChatStream,
+  startChatStream,
+  type ChatImage,
+  type ChatPage,
+  type ChatStreamRequest,
+  type ChatStreamTurn,
+} from './chat-stream.js';
 
 type Rec = Record<string, unknown>;
 

@@ -64,7 +64,13 @@ export function emit(page: ChatPage, chunk: ChatChunk): void {
 }
 
 export function finalChunk(streamId: string, error: string, activity: ChatActivity[] = []): ChatChunk {
-  return { streamId, body: '', done: true, error, ...(activity.length ? { activity: activity.map((a) => ({ ...a })) } : {}) };
+  return {
+    streamId,
+    body: '',
+    done: true,
+    error,
+    ...(activity.length ? { activity: activity.map((a) => ({ ...a })) } : {}),
+  };
 }
 
 export function eventsOf(backend: ChatBackend, value: unknown): ChatStreamEvent[] {
@@ -171,7 +177,10 @@ export function startEngine(call: EngineCall): Promise<EngineOutcome> {
     const found = findOnPath(program, { env, os: 'win32' });
     if (!found) {
       call.idle.clear();
-      return Promise.resolve({ result: { ok: false, code: null, stdout: '', stderr: `spawn ${program} ENOENT`, reason: 'spawn-error' }, idle: false });
+      return Promise.resolve({
+        result: { ok: false, code: null, stdout: '', stderr: `spawn ${program} ENOENT`, reason: 'spawn-error' },
+        idle: false,
+      });
     }
     program = found;
   }
@@ -192,13 +201,18 @@ export function startEngine(call: EngineCall): Promise<EngineOutcome> {
     onStdoutChunk: (text) => call.onStdout(text),
     onStderrChunk: (text) => call.onStderr(text),
   });
-  return running.then(
-    (result) => ({ result, idle: idle.signal.aborted && !call.signal.aborted }),
-    (err: unknown) => {
-      log.error(`[chat] engine stop not confirmed: ${errorMessage(err)}`);
-      return { result: { ok: false, code: null, stdout: '', stderr: '', reason: 'aborted' as const }, idle: idle.signal.aborted && !call.signal.aborted };
-    },
-  ).finally(() => idle.clear());
+  return running
+    .then(
+      (result) => ({ result, idle: idle.signal.aborted && !call.signal.aborted }),
+      (err: unknown) => {
+        log.error(`[chat] engine stop not confirmed: ${errorMessage(err)}`);
+        return {
+          result: { ok: false, code: null, stdout: '', stderr: '', reason: 'aborted' as const },
+          idle: idle.signal.aborted && !call.signal.aborted,
+        };
+      },
+    )
+    .finally(() => idle.clear());
 }
 
 /**
@@ -364,7 +378,11 @@ export function runReply(p: ReplyContext, resume: string | undefined, prompt: st
         return;
       case 'retry':
         engineError = event.message;
-        if (!live || !appendChatActivity(activity, { kind: 'web', label: event.message.slice(0, RETRY_LABEL_CHARS) }, text.length)) return;
+        if (
+          !live ||
+          !appendChatActivity(activity, { kind: 'web', label: event.message.slice(0, RETRY_LABEL_CHARS) }, text.length)
+        )
+          return;
         schedule();
         return;
       case 'activity':

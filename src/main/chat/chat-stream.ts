@@ -20,9 +20,21 @@ import {
   type ChatEngineInput,
   type ChatPurpose,
 } from '../../../packages/shared/chat-engine.js';
-import { chatPrimePrompt, chatTurnPrompt, needsPriming, planChatTurn, type ChatPlan, type ChatTurn } from '../../../packages/shared/chat-handoff.js';
+import {
+  chatPrimePrompt,
+  chatTurnPrompt,
+  needsPriming,
+  planChatTurn,
+  type ChatPlan,
+  type ChatTurn,
+} from '../../../packages/shared/chat-handoff.js';
 import { sessionHeader } from '../../../packages/shared/chat-prompts.js';
-import { chatReviewText, isIndependentChatReview, type ChatReviewConfig, type ChatReviewState } from '../../../packages/shared/chat-review.js';
+import {
+  chatReviewText,
+  isIndependentChatReview,
+  type ChatReviewConfig,
+  type ChatReviewState,
+} from '../../../packages/shared/chat-review.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { observeSessionUsage } from '../../../packages/shared/node/usage-recorder.js';
 import { platform } from '../../platform/index.js';
@@ -118,7 +130,12 @@ export function isPlainName(name: string): boolean {
   return !WINDOWS_DEVICE.test(name);
 }
 
-const IMAGE_EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp', 'image/gif': 'gif' };
+const IMAGE_EXTENSIONS: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+};
 
 function ownImageName(name: string | undefined): string | null {
   if (name === undefined || !isPlainName(name) || name.startsWith('.')) return null;
@@ -126,7 +143,11 @@ function ownImageName(name: string | undefined): string | null {
 }
 
 /** Writes a reply's images into the project's inbox folder of the stream; answers their paths. */
-export async function writeChatImages(streamId: string, images: readonly ChatImage[], cwd: string): Promise<{ dir: string; paths: string[] }> {
+export async function writeChatImages(
+  streamId: string,
+  images: readonly ChatImage[],
+  cwd: string,
+): Promise<{ dir: string; paths: string[] }> {
   if (!isPlainName(streamId)) throw new Error('stream id is not a plain folder name');
   const dir = hiddenPath(cwd, INBOX_DIR, streamId);
   const taken = new Set<string>();
@@ -274,7 +295,9 @@ async function primeChatSession(p: Prepared, prompt: string): Promise<string | n
   take(lines.rest());
   const { result } = outcome;
   if (result.reason === 'exit' && result.code === 0 && sessionId) return sessionId;
-  const failure = timeoutText(outcome) ?? (result.reason === 'spawn-error' ? spawnErrorText(result) : exitText(engine.backend, result, engineError));
+  const failure =
+    timeoutText(outcome) ??
+    (result.reason === 'spawn-error' ? spawnErrorText(result) : exitText(engine.backend, result, engineError));
   const stale = isStaleChatResume(engine.backend, `${result.stderr}\n${engineError ?? ''}`);
   if (result.reason === 'exit' && p.resume && !req.isStaleResumeRetry && stale) {
     unregister(req.streamId, p.run);
@@ -340,7 +363,8 @@ async function prepare(req: ChatStreamRequest, run: ReplyRun): Promise<Prepared 
   const effortRow = effortSubstitution(engine);
   if (effortRow) opening.push(effortRow);
   if (session.plan.kind === 'catch-up') opening.push({ kind: 'read', label: 'read the replies it missed' });
-  else if (session.plan.kind === 'replay' && purpose === 'chat') opening.push({ kind: 'read', label: 'read the conversation so far' });
+  else if (session.plan.kind === 'replay' && purpose === 'chat')
+    opening.push({ kind: 'read', label: 'read the conversation so far' });
   const prepared: Prepared = {
     req,
     run,
@@ -384,7 +408,12 @@ export async function startChatStream(req: ChatStreamRequest): Promise<void> {
   };
   if (await stopped()) return;
   if (prepared.opening.length) {
-    emit(req.page, { streamId: req.streamId, body: '', done: false, activity: prepared.opening.map((a) => ({ ...a })) });
+    emit(req.page, {
+      streamId: req.streamId,
+      body: '',
+      done: false,
+      activity: prepared.opening.map((a) => ({ ...a })),
+    });
   }
   let resume = prepared.resume;
   if (prepared.session.prime !== undefined) {
@@ -394,7 +423,10 @@ export async function startChatStream(req: ChatStreamRequest): Promise<void> {
     if (!isEngineSessionId(resume)) {
       unregister(req.streamId, run);
       await removeImages(req.cwd, prepared.imageDir);
-      emit(req.page, finalChunk(req.streamId, `${prepared.engine.backend} reported an unusable session id`, prepared.opening));
+      emit(
+        req.page,
+        finalChunk(req.streamId, `${prepared.engine.backend} reported an unusable session id`, prepared.opening),
+      );
       return;
     }
   }
@@ -485,10 +517,17 @@ function runReviewTurn(req: ChatStreamRequest, sessions: Map<string, string>, ca
 
 async function runReviewStream(req: ChatStreamRequest, config: ChatReviewConfig): Promise<void> {
   const { streamId, page } = req;
-  const handles: ReviewHandles = { all: new AbortController(), claude: new AbortController(), codex: new AbortController() };
+  const handles: ReviewHandles = {
+    all: new AbortController(),
+    claude: new AbortController(),
+    codex: new AbortController(),
+  };
   reviews.set(streamId, handles);
   // A split conversation resumes its engine sessions across requests; other reviews start fresh.
-  const sessions = config.mode === 'conversation' ? conversationSessions(`${req.cwd}\0${config.conversationId}`) : conversationSessions();
+  const sessions =
+    config.mode === 'conversation'
+      ? conversationSessions(`${req.cwd}\0${config.conversationId}`)
+      : conversationSessions();
   try {
     const result = await runChatReview({
       config,

@@ -50,7 +50,8 @@ onQuit('engine suggestions', stopEngineSuggestions, 'work');
 /** The distinct engines offered, in their order; none offered means both. */
 export function suggestionCandidates(available: readonly unknown[]): ChatBackend[] {
   const picked: ChatBackend[] = [];
-  for (const engine of available) if ((engine === 'claude' || engine === 'codex') && !picked.includes(engine)) picked.push(engine);
+  for (const engine of available)
+    if ((engine === 'claude' || engine === 'codex') && !picked.includes(engine)) picked.push(engine);
   return picked.length > 0 ? picked : ['claude', 'codex'];
 }
 
@@ -63,7 +64,10 @@ const ENGINE_NOTES: Record<ChatBackend, string> = {
 
 export function buildSuggestPrompt(briefing: string, candidates: readonly ChatBackend[]): string {
   const notes = (['claude', 'codex'] as const).filter((e) => candidates.includes(e)).map((e) => ENGINE_NOTES[e]);
-  const reply = JSON.stringify({ engine: candidates.join('|'), rationale: "<one short sentence in the briefing's language>" });
+  const reply = JSON.stringify({
+    engine: candidates.join('|'),
+    rationale: "<one short sentence in the briefing's language>",
+  });
   return [
     'You choose which master CLI runs the cycles of a new project. Answer with exactly one JSON object and nothing else: no prose, no code fences, no tool use.',
     `BRIEFING (may be Korean; the operator's mission text as filed in the /new form):\n${briefing.slice(0, MAX_BRIEFING_CHARS)}`,
@@ -93,7 +97,10 @@ export function parseSuggestion(reply: string, candidates: readonly ChatBackend[
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return unparseable;
   const { engine, rationale } = value as Record<string, unknown>;
   if ((engine !== 'claude' && engine !== 'codex') || !candidates.includes(engine)) return unparseable;
-  const reason = typeof rationale === 'string' && rationale.trim() ? rationale.trim().slice(0, MAX_RATIONALE_CHARS) : '(no rationale)';
+  const reason =
+    typeof rationale === 'string' && rationale.trim()
+      ? rationale.trim().slice(0, MAX_RATIONALE_CHARS)
+      : '(no rationale)';
   return { ok: true, engine, rationale: reason };
 }
 
@@ -159,7 +166,8 @@ export async function suggestEngineForBriefing(input: SuggestInput): Promise<Eng
   const briefing = input.briefing.trim();
   if (briefing.length < MIN_BRIEFING_CHARS) return { ok: false, error: TOO_SHORT };
   const candidates = suggestionCandidates(input.availableEngines);
-  if (candidates.length === 1) return { ok: true, engine: candidates[0]!, rationale: `only ${candidates[0]!} is available on this host` };
+  if (candidates.length === 1)
+    return { ok: true, engine: candidates[0]!, rationale: `only ${candidates[0]!} is available on this host` };
   const output = await classify(buildSuggestPrompt(briefing, candidates));
   if (output === null) return { ok: false, error: RUN_FAILED };
   return parseSuggestion(replyText(output), candidates);
@@ -168,7 +176,9 @@ export async function suggestEngineForBriefing(input: SuggestInput): Promise<Eng
 export function registerEngineSuggestChannels(on: RegisterChannel): void {
   on('tarvik:engine:suggest', (_sender, raw) => {
     const p = readPayload(raw, { briefing: textField, availableEngines: anyField });
-    const offered = Array.isArray(p.availableEngines) ? p.availableEngines.filter((e) => e === 'claude' || e === 'codex') : [];
+    const offered = Array.isArray(p.availableEngines)
+      ? p.availableEngines.filter((e) => e === 'claude' || e === 'codex')
+      : [];
     return suggestEngineForBriefing({ briefing: p.briefing, availableEngines: offered });
   });
 }

@@ -44,7 +44,9 @@ const BOARD_EXAMPLE = JSON.stringify({
       nextStep: 'specific way to settle it or why it remains uncertain',
     },
   ],
-  changes: ['actual new evidence, correction, or resolved issue since the previous board; empty when just paraphrasing'],
+  changes: [
+    'actual new evidence, correction, or resolved issue since the previous board; empty when just paraphrasing',
+  ],
   questions: ['at most three blocking questions for the user, combined and not repeated'],
   nextFocus: ["only necessary unresolved work within the user's scope"],
   decision: 'continue|ask|finish',
@@ -109,7 +111,9 @@ export async function runAdaptiveReview(steps: ReviewSteps): Promise<void> {
   for (;;) {
     await steps.guard();
     state.phase = 'compare';
-    const material = previous.map((t) => `Model ${t.participant + 1} (${model(t.participant)}):\n${t.body}`).join('\n\n');
+    const material = previous
+      .map((t) => `Model ${t.participant + 1} (${model(t.participant)}):\n${t.body}`)
+      .join('\n\n');
     await steps.turn({
       participant: 0,
       phase: 'compare',

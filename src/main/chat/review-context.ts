@@ -19,7 +19,11 @@ const GUARD_GIT_CONFIG = ['-c', 'core.fsmonitor=false'];
 
 /** Runs git in `folder`, its output to `receive` as it comes; rejects with a short reason. */
 export async function git(folder: string, args: string[], receive: (chunk: Buffer) => void): Promise<void> {
-  const run = await runGit(folder, [...GUARD_GIT_CONFIG, ...args], { timeoutMs: REVIEW_GIT_TIMEOUT_MS, env: GUARD_GIT_ENV, onStdout: receive });
+  const run = await runGit(folder, [...GUARD_GIT_CONFIG, ...args], {
+    timeoutMs: REVIEW_GIT_TIMEOUT_MS,
+    env: GUARD_GIT_ENV,
+    onStdout: receive,
+  });
   if (run.ok) return;
   const name = `git ${args[0] ?? ''}`;
   if (run.code !== null) throw new Error(`${name} exited ${run.code}`);
@@ -89,7 +93,10 @@ export async function reviewContextFingerprint(folder: string): Promise<string |
     await head;
     return null;
   }
-  const whole = createHash('sha256').update(await head).update(unstaged).update(staged);
+  const whole = createHash('sha256')
+    .update(await head)
+    .update(unstaged)
+    .update(staged);
   for (const entry of await untrackedEntries(folder, untracked)) whole.update(entry);
   return whole.digest('hex');
 }
@@ -97,7 +104,10 @@ export async function reviewContextFingerprint(folder: string): Promise<string |
 export type ReviewContextCheck = () => Promise<boolean>;
 
 /** The check a review calls between stages: its first call takes the baseline; false means changed. */
-export function reviewContextGuard(folder: string, fingerprint: (folder: string) => Promise<string | null> = reviewContextFingerprint): ReviewContextCheck {
+export function reviewContextGuard(
+  folder: string,
+  fingerprint: (folder: string) => Promise<string | null> = reviewContextFingerprint,
+): ReviewContextCheck {
   let baseline: Promise<string | null> | null = null;
   return async () => {
     if (baseline === null) {

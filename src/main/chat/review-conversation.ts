@@ -26,13 +26,22 @@ export function conversationSessions(key?: string): Map<string, string> {
   return known;
 }
 
-const requestOf = (turn: ReviewConversationTurn): ChatReviewConfig | undefined => turn.reviewRequest ?? turn.review?.config;
+const requestOf = (turn: ReviewConversationTurn): ChatReviewConfig | undefined =>
+  turn.reviewRequest ?? turn.review?.config;
 
 /** What one pane (with a backend) or the shared exchange (without) sees of the conversation. */
-export function discussionContext(turns: readonly ReviewConversationTurn[], request: ChatReviewConfig, backend?: string): ReviewContextTurn[] {
+export function discussionContext(
+  turns: readonly ReviewConversationTurn[],
+  request: ChatReviewConfig,
+  backend?: string,
+): ReviewContextTurn[] {
   const id = request.conversationId;
   const start = turns.findIndex((t) => requestOf(t)?.conversationId === id);
-  const plain = (t: ReviewConversationTurn): ReviewContextTurn => ({ role: t.role, body: t.body, ...(t.engine ? { engine: t.engine } : {}) });
+  const plain = (t: ReviewConversationTurn): ReviewContextTurn => ({
+    role: t.role,
+    body: t.body,
+    ...(t.engine ? { engine: t.engine } : {}),
+  });
   const out = (start === -1 ? turns : turns.slice(0, start)).map(plain);
   if (start === -1) return out;
   for (const t of turns.slice(start)) {
@@ -66,7 +75,10 @@ export function discussionContext(turns: readonly ReviewConversationTurn[], requ
 }
 
 /** Each engine's newest complete answer in this conversation, as its independent answer. */
-export function discussionAnswers(turns: readonly ReviewConversationTurn[], request: ChatReviewConfig): [ReviewTurn, ReviewTurn] {
+export function discussionAnswers(
+  turns: readonly ReviewConversationTurn[],
+  request: ChatReviewConfig,
+): [ReviewTurn, ReviewTurn] {
   const find = (participant: 0 | 1): ReviewTurn => {
     const backend = backendOf(request, participant);
     for (const t of [...turns].reverse()) {
@@ -100,7 +112,13 @@ export async function respondInPanes(steps: ReviewSteps): Promise<void> {
   const participants: (0 | 1)[] = config.target ? [backendOf(config, 0) === config.target ? 0 : 1] : [0, 1];
   const settled = await Promise.allSettled(
     participants.map((participant) =>
-      steps.turn({ participant, phase: 'draft', round: 0, instruction: DISCUSSION_PROMPT, context: discussionContext(input.turns, config, backendOf(config, participant)) }),
+      steps.turn({
+        participant,
+        phase: 'draft',
+        round: 0,
+        instruction: DISCUSSION_PROMPT,
+        context: discussionContext(input.turns, config, backendOf(config, participant)),
+      }),
     ),
   );
   const failed = settled.find((s) => s.status === 'rejected');
@@ -114,7 +132,12 @@ export async function respondInPanes(steps: ReviewSteps): Promise<void> {
   }
 }
 
-function relayPrompt(config: ChatReviewConfig, participant: 0 | 1, shared: readonly ReviewContextTurn[], peerReply: ReviewTurn): string {
+function relayPrompt(
+  config: ChatReviewConfig,
+  participant: 0 | 1,
+  shared: readonly ReviewContextTurn[],
+  peerReply: ReviewTurn,
+): string {
   const peer = backendOf(config, participant === 0 ? 1 : 0);
   return [
     `Continue your own conversation: the user explicitly asked you and your peer (${peer}) to discuss the proposals you have already developed.`,
@@ -131,7 +154,10 @@ function relayPrompt(config: ChatReviewConfig, participant: 0 | 1, shared: reado
 }
 
 /** The exchange of views: one reply each, left then right, each answering the other's latest. */
-export async function driveConversationRelay(steps: ReviewSteps, turns: readonly ReviewConversationTurn[]): Promise<void> {
+export async function driveConversationRelay(
+  steps: ReviewSteps,
+  turns: readonly ReviewConversationTurn[],
+): Promise<void> {
   const { state } = steps;
   const { config } = state;
   const latest = discussionAnswers(turns, config);
@@ -146,9 +172,19 @@ export async function driveConversationRelay(steps: ReviewSteps, turns: readonly
     state.round = 1;
     const said = exchange
       .filter((t) => t.body)
-      .map((t): ReviewContextTurn => ({ role: 'assistant', body: t.body, engine: { backend: config.engines[t.participant].backend, model: config.engines[t.participant].model } }));
+      .map((t): ReviewContextTurn => ({
+        role: 'assistant',
+        body: t.body,
+        engine: { backend: config.engines[t.participant].backend, model: config.engines[t.participant].model },
+      }));
     const peer = latest[participant === 0 ? 1 : 0];
-    const reply = await steps.turn({ participant, phase: 'review', round: 1, instruction: relayPrompt(config, participant, shared, peer), context: [...shared, ...said] });
+    const reply = await steps.turn({
+      participant,
+      phase: 'review',
+      round: 1,
+      instruction: relayPrompt(config, participant, shared, peer),
+      context: [...shared, ...said],
+    });
     exchange.push(reply);
     latest[participant] = reply;
   }

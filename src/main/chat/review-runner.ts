@@ -101,7 +101,8 @@ export const RULES = [
 const DRAFT_INSTRUCTION =
   "Answer the user's latest question independently, from the shared conversation and its references. Give a useful proposal, the reasons for it and the uncertainties that matter. You have not seen the other participant's independent answer.";
 
-const REVIEW_STATUS_SENTENCE = 'Finish with a separate line REVIEW_STATUS: READY if no material correction remains, otherwise REVIEW_STATUS: REVISE.';
+const REVIEW_STATUS_SENTENCE =
+  'Finish with a separate line REVIEW_STATUS: READY if no material correction remains, otherwise REVIEW_STATUS: REVISE.';
 
 function reviewInstruction(round: number): string {
   return [
@@ -121,7 +122,10 @@ export function sessionKeyOf(config: ChatReviewConfig, phase: ReviewPhase, parti
 
 function modelResponses(config: ChatReviewConfig, turns: readonly ReviewTurn[]): string {
   return turns
-    .map((t) => `<model-response model=${JSON.stringify(config.engines[t.participant].model)}>\n${t.body}\n</model-response>`)
+    .map(
+      (t) =>
+        `<model-response model=${JSON.stringify(config.engines[t.participant].model)}>\n${t.body}\n</model-response>`,
+    )
     .join('\n\n');
 }
 
@@ -164,7 +168,8 @@ export async function runChatReview(input: ReviewRunInput): Promise<ChatReviewSt
   const publish = () => {
     const now = clock.now();
     for (const t of state.turns) {
-      if (t.status === 'pending' && t.startedAt !== undefined) t.elapsedMs = Math.max(t.elapsedMs ?? 0, now - t.startedAt);
+      if (t.status === 'pending' && t.startedAt !== undefined)
+        t.elapsedMs = Math.max(t.elapsedMs ?? 0, now - t.startedAt);
     }
     input.onUpdate(structuredClone(state));
   };
@@ -186,7 +191,16 @@ export async function runChatReview(input: ReviewRunInput): Promise<ChatReviewSt
 
   const turn = async (spec: ReviewTurnSpec): Promise<ReviewTurn> => {
     const { participant, phase, round, reader } = spec;
-    const t: ReviewTurn = { id: `${phase}-${round}-${participant}`, participant, phase, round, body: '', status: 'pending', startedAt: clock.now(), elapsedMs: 0 };
+    const t: ReviewTurn = {
+      id: `${phase}-${round}-${participant}`,
+      participant,
+      phase,
+      round,
+      body: '',
+      status: 'pending',
+      startedAt: clock.now(),
+      elapsedMs: 0,
+    };
     state.turns.push(t);
     publish();
     const pane = input.participantSignals[backendOf(config, participant)];
@@ -265,7 +279,10 @@ export async function runChatReview(input: ReviewRunInput): Promise<ChatReviewSt
   };
 
   const pair = async (phase: ReviewPhase, round: number, instruction: string): Promise<[ReviewTurn, ReviewTurn]> => {
-    const runs = [turn({ participant: 0, phase, round, instruction }), turn({ participant: 1, phase, round, instruction })];
+    const runs = [
+      turn({ participant: 0, phase, round, instruction }),
+      turn({ participant: 1, phase, round, instruction }),
+    ];
     const [a, b] = await Promise.allSettled(runs);
     for (const settled of [a!, b!]) if (settled.status === 'rejected') throw firstFailure ?? settled.reason;
     return [(a as PromiseFulfilledResult<ReviewTurn>).value, (b as PromiseFulfilledResult<ReviewTurn>).value];
@@ -316,14 +333,23 @@ async function runClassic(steps: ReviewSteps): Promise<void> {
   for (let round = 1; round <= rounds; round += 1) {
     state.phase = 'review';
     state.round = round;
-    const next = await steps.pair('review', round, `${reviewInstruction(round)}\n\n${modelResponses(config, previous)}`);
+    const next = await steps.pair(
+      'review',
+      round,
+      `${reviewInstruction(round)}\n\n${modelResponses(config, previous)}`,
+    );
     await steps.guard();
     previous = next;
     if (next.every((t) => t.ready === true)) break;
   }
   state.phase = 'summary';
   const material = previous.map((t) => `${config.engines[t.participant].model}:\n${t.body}`).join('\n\n');
-  await steps.turn({ participant: 0, phase: 'summary', round: state.round, instruction: `${SUMMARY_INSTRUCTION}\n\n${material}` });
+  await steps.turn({
+    participant: 0,
+    phase: 'summary',
+    round: state.round,
+    instruction: `${SUMMARY_INSTRUCTION}\n\n${material}`,
+  });
   await steps.guard();
   state.status = 'complete';
 }

@@ -221,7 +221,9 @@ export async function listSkills(input: ListSkillsInput = {}): Promise<SkillList
     for (const { name: folder, dir } of await subdirs(join(input.methodologyDir, 'skills'))) {
       const skill = await readSkill(dir, folder);
       if (!skill) continue;
-      const installedFor = ENGINES.filter((engine) => installed.some((s) => s.engine === engine && s.name === skill.name));
+      const installedFor = ENGINES.filter((engine) =>
+        installed.some((s) => s.engine === engine && s.name === skill.name),
+      );
       builtin.push({ ...skill, shareable: SHAREABLE_BUILTIN.includes(skill.name), installedFor });
     }
     builtin.sort(byName);
@@ -303,7 +305,9 @@ async function settleInterrupted(root: string, only?: string): Promise<void> {
       const back = whole[0] ?? list.find((item) => item.kind === 'old');
       if (back) {
         await rename(back.path, target).catch(() => {});
-        log.warn(`[skills] finished an interrupted install of ${name} with its ${back.kind === 'new' ? 'new' : 'earlier'} copy`);
+        log.warn(
+          `[skills] finished an interrupted install of ${name} with its ${back.kind === 'new' ? 'new' : 'earlier'} copy`,
+        );
       }
     }
     for (const item of list) await rm(item.path, { recursive: true, force: true }).catch(() => {});
@@ -328,7 +332,8 @@ async function copySkill(pick: Pick, engine: ChatBackend, meta: InstallMeta): Pr
     await cp(source, staged, { recursive: true, filter: copyable });
     const skillFile = join(staged, 'SKILL.md');
     const body = await readFile(skillFile, 'utf8');
-    if (body.includes(CLAUDE_SKILL_DIR)) await writeFile(skillFile, body.split(CLAUDE_SKILL_DIR).join(target.split(sep).join('/')));
+    if (body.includes(CLAUDE_SKILL_DIR))
+      await writeFile(skillFile, body.split(CLAUDE_SKILL_DIR).join(target.split(sep).join('/')));
     const marker = {
       source: meta.source,
       ...(meta.commit !== undefined ? { commit: meta.commit } : {}),
@@ -462,7 +467,8 @@ async function findSkills(root: string): Promise<FoundSkill[]> {
   const visit = async (dir: string, rel: string, depth: number): Promise<void> => {
     const skill = await readSkill(dir);
     if (skill) {
-      if (NAME_RE.test(skill.name) && !found.has(skill.name)) found.set(skill.name, { ...skill, path: rel || '.', dir });
+      if (NAME_RE.test(skill.name) && !found.has(skill.name))
+        found.set(skill.name, { ...skill, path: rel || '.', dir });
       return;
     }
     if (depth >= MAX_SCAN_DEPTH) return;
@@ -521,9 +527,15 @@ export async function inspectRepo(input: { url: string }): Promise<SkillRepoInsp
   };
 
   const branch = repo.branch !== undefined ? ['--branch', repo.branch] : [];
-  const clone = await runGit(dir, ['clone', '--depth', '1', ...branch, '--', repo.url, dir], { timeoutMs: CLONE_TIMEOUT_MS, env: GIT_NO_PROMPTS });
+  const clone = await runGit(dir, ['clone', '--depth', '1', ...branch, '--', repo.url, dir], {
+    timeoutMs: CLONE_TIMEOUT_MS,
+    env: GIT_NO_PROMPTS,
+  });
   if (!clone.ok) return give('clone-failed', lastLines(clone.stderr));
-  const head = await runGit(dir, ['-C', dir, 'rev-parse', 'HEAD'], { timeoutMs: COMMIT_TIMEOUT_MS, env: GIT_NO_PROMPTS });
+  const head = await runGit(dir, ['-C', dir, 'rev-parse', 'HEAD'], {
+    timeoutMs: COMMIT_TIMEOUT_MS,
+    env: GIT_NO_PROMPTS,
+  });
   if (!head.ok) return give('clone-failed', lastLines(head.stderr));
 
   // A committed link may stand where the folder is named: only its real path counts.
@@ -537,8 +549,20 @@ export async function inspectRepo(input: { url: string }): Promise<SkillRepoInsp
   const clock = platform().clock;
   const timer = clock.setTimeout(() => void discard(token), PENDING_TTL_MS);
   (timer as { unref?: () => void } | null)?.unref?.();
-  pending.set(token, { dir, url: repo.url, commit: head.stdout.trim(), skills: new Map(skills.map((s) => [s.name, s.dir])), timer, clock });
-  return { ok: true, token, url: repo.url, skills: skills.map(({ name, description, path }) => ({ name, description, path })) };
+  pending.set(token, {
+    dir,
+    url: repo.url,
+    commit: head.stdout.trim(),
+    skills: new Map(skills.map((s) => [s.name, s.dir])),
+    timer,
+    clock,
+  });
+  return {
+    ok: true,
+    token,
+    url: repo.url,
+    skills: skills.map(({ name, description, path }) => ({ name, description, path })),
+  };
 }
 
 export interface InstallFromRepoInput {
@@ -571,7 +595,11 @@ export function registerSkillChannels(on: RegisterChannel): void {
   on('tarvik:skills:list', () => listSkills({ methodologyDir: resolveMethodologyPluginDir() }));
   on('tarvik:skills:installBuiltin', (_sender, raw) => {
     const p = readPayload(raw, { name: textField, engines: anyField });
-    return installBuiltinSkill({ name: p.name, engines: parseEngines(p.engines), methodologyDir: resolveMethodologyPluginDir() });
+    return installBuiltinSkill({
+      name: p.name,
+      engines: parseEngines(p.engines),
+      methodologyDir: resolveMethodologyPluginDir(),
+    });
   });
   on('tarvik:skills:inspectRepo', (_sender, raw) => inspectRepo({ url: readPayload(raw, { url: textField }).url }));
   on('tarvik:skills:installFromRepo', (_sender, raw) => {

@@ -67,7 +67,11 @@ export async function readSkillsDir(skillsRoot: string, scope: Scope): Promise<C
 }
 
 // A checkout may come from anyone: its Claude Code folders count only when they really lie in it.
-async function inProject(project: string, rel: string, read: (root: string) => Promise<ChatCommand[]>): Promise<ChatCommand[]> {
+async function inProject(
+  project: string,
+  rel: string,
+  read: (root: string) => Promise<ChatCommand[]>,
+): Promise<ChatCommand[]> {
   const root = join(project, rel);
   return (await realPathInside(root, project)) ? read(root) : [];
 }

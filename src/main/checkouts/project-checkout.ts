@@ -11,7 +11,13 @@ import { errorCode, hiddenPath, readNoFollow } from '../project/hidden-folder.js
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { readDesktopConfig } from '../session/onboarding.js';
 import { anyField, optionalTextField, readPayload, textField } from '../base/page-payload.js';
-import { assertUnderRoots, normalizeLocalPath, resolveOpenableFolder, resolveProjectAllowlist, splitRootList } from '../bridge/project-roots.js';
+import {
+  assertUnderRoots,
+  normalizeLocalPath,
+  resolveOpenableFolder,
+  resolveProjectAllowlist,
+  splitRootList,
+} from '../bridge/project-roots.js';
 
 export const ORIGIN_LOOKUP_TIMEOUT_MS = 3000;
 
@@ -142,9 +148,15 @@ async function allowedHints(raw: unknown): Promise<string[]> {
 }
 
 export async function findLocal(raw: unknown): Promise<{ path: string | null }> {
-  const p = readPayload(raw, { name: textField, projectId: optionalTextField, gitRemote: optionalTextField, hintPaths: anyField });
+  const p = readPayload(raw, {
+    name: textField,
+    projectId: optionalTextField,
+    gitRemote: optionalTextField,
+    hintPaths: anyField,
+  });
   const name = p.name.trim();
-  if (!name || name.includes('/') || name.includes('\\') || name.includes('..')) throw new Error('invalid project name');
+  if (!name || name.includes('/') || name.includes('\\') || name.includes('..'))
+    throw new Error('invalid project name');
   const path = await findProjectCheckout({
     name,
     projectId: p.projectId || undefined,

@@ -92,14 +92,18 @@ function holds(outer: string, inner: string): boolean {
   return inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
 }
 
-async function readStamp(hidden: string, projectId: string | undefined): Promise<{ stamp: PurgeStamp; stamped?: string }> {
+async function readStamp(
+  hidden: string,
+  projectId: string | undefined,
+): Promise<{ stamp: PurgeStamp; stamped?: string }> {
   let value: unknown;
   try {
     value = JSON.parse((await readNoFollow(join(hidden, 'project.json'))).toString('utf8'));
   } catch (err) {
     return { stamp: errorCode(err) === 'ENOENT' ? 'missing' : 'unverified' };
   }
-  const stamped = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).projectId : undefined;
+  const stamped =
+    typeof value === 'object' && value !== null ? (value as Record<string, unknown>).projectId : undefined;
   if (typeof stamped !== 'string') return { stamp: 'missing' };
   if (!projectId) return { stamp: 'unverified', stamped };
   return { stamp: stamped === projectId ? 'match' : 'mismatch', stamped };
@@ -118,11 +122,20 @@ async function guarded(folders: PurgeFolders, base: string | null): Promise<Guar
   const named: { what: string; path: string; fromHolders?: boolean }[] = [
     ...(base ? [{ what: `Tarvik's base folder (${base})`, path: base }] : []),
     ...folders.missionBases.map((p) => ({ what: `a mission base (${normalFolder(p)})`, path: normalFolder(p) })),
-    ...folders.projectRoots.map((p) => ({ what: `a configured project root (${normalFolder(p)})`, path: normalFolder(p), fromHolders: true })),
+    ...folders.projectRoots.map((p) => ({
+      what: `a configured project root (${normalFolder(p)})`,
+      path: normalFolder(p),
+      fromHolders: true,
+    })),
     { what: 'your home folder', path: normalFolder(folders.home) },
   ];
   return Promise.all(
-    named.map(async (g) => ({ what: g.what, lexical: g.path, real: await realForm(g.path), fromHolders: g.fromHolders ?? false })),
+    named.map(async (g) => ({
+      what: g.what,
+      lexical: g.path,
+      real: await realForm(g.path),
+      fromHolders: g.fromHolders ?? false,
+    })),
   );
 }
 
@@ -135,10 +148,15 @@ function keeps(g: Guarded, path: string, real: string): boolean {
  * The base and the roots that manage folders, with their real paths: one that is, or that links
  * lead to, the file-system root, a home folder or above or a system folder manages nothing.
  */
-async function managingFolders(named: string[], home: string): Promise<{ managedBy: string[]; realManagedBy: string[] }> {
+async function managingFolders(
+  named: string[],
+  home: string,
+): Promise<{ managedBy: string[]; realManagedBy: string[] }> {
   const homes = [home, await realForm(normalFolder(home))];
   const pairs = await Promise.all(named.map(async (m) => [m, await realForm(m)] as const));
-  const fit = pairs.filter(([m, r]) => protectedFolderReason(m, homes) === null && protectedFolderReason(r, homes) === null);
+  const fit = pairs.filter(
+    ([m, r]) => protectedFolderReason(m, homes) === null && protectedFolderReason(r, homes) === null,
+  );
   return { managedBy: fit.map(([m]) => m), realManagedBy: fit.map(([, r]) => r) };
 }
 
@@ -147,7 +165,11 @@ function linkReason(path: string): string {
 }
 
 /** The delete preflight: what may be removed at `rawPath`, and why not. */
-export async function inspectProjectPurge(rawPath: string, folders: PurgeFolders, projectId?: string): Promise<PurgeVerdict> {
+export async function inspectProjectPurge(
+  rawPath: string,
+  folders: PurgeFolders,
+  projectId?: string,
+): Promise<PurgeVerdict> {
   const path = normalFolder(rawPath);
   const base = folders.base ? normalFolder(folders.base) : null;
   const roots = [...folders.projectRoots, ...folders.missionBases];
@@ -173,14 +195,20 @@ export async function inspectProjectPurge(rawPath: string, folders: PurgeFolders
   if (isLink) return both(refused(linkReason(path)));
   if (!exists) return both(ALLOWED);
   if (stamp === 'mismatch') {
-    return both(refused(`${path} now holds a different Tarvik project (${stamped.slice(0, 8)}…). Nothing on disk will be touched.`));
+    return both(
+      refused(
+        `${path} now holds a different Tarvik project (${stamped.slice(0, 8)}…). Nothing on disk will be touched.`,
+      ),
+    );
   }
-  if (isBase) return both(refused(`${path} is Tarvik's base folder and holds every project. Nothing on disk will be touched.`));
+  if (isBase)
+    return both(refused(`${path} is Tarvik's base folder and holds every project. Nothing on disk will be touched.`));
   const fsRoot = parse(path).root === path || parse(real).root === real;
   const kept = fsRoot
     ? { what: 'the file-system root' }
     : (await guarded(folders, base)).find((g) => keeps(g, path, real));
-  if (kept) return both(refused(`${path} is or holds ${kept.what}, which Tarvik must keep. Nothing on disk will be touched.`));
+  if (kept)
+    return both(refused(`${path} is or holds ${kept.what}, which Tarvik must keep. Nothing on disk will be touched.`));
   if (hiddenEntry?.isSymbolicLink()) return both(refused(linkReason(hidden)));
 
   const label = base ?? roots[0] ?? 'no managed folder is configured';
@@ -198,14 +226,18 @@ export async function inspectProjectPurge(rawPath: string, folders: PurgeFolders
       return {
         ...verdict,
         tarvikOnly: ALLOWED,
-        folder: refused(`${path} is not a project folder directly inside a managed folder. Tarvik only removes whole project folders; delete this one yourself afterwards.`),
+        folder: refused(
+          `${path} is not a project folder directly inside a managed folder. Tarvik only removes whole project folders; delete this one yourself afterwards.`,
+        ),
       };
     }
     if (stamp !== 'match') {
       return {
         ...verdict,
         tarvikOnly: ALLOWED,
-        folder: refused(`${path} carries no stamp of this project that Tarvik could verify. Tarvik only removes whole folders it can verify; delete this one yourself afterwards.`),
+        folder: refused(
+          `${path} carries no stamp of this project that Tarvik could verify. Tarvik only removes whole folders it can verify; delete this one yourself afterwards.`,
+        ),
       };
     }
     return both(ALLOWED);
@@ -215,8 +247,12 @@ export async function inspectProjectPurge(rawPath: string, folders: PurgeFolders
     tarvikOnly:
       tarvikDir && (stateFile || stamp === 'match')
         ? ALLOWED
-        : refused(`${path} is outside Tarvik's managed folders (${label}) and carries no Tarvik state. Nothing on disk will be touched.`),
-    folder: refused(`${path} is outside Tarvik's managed folders (${label}). Tarvik only removes folders it manages; delete this one yourself afterwards.`),
+        : refused(
+            `${path} is outside Tarvik's managed folders (${label}) and carries no Tarvik state. Nothing on disk will be touched.`,
+          ),
+    folder: refused(
+      `${path} is outside Tarvik's managed folders (${label}). Tarvik only removes folders it manages; delete this one yourself afterwards.`,
+    ),
   };
 }
 

@@ -73,7 +73,10 @@ async function openDashboardFromNotification(): Promise<void> {
 }
 
 /** Starts the owner's live feed for the current session. */
-export async function startNotifications(onPendingChange: (count: number) => void, isCurrent: () => boolean = () => true): Promise<NotificationFeedHandle> {
+export async function startNotifications(
+  onPendingChange: (count: number) => void,
+  isCurrent: () => boolean = () => true,
+): Promise<NotificationFeedHandle> {
   const conn = await getUserSupabase();
   if (!conn) {
     log.warn('[notify] no usable session, notifications are off until one is available');
@@ -85,7 +88,12 @@ export async function startNotifications(onPendingChange: (count: number) => voi
   return startFeed(client, owner, onPendingChange, isCurrent);
 }
 
-function startFeed(client: SupabaseClient, owner: string, onPendingChange: (count: number) => void, isCurrent: () => boolean): NotificationFeedHandle {
+function startFeed(
+  client: SupabaseClient,
+  owner: string,
+  onPendingChange: (count: number) => void,
+  isCurrent: () => boolean,
+): NotificationFeedHandle {
   const p = platform();
   const clock = p.clock;
   const stopSignal = new AbortController();
@@ -186,9 +194,13 @@ function startFeed(client: SupabaseClient, owner: string, onPendingChange: (coun
   let channel: RealtimeChannel = client.channel(feedChannelName(owner, startedAt));
   const byOwner = `owner_id=eq.${owner}`;
   const listen = (table: string, event: RowChangeEvent, handler: (change: RowChange) => void) => {
-    channel = onPostgresChanges(channel, { event, table, ...(event === 'DELETE' ? {} : { filter: byOwner }) }, (change) => {
-      if (!stopped) handler(change);
-    });
+    channel = onPostgresChanges(
+      channel,
+      { event, table, ...(event === 'DELETE' ? {} : { filter: byOwner }) },
+      (change) => {
+        if (!stopped) handler(change);
+      },
+    );
   };
   listen('decisions', 'INSERT', (change) => {
     both();

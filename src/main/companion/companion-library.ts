@@ -1,12 +1,23 @@
 // The companion's character (read from and chosen at the backend) and its on/off setting: what
 // the dashboard's companion requests and the live feed need of the companion window controller.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { DEFAULT_COMPANION, isCompanionId, type CompanionLibrary, type CompanionSnapshot } from '../../../packages/shared/companions.js';
+import {
+  DEFAULT_COMPANION,
+  isCompanionId,
+  type CompanionLibrary,
+  type CompanionSnapshot,
+} from '../../../packages/shared/companions.js';
 import { desktopCopy } from '../base/locale.js';
 import { getUserSupabase } from '../session/supabase.js';
 import { writeDesktopConfig } from '../session/onboarding.js';
 import { platform } from '../../platform/index.js';
-import { broadcastCompanion, companionLibraryGeneration, getCompanionSnapshot, setSnapshotEnabled, updateCompanionLibrary } from './companion-snapshot.js';
+import {
+  broadcastCompanion,
+  companionLibraryGeneration,
+  getCompanionSnapshot,
+  setSnapshotEnabled,
+  updateCompanionLibrary,
+} from './companion-snapshot.js';
 
 export const LIBRARY_LOAD_FAILED = 'Could not load your companions. Try refreshing.';
 export const LIBRARY_LIMIT_MS = 12_000;
@@ -19,7 +30,11 @@ export function setCompanionWindowSetting(apply: (enabled: boolean) => void): vo
 }
 
 /** An abort signal that fires with `parent` or after `ms` on the platform clock; `done` clears the timer. */
-export function limitedSignal(parent: AbortSignal | null, ms: number, what = 'query'): { signal: AbortSignal; done(): void } {
+export function limitedSignal(
+  parent: AbortSignal | null,
+  ms: number,
+  what = 'query',
+): { signal: AbortSignal; done(): void } {
   const controller = new AbortController();
   const clock = platform().clock;
   const timer = clock.setTimeout(() => controller.abort(new Error(`${what} timed out after ${ms / 1000} s`)), ms);
@@ -36,8 +51,17 @@ export function limitedSignal(parent: AbortSignal | null, ms: number, what = 'qu
 }
 
 /** The owner's chosen character; the default for no row, no value or an unknown id. */
-export async function loadCompanionLibrary(client: SupabaseClient, owner: string, signal: AbortSignal): Promise<CompanionLibrary> {
-  const { data, error } = await client.from('companion_preferences').select('character_id').eq('owner_id', owner).abortSignal(signal).maybeSingle();
+export async function loadCompanionLibrary(
+  client: SupabaseClient,
+  owner: string,
+  signal: AbortSignal,
+): Promise<CompanionLibrary> {
+  const { data, error } = await client
+    .from('companion_preferences')
+    .select('character_id')
+    .eq('owner_id', owner)
+    .abortSignal(signal)
+    .maybeSingle();
   if (error) throw new Error(LIBRARY_LOAD_FAILED);
   const stored = (data as { character_id?: unknown } | null)?.character_id;
   return { characterId: isCompanionId(stored) ? stored : DEFAULT_COMPANION, libraryReady: true };

@@ -24,7 +24,10 @@ function signalReason(signal: AbortSignal): Error {
 }
 
 /** Every row of one ordered query, read `PAGE_SIZE` rows at a time. */
-export async function allPages(query: (from: number, to: number) => PromiseLike<PageAnswer>, signal: AbortSignal): Promise<Row[]> {
+export async function allPages(
+  query: (from: number, to: number) => PromiseLike<PageAnswer>,
+  signal: AbortSignal,
+): Promise<Row[]> {
   const rows: Row[] = [];
   for (let from = 0; ; from += PAGE_SIZE) {
     if (signal.aborted) throw signalReason(signal);
@@ -62,15 +65,33 @@ function toProject(row: Row): CompanionObservation['projects'][number] {
   };
 }
 
-export async function loadCompanionObservation(client: SupabaseClient, owner: string, signal: AbortSignal): Promise<CompanionObservation> {
+export async function loadCompanionObservation(
+  client: SupabaseClient,
+  owner: string,
+  signal: AbortSignal,
+): Promise<CompanionObservation> {
   const [projects, decisions] = await Promise.all([
     allPages(
-      (from, to) => client.from('projects').select(PROJECT_COLUMNS).eq('owner_id', owner).order('id', { ascending: true }).range(from, to).abortSignal(signal),
+      (from, to) =>
+        client
+          .from('projects')
+          .select(PROJECT_COLUMNS)
+          .eq('owner_id', owner)
+          .order('id', { ascending: true })
+          .range(from, to)
+          .abortSignal(signal),
       signal,
     ),
     allPages(
       (from, to) =>
-        client.from('decisions').select('id, project_id').eq('owner_id', owner).eq('status', 'pending').order('id', { ascending: true }).range(from, to).abortSignal(signal),
+        client
+          .from('decisions')
+          .select('id, project_id')
+          .eq('owner_id', owner)
+          .eq('status', 'pending')
+          .order('id', { ascending: true })
+          .range(from, to)
+          .abortSignal(signal),
       signal,
     ),
   ]);
@@ -134,7 +155,11 @@ export function createCompanionRefresh(options: CompanionRefreshOptions): Compan
           // a failing reporter must not stop the publication
         }
         const at = previous ? timestampMs(previous.updatedAt) : null;
-        publish(previous && at !== null && now() - at <= KEEP_PREVIOUS_MS ? { ...previous, syncing: true } : options.unavailable());
+        publish(
+          previous && at !== null && now() - at <= KEEP_PREVIOUS_MS
+            ? { ...previous, syncing: true }
+            : options.unavailable(),
+        );
         continue;
       }
       if (stopped || dirty) continue;

@@ -159,12 +159,17 @@ function moveBy(dx: number, dy: number): void {
 
 function resizeTo(width: number, height: number): void {
   const win = companion!;
-  const next = { width: Math.ceil(clamp(width, SIDE_MIN, SIDE_MAX)), height: Math.ceil(clamp(height, SIDE_MIN, SIDE_MAX)) };
+  const next = {
+    width: Math.ceil(clamp(width, SIDE_MIN, SIDE_MAX)),
+    height: Math.ceil(clamp(height, SIDE_MIN, SIDE_MAX)),
+  };
   if (next.width === size.width && next.height === size.height) return;
   const current = { ...win.getBounds(), width: size.width, height: size.height };
   size = next;
   const area = workAreaOf(current);
-  win.setBounds(placed ? resizedCompanionBounds(area, current, next) : companionBounds(area, undefined, undefined, next));
+  win.setBounds(
+    placed ? resizedCompanionBounds(area, current, next) : companionBounds(area, undefined, undefined, next),
+  );
 }
 
 function onDisplayRemoved(): void {
@@ -177,7 +182,13 @@ function onDisplayRemoved(): void {
 /** Only the current companion window's own page, from its main frame. */
 function fromCompanion(sender: BridgeSender): boolean {
   const win = companion;
-  return live(win) && sender.kind === 'window' && sender.contents === win.webContents && sender.isMainFrame === true && sender.isBridgeWorld === true;
+  return (
+    live(win) &&
+    sender.kind === 'window' &&
+    sender.contents === win.webContents &&
+    sender.isMainFrame === true &&
+    sender.isBridgeWorld === true
+  );
 }
 
 function finite(raw: unknown, a: string, b: string): [number, number] | null {

@@ -2,7 +2,13 @@
 // the folder's command as a child, a short log of its output, the address it announces confirmed
 // by a TCP probe, and its status and log lines to the app's windows.
 import { posix, win32 } from 'node:path';
-import { detectTiers, pickCommand, tryExtractLocalUrl, type DevCommand, type DevTier } from '../../../packages/shared/node/dev-detect.js';
+import {
+  detectTiers,
+  pickCommand,
+  tryExtractLocalUrl,
+  type DevCommand,
+  type DevTier,
+} from '../../../packages/shared/node/dev-detect.js';
 import { hostPortFromUrl, sleep, waitForListening } from '../../../packages/shared/node/dev-probe.js';
 import { killPidTree, spawnCapture, type CaptureResult } from '../../../packages/shared/node/spawn.js';
 import type {
@@ -20,7 +26,12 @@ import { nudgeAgentDevStop } from '../agent/agent.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { sendToDashboardWindows, sendToEveryWindow } from '../bridge/page-events.js';
 import { anyField, readPayload, textField } from '../base/page-payload.js';
-import { assertAllowedProjectRoot, assertUnderRoots, normalizeLocalPath, resolveReducedAllowlist } from '../bridge/project-roots.js';
+import {
+  assertAllowedProjectRoot,
+  assertUnderRoots,
+  normalizeLocalPath,
+  resolveReducedAllowlist,
+} from '../bridge/project-roots.js';
 import { recordDevServerProcess, stopLeftoverDevServers } from './leftover-dev-servers.js';
 import { staticServerArgs } from './static-server.js';
 import { onQuit } from '../base/quit.js';
@@ -90,7 +101,16 @@ function isCurrent(session: DevSession): boolean {
 }
 
 function statusEvent(s: DevSession): DevStatusEvent {
-  return { projectName: s.projectName, tier: s.tier, cwd: s.cwd, status: s.status, url: s.url, port: s.port, pm: s.pm, startedAt: s.startedAt };
+  return {
+    projectName: s.projectName,
+    tier: s.tier,
+    cwd: s.cwd,
+    status: s.status,
+    url: s.url,
+    port: s.port,
+    pm: s.pm,
+    startedAt: s.startedAt,
+  };
 }
 
 const encoder = new TextEncoder();
@@ -159,7 +179,11 @@ async function confirmReady(session: DevSession): Promise<void> {
     return;
   }
   const signal = session.ended.signal;
-  const listening = await waitForListening(target.host, target.port, { timeoutMs: readyTimeoutMs, perAttemptMs: PROBE_PER_ATTEMPT_MS, signal });
+  const listening = await waitForListening(target.host, target.port, {
+    timeoutMs: readyTimeoutMs,
+    perAttemptMs: PROBE_PER_ATTEMPT_MS,
+    signal,
+  });
   if (signal.aborted || !session.running) return;
   if (!listening) {
     const seconds = Math.round(readyTimeoutMs / 1000);
@@ -247,7 +271,8 @@ function launch(projectName: string, tier: DevTierName, cwd: string, command: De
     onStderrLine: (line) => onOutput(session, 'stderr', line),
   }).then(
     (result) => onEnded(session, result),
-    (err: unknown) => onEnded(session, { ok: false, code: null, stdout: '', stderr: String(err), reason: 'spawn-error' }),
+    (err: unknown) =>
+      onEnded(session, { ok: false, code: null, stdout: '', stderr: String(err), reason: 'spawn-error' }),
   );
   log.info(`[dev] ${key} started ${command.label} in ${cwd} (pid ${session.pid ?? 'none'})`);
 }
@@ -255,7 +280,11 @@ function launch(projectName: string, tier: DevTierName, cwd: string, command: De
 const CANCELLED: StartResult = { ok: false, error: 'dev server start cancelled' };
 
 /** Starts the folder's dev server for the project and tier; answers once the child is started, not when it is ready. */
-export async function startDevServer(request: { projectName: string; tier: DevTierName; cwd: string }): Promise<StartResult> {
+export async function startDevServer(request: {
+  projectName: string;
+  tier: DevTierName;
+  cwd: string;
+}): Promise<StartResult> {
   const { projectName, tier } = request;
   const key = sessionKey(projectName, tier);
   const ticket = ++ticketSeq;
@@ -264,14 +293,18 @@ export async function startDevServer(request: { projectName: string; tier: DevTi
   try {
     const api = pathApi();
     // A relative folder would mean whatever the app's own working folder is.
-    if (typeof request.cwd !== 'string' || !api.isAbsolute(request.cwd)) return { ok: false, error: 'absolute projectPath required' };
+    if (typeof request.cwd !== 'string' || !api.isAbsolute(request.cwd))
+      return { ok: false, error: 'absolute projectPath required' };
     const cwd = normalizeLocalPath(request.cwd, api);
     const allowed = await isWithinAllowedRoots(cwd);
     if (!stillMine()) return CANCELLED;
     if (!allowed) return { ok: false, error: `cwd outside allowed roots: ${cwd}` };
     const command = pickCommand(cwd);
     if (!command) {
-      return { ok: false, error: `no recognized dev command in ${cwd} (package.json scripts.dev, manage.py, or uvicorn entrypoint)` };
+      return {
+        ok: false,
+        error: `no recognized dev command in ${cwd} (package.json scripts.dev, manage.py, or uvicorn entrypoint)`,
+      };
     }
     // A server an earlier run left behind may hold this very port.
     await stopLeftoverDevServers();
@@ -336,7 +369,11 @@ export function registerDevChannels(on: RegisterChannel): void {
   on('tarvik:dev:start', (_sender, raw) => {
     const p = readPayload(raw, { projectName: textField, cwd: textField, tier: anyField });
     if (!p.projectName || !p.cwd) throw new Error('projectName and cwd required');
-    return startDevServer({ projectName: p.projectName, tier: p.tier === 'backend' ? 'backend' : 'frontend', cwd: p.cwd });
+    return startDevServer({
+      projectName: p.projectName,
+      tier: p.tier === 'backend' ? 'backend' : 'frontend',
+      cwd: p.cwd,
+    });
   });
   on('tarvik:dev:stop', (_sender, raw) => {
     if (typeof raw === 'string' && raw) return stopDevServer(raw);

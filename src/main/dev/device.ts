@@ -170,7 +170,9 @@ export function androidSdkRoot(): string | null {
   const env = process.env;
   const os = platform().os;
   const home = platform().app.getPath('home');
-  const candidates = [env.ANDROID_HOME, env.ANDROID_SDK_ROOT].filter((v): v is string => typeof v === 'string' && v !== '');
+  const candidates = [env.ANDROID_HOME, env.ANDROID_SDK_ROOT].filter(
+    (v): v is string => typeof v === 'string' && v !== '',
+  );
   if (os === 'darwin') candidates.push(join(home, 'Library', 'Android', 'sdk'));
   else if (os === 'win32') candidates.push(join(env.LOCALAPPDATA || join(home, 'AppData', 'Local'), 'Android', 'Sdk'));
   else candidates.push(join(home, 'Android', 'Sdk'));
@@ -225,7 +227,13 @@ export async function listAndroidRunning(adb: string): Promise<RunningAndroidDev
 /** The running devices, then the installed emulators that are not running. */
 export async function listAndroidDevices(): Promise<DeviceRecord[]> {
   const running = await listAndroidRunning(adbPath());
-  const out: DeviceRecord[] = running.map((d) => ({ udid: d.serial, name: d.name, platform: 'android', runtime: 'android', state: 'running' }));
+  const out: DeviceRecord[] = running.map((d) => ({
+    udid: d.serial,
+    name: d.name,
+    platform: 'android',
+    runtime: 'android',
+    state: 'running',
+  }));
   const emulator = emulatorPath();
   if (!emulator) return out;
   const r = await runTool(emulator, ['-list-avds'], 8000);
@@ -233,7 +241,8 @@ export async function listAndroidDevices(): Promise<DeviceRecord[]> {
   const runningAvds = new Set(running.map((d) => d.avd).filter((a) => a !== null));
   for (const line of lines(r.stdout)) {
     const avd = line.trim();
-    if (avd && !runningAvds.has(avd)) out.push({ udid: avd, name: displayName(avd), platform: 'android', runtime: 'android', state: 'available' });
+    if (avd && !runningAvds.has(avd))
+      out.push({ udid: avd, name: displayName(avd), platform: 'android', runtime: 'android', state: 'available' });
   }
   return out;
 }
@@ -250,7 +259,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => platform().clock.se
 
 async function bootSimulator(id: string): Promise<DeviceBootResult> {
   const r = await runTool('xcrun', ['simctl', 'boot', id], 60_000);
-  if (!r.ok && !/already booted|current state: booted/i.test(r.message)) return { ok: false, error: `couldn't boot simulator: ${r.message}` };
+  if (!r.ok && !/already booted|current state: booted/i.test(r.message))
+    return { ok: false, error: `couldn't boot simulator: ${r.message}` };
   // Showing the app and waiting for the boot to settle are courtesies: the simulator is up either way.
   await runTool('open', ['-a', 'Simulator'], 5000);
   await runTool('xcrun', ['simctl', 'bootstatus', id, '-b'], 120_000);
@@ -280,7 +290,10 @@ async function emulatorLastWords(file: string): Promise<string[]> {
   } catch {
     return [];
   }
-  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const lines = text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
   const errors = lines.filter((l) => /\b(?:ERROR|PANIC|FATAL)\b/i.test(l));
   return (errors.length > 0 ? errors : lines).slice(-EMULATOR_LAST_LINES);
 }
@@ -307,7 +320,11 @@ async function bootAndroid(id: string): Promise<DeviceBootResult> {
     try {
       const output = openSync(outputFile, 'w');
       try {
-        const child = spawn(emulator, [`@${id}`, '-no-boot-anim'], { detached: true, stdio: ['ignore', output, output], windowsHide: true });
+        const child = spawn(emulator, [`@${id}`, '-no-boot-anim'], {
+          detached: true,
+          stdio: ['ignore', output, output],
+          windowsHide: true,
+        });
         // A program that cannot be run reports it after the start: no point waiting two minutes for it.
         child.once('error', (err) => {
           launchError = err.message;
@@ -335,14 +352,18 @@ async function bootAndroid(id: string): Promise<DeviceBootResult> {
       const fresh = (await listAndroidRunning(adb)).find((d) => !before.has(d.serial) && mayBeBooted(d, id));
       if (fresh) {
         const done = await runTool(adb, ['-s', fresh.serial, 'shell', 'getprop', 'sys.boot_completed'], 4000);
-        if (done.ok && done.stdout.trim() === '1') return { ok: true, deviceId: fresh.serial, deviceName: fresh.avd ?? id };
+        if (done.ok && done.stdout.trim() === '1')
+          return { ok: true, deviceId: fresh.serial, deviceName: fresh.avd ?? id };
       }
       const over = exit as { code: number | null; signal: string | null } | null;
       if (over) {
         const words = await emulatorLastWords(outputFile);
         const how = over.code !== null ? `exit code ${over.code}` : `signal ${over.signal}`;
         log.warn(`[device] emulator @${id} ended before it came online (${how})`);
-        return { ok: false, error: `emulator ${id} exited before it came online (${how})${words.length > 0 ? `: ${words.join('\n')}` : ''}` };
+        return {
+          ok: false,
+          error: `emulator ${id} exited before it came online (${how})${words.length > 0 ? `: ${words.join('\n')}` : ''}`,
+        };
       }
     } while (clock.now() < deadline);
     return { ok: false, error: `emulator ${id} did not come online in time` };
@@ -511,16 +532,33 @@ const whole = (n: number) => String(Math.round(n));
 
 function osascriptFailure(r: ToolRun): ToolFailure {
   // A time limit or a stop ends the run with SIGKILL; an outside kill leaves no signal to read.
-  const killedBy = r.reason === 'timeout' || r.reason === 'aborted' ? 'SIGKILL' : r.reason === 'exit' && r.code === null ? 'killed' : null;
+  const killedBy =
+    r.reason === 'timeout' || r.reason === 'aborted'
+      ? 'SIGKILL'
+      : r.reason === 'exit' && r.code === null
+        ? 'killed'
+        : null;
   const message = r.stderr.trim() || (killedBy ? `osascript ${killedBy} (timeout or external kill)` : r.message);
   return new ToolFailure(message, r.stderr, killedBy);
 }
 
 /** Moves one device window; answers the rectangle it really took, or null when there is no such window. */
-export async function moveMacWindow(processNames: string[], rect: Rectangle, titleHint: string | null): Promise<Rectangle | null> {
+export async function moveMacWindow(
+  processNames: string[],
+  rect: Rectangle,
+  titleHint: string | null,
+): Promise<Rectangle | null> {
   const names = processNames.map(scriptSafe).filter((n) => n !== '');
   if (names.length === 0) return null;
-  const args = [String(names.length), ...names, titleHint ? scriptSafe(titleHint) : '', whole(rect.x), whole(rect.y), whole(rect.width), whole(rect.height)];
+  const args = [
+    String(names.length),
+    ...names,
+    titleHint ? scriptSafe(titleHint) : '',
+    whole(rect.x),
+    whole(rect.y),
+    whole(rect.width),
+    whole(rect.height),
+  ];
   const r = await withOsascript(() => runTool('osascript', ['-e', MOVE_SCRIPT, ...args], 15_000));
   if (!r.ok) throw osascriptFailure(r);
   const answer = r.stdout.trim();
@@ -532,7 +570,15 @@ export async function moveMacWindow(processNames: string[], rect: Rectangle, tit
 
 /** Moves the Android emulator's window on Windows; fails only when PowerShell fails or runs too long. */
 export async function moveWindowsDeviceWindow(rect: Rectangle): Promise<void> {
-  const args = ['-NoProfile', '-Command', WINDOWS_MOVE_SCRIPT, whole(rect.x), whole(rect.y), whole(rect.width), whole(rect.height)];
+  const args = [
+    '-NoProfile',
+    '-Command',
+    WINDOWS_MOVE_SCRIPT,
+    whole(rect.x),
+    whole(rect.y),
+    whole(rect.width),
+    whole(rect.height),
+  ];
   const r = await runTool('powershell', args, 8000);
   if (!r.ok) throw new ToolFailure(r.message, r.stderr);
 }
@@ -548,14 +594,18 @@ export async function parkBehindTarvik(target: DeviceTarget): Promise<void> {
   const clock = platform().clock;
   const started = clock.now();
   try {
-    const r = await withOsascript(() => runTool('osascript', ['-e', PARK_SCRIPT, String(names.length), ...names, whole(x), whole(y)], 15_000));
+    const r = await withOsascript(() =>
+      runTool('osascript', ['-e', PARK_SCRIPT, String(names.length), ...names, whole(x), whole(y)], 15_000),
+    );
     if (!r.ok) throw osascriptFailure(r);
     if (!win.isDestroyed()) win.focus();
     log.info(`[device] park ${target} behind Tarvik: ${clock.now() - started}ms`);
     if (r.stderr.trim()) log.info(`[device] park ${target} stderr: ${r.stderr.trim()}`);
   } catch (err) {
     const detail =
-      err instanceof ToolFailure ? err.stderr.trim() || (err.killedBy ? `${err.killedBy} (timeout?)` : err.message) : errorMessage(err);
+      err instanceof ToolFailure
+        ? err.stderr.trim() || (err.killedBy ? `${err.killedBy} (timeout?)` : err.message)
+        : errorMessage(err);
     log.info(`[device] park ${target} skipped: ${detail}`);
   }
 }
@@ -583,7 +633,8 @@ export async function arrangeSideBySide(target: DeviceTarget = 'ios'): Promise<D
   const win = getMainWindow();
   if (!win || win.isDestroyed()) return { ok: false, error: 'main window unavailable' };
   const os = platform().os;
-  if (os !== 'darwin' && os !== 'win32') return { ok: false, error: 'window arrange is only supported on macOS and Windows' };
+  if (os !== 'darwin' && os !== 'win32')
+    return { ok: false, error: 'window arrange is only supported on macOS and Windows' };
   const display = platform().screen.getDisplayMatching(win.getBounds());
   const work = display.workArea;
   const split = splitLayout(work);
@@ -617,7 +668,9 @@ export async function arrangeSideBySide(target: DeviceTarget = 'ios'): Promise<D
 }
 
 /** Arranges the platform's device window and parks the other platform's behind the main window. */
-export async function focusPlatform(target: DeviceTarget): Promise<{ ok: boolean; needsAccessibility?: boolean; error?: string }> {
+export async function focusPlatform(
+  target: DeviceTarget,
+): Promise<{ ok: boolean; needsAccessibility?: boolean; error?: string }> {
   const arranged = await arrangeSideBySide(target);
   await parkBehindTarvik(other(target));
   if (arranged.ok) return { ok: true };

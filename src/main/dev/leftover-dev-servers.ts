@@ -71,7 +71,8 @@ async function stopOne(entry: Entry): Promise<void> {
   }
   log.warn(`[dev] stopping a dev server an earlier run left behind (pid ${entry.pid})`);
   killPidTree(entry.pid, { processGroup: true, onError: (text) => log.warn(`[dev] ${text}`) });
-  if (!(await processGoneWithin(entry, LEFTOVER_KILL_GRACE_MS))) log.error(`[dev] the leftover dev server (pid ${entry.pid}) did not exit after the kill`);
+  if (!(await processGoneWithin(entry, LEFTOVER_KILL_GRACE_MS)))
+    log.error(`[dev] the leftover dev server (pid ${entry.pid}) did not exit after the kill`);
 }
 
 async function stopRecorded(): Promise<void> {
@@ -91,6 +92,8 @@ async function stopRecorded(): Promise<void> {
  * Never rejects.
  */
 export function stopLeftoverDevServers(): Promise<void> {
-  leftoversStopped ??= stopRecorded().catch((err: unknown) => log.warn(`[dev] leftover dev server check failed: ${errorMessage(err)}`));
+  leftoversStopped ??= stopRecorded().catch((err: unknown) =>
+    log.warn(`[dev] leftover dev server check failed: ${errorMessage(err)}`),
+  );
   return leftoversStopped;
 }

@@ -78,7 +78,11 @@ export async function nativeFingerprint(
     return null;
   }
   try {
-    const run = await spawnCapture(node, ['-e', FINGERPRINT_SCRIPT, target], { cwd, env, timeoutMs: FINGERPRINT_TIMEOUT_MS });
+    const run = await spawnCapture(node, ['-e', FINGERPRINT_SCRIPT, target], {
+      cwd,
+      env,
+      timeoutMs: FINGERPRINT_TIMEOUT_MS,
+    });
     if (run.reason === 'timeout') {
       say(`fingerprint timed out in ${cwd}`);
       return null;
@@ -101,14 +105,21 @@ export async function nativeFingerprint(
 async function readRecord(file: string): Promise<Partial<BuildRecord> | null> {
   try {
     const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Partial<BuildRecord>) : null;
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Partial<BuildRecord>)
+      : null;
   } catch {
     return null;
   }
 }
 
 /** A kept build that may be installed for this fingerprint, or null; never fails. */
-export async function reusableBinary(root: string, cwd: string, target: DeviceTarget, fingerprint: string | null): Promise<string | null> {
+export async function reusableBinary(
+  root: string,
+  cwd: string,
+  target: DeviceTarget,
+  fingerprint: string | null,
+): Promise<string | null> {
   if (!fingerprint) return null;
   const record = await readRecord(recordPath(root, cwd, target));
   if (!record || record.fingerprint !== fingerprint || typeof record.binary !== 'string') return null;
@@ -146,7 +157,11 @@ export async function keepBuild(
   }
   const print = await fingerprint();
   if (!print) return null;
-  const record: BuildRecord = { fingerprint: print, binary: kept, builtAt: new Date(platform().clock.now()).toISOString() };
+  const record: BuildRecord = {
+    fingerprint: print,
+    binary: kept,
+    builtAt: new Date(platform().clock.now()).toISOString(),
+  };
   await writeFileAtomic(recordPath(root, cwd, target), JSON.stringify(record, null, 2));
   return kept;
 }

@@ -49,7 +49,11 @@ export const FLUTTER_FIXES = [
   "- Build cache corruption ('build directory' / plugin registrant errors) → `flutter clean` then `flutter pub get`.",
 ];
 
-export const STACK_FIXES: Record<MobileStack, readonly string[]> = { expo: EXPO_FIXES, 'react-native': RN_FIXES, flutter: FLUTTER_FIXES };
+export const STACK_FIXES: Record<MobileStack, readonly string[]> = {
+  expo: EXPO_FIXES,
+  'react-native': RN_FIXES,
+  flutter: FLUTTER_FIXES,
+};
 
 export const IOS_FIXES = [
   '- CocoaPods itself missing (`pod: command not found`) → `brew install cocoapods` on macOS.',
@@ -210,14 +214,19 @@ export async function executeMobileRescue(input: MobileRescueInput): Promise<Mob
       return { ok: false, error: `spawn error: ${run.stderr.trim()}` };
     default:
       if (run.code === 0) return { ok: true };
-      return { ok: false, error: `claude exit ${run.code}: ${lastLine(run.stderr) || lastLine(run.stdout) || 'unknown'}` };
+      return {
+        ok: false,
+        error: `claude exit ${run.code}: ${lastLine(run.stderr) || lastLine(run.stdout) || 'unknown'}`,
+      };
   }
 }
 
 /** The rescue inside the agent's workspace grant of the project root; never throws. */
 export async function runMobileRescue(input: MobileRescueInput): Promise<MobileRescueResult> {
   try {
-    return await withMobileRecoveryWorkspace(input.cwd, input.signal, (signal) => executeMobileRescue({ ...input, signal }));
+    return await withMobileRecoveryWorkspace(input.cwd, input.signal, (signal) =>
+      executeMobileRescue({ ...input, signal }),
+    );
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
   }

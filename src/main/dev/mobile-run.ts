@@ -28,7 +28,14 @@ import { resolveAllowedProject } from '../bridge/project-roots.js';
 import { getUserSupabase, type BackendConnection } from '../session/supabase.js';
 import { isWithinAllowedRoots } from './dev-server.js';
 import { androidSdkRoot, arrangeSideBySide, bootDevice, isDeviceRunning } from './device.js';
-import { buildOutputDir, builtBinaryFromLog, forgetBuild, keepBuild, nativeFingerprint, reusableBinary } from './mobile-build-cache.js';
+import {
+  buildOutputDir,
+  builtBinaryFromLog,
+  forgetBuild,
+  keepBuild,
+  nativeFingerprint,
+  reusableBinary,
+} from './mobile-build-cache.js';
 import { runMobileRescue } from './mobile-rescue.js';
 import { onQuit } from '../base/quit.js';
 
@@ -90,7 +97,12 @@ export function buildCacheRoot(): string {
 
 // ---- events and the log ring ----
 
-function broadcastLog(target: DeviceTarget, channel: RunLogEntry['channel'], line: string, ts = platform().clock.now()): void {
+function broadcastLog(
+  target: DeviceTarget,
+  channel: RunLogEntry['channel'],
+  line: string,
+  ts = platform().clock.now(),
+): void {
   const event: MobileRunLogEvent = { platform: target, ts, channel, line };
   sendToMainWindow('tarvik:mobileRun:onLog', event);
 }
@@ -131,7 +143,9 @@ function syncMobileSession(run: MobileRun): void {
     try {
       const { client, ownerId } = await backend();
       const updatedAt = new Date(platform().clock.now()).toISOString();
-      const { error } = await client.from('dev_sessions').upsert({ owner_id: ownerId, ...row, updated_at: updatedAt }, { onConflict: 'project_id,tier' });
+      const { error } = await client
+        .from('dev_sessions')
+        .upsert({ owner_id: ownerId, ...row, updated_at: updatedAt }, { onConflict: 'project_id,tier' });
       if (error) log.warn(`[mobile-run] dev_sessions upsert failed: ${error.message}`);
     } catch (err) {
       log.warn(`[mobile-run] dev_sessions upsert skipped: ${errorMessage(err)}`);
@@ -206,7 +220,10 @@ function killTree(run: MobileRun): void {
  * working folder first); on Windows the shell reads the arguments, each quoted by the one
  * quoting function of the process capture.
  */
-export function runLaunch(command: DevCommand, env: NodeJS.ProcessEnv): { file: string; args: string[]; shell: boolean } | null {
+export function runLaunch(
+  command: DevCommand,
+  env: NodeJS.ProcessEnv,
+): { file: string; args: string[]; shell: boolean } | null {
   const file = findCommand(command.cmd, { env, os: platform().os });
   return file ? { file, args: command.args, shell: platform().os === 'win32' } : null;
 }
@@ -287,17 +304,30 @@ function abortRescue(target: DeviceTarget): MobileRun | null {
 }
 
 /** Starts a run of the project's app on the device; answers once the command has been started. */
-export async function startRun(projectPath: string, udid: string, target: DeviceTarget, projectId = '', rescueAttempt = 0): Promise<MobileRunStartResult> {
+export async function startRun(
+  projectPath: string,
+  udid: string,
+  target: DeviceTarget,
+  projectId = '',
+  rescueAttempt = 0,
+): Promise<MobileRunStartResult> {
   // The app may be in a sub-folder, and a checkout may make that a link to anywhere: the tools
   // would build and write there, so its real path must lie under the roots too. Checked before
   // `start`, which has to reach its first wait only once a stop can find the start.
   const app = detectMobileTarget(projectPath);
-  if (app && !(await isWithinAllowedRoots(app.cwd))) return { ok: false, error: `cwd outside allowed roots: ${app.cwd}` };
+  if (app && !(await isWithinAllowedRoots(app.cwd)))
+    return { ok: false, error: `cwd outside allowed roots: ${app.cwd}` };
   const r = await start(projectPath, udid, target, projectId, rescueAttempt);
   return r.ok ? r : { ok: false, error: r.error };
 }
 
-async function start(projectPath: string, udid: string, target: DeviceTarget, projectId: string, rescueAttempt: number): Promise<StartOutcome> {
+async function start(
+  projectPath: string,
+  udid: string,
+  target: DeviceTarget,
+  projectId: string,
+  rescueAttempt: number,
+): Promise<StartOutcome> {
   if (!DEVICE_ID_RE.test(udid)) return { ok: false, error: 'invalid device id' };
   const app = detectMobileTarget(projectPath);
   if (!app) return { ok: false, error: NO_APP };
@@ -390,7 +420,14 @@ function launch(run: MobileRun, command: DevCommand, env: NodeJS.ProcessEnv, cac
   const { cwd } = run;
   const how = runLaunch(command, env);
   if (!how) {
-    onEnded(run, { ok: false, code: null, stdout: '', stderr: '', reason: 'spawn-error', error: `${command.cmd} not found on the search path` });
+    onEnded(run, {
+      ok: false,
+      code: null,
+      stdout: '',
+      stderr: '',
+      reason: 'spawn-error',
+      error: `${command.cmd} not found on the search path`,
+    });
     return;
   }
   // Only a fresh Expo build is watched, until the first build it announces.
@@ -399,7 +436,9 @@ function launch(run: MobileRun, command: DevCommand, env: NodeJS.ProcessEnv, cac
     const built = watching && cacheRoot ? builtBinaryFromLog(run.platform, line) : null;
     if (!built || !cacheRoot) return;
     watching = false;
-    keepBuild(cacheRoot, cwd, run.platform, built, () => nativeFingerprint(cwd, run.platform, env, (m) => log.warn(`[mobile-run] ${m}`))).then(
+    keepBuild(cacheRoot, cwd, run.platform, built, () =>
+      nativeFingerprint(cwd, run.platform, env, (m) => log.warn(`[mobile-run] ${m}`)),
+    ).then(
       (kept) => {
         if (kept) log.info(`[mobile-run] kept ${run.platform} build for reuse: ${kept}`);
       },
@@ -424,7 +463,8 @@ function launch(run: MobileRun, command: DevCommand, env: NodeJS.ProcessEnv, cac
     onStderrLine: watch,
   }).then(
     (result) => onEnded(run, result),
-    (err: unknown) => onEnded(run, { ok: false, code: null, stdout: '', stderr: '', reason: 'spawn-error', error: errorMessage(err) }),
+    (err: unknown) =>
+      onEnded(run, { ok: false, code: null, stdout: '', stderr: '', reason: 'spawn-error', error: errorMessage(err) }),
   );
 }
 
@@ -442,7 +482,11 @@ function onEnded(run: MobileRun, result: CaptureResult): void {
   }
   const clean = run.stoppingByOperator || run.endedByDeviceLoss || result.code === 0;
   if (!run.endedByDeviceLoss) {
-    pushLog(run, 'system', run.stoppingByOperator ? `■ stopped by operator (exit ${result.code})` : `■ process exited (code ${result.code})`);
+    pushLog(
+      run,
+      'system',
+      run.stoppingByOperator ? `■ stopped by operator (exit ${result.code})` : `■ process exited (code ${result.code})`,
+    );
   }
   if (!clean && run.reusedBinary) {
     void retryFresh(run);

@@ -5,7 +5,13 @@
 import { open } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { z } from 'zod';
-import type { Ok, PickedElement, PreviewLoadEvent, PreviewViewChannel, SourceLocation } from '../../../packages/shared/bridge-channels.js';
+import type {
+  Ok,
+  PickedElement,
+  PreviewLoadEvent,
+  PreviewViewChannel,
+  SourceLocation,
+} from '../../../packages/shared/bridge-channels.js';
 import { INSPECTOR_GLOBAL } from '../../../packages/shared/bridge-channels.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { platform } from '../../platform/index.js';
@@ -48,7 +54,9 @@ export function isLocalHost(hostname: string): boolean {
   const v4 = IPV4.exec(host);
   if (v4) {
     const [a, b] = [Number(v4[1]), Number(v4[2])];
-    return a === 127 || a === 10 || (a === 192 && b === 168) || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31);
+    return (
+      a === 127 || a === 10 || (a === 192 && b === 168) || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31)
+    );
   }
   if (!host.includes(':')) return false;
   return host === '::1' || host.startsWith('fe80:') || /^f[cd][0-9a-f]{2}:/.test(host);
@@ -130,7 +138,12 @@ function runInspector(v: ChildView, call: 'enable' | 'disable' | 'clearSelection
 async function makeView(): Promise<ChildView> {
   const p = platform();
   // The previewed page must not see or wrap the bridge that carries the picks.
-  const v = await p.views.create({ preload: preloadSource('preview', p.os), isolatedPreload: true, partition: PREVIEW_PARTITION, backgroundColor: '#0a0a0a' });
+  const v = await p.views.create({
+    preload: preloadSource('preview', p.os),
+    isolatedPreload: true,
+    partition: PREVIEW_PARTITION,
+    backgroundColor: '#0a0a0a',
+  });
   const contents = v.webContents;
   contents.setWindowOpenHandler(({ url }) => {
     if (isHttpUrl(url)) openOutside(url);
@@ -160,9 +173,16 @@ async function makeView(): Promise<ChildView> {
   });
   contents.on('did-fail-load', (failure) => {
     if (!failure.isMainFrame || failure.errorCode === ABORTED) return;
-    log.warn(`[preview] load failed: ${failure.errorDescription} (${failure.errorCode}) loading '${failure.validatedURL}'`);
+    log.warn(
+      `[preview] load failed: ${failure.errorDescription} (${failure.errorCode}) loading '${failure.validatedURL}'`,
+    );
     lastNavFailed = true;
-    sendLoad({ ok: false, errorCode: failure.errorCode, errorDescription: failure.errorDescription, url: failure.validatedURL });
+    sendLoad({
+      ok: false,
+      errorCode: failure.errorCode,
+      errorDescription: failure.errorDescription,
+      url: failure.validatedURL,
+    });
   });
   contents.on('did-finish-load', () => {
     // The error page after a failure finishes loading too.
@@ -385,7 +405,8 @@ async function confinedFile(file: string, project: string): Promise<string | nul
       return false;
     }
   };
-  if (api.isAbsolute(file)) return (await inside(file, folders.length ? folders : await resolveReducedAllowlist())) ? file : null;
+  if (api.isAbsolute(file))
+    return (await inside(file, folders.length ? folders : await resolveReducedAllowlist())) ? file : null;
   // A path of the served code, from the dev server's folder: never above it.
   const rel = posix.normalize(file.replace(/\\/g, '/'));
   if (rel === '..' || rel.startsWith('../') || rel.startsWith('/')) return null;
@@ -399,7 +420,9 @@ const SOURCE_READ_MAX = 4 * 1024 * 1024;
 /** Whether the file holds the start of an element (`<` and a name) at the line and column given (either numbering). */
 async function startsElement(file: string, project: string, line: number, column: number | null): Promise<boolean> {
   const api = pathApi();
-  const candidates = api.isAbsolute(file) ? [file] : [...new Set(getDevSnapshot(project).map((s) => s.cwd))].map((folder) => api.join(folder, file));
+  const candidates = api.isAbsolute(file)
+    ? [file]
+    : [...new Set(getDevSnapshot(project).map((s) => s.cwd))].map((folder) => api.join(folder, file));
   for (const path of candidates) {
     let text: string;
     try {
@@ -488,7 +511,8 @@ async function onPicked(sender: BridgeSender, raw: unknown): Promise<{ ok: boole
 /** The four channels of the preview view's bridge script; each answers only the view's own page. */
 export function registerPreviewIpc(): void {
   const bridge = platform().bridge;
-  const handle = (channel: PreviewViewChannel, fn: (sender: BridgeSender, args: unknown[]) => unknown) => bridge.handle(channel, fn);
+  const handle = (channel: PreviewViewChannel, fn: (sender: BridgeSender, args: unknown[]) => unknown) =>
+    bridge.handle(channel, fn);
   handle('tarvik:preview:picked', (sender, args) => onPicked(sender, args[0]));
   handle('tarvik:preview:inspectorReady', (sender) => {
     if (!fromView(sender)) return { ok: false };

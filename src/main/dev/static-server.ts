@@ -51,7 +51,8 @@ function reply(res: ServerResponse, status: number, text: string, headers: Recor
 }
 
 async function handle(root: string, req: IncomingMessage, res: ServerResponse): Promise<number> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+  if (req.method !== 'GET' && req.method !== 'HEAD')
+    return reply(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
   const hostName = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
   if (!LOCAL_HOSTS.has(hostName)) return reply(res, 403, 'Forbidden');
   let pathname: string;
@@ -61,7 +62,8 @@ async function handle(root: string, req: IncomingMessage, res: ServerResponse): 
     return reply(res, 400, 'Bad request');
   }
   // Hidden files (.env, .git) are never served.
-  if (pathname.includes('\0') || pathname.split('/').some((s) => s.startsWith('.'))) return reply(res, 404, 'Not found');
+  if (pathname.includes('\0') || pathname.split('/').some((s) => s.startsWith('.')))
+    return reply(res, 404, 'Not found');
   let target = join(root, pathname);
   try {
     if (!inside(target, root)) return reply(res, 404, 'Not found');

@@ -21,7 +21,11 @@ async function real(path: string): Promise<string | null> {
 }
 
 /** Never rejects: any doubt about the file gives null. */
-export async function readCodexContext(file: unknown, session: SessionUsage, env: NodeJS.ProcessEnv): Promise<SessionUsage | null> {
+export async function readCodexContext(
+  file: unknown,
+  session: SessionUsage,
+  env: NodeJS.ProcessEnv,
+): Promise<SessionUsage | null> {
   try {
     if (typeof file !== 'string' || !SESSION_ID.test(session.sessionId)) return null;
     const target = await real(file);

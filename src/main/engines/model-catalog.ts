@@ -67,7 +67,10 @@ export async function readCodexCatalog(file: string): Promise<ModelCatalog | nul
 }
 
 export async function readLiveModelCatalog(env: NodeJS.ProcessEnv = process.env): Promise<LiveModelCatalog> {
-  const [claude, codex] = await Promise.all([readClaudeCatalog(claudeCatalogDir(env)), readCodexCatalog(codexCatalogFile(env))]);
+  const [claude, codex] = await Promise.all([
+    readClaudeCatalog(claudeCatalogDir(env)),
+    readCodexCatalog(codexCatalogFile(env)),
+  ]);
   return { claude, codex };
 }
 

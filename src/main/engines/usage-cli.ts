@@ -96,7 +96,11 @@ function codexProtocol(probe: Probe, env: NodeJS.ProcessEnv, context: QuotaConte
 
   return {
     start() {
-      probe.send({ id: 1, method: 'initialize', params: { clientInfo: { name: 'tarvik_usage', title: 'Tarvik usage', version: '1.0.0' } } });
+      probe.send({
+        id: 1,
+        method: 'initialize',
+        params: { clientInfo: { name: 'tarvik_usage', title: 'Tarvik usage', version: '1.0.0' } },
+      });
     },
     line(message) {
       const { id } = message;
@@ -116,11 +120,16 @@ function codexProtocol(probe: Probe, env: NodeJS.ProcessEnv, context: QuotaConte
         if (sessions.length === 0) return probe.settle(quota, 'answered');
         sessions.forEach((session, i) => threads.set(THREAD_READ_BASE_ID + i, session));
         for (const [threadId, session] of threads) {
-          probe.send({ id: threadId, method: 'thread/read', params: { threadId: session.sessionId, includeTurns: false } });
+          probe.send({
+            id: threadId,
+            method: 'thread/read',
+            params: { threadId: session.sessionId, includeTurns: false },
+          });
         }
         return;
       }
-      if (typeof id === 'number' && threads.has(id) && !reading.has(id)) readThread(id, threads.get(id) as SessionUsage, message);
+      if (typeof id === 'number' && threads.has(id) && !reading.has(id))
+        readThread(id, threads.get(id) as SessionUsage, message);
     },
     onTimeout: () => quota,
   };
@@ -142,7 +151,11 @@ function claudeProtocol(probe: Probe): Protocol {
       if (response.request_id === 'tarvik-init' && !asked) {
         if (response.subtype !== 'success') return probe.settle(null, 'initialize refused');
         asked = true;
-        probe.send({ type: 'control_request', request_id: 'tarvik-usage', request: { subtype: 'get_usage', skip_behaviors: true } });
+        probe.send({
+          type: 'control_request',
+          request_id: 'tarvik-usage',
+          request: { subtype: 'get_usage', skip_behaviors: true },
+        });
         return;
       }
       if (response.request_id === 'tarvik-usage' && asked) {

@@ -3,7 +3,15 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import { readRawProjectState, remoteRunInFlight } from '../../../packages/shared/node/state-file.js';
-import { configureOrigin, exists, NOT_A_REPO, pullPreservingChanges, pushProject, readOrigin, withGitOperation } from './git-repository.js';
+import {
+  configureOrigin,
+  exists,
+  NOT_A_REPO,
+  pullPreservingChanges,
+  pushProject,
+  readOrigin,
+  withGitOperation,
+} from './git-repository.js';
 import type { GitOperationOptions, GitOperationResult } from './git-repository.js';
 import { captureGit } from './page-git.js';
 import { anyField, readPayload, textField } from '../base/page-payload.js';
@@ -55,7 +63,13 @@ const logLimit = z.number().gt(0).lte(200).transform(Math.floor).catch(50);
 const NO_COMMITS_PREFIX = 'No commits yet on ';
 const BRANCH_RE = /^(.*?)(?:\.\.\.(\S+))?(?:[ \t]+\[([^\]]*)\])?$/;
 
-export function parseStatus(stdout: string): { branch: string; upstream: string | null; ahead: number; behind: number; files: GitStatusEntry[] } {
+export function parseStatus(stdout: string): {
+  branch: string;
+  upstream: string | null;
+  ahead: number;
+  behind: number;
+  files: GitStatusEntry[];
+} {
   let branch = '';
   let upstream: string | null = null;
   let ahead = 0;
@@ -81,7 +95,11 @@ export function parseStatus(stdout: string): { branch: string; upstream: string 
 
 export async function gitStatus(root: string): Promise<GitStatusReply> {
   if (!(await exists(join(root, '.git')))) return { isRepo: false };
-  const run = await captureGit(root, ['status', '--porcelain=v1', '--branch', '--untracked-files=all'], READ_TIMEOUT_MS);
+  const run = await captureGit(
+    root,
+    ['status', '--porcelain=v1', '--branch', '--untracked-files=all'],
+    READ_TIMEOUT_MS,
+  );
   if (!run.ok) return { isRepo: true, error: run.stderr.trim() || 'git status failed', files: [] };
   const read = parseStatus(run.stdout);
   const reply = { isRepo: true as const, ...read, clean: read.files.length === 0 };
@@ -97,7 +115,11 @@ const EMPTY_HISTORY = ['does not have any commits yet', 'bad default revision', 
 
 export async function gitLog(root: string, limit: number): Promise<GitLogReply> {
   if (!(await exists(join(root, '.git')))) return { isRepo: false, commits: [] };
-  const run = await captureGit(root, ['log', '-n', String(limit), `--pretty=format:${LOG_FORMAT}`, '--date=iso-strict'], READ_TIMEOUT_MS);
+  const run = await captureGit(
+    root,
+    ['log', '-n', String(limit), `--pretty=format:${LOG_FORMAT}`, '--date=iso-strict'],
+    READ_TIMEOUT_MS,
+  );
   if (!run.ok) {
     const lower = run.stderr.toLowerCase();
     if (EMPTY_HISTORY.some((text) => lower.includes(text))) return { isRepo: true, commits: [] };
@@ -113,7 +135,11 @@ export async function gitLog(root: string, limit: number): Promise<GitLogReply> 
   return { isRepo: true, commits };
 }
 
-export async function configureRemote(root: string, remote: unknown, expectedRemote: unknown): Promise<{ remote: string }> {
+export async function configureRemote(
+  root: string,
+  remote: unknown,
+  expectedRemote: unknown,
+): Promise<{ remote: string }> {
   const read = await readRawProjectState(root);
   if (read.kind === 'unreadable') throw new Error("Could not verify the project's execution state.");
   if (read.kind === 'present' && remoteRunInFlight(read.state)) {
@@ -122,7 +148,11 @@ export async function configureRemote(root: string, remote: unknown, expectedRem
   return configureOrigin(root, remote, expectedRemote, captureGit);
 }
 
-export async function gitPull(root: string, autostash: boolean, opts: GitOperationOptions = {}): Promise<GitOperationResult> {
+export async function gitPull(
+  root: string,
+  autostash: boolean,
+  opts: GitOperationOptions = {},
+): Promise<GitOperationResult> {
   if (!(await exists(join(root, '.git')))) return { ...NOT_A_REPO };
   return withGitOperation(root, () => pullPreservingChanges(root, captureGit, autostash), opts);
 }
@@ -147,7 +177,9 @@ export function registerGitChannels(on: RegisterChannel): void {
   });
   on('tarvik:git:pull', async (_s, raw) => {
     const p = readPayload(raw, { projectPath: textField, autostash: anyField, removeLock: anyField });
-    return gitPull(await assertAllowedProjectRoot(p.projectPath), p.autostash === true, { removeLock: p.removeLock === true });
+    return gitPull(await assertAllowedProjectRoot(p.projectPath), p.autostash === true, {
+      removeLock: p.removeLock === true,
+    });
   });
   on('tarvik:git:push', async (_s, raw) => {
     const p = readPayload(raw, { projectPath: textField, removeLock: anyField });

@@ -65,7 +65,9 @@ export function buildCommitPrompt(leaveOut: readonly string[] = [], merging = fa
     '- Be terse: one log line per step.',
   ];
   if (leaveOut.length) {
-    rules.push(`- Never stage or commit these files, they may hold secrets: ${leaveOut.map((p) => JSON.stringify(p)).join(', ')}.`);
+    rules.push(
+      `- Never stage or commit these files, they may hold secrets: ${leaveOut.map((p) => JSON.stringify(p)).join(', ')}.`,
+    );
   }
   return [
     'You are inside a git repository. Your one job is to commit the current uncommitted changes with a good message. Do not push.',
@@ -73,7 +75,7 @@ export function buildCommitPrompt(leaveOut: readonly string[] = [], merging = fa
     'Steps:',
     `1. List the changes with \`git status --short -- ${scope}\`. If there are none, print "nothing to commit" and exit 0.`,
     `2. Read the diff statistics with \`git diff --stat -- ${scope}\` and \`git diff --cached --stat -- ${scope}\`. For a large diff read the full diff of a few of the most-changed files only; skip lock files, dependency folders (such as node_modules or vendor), build output folders (such as dist or build) and .tarvik, and never read the full diff of a huge file.`,
-    '3. Read the subjects of the last three commits with `git log -3 --format=%s` to match the repository\'s message style.',
+    "3. Read the subjects of the last three commits with `git log -3 --format=%s` to match the repository's message style.",
     `4. Stage everything except the hidden project folder with \`git add -A -- ${stage}\` (git already ignores .tarvik), then list the staged names with \`git diff --cached --name-only -- ${scope}\`. If nothing is staged, print "only .tarvik changed" and exit 0 without committing.`,
     '5. Write the message: a first line "<type>: <one-line summary>" whose type is one of add, update, fix, refactor, delete, docs, chore in lower case, the subject under 72 characters; a body (an empty line, then one to five short lines) only when the change needs more than the subject; no co-author trailer.',
     merging
@@ -119,7 +121,11 @@ export async function runCommitAgent(cwd: string, options: CommitAgentOptions = 
     });
     switch (run.reason) {
       case 'timeout':
-        return { ok: false, error: `commit agent timed out after ${COMMIT_AGENT_TIMEOUT_MS / 1000}s`, output: output() };
+        return {
+          ok: false,
+          error: `commit agent timed out after ${COMMIT_AGENT_TIMEOUT_MS / 1000}s`,
+          output: output(),
+        };
       case 'aborted':
         return { ok: false, error: 'commit agent stopped', output: output() };
       case 'spawn-error': {
@@ -128,7 +134,8 @@ export async function runCommitAgent(cwd: string, options: CommitAgentOptions = 
         return { ok: false, error: `spawn error: ${text}`, output: output() };
       }
       default:
-        if (run.code !== 0) return { ok: false, error: `commit agent exited ${run.code === null ? 'null' : run.code}`, output: output() };
+        if (run.code !== 0)
+          return { ok: false, error: `commit agent exited ${run.code === null ? 'null' : run.code}`, output: output() };
         return { ok: true, committed: true, output: output() };
     }
   } catch (err) {

@@ -25,7 +25,15 @@ export type GitResultCode =
 
 export type GitOperationResult =
   | { ok: true; output: string; error: null; leftOut?: string[] }
-  | { ok: false; error: string; output: string; code?: GitResultCode; stashOid?: string; leftOut?: string[]; lockPath?: string };
+  | {
+      ok: false;
+      error: string;
+      output: string;
+      code?: GitResultCode;
+      stashOid?: string;
+      leftOut?: string[];
+      lockPath?: string;
+    };
 
 export type GitFailure = Extract<GitOperationResult, { ok: false }>;
 
@@ -66,11 +74,17 @@ export async function readOrigin(root: string, git: GitRunner): Promise<string |
 }
 
 /** Compare-and-set of the origin: saved only while it is still `expectedRemote`. */
-export async function configureOrigin(root: string, remote: unknown, expectedRemote: unknown, git: GitRunner): Promise<{ remote: string }> {
+export async function configureOrigin(
+  root: string,
+  remote: unknown,
+  expectedRemote: unknown,
+  git: GitRunner,
+): Promise<{ remote: string }> {
   if (typeof remote !== 'string' || !validCloneUrl(remote.trim())) {
     throw new Error('Enter a GitHub or GitLab HTTPS/SSH clone URL without credentials.');
   }
-  if (expectedRemote !== null && typeof expectedRemote !== 'string') throw new Error('Refresh the repository connection first.');
+  if (expectedRemote !== null && typeof expectedRemote !== 'string')
+    throw new Error('Refresh the repository connection first.');
   const next = remote.trim();
 
   const top = await git(root, ['rev-parse', '--show-toplevel']);
@@ -83,17 +97,23 @@ export async function configureOrigin(root: string, remote: unknown, expectedRem
 
   if (inRepo) {
     const push = await git(root, ['config', '--get-all', 'remote.origin.pushurl']);
-    if (push.ok && push.stdout.trim()) throw new Error('Origin has a separate push URL. Update that configuration in Git first.');
+    if (push.ok && push.stdout.trim())
+      throw new Error('Origin has a separate push URL. Update that configuration in Git first.');
     if (!push.ok && push.code !== 1) throw new Error('Could not check the repository push destination.');
   } else {
-    if (await exists(join(root, '.git'))) throw new Error('Git could not read this repository. Fix it before connecting.');
+    if (await exists(join(root, '.git')))
+      throw new Error('Git could not read this repository. Fix it before connecting.');
     if (!(await git(root, ['init'])).ok) throw new Error('Could not initialize Git in this folder.');
   }
   await ensureLocalGitExcludes(root, git);
 
-  const saved = await git(root, current ? ['remote', 'set-url', 'origin', '--', next] : ['remote', 'add', 'origin', '--', next]);
+  const saved = await git(
+    root,
+    current ? ['remote', 'set-url', 'origin', '--', next] : ['remote', 'add', 'origin', '--', next],
+  );
   if (!saved.ok) throw new Error('Could not save the repository connection.');
-  if ((await readOrigin(root, git)) !== next) throw new Error('Repository connection could not be verified. Refresh and try again.');
+  if ((await readOrigin(root, git)) !== next)
+    throw new Error('Repository connection could not be verified. Refresh and try again.');
   return { remote: next };
 }
 
@@ -132,14 +152,21 @@ async function clearStaleIndexLock(root: string, opts: GitOperationOptions): Pro
   return null;
 }
 
-export async function withGitOperation<T>(root: string, work: () => Promise<T>, opts: GitOperationOptions = {}): Promise<T | GitFailure> {
+export async function withGitOperation<T>(
+  root: string,
+  work: () => Promise<T>,
+  opts: GitOperationOptions = {},
+): Promise<T | GitFailure> {
   const key = await operationKey(root);
   if (operations.has(key)) return failure('busy', BUSY);
   operations.add(key);
   try {
     const read = await readRawProjectState(root);
-    if (read.kind === 'unreadable') return failure('run-active', "Could not verify that the project's run has stopped.");
-    const running = (read.kind === 'present' && syncRunInFlight(read.state)) || (await exists(join(root, '.tarvik', 'unsafe-stop.json')));
+    if (read.kind === 'unreadable')
+      return failure('run-active', "Could not verify that the project's run has stopped.");
+    const running =
+      (read.kind === 'present' && syncRunInFlight(read.state)) ||
+      (await exists(join(root, '.tarvik', 'unsafe-stop.json')));
     if (running) return failure('run-active', 'Pause the project and wait for its run to stop before syncing Git.');
     const locked = await clearStaleIndexLock(root, opts);
     if (locked) return locked;
@@ -152,7 +179,14 @@ export async function withGitOperation<T>(root: string, work: () => Promise<T>, 
 // ---------------------------------------------------------------------------------------
 // Pull
 
-const OPERATION_MARKERS = ['MERGE_HEAD', 'MERGE_AUTOSTASH', 'rebase-merge', 'rebase-apply', 'CHERRY_PICK_HEAD', 'REVERT_HEAD'];
+const OPERATION_MARKERS = [
+  'MERGE_HEAD',
+  'MERGE_AUTOSTASH',
+  'rebase-merge',
+  'rebase-apply',
+  'CHERRY_PICK_HEAD',
+  'REVERT_HEAD',
+];
 const LOCAL_CHANGES_LINE_RE = /local changes.*would be overwritten/i;
 
 function joined(run: GitRunResult): string {
@@ -160,7 +194,11 @@ function joined(run: GitRunResult): string {
 }
 
 /** Where git keeps one of its state files (`MERGE_HEAD` and the like), or the failed lookup. */
-async function gitStatePath(root: string, git: GitRunner, name: string): Promise<{ path: string } | { failed: GitRunResult }> {
+async function gitStatePath(
+  root: string,
+  git: GitRunner,
+  name: string,
+): Promise<{ path: string } | { failed: GitRunResult }> {
   const run = await git(root, ['rev-parse', '--git-path', name]);
   return run.ok ? { path: resolve(root, run.stdout.trim()) } : { failed: run };
 }
@@ -207,7 +245,13 @@ function listedUnder(output: string, header: RegExp): string[] {
  * a file git created but was cut off before it wrote) empty. Such a file can be put back at no
  * loss, as the pull writes it again.
  */
-async function isIncomingCopy(root: string, git: GitRunner, incoming: string, path: string, emptyCounts: boolean): Promise<boolean> {
+async function isIncomingCopy(
+  root: string,
+  git: GitRunner,
+  incoming: string,
+  path: string,
+  emptyCounts: boolean,
+): Promise<boolean> {
   // A quoted path (odd characters) is not worth guessing at: the user decides.
   if (!path || path.startsWith('"')) return false;
   const blob = await git(root, ['rev-parse', '--verify', '--quiet', `${incoming}:${path}`]);
@@ -233,7 +277,12 @@ async function isIncomingCopy(root: string, git: GitRunner, incoming: string, pa
  * tree while HEAD stays: the next pull then takes them for the user's own. When every file it
  * names is the incoming version, they are put back, and true says the pull may run again.
  */
-async function restoreIncomingFiles(root: string, git: GitRunner, output: string, headBefore: string): Promise<boolean> {
+async function restoreIncomingFiles(
+  root: string,
+  git: GitRunner,
+  output: string,
+  headBefore: string,
+): Promise<boolean> {
   const untracked = listedUnder(output, UNTRACKED_LIST_RE);
   const changed = listedUnder(output, CHANGED_LIST_RE);
   if (untracked.length + changed.length === 0) return false;
@@ -250,26 +299,42 @@ async function restoreIncomingFiles(root: string, git: GitRunner, output: string
   return true;
 }
 
-export async function pullPreservingChanges(root: string, git: GitRunner, autostash = false): Promise<GitOperationResult> {
+export async function pullPreservingChanges(
+  root: string,
+  git: GitRunner,
+  autostash = false,
+): Promise<GitOperationResult> {
   return pullOnce(root, git, autostash, true);
 }
 
-async function pullOnce(root: string, git: GitRunner, autostash: boolean, mayRestore: boolean): Promise<GitOperationResult> {
+async function pullOnce(
+  root: string,
+  git: GitRunner,
+  autostash: boolean,
+  mayRestore: boolean,
+): Promise<GitOperationResult> {
   const unmerged = await git(root, ['ls-files', '--unmerged']);
   if (!unmerged.ok) return { ok: false, output: unmerged.stderr.trim(), error: 'Could not read the repository.' };
   if (unmerged.stdout.trim()) return failure('conflicts', 'Resolve the existing file conflicts before pulling.');
 
   for (const name of OPERATION_MARKERS) {
     const marker = await gitStatePath(root, git, name);
-    if (!('path' in marker)) return { ok: false, output: marker.failed.stderr.trim(), error: 'Could not check the current Git operation.' };
-    if (await exists(marker.path)) return failure('in-progress', 'Finish or abort the current Git operation before pulling.');
+    if (!('path' in marker))
+      return { ok: false, output: marker.failed.stderr.trim(), error: 'Could not check the current Git operation.' };
+    if (await exists(marker.path))
+      return failure('in-progress', 'Finish or abort the current Git operation before pulling.');
   }
-  if (!(await git(root, ['rev-parse', '--verify', '@{u}'])).ok) return failure('no-upstream', 'Set a tracking branch before pulling.');
+  if (!(await git(root, ['rev-parse', '--verify', '@{u}'])).ok)
+    return failure('no-upstream', 'Set a tracking branch before pulling.');
   await ensureLocalGitExcludes(root, git);
 
   const stashBefore = (await git(root, ['rev-parse', '--verify', '--quiet', 'refs/stash'])).stdout.trim();
   const headBefore = (await git(root, ['rev-parse', '--verify', '--quiet', 'HEAD'])).stdout.trim();
-  const pull = await git(root, ['pull', '--no-rebase', '--no-edit', autostash ? '--autostash' : '--no-autostash'], 60_000);
+  const pull = await git(
+    root,
+    ['pull', '--no-rebase', '--no-edit', autostash ? '--autostash' : '--no-autostash'],
+    60_000,
+  );
   const output = `${pull.stdout}${pull.stderr}`.trim();
   const keptAside = autostash ? await keepMergeAutostash(root, git) : null;
   const [after, stash] = await Promise.all([
@@ -282,22 +347,38 @@ async function pullOnce(root: string, git: GitRunner, autostash: boolean, mayRes
   const stashOid = autostash && stash.ok && newStash !== stashBefore ? newStash : keptAside;
   if (stashOid) {
     return {
-      ...failure('restore-conflict', "Local changes are saved in Git's stash. Review their restoration before continuing.", output),
+      ...failure(
+        'restore-conflict',
+        "Local changes are saved in Git's stash. Review their restoration before continuing.",
+        output,
+      ),
       stashOid,
     };
   }
   if (!after.ok) {
-    return { ok: false, output, error: 'Could not verify the files after pulling. Refresh the repository before continuing.' };
+    return {
+      ok: false,
+      output,
+      error: 'Could not verify the files after pulling. Refresh the repository before continuing.',
+    };
   }
   if (after.stdout.trim()) return failure('conflicts', 'Resolve the file conflicts before continuing.', output);
 
   if (!pull.ok) {
-    if (mayRestore && headBefore && (await restoreIncomingFiles(root, git, output, headBefore))) return pullOnce(root, git, autostash, false);
+    if (mayRestore && headBefore && (await restoreIncomingFiles(root, git, output, headBefore)))
+      return pullOnce(root, git, autostash, false);
     if (output.toLowerCase().includes('untracked working tree files would be overwritten')) {
       return failure('untracked-files', 'Move or commit the untracked files listed below before pulling.', output);
     }
-    if (output.split(/\r?\n/).some((line) => LOCAL_CHANGES_LINE_RE.test(line)) || /commit your changes or stash them/i.test(output)) {
-      return failure('local-changes', 'Local changes overlap incoming files. You can temporarily save them and pull again.', output);
+    if (
+      output.split(/\r?\n/).some((line) => LOCAL_CHANGES_LINE_RE.test(line)) ||
+      /commit your changes or stash them/i.test(output)
+    ) {
+      return failure(
+        'local-changes',
+        'Local changes overlap incoming files. You can temporarily save them and pull again.',
+        output,
+      );
     }
     return { ok: false, output, error: pull.stderr.trim() || 'Git pull failed.' };
   }
@@ -378,10 +459,16 @@ export async function pushProject(root: string, git: GitRunner = captureGit): Pr
     const agent = await runCommitAgent(root, { leaveOut: leftOut, merging });
     const said = agent.output.trim();
     commitLog = said ? `[commit-agent]\n${said}\n\n` : '';
-    if (!agent.ok) return { ok: false, output: commitLog.trim(), error: agent.error ?? 'commit agent failed', ...named };
+    if (!agent.ok)
+      return { ok: false, output: commitLog.trim(), error: agent.error ?? 'commit agent failed', ...named };
     const again = await pendingChanges(root, git);
     if (again.run.ok && again.changes.length) {
-      return { ok: false, output: commitLog.trim(), error: 'commit agent finished but working tree is still dirty, nothing pushed', ...named };
+      return {
+        ok: false,
+        output: commitLog.trim(),
+        error: 'commit agent finished but working tree is still dirty, nothing pushed',
+        ...named,
+      };
     }
     if (leftOut.length) {
       // The engine was told to leave them out; what counts is what the commit holds.
@@ -397,7 +484,8 @@ export async function pushProject(root: string, git: GitRunner = captureGit): Pr
   }
 
   const pushed = await publishBranch(root, git);
-  if (!pushed) return { ok: false, output: [commitLog.trim(), note].filter(Boolean).join('\n\n'), error: DETACHED_HEAD, ...named };
+  if (!pushed)
+    return { ok: false, output: [commitLog.trim(), note].filter(Boolean).join('\n\n'), error: DETACHED_HEAD, ...named };
   const output = [`${commitLog}${joined(pushed)}`.trim(), note].filter(Boolean).join('\n\n');
   if (pushed.ok) return { ok: true, output, error: null, ...named };
   return { ok: false, output, error: pushed.stderr.trim() || `git push exited ${pushed.code ?? '?'}`, ...named };

@@ -12,7 +12,8 @@ import { onQuit } from '../base/quit.js';
 const PROJECTS_ENDPOINT = 'projects?membership=true&order_by=last_activity_at&sort=desc&per_page=100';
 export const GITLAB_TIMED_OUT = 'GitLab took too long to respond. Try again.';
 export const GLAB_MISSING = 'Install GitLab CLI in Settings → Integrations, then sign in.';
-export const GITLAB_LIST_FAILED = 'Could not load GitLab repositories. Check your connection and GitLab sign-in in Settings → Integrations.';
+export const GITLAB_LIST_FAILED =
+  'Could not load GitLab repositories. Check your connection and GitLab sign-in in Settings → Integrations.';
 export const GITLAB_LIST_INVALID = 'GitLab returned an invalid repository list.';
 
 const running = new Set<AbortController>();
@@ -46,7 +47,13 @@ export function parseGitLabRepos(body: string): RemoteRepo[] {
     const project = projectSchema.safeParse(entry);
     if (!project.success) continue;
     const p = project.data;
-    repos.push({ nameWithOwner: p.path_with_namespace, url: p.http_url_to_repo, sshUrl: p.ssh_url_to_repo, description: p.description, updatedAt: p.last_activity_at });
+    repos.push({
+      nameWithOwner: p.path_with_namespace,
+      url: p.http_url_to_repo,
+      sshUrl: p.ssh_url_to_repo,
+      description: p.description,
+      updatedAt: p.last_activity_at,
+    });
   }
   return repos;
 }

@@ -2,7 +2,12 @@
 // own tools (`gh`, `glab`), which hold the user's sign-in. Every field of a reply is checked
 // before it reaches the page: one entry of a wrong shape fails the whole request.
 import { z } from 'zod';
-import { gitLabHost, gitRemoteBrowserUrl, PUBLIC_GITLAB_HOST, validCloneUrl } from '../../../packages/shared/git-source.js';
+import {
+  gitLabHost,
+  gitRemoteBrowserUrl,
+  PUBLIC_GITLAB_HOST,
+  validCloneUrl,
+} from '../../../packages/shared/git-source.js';
 import {
   commitGraph,
   INVALID_ANCESTRY,
@@ -38,7 +43,8 @@ const TITLE_LIMIT = 300;
 const LABEL_LIMIT = 5;
 const BRANCH_NAME_LIMIT = 250;
 
-export const READ_FAILED = 'Could not read this repository. Check repository access and GitHub / GitLab sign-in in Settings → Integrations.';
+export const READ_FAILED =
+  'Could not read this repository. Check repository access and GitHub / GitLab sign-in in Settings → Integrations.';
 export const INVALID_RESPONSE = 'Invalid repository response.';
 
 const running = new Set<AbortController>();
@@ -122,7 +128,11 @@ function configuredHost(configuredGitlab: unknown): string {
   return gitLabHost(typeof configuredGitlab === 'string' && configuredGitlab ? configuredGitlab : PUBLIC_GITLAB_HOST);
 }
 
-export function repositoryTarget(remote: unknown, configuredGitlab: unknown, api: RepositoryApi = repositoryApi): RepositoryTarget {
+export function repositoryTarget(
+  remote: unknown,
+  configuredGitlab: unknown,
+  api: RepositoryApi = repositoryApi,
+): RepositoryTarget {
   if (typeof remote !== 'string') throw new Error('Repository URL is required.');
   const browser = gitRemoteBrowserUrl(remote);
   if (!browser) throw new Error('Use a repository URL without credentials.');
@@ -147,7 +157,8 @@ export function repositoryTarget(remote: unknown, configuredGitlab: unknown, api
 
 function readBranchArgument(branch: unknown): string {
   if (branch === undefined || branch === null) return '';
-  if (typeof branch !== 'string' || branch.length > BRANCH_NAME_LIMIT || /[\u0000-\u001f]/.test(branch)) throw new Error('Invalid branch.');
+  if (typeof branch !== 'string' || branch.length > BRANCH_NAME_LIMIT || /[\u0000-\u001f]/.test(branch))
+    throw new Error('Invalid branch.');
   return branch;
 }
 
@@ -210,7 +221,11 @@ export async function loadRepositoryActivity(
 
   const [branchReply, proposalReply] = await Promise.all([
     target.call(github ? '/branches?per_page=100' : '/repository/branches?per_page=100'),
-    target.call(github ? '/pulls?state=open&sort=updated&per_page=30' : '/merge_requests?state=opened&order_by=updated_at&per_page=30'),
+    target.call(
+      github
+        ? '/pulls?state=open&sort=updated&per_page=30'
+        : '/merge_requests?state=opened&order_by=updated_at&per_page=30',
+    ),
   ]);
   const branches = readList(branchReply)
     .slice(0, BRANCH_LIMIT)
@@ -219,12 +234,15 @@ export async function loadRepositoryActivity(
   let commits: RepositoryCommit[] = [];
   if (selected && branches.length > 0) {
     const ref = encodeURIComponent(selected);
-    const reply = await target.call(github ? `/commits?per_page=60&sha=${ref}` : `/repository/commits?per_page=60&order=topo&ref_name=${ref}`);
+    const reply = await target.call(
+      github ? `/commits?per_page=60&sha=${ref}` : `/repository/commits?per_page=60&order=topo&ref_name=${ref}`,
+    );
     commits = readList(reply)
       .slice(0, COMMIT_LIMIT)
       .map((c) => readCommit(c, provider));
     const ids = new Set(commits.map((c) => c.sha));
-    if (ids.size !== commits.length || !commits.every((c) => parsesAsDate(c.date))) throw new Error('Invalid commit history.');
+    if (ids.size !== commits.length || !commits.every((c) => parsesAsDate(c.date)))
+      throw new Error('Invalid commit history.');
     commitGraph(commits);
   }
 
@@ -250,7 +268,8 @@ export async function loadRepositoryActivity(
 
 function readLabel(label: unknown): string {
   if (typeof label === 'string') return label;
-  if (label !== null && typeof label === 'object' && !Array.isArray(label) && typeof (label as Rec).name === 'string') return (label as Rec).name as string;
+  if (label !== null && typeof label === 'object' && !Array.isArray(label) && typeof (label as Rec).name === 'string')
+    return (label as Rec).name as string;
   throw new Error(INVALID_RESPONSE);
 }
 
@@ -260,7 +279,11 @@ function personName(person: unknown, field: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-export async function loadRepositoryIssues(remote: unknown, configuredGitlab: unknown, api: RepositoryApi = repositoryApi): Promise<RepositoryIssues> {
+export async function loadRepositoryIssues(
+  remote: unknown,
+  configuredGitlab: unknown,
+  api: RepositoryApi = repositoryApi,
+): Promise<RepositoryIssues> {
   const target = repositoryTarget(remote, configuredGitlab, api);
   const { provider, browser } = target;
   const github = provider === 'github';

@@ -52,7 +52,13 @@ function assertAttachmentId(id: string): void {
 }
 
 export async function writeAttachment(raw: unknown): Promise<{ ok: true; path: string; bytes: number }> {
-  const p = readPayload(raw, { projectPath: textField, attachmentId: textField, filename: textField, mime: textField, data: anyField });
+  const p = readPayload(raw, {
+    projectPath: textField,
+    attachmentId: textField,
+    filename: textField,
+    mime: textField,
+    data: anyField,
+  });
   assertAbsoluteProject(p.projectPath);
   assertAttachmentId(p.attachmentId);
   if (!ATTACHMENT_MIME_TYPES.includes(p.mime)) throw new Error(`mime not allowed: ${p.mime}`);

@@ -17,9 +17,31 @@ export interface EnvGroup {
 }
 
 export const ENV_SCAN_SKIP_DIRS: ReadonlySet<string> = new Set([
-  'node_modules', 'dist', 'build', 'out', 'coverage', 'target', 'public', '.next', '.turbo', '.svelte-kit',
-  '.nuxt', '.output', '.cache', '.parcel-cache', '.tarvik', '.git', '.venv', '.idea', '.vscode', 'venv', 'env',
-  '__pycache__', '.pytest_cache', '.mypy_cache', '.ruff_cache',
+  'node_modules',
+  'dist',
+  'build',
+  'out',
+  'coverage',
+  'target',
+  'public',
+  '.next',
+  '.turbo',
+  '.svelte-kit',
+  '.nuxt',
+  '.output',
+  '.cache',
+  '.parcel-cache',
+  '.tarvik',
+  '.git',
+  '.venv',
+  '.idea',
+  '.vscode',
+  'venv',
+  'env',
+  '__pycache__',
+  '.pytest_cache',
+  '.mypy_cache',
+  '.ruff_cache',
 ]);
 
 export const ENV_SCAN_MAX_GROUPS = 20;
@@ -113,13 +135,22 @@ async function currentMode(file: string): Promise<number | undefined> {
 }
 
 export async function writeEnv(raw: unknown): Promise<{ ok: true }> {
-  const p = readPayload(raw, { projectPath: textField, relDir: textField, env: optionalTextField, example: optionalTextField });
+  const p = readPayload(raw, {
+    projectPath: textField,
+    relDir: textField,
+    env: optionalTextField,
+    example: optionalTextField,
+  });
   const project = await assertAllowedProjectRoot(p.projectPath);
   const target = resolve(project, p.relDir.trim() || '.');
-  if (target !== project && !isStrictlyInside(project, target)) throw new Error(`relDir escapes project root: ${p.relDir}`);
+  if (target !== project && !isStrictlyInside(project, target))
+    throw new Error(`relDir escapes project root: ${p.relDir}`);
   // The project folder itself passed the allow-list with its real path; only what lies below needs the walk.
   if (target !== project) await makeConfinedDir(project, target);
-  for (const [name, text] of [[ENV_FILE, p.env], [EXAMPLE_FILE, p.example]] as const) {
+  for (const [name, text] of [
+    [ENV_FILE, p.env],
+    [EXAMPLE_FILE, p.example],
+  ] as const) {
     if (text === undefined) continue;
     if (text.length > TEXT_MAX_CHARS) throw tooLong(name, text.length);
     const file = join(target, name);
@@ -131,7 +162,9 @@ export async function writeEnv(raw: unknown): Promise<{ ok: true }> {
 export async function probeFiles(raw: unknown): Promise<{ present: string[] }> {
   const p = readPayload(raw, { projectPath: textField, paths: anyField });
   const project = await assertAllowedProjectRoot(p.projectPath);
-  const paths = (Array.isArray(p.paths) ? p.paths : []).filter((v): v is string => typeof v === 'string').slice(0, PROBE_MAX_PATHS);
+  const paths = (Array.isArray(p.paths) ? p.paths : [])
+    .filter((v): v is string => typeof v === 'string')
+    .slice(0, PROBE_MAX_PATHS);
   const present: string[] = [];
   for (const rel of paths) {
     const file = resolve(project, rel);
@@ -167,9 +200,13 @@ export async function readKeyring(): Promise<{ env: string | null; meta: string 
 
 export async function writeKeyring(raw: unknown): Promise<{ ok: true }> {
   const p = readPayload(raw, { env: optionalTextField, meta: optionalTextField });
-  const files = [[KEYRING_ENV, p.env], [KEYRING_META, p.meta]] as const;
+  const files = [
+    [KEYRING_ENV, p.env],
+    [KEYRING_META, p.meta],
+  ] as const;
   // Both texts are judged first, so a refused one never leaves the pair half-updated.
-  for (const [name, text] of files) if (text !== undefined && text.length > TEXT_MAX_CHARS) throw tooLong(name, text.length);
+  for (const [name, text] of files)
+    if (text !== undefined && text.length > TEXT_MAX_CHARS) throw tooLong(name, text.length);
   const dir = keyringDir();
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
   // The folder holds the user's env secrets: kept private even when something else created it.

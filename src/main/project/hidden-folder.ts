@@ -63,7 +63,12 @@ async function lstatNoLink(file: string): Promise<Stats | null> {
 }
 
 /** Writes a whole file below `project`, creating its folder; an older file is replaced. */
-export async function writeConfinedFile(project: string, file: string, data: string | Uint8Array, mode = DEFAULT_FILE_MODE): Promise<void> {
+export async function writeConfinedFile(
+  project: string,
+  file: string,
+  data: string | Uint8Array,
+  mode = DEFAULT_FILE_MODE,
+): Promise<void> {
   await assertRealPathInside(project, file);
   await fsp.mkdir(dirname(file), { recursive: true });
   // Checked again: the folders just made may have raced with a link put in their place. The
@@ -73,13 +78,22 @@ export async function writeConfinedFile(project: string, file: string, data: str
 }
 
 /** Reads a whole file below `project`, refusing one over `maxBytes` with `tooLarge(size)`. */
-export async function readConfinedFile(project: string, file: string, maxBytes: number, tooLarge: (size: number) => string): Promise<Buffer> {
+export async function readConfinedFile(
+  project: string,
+  file: string,
+  maxBytes: number,
+  tooLarge: (size: number) => string,
+): Promise<Buffer> {
   await assertRealPathInside(project, file);
   return readNoFollow(file, maxBytes, tooLarge);
 }
 
 /** Reads a file whose folder was already checked; a link as the file itself is refused. */
-export async function readNoFollow(file: string, maxBytes = Infinity, tooLarge: (size: number) => string = (n) => `file too large (${n} bytes)`): Promise<Buffer> {
+export async function readNoFollow(
+  file: string,
+  maxBytes = Infinity,
+  tooLarge: (size: number) => string = (n) => `file too large (${n} bytes)`,
+): Promise<Buffer> {
   const noFollow = fsConstants.O_NOFOLLOW ?? 0;
   // A planted FIFO would otherwise block the open (and a file-system thread) until a writer comes.
   const noBlock = fsConstants.O_NONBLOCK ?? 0;
@@ -132,7 +146,9 @@ export async function listConfinedFiles(project: string, folder: string): Promis
   }
   // Whole writes' temporary files have dot names; those of writers that died go on first use.
   await sweepStaleTemps(folder);
-  const candidates = names.filter((d) => d.isFile() && !d.name.startsWith('.') && tempFileOwner(d.name) === null).map((d) => d.name);
+  const candidates = names
+    .filter((d) => d.isFile() && !d.name.startsWith('.') && tempFileOwner(d.name) === null)
+    .map((d) => d.name);
   const entries = await mapLimit(candidates, LIST_CONCURRENCY, async (name): Promise<ProjectFileEntry | null> => {
     try {
       const st = await fsp.lstat(join(folder, name));

@@ -19,13 +19,37 @@ import {
 } from './hidden-folder.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { anyField, readPayload, textField } from '../base/page-payload.js';
-import { assertStrictlyUnderAllowedRoot, normalizeLocalPath, resolveAllowedProject, safeReferenceName } from '../bridge/project-roots.js';
+import {
+  assertStrictlyUnderAllowedRoot,
+  normalizeLocalPath,
+  resolveAllowedProject,
+  safeReferenceName,
+} from '../bridge/project-roots.js';
 
 export const DOCUMENT_NAMES: readonly string[] = ['memory.md', 'briefing.md', 'plan.md', 'skill.md'];
 
 export const REFERENCE_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.svg', '.png', '.jpg', '.jpeg', '.gif', '.webp', '.ico', '.pdf', '.woff', '.woff2', '.ttf', '.otf',
-  '.md', '.markdown', '.txt', '.json', '.csv', '.yml', '.yaml', '.toml', '.xml',
+  '.svg',
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.webp',
+  '.ico',
+  '.pdf',
+  '.woff',
+  '.woff2',
+  '.ttf',
+  '.otf',
+  '.md',
+  '.markdown',
+  '.txt',
+  '.json',
+  '.csv',
+  '.yml',
+  '.yaml',
+  '.toml',
+  '.xml',
 ]);
 
 function contentTooLong(length: number): Error {
@@ -117,7 +141,6 @@ export async function openConfinedFile(project: string, file: string): Promise<v
   const error = await platform().shell.openPath(file);
   if (error) throw new Error(error);
 }
-
 
 export function registerProjectDocumentChannels(on: RegisterChannel): void {
   on('tarvik:fs:writeDocument', (_s, payload) => writeDocument(payload));

@@ -66,7 +66,8 @@ export async function writeSessionChat(raw: unknown): Promise<{ ok: true }> {
   const dir = await resolveSessionsDir(p.projectPath);
   const id = validateSessionId(p.sessionId);
   if (!p.json) throw new Error('json body required');
-  if (p.json.length > SESSION_BODY_MAX) throw new Error(`session body too large (${p.json.length} bytes; max ${SESSION_BODY_MAX})`);
+  if (p.json.length > SESSION_BODY_MAX)
+    throw new Error(`session body too large (${p.json.length} bytes; max ${SESSION_BODY_MAX})`);
   await ensureSessionsDir(dir);
   await writeConfinedFile(dir.project, sessionFile(dir, id), p.json);
   return { ok: true };
@@ -97,7 +98,11 @@ export async function listSessionChats(raw: unknown): Promise<{ sessions: Record
     }
   });
   // fromEntries defines own keys, so an id such as "__proto__" is kept like any other.
-  return { sessions: Object.fromEntries(ids.flatMap((id, i) => (texts[i] === null || texts[i] === undefined ? [] : [[id, texts[i]]]))) };
+  return {
+    sessions: Object.fromEntries(
+      ids.flatMap((id, i) => (texts[i] === null || texts[i] === undefined ? [] : [[id, texts[i]]])),
+    ),
+  };
 }
 
 export function registerSessionChatChannels(on: RegisterChannel): void {

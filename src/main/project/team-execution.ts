@@ -1,7 +1,11 @@
 // The hand-over of a checkout between the local agent and team work: the marker of one prepared
 // team execution, created exclusively so a checkout holds at most one, and its removal.
 import { z } from 'zod';
-import { canClearTeamPreparation, canPrepareTeamExecution, readRawProjectState } from '../../../packages/shared/node/state-file.js';
+import {
+  canClearTeamPreparation,
+  canPrepareTeamExecution,
+  readRawProjectState,
+} from '../../../packages/shared/node/state-file.js';
 import type { RawProjectState } from '../../../packages/shared/node/state-file.js';
 import { UuidText } from '../../../packages/shared/state.js';
 import { DEFAULT_FILE_MODE, errorCode, hiddenPath, readNoFollow, removeConfinedFile } from './hidden-folder.js';
@@ -30,9 +34,15 @@ const UNCONFIRMED_STOP = 'The previous process stop is unconfirmed. Resolve it b
 const BAD_IDENTITY = 'Invalid execution identity.';
 const NOT_HANDED_OVER = 'Pause this local project, resolve pending decisions and wait for it to stop first.';
 const PENDING_EXECUTION = 'This checkout has a pending team execution. Resume or pause it before taking another task.';
-const INTERRUPTED_PREPARATION = 'An interrupted team preparation left an incomplete marker in this checkout. Clear the pending start, then prepare again.';
+const INTERRUPTED_PREPARATION =
+  'An interrupted team preparation left an incomplete marker in this checkout. Clear the pending start, then prepare again.';
 
-const Identity = z.object({ executionId: UuidText, taskId: UuidText, teamProjectId: UuidText, localProjectId: UuidText });
+const Identity = z.object({
+  executionId: UuidText,
+  taskId: UuidText,
+  teamProjectId: UuidText,
+  localProjectId: UuidText,
+});
 
 /** One JSON file of the hidden folder, read without following a link; a missing file is an error. */
 async function readHiddenJson(root: string, name: string): Promise<unknown> {
@@ -51,7 +61,9 @@ async function readOptionalJson(root: string, name: string): Promise<{ value: un
 }
 
 function textOf(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
 }
 
 async function readState(root: string): Promise<RawProjectState | null> {

@@ -33,7 +33,8 @@ export async function clearUnsafeStop(raw: unknown): Promise<{ cleared: boolean 
   // The user has looked at the project; the marker goes whatever the agent answered.
   const removed = await clearUnsafeStopMarker(root);
   const cleared = marked || removed;
-  if (cleared) log.info(`[project] unconfirmed stop cleared by the user (${confirmed ? 'agent' : 'file only'}): ${root}`);
+  if (cleared)
+    log.info(`[project] unconfirmed stop cleared by the user (${confirmed ? 'agent' : 'file only'}): ${root}`);
   nudgeAgentReconcile();
   return { cleared };
 }

@@ -17,7 +17,8 @@ import { escapeHtml } from '../../../packages/shared/html.js';
 
 export type OAuthProvider = 'google' | 'github';
 
-export type OAuthSignInResult = { ok: true; ownerId: string } | { ok: false; error: string; reason?: 'timeout' | 'cancelled' };
+export type OAuthSignInResult =
+  { ok: true; ownerId: string } | { ok: false; error: string; reason?: 'timeout' | 'cancelled' };
 
 export const FLOW_TIMEOUT_MS = 300_000;
 export const COOKIE_BRIDGE_TIMEOUT_MS = 15_000;
@@ -28,7 +29,8 @@ export const OAUTH_ENV_MISSING = 'SUPABASE_URL / SUPABASE_ANON_KEY missing. Chec
 export const OAUTH_TIMED_OUT = 'OAuth flow timed out. No response from browser.';
 export const OAUTH_CANCELLED = 'sign-in cancelled';
 // The callback comes to this machine's loopback address: the browser must run here too.
-export const OPEN_BY_HAND = 'No browser could be opened on this computer. Open this address in a browser on this computer to finish signing in.';
+export const OPEN_BY_HAND =
+  'No browser could be opened on this computer. Open this address in a browser on this computer to finish signing in.';
 export const OPEN_BY_HAND_NO_PAGE = 'No browser could be opened on this computer to sign in.';
 export const COOKIE_BRIDGE_TIMED_OUT = `dashboard /auth/callback did not answer within ${COOKIE_BRIDGE_TIMEOUT_MS / 1000} s`;
 
@@ -59,9 +61,7 @@ export function parseOAuthProvider(value: unknown): OAuthProvider {
   throw new Error(`unsupported provider: ${String(value)}`);
 }
 
-
 // ---- pages shown in the browser tab ----------------------------------------------------------
-
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -85,7 +85,11 @@ function page(title: string, body: string): string {
 
 function writePage(res: ServerResponse, status: number, html: string): void {
   if (res.headersSent) return;
-  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    connection: 'close',
+  });
   res.end(html);
 }
 
@@ -117,12 +121,18 @@ function failurePage(res: ServerResponse, text: string): void {
 // ---- cookie bridge ---------------------------------------------------------------------------
 
 function cookieDetails(url: URL, c: SetCookie): CookieSetDetails | null {
-  const details: CookieSetDetails = { url: url.href, name: c.name, value: c.value, path: c.path?.startsWith('/') ? c.path : defaultCookiePath(url) };
+  const details: CookieSetDetails = {
+    url: url.href,
+    name: c.name,
+    value: c.value,
+    path: c.path?.startsWith('/') ? c.path : defaultCookiePath(url),
+  };
   if (c.domain) details.domain = c.domain;
   if (c.secure) details.secure = true;
   if (c.httpOnly) details.httpOnly = true;
   const same = c.sameSite?.toLowerCase();
-  details.sameSite = same === 'lax' ? 'lax' : same === 'strict' ? 'strict' : same === 'none' ? 'no_restriction' : 'unspecified';
+  details.sameSite =
+    same === 'lax' ? 'lax' : same === 'strict' ? 'strict' : same === 'none' ? 'no_restriction' : 'unspecified';
   // Cookie expiry is wall-clock time, as in the browser.
   const nowSec = Date.now() / 1000;
   if (c.maxAge !== undefined) details.expirationDate = nowSec + c.maxAge;
@@ -163,7 +173,11 @@ export async function bridgeSessionToBrowserCookies(accessToken: string, refresh
   registerSecret(refreshToken);
   let target = new URL(dashboardEndpoint());
   let method = 'POST';
-  let body: string | undefined = JSON.stringify({ access_token: accessToken, refresh_token: refreshToken, next: '/onboarding' });
+  let body: string | undefined = JSON.stringify({
+    access_token: accessToken,
+    refresh_token: refreshToken,
+    next: '/onboarding',
+  });
   const clock = platform().clock;
   const controller = new AbortController();
   // Start-up and sign-in await this: a dashboard that never answers must not hold them.
@@ -210,7 +224,11 @@ interface Before {
   cookies: Cookie[];
 }
 
-const sameCookie = (a: Cookie, b: Cookie) => a.name === b.name && a.value === b.value && (a.domain ?? '') === (b.domain ?? '') && (a.path ?? '/') === (b.path ?? '/');
+const sameCookie = (a: Cookie, b: Cookie) =>
+  a.name === b.name &&
+  a.value === b.value &&
+  (a.domain ?? '') === (b.domain ?? '') &&
+  (a.path ?? '/') === (b.path ?? '/');
 
 async function restoreCookies(url: string, before: Cookie[]): Promise<void> {
   const cookies = platform().defaultSession().cookies;
@@ -272,7 +290,10 @@ async function storeSession(access: string, refresh: string, ownerId: string): P
   } catch (err) {
     if (endpoint) await undo('dashboard cookies', () => restoreCookies(endpoint, before.cookies));
     if (wroteOwner) await undo('owner', () => writeDesktopConfig({ ownerId: before.ownerId }));
-    if (wroteTokens) await undo('session', () => writeSecrets({ supabaseAccessToken: before.access, supabaseRefreshToken: before.refresh }));
+    if (wroteTokens)
+      await undo('session', () =>
+        writeSecrets({ supabaseAccessToken: before.access, supabaseRefreshToken: before.refresh }),
+      );
     // "replacing" threw the shared client away; its users rebuild on the session now stored.
     sessionLifecycle.emit('changed', !!(await readSecrets()).supabaseRefreshToken);
     throw err;
@@ -461,7 +482,9 @@ export async function startOAuthFlow(provider: OAuthProvider, openByHand?: OpenB
         } catch {
           // a page that cannot be told counts as none
         }
-        log.warn(`[oauth-loopback] the system browser could not be opened (${errorMessage(err)}); ${handed ? 'the page shows the address to open by hand' : 'no page to show the address to'}`);
+        log.warn(
+          `[oauth-loopback] the system browser could not be opened (${errorMessage(err)}); ${handed ? 'the page shows the address to open by hand' : 'no page to show the address to'}`,
+        );
         if (!handed) settle({ ok: false, error: OPEN_BY_HAND_NO_PAGE });
       }
     }

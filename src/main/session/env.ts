@@ -58,7 +58,9 @@ const ENGINE_NAME = /^(?:ANTHROPIC_|CLAUDE_|OPENAI_|CODEX_)/;
  * tokens, any other key), keeping the engines' own.
  */
 export function loadEngineToolEnv(): EnvMap {
-  return Object.fromEntries(Object.entries(loadAgentEnv()).filter(([key]) => !SECRET_NAME.test(key) || ENGINE_NAME.test(key)));
+  return Object.fromEntries(
+    Object.entries(loadAgentEnv()).filter(([key]) => !SECRET_NAME.test(key) || ENGINE_NAME.test(key)),
+  );
 }
 
 /** One variable: the env file's value, else the process environment's, else the build's constant. */

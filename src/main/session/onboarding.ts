@@ -45,7 +45,6 @@ function defaults(): DesktopConfig {
   return { projectRoots: [] };
 }
 
-
 interface ConfigRead {
   config: DesktopConfig;
   /** Set when the stored file exists but its contents are out of reach: writing would lose them. */
@@ -68,7 +67,9 @@ async function readConfig(): Promise<ConfigRead> {
   }
   const parsed = parseJsonObject(raw);
   if (parsed) {
-    const roots = Array.isArray(parsed.projectRoots) ? parsed.projectRoots.filter((r): r is string => typeof r === 'string') : [];
+    const roots = Array.isArray(parsed.projectRoots)
+      ? parsed.projectRoots.filter((r): r is string => typeof r === 'string')
+      : [];
     return { config: { ...parsed, projectRoots: roots }, blocked: null };
   }
   const copy = await keepUnreadableCopy(file);
@@ -76,7 +77,10 @@ async function readConfig(): Promise<ConfigRead> {
     reportedUnreadable = 'parse';
     log.error(`[onboarding] config.json is not valid JSON${copy ? `, kept a copy as ${copy}` : ''}`);
   }
-  return { config: defaults(), blocked: copy ? null : new Error('config.json is not valid JSON and no copy of it could be kept') };
+  return {
+    config: defaults(),
+    blocked: copy ? null : new Error('config.json is not valid JSON and no copy of it could be kept'),
+  };
 }
 
 export async function readDesktopConfig(): Promise<DesktopConfig> {
@@ -103,7 +107,21 @@ export async function writeDesktopConfig(patch: DesktopConfigPatch): Promise<voi
 }
 
 // Folders the page may never make a base or a root of: their contents belong to the system.
-const POSIX_SYSTEM = ['/bin', '/boot', '/dev', '/etc', '/lib', '/lib32', '/lib64', '/libx32', '/proc', '/run', '/sbin', '/sys', '/usr'];
+const POSIX_SYSTEM = [
+  '/bin',
+  '/boot',
+  '/dev',
+  '/etc',
+  '/lib',
+  '/lib32',
+  '/lib64',
+  '/libx32',
+  '/proc',
+  '/run',
+  '/sbin',
+  '/sys',
+  '/usr',
+];
 const DARWIN_SYSTEM = [...POSIX_SYSTEM, '/System', '/Library', '/private/etc', '/private/var', '/var'];
 const WINDOWS_SYSTEM = /^[a-z]:\\(?:windows|program files|program files \(x86\)|programdata)(?:\\|$)/;
 
@@ -116,7 +134,10 @@ function isUnder(child: string, parent: string, sep: string): boolean {
  * folder or a folder above it, or a system folder; null when it is fit. Folders inside a home
  * folder are never system folders, wherever that home lies.
  */
-export function protectedFolderReason(resolved: string, homes: readonly string[] = [platform().app.getPath('home')]): string | null {
+export function protectedFolderReason(
+  resolved: string,
+  homes: readonly string[] = [platform().app.getPath('home')],
+): string | null {
   const os = platform().os;
   const path = posixOrWin();
   // Windows and the default macOS volume ignore case.
@@ -127,7 +148,10 @@ export function protectedFolderReason(resolved: string, homes: readonly string[]
   const folded = homes.map((h) => fold(path.resolve(h))).filter((h) => path.parse(h).root !== h);
   if (folded.some((home) => isUnder(home, target, path.sep))) return 'the home folder or a folder above it';
   if (folded.some((home) => target.startsWith(home + path.sep))) return null;
-  const system = os === 'win32' ? WINDOWS_SYSTEM.test(target) : (os === 'darwin' ? DARWIN_SYSTEM : POSIX_SYSTEM).some((dir) => isUnder(target, fold(dir), '/'));
+  const system =
+    os === 'win32'
+      ? WINDOWS_SYSTEM.test(target)
+      : (os === 'darwin' ? DARWIN_SYSTEM : POSIX_SYSTEM).some((dir) => isUnder(target, fold(dir), '/'));
   return system ? 'a system folder' : null;
 }
 

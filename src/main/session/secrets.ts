@@ -3,7 +3,13 @@
 import fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { platform } from '../../platform/index.js';
-import { currentStringEncryption, getStringEncryption, KEY_STORE_NAMES, sealedUnder, type StringEncryption } from '../../platform/encryption.js';
+import {
+  currentStringEncryption,
+  getStringEncryption,
+  KEY_STORE_NAMES,
+  sealedUnder,
+  type StringEncryption,
+} from '../../platform/encryption.js';
 import { createWriteQueue, keepUnreadableCopy, writeFileAtomic } from '../base/atomic-file.js';
 import { log, registerSecret } from '../base/log.js';
 import { errorCode } from '../../../packages/shared/errors.js';
@@ -70,7 +76,6 @@ function heldStore(encryption: StringEncryption, bytes: Uint8Array): string | nu
   return store === 'unknown' ? 'another key store' : KEY_STORE_NAMES[store];
 }
 
-
 // An MCP credential's addresses, client id and scope are no secrets: the log names servers by them.
 const PUBLIC_FIELDS = new Set(['clientId', 'tokenEndpoint', 'resource', 'scope']);
 
@@ -117,7 +122,8 @@ async function loadFromDisk(): Promise<DesktopSecrets> {
 
 async function decode(encryption: StringEncryption, bytes: Uint8Array): Promise<DesktopSecrets> {
   const parsed: unknown = JSON.parse(await encryption.decryptString(bytes));
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('secrets are not a JSON object');
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error('secrets are not a JSON object');
   registerValues(parsed);
   return parsed as DesktopSecrets;
 }
@@ -188,7 +194,9 @@ export async function readSecrets(): Promise<DesktopSecrets> {
  * Read-modify-write inside the secrets queue: the mutator gets a copy of the current record and
  * answers the whole new one, so overlapping updates of nested fields never lose each other.
  */
-export async function updateSecrets(mutator: (current: DesktopSecrets) => DesktopSecrets | Promise<DesktopSecrets>): Promise<DesktopSecrets> {
+export async function updateSecrets(
+  mutator: (current: DesktopSecrets) => DesktopSecrets | Promise<DesktopSecrets>,
+): Promise<DesktopSecrets> {
   const encryption = await getStringEncryption();
   if (!encryption.isEncryptionAvailable()) throw await unavailableError(encryption);
   // A file this start may not replace is known only after the first read.

@@ -17,7 +17,10 @@ export function sessionOwnerId(data: unknown): string | null {
 }
 
 /** A lost session can be rebuilt only from a stored refresh token newer than the rejected one. */
-export function shouldRebuildAfterLoss(rejectedRefreshToken: string | null | undefined, storedRefreshToken: string | null | undefined): boolean {
+export function shouldRebuildAfterLoss(
+  rejectedRefreshToken: string | null | undefined,
+  storedRefreshToken: string | null | undefined,
+): boolean {
   return !!storedRefreshToken && storedRefreshToken !== rejectedRefreshToken;
 }
 

@@ -36,7 +36,6 @@ let generation = 0;
 let deadRefreshToken: string | null = null;
 const SKIP_SAVE = new Error('refreshed pair not saved');
 
-
 type BackendLibrary = typeof BackendLibraryModule;
 let library: BackendLibrary | null = null;
 let libraryLoading: Promise<BackendLibrary> | null = null;
@@ -51,7 +50,12 @@ export function loadBackendLibrary(): Promise<BackendLibrary> {
  * A client that never persists, refreshes in the background or reads sessions from URLs. The
  * library must have been loaded (`loadBackendLibrary`).
  */
-export function makeBackendClient(url: string, key: string, storageKey: string, extra: { flowType?: 'pkce' } = {}): SupabaseClient {
+export function makeBackendClient(
+  url: string,
+  key: string,
+  storageKey: string,
+  extra: { flowType?: 'pkce' } = {},
+): SupabaseClient {
   if (!library) throw new Error('the backend library is not loaded');
   return library.createClient(url, key, {
     auth: {
@@ -116,14 +120,28 @@ async function handleRejection(slot: BackendClientSlot): Promise<void> {
   }
   const recoverable = shouldRebuildAfterLoss(rejected, stored);
   if (!recoverable) deadRefreshToken = rejected;
-  log.warn(`[supabase] session was not accepted, ${recoverable ? 'retrying with the newer one in the keychain' : 'waiting for a new sign-in'}`);
+  log.warn(
+    `[supabase] session was not accepted, ${recoverable ? 'retrying with the newer one in the keychain' : 'waiting for a new sign-in'}`,
+  );
   if (wasShared) sessionLifecycle.emit('client-lost', recoverable);
 }
 
-async function buildUserClient(url: string, anonKey: string, access: string, refresh: string, g: number): Promise<BackendConnection | null> {
+async function buildUserClient(
+  url: string,
+  anonKey: string,
+  access: string,
+  refresh: string,
+  g: number,
+): Promise<BackendConnection | null> {
   if (refresh === deadRefreshToken) return null;
   const client = makeBackendClient(url, anonKey, STORAGE_KEY);
-  const slot: BackendClientSlot = { conn: { client, ownerId: '' }, refreshToken: refresh, unsubscribe: () => {}, disposed: false, generation: g };
+  const slot: BackendClientSlot = {
+    conn: { client, ownerId: '' },
+    refreshToken: refresh,
+    unsubscribe: () => {},
+    disposed: false,
+    generation: g,
+  };
   const { data } = client.auth.onAuthStateChange((event, session) => {
     // The library awaits its listeners: start the work, never hold it up.
     if (event === 'TOKEN_REFRESHED' && session) {
@@ -169,7 +187,13 @@ async function buildServiceClient(url: string, g: number): Promise<BackendConnec
   await loadBackendLibrary();
   if (g !== generation) return null;
   const client = makeBackendClient(url, serviceKey, STORAGE_KEY);
-  const slot: BackendClientSlot = { conn: { client, ownerId }, refreshToken: null, unsubscribe: () => {}, disposed: false, generation: g };
+  const slot: BackendClientSlot = {
+    conn: { client, ownerId },
+    refreshToken: null,
+    unsubscribe: () => {},
+    disposed: false,
+    generation: g,
+  };
   shared = slot;
   return slot.conn;
 }

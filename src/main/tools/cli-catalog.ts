@@ -7,7 +7,17 @@ import type { OsPlatform } from '../../platform/types.js';
 export type { ToolId };
 
 /** Catalogue order, which every detection answer keeps. */
-export const TOOL_IDS: readonly ToolId[] = ['claude', 'codex', 'antigravity', 'gh', 'glab', 'gcloud', 'vercel', 'supabase', 'ngrok'];
+export const TOOL_IDS: readonly ToolId[] = [
+  'claude',
+  'codex',
+  'antigravity',
+  'gh',
+  'glab',
+  'gcloud',
+  'vercel',
+  'supabase',
+  'ngrok',
+];
 
 /** The id itself when it is one of the nine, else undefined. */
 export function normalizeEngineId(raw: unknown): ToolId | undefined {

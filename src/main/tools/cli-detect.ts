@@ -166,7 +166,10 @@ export async function detectClis(ids?: unknown): Promise<Partial<Record<ToolId, 
 
 /** The newest published version of a package on the npm registry, or null. */
 export async function latestNpmPackageVersion(pkg: string): Promise<string | null> {
-  const run = await spawnText('npm', ['view', pkg, 'version'], { timeoutMs: NPM_VIEW_TIMEOUT_MS, env: { ...process.env, NO_COLOR: '1' } });
+  const run = await spawnText('npm', ['view', pkg, 'version'], {
+    timeoutMs: NPM_VIEW_TIMEOUT_MS,
+    env: { ...process.env, NO_COLOR: '1' },
+  });
   if (run.status !== 0) {
     log.warn(`[cli] npm view ${pkg} version failed: ${run.error?.message ?? `exit ${run.status}`}`);
     return null;
@@ -185,6 +188,10 @@ export async function latestNpmVersion(id: string): Promise<string | null> {
 }
 
 export async function latestCliVersions(): Promise<Record<NpmToolId, string | null>> {
-  const [claude, codex, vercel] = await Promise.all([latestNpmVersion('claude'), latestNpmVersion('codex'), latestNpmVersion('vercel')]);
+  const [claude, codex, vercel] = await Promise.all([
+    latestNpmVersion('claude'),
+    latestNpmVersion('codex'),
+    latestNpmVersion('vercel'),
+  ]);
   return { claude: claude ?? null, codex: codex ?? null, vercel: vercel ?? null };
 }

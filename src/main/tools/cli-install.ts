@@ -63,7 +63,12 @@ function mergeIntoPath(folder: string): boolean {
 export const NPM_PROGRESS_LEVEL = '--loglevel=http';
 
 /** One direct install run: streamed, watched, stopped at its time limit or on cancel. */
-export async function runDirect(command: InstallCommand, sink: CliLogSink, signal?: AbortSignal, watch?: InstallOutputWatch): Promise<CliOpResult> {
+export async function runDirect(
+  command: InstallCommand,
+  sink: CliLogSink,
+  signal?: AbortSignal,
+  watch?: InstallOutputWatch,
+): Promise<CliOpResult> {
   const clock = hostClock();
   let child: ChildProcess | null = null;
   let timer: unknown = null;
@@ -86,7 +91,10 @@ export async function runDirect(command: InstallCommand, sink: CliLogSink, signa
           child = started;
           if (signal?.aborted) killTree(started);
           timer = clock.setTimeout(() => {
-            sink('system', `✗ ${manualText(command)} did not finish within ${DIRECT_INSTALL_TIMEOUT_MS / 60_000} minutes; stopping it`);
+            sink(
+              'system',
+              `✗ ${manualText(command)} did not finish within ${DIRECT_INSTALL_TIMEOUT_MS / 60_000} minutes; stopping it`,
+            );
             killTree(started);
           }, DIRECT_INSTALL_TIMEOUT_MS);
         },
@@ -110,10 +118,12 @@ async function directInstallLanded(bin: string, command: InstallCommand, sink: C
   if (!(await whichBin(bin)).found && command.program === 'npm') {
     // npm's global folder is not always on the app's search path.
     const folder = await npmGlobalBin();
-    if (folder && mergeIntoPath(folder)) sink('system', `↻ added ${folder} to this session's PATH (npm's global folder)`);
+    if (folder && mergeIntoPath(folder))
+      sink('system', `↻ added ${folder} to this session's PATH (npm's global folder)`);
   }
   if (await answeringCommand(bin, sink)) return true;
-  if (!(await whichBin(bin)).found) sink('system', `⚠ ${manualText(command)} finished but ${bin} does not resolve for this process`);
+  if (!(await whichBin(bin)).found)
+    sink('system', `⚠ ${manualText(command)} finished but ${bin} does not resolve for this process`);
   return false;
 }
 
@@ -123,7 +133,10 @@ export async function ensureNpm(sink: CliLogSink): Promise<boolean> {
   if ((await npmRuns(10_000)).status === 0) return true;
   await refreshWindowsPath();
   if ((await npmRuns(10_000)).status === 0) return true;
-  sink('system', 'Node.js (npm) is not installed. Downloading Node.js for Tarvik first, no administrator rights needed…');
+  sink(
+    'system',
+    'Node.js (npm) is not installed. Downloading Node.js for Tarvik first, no administrator rights needed…',
+  );
   if (!(await installPortableNode(sink)).ok) return false;
   const merged = mergePathEntries(process.env.PATH ?? '', nodeRuntimePathEntries());
   if (merged.added.length > 0) process.env.PATH = merged.path;
@@ -134,9 +147,17 @@ export async function ensureNpm(sink: CliLogSink): Promise<boolean> {
 }
 
 /** The npm install again, into the user prefix, without administrator rights. */
-export async function installIntoNpmUserPrefix(args: readonly string[], bin: string, sink: CliLogSink, signal?: AbortSignal): Promise<CliOpResult> {
+export async function installIntoNpmUserPrefix(
+  args: readonly string[],
+  bin: string,
+  sink: CliLogSink,
+  signal?: AbortSignal,
+): Promise<CliOpResult> {
   const prefix = npmUserPrefix();
-  sink('system', `npm's global folder needs administrator rights here. installing into ${prefix} instead, without sudo`);
+  sink(
+    'system',
+    `npm's global folder needs administrator rights here. installing into ${prefix} instead, without sudo`,
+  );
   const full = npmUserPrefixArgs(args);
   sink('system', `$ npm ${full.join(' ')}`);
   const run = await runDirect({ program: 'npm', args: full }, sink, signal);
@@ -167,7 +188,12 @@ export interface FailedRescueTarget {
 }
 
 /** The last word after a failed rescue: cancelled, installed but out of sight, or the maker's install page. */
-export async function afterFailedRescue(rescue: CliOpResult, target: FailedRescueTarget, sink: CliLogSink, signal: AbortSignal): Promise<CliOpResult> {
+export async function afterFailedRescue(
+  rescue: CliOpResult,
+  target: FailedRescueTarget,
+  sink: CliLogSink,
+  signal: AbortSignal,
+): Promise<CliOpResult> {
   if (signal.aborted) return cancelledResult(sink);
   if (target.managerSaysInstalled) {
     sink(
@@ -204,7 +230,10 @@ export async function installCliNow(id: ToolId, sink: CliLogSink): Promise<CliOp
     const npmReady = command?.program === 'npm' ? await ensureNpm(sink) : true;
     if (command && !npmReady) {
       if (id === 'claude') {
-        sink('system', `Node.js could not be set up, so npm cannot install claude. install Node.js from ${nodeSiteUrl()}, restart Tarvik, then try again.`);
+        sink(
+          'system',
+          `Node.js could not be set up, so npm cannot install claude. install Node.js from ${nodeSiteUrl()}, restart Tarvik, then try again.`,
+        );
         return { ok: false, code: null };
       }
       sink('system', `Node.js could not be set up, so npm cannot install ${id}. handing off to rescue agent…`);
@@ -229,7 +258,10 @@ export async function installCliNow(id: ToolId, sink: CliLogSink): Promise<CliOp
       alreadyInstalled = alreadyInstalledExit(command.program, run.code);
       // An exit 0 whose command does not run was just looked at; looking again tells nothing new.
       if (!landedUnusable && (alreadyInstalled || !before.found)) {
-        const recovered = await recoverInstalledBinary({ name: id, bin, manager, managerSaysInstalled: alreadyInstalled, exitCode: run.code }, sink);
+        const recovered = await recoverInstalledBinary(
+          { name: id, bin, manager, managerSaysInstalled: alreadyInstalled, exitCode: run.code },
+          sink,
+        );
         if (recovered) return { ok: true, code: 0 };
       }
       if (watch.busy) return stopWithAdvice({ kind: 'busy', file: watch.busy.file });
@@ -250,7 +282,12 @@ export async function installCliNow(id: ToolId, sink: CliLogSink): Promise<CliOp
     const rescue = await runInstallRescue(id, sink, signal);
     if (rescue.ok) return rescue;
     const docsUrl = INSTALL_DOCS_URL[id];
-    return afterFailedRescue(rescue, { name: id, bin, manager, managerSaysInstalled: alreadyInstalled, ...(docsUrl ? { docsUrl } : {}) }, sink, signal);
+    return afterFailedRescue(
+      rescue,
+      { name: id, bin, manager, managerSaysInstalled: alreadyInstalled, ...(docsUrl ? { docsUrl } : {}) },
+      sink,
+      signal,
+    );
   } finally {
     endInstall(id, controller);
   }
@@ -262,7 +299,14 @@ export function installCli(id: ToolId, sink: CliLogSink): Promise<CliOpResult> {
 }
 
 async function answersVersion(program: string): Promise<boolean> {
-  return (await spawnText(program, ['--version'], { timeoutMs: GIT_PROBE_TIMEOUT_MS, env: { ...process.env, NO_COLOR: '1' } })).status === 0;
+  return (
+    (
+      await spawnText(program, ['--version'], {
+        timeoutMs: GIT_PROBE_TIMEOUT_MS,
+        env: { ...process.env, NO_COLOR: '1' },
+      })
+    ).status === 0
+  );
 }
 
 export async function probeGitStatus(): Promise<GitSetupStatus> {
@@ -297,7 +341,18 @@ export async function installGitNow(sink: CliLogSink): Promise<CliOpResult & { m
     }
     if (os === 'win32' && (await answersVersion('winget'))) {
       const run = await direct(
-        { program: 'winget', args: ['install', '--id', 'Git.Git', '-e', '--silent', '--accept-package-agreements', '--accept-source-agreements'] },
+        {
+          program: 'winget',
+          args: [
+            'install',
+            '--id',
+            'Git.Git',
+            '-e',
+            '--silent',
+            '--accept-package-agreements',
+            '--accept-source-agreements',
+          ],
+        },
         'winget install Git.Git',
       );
       if (run.ok) await refreshWindowsPath();

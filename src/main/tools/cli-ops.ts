@@ -100,7 +100,9 @@ export async function spawnText(bin: string, args: string[], options: TextRunOpt
         return { status: run.code, stdout: run.stdout, stderr: run.stderr };
       case 'spawn-error': {
         const message = run.error ?? 'spawn failed';
-        const stderr = run.stderr.endsWith(message) ? run.stderr.slice(0, run.stderr.length - message.length) : run.stderr;
+        const stderr = run.stderr.endsWith(message)
+          ? run.stderr.slice(0, run.stderr.length - message.length)
+          : run.stderr;
         return { status: null, stdout: run.stdout, stderr, error: new Error(message) };
       }
       case 'timeout':
@@ -118,7 +120,12 @@ export async function spawnText(bin: string, args: string[], options: TextRunOpt
  * are joined, and a last line without its line end is sent at exit, so that no address reaches
  * the page cut in two. No time limit: callers stop the child through `onChild`'s handle.
  */
-export async function runStreaming(cmd: string, args: string[], sink: CliLogSink, options: StreamingOptions = {}): Promise<CliOpResult> {
+export async function runStreaming(
+  cmd: string,
+  args: string[],
+  sink: CliLogSink,
+  options: StreamingOptions = {},
+): Promise<CliOpResult> {
   let started: ChildProcess | null = null;
   const run = await spawnCapture(cmd, args, {
     env: { ...process.env, NO_COLOR: '1' },
@@ -254,7 +261,10 @@ export async function runSignInProcess(options: SignInProcessOptions): Promise<C
   const limit = clock.setTimeout(() => {
     if (over || closing) return;
     end = 'timeout';
-    sink('system', `✗ no result after ${SIGN_IN_TIMEOUT_MS / 60_000} min, closing ${bin}. If you did finish in the browser, re-check.`);
+    sink(
+      'system',
+      `✗ no result after ${SIGN_IN_TIMEOUT_MS / 60_000} min, closing ${bin}. If you did finish in the browser, re-check.`,
+    );
     close();
   }, SIGN_IN_TIMEOUT_MS);
 
@@ -422,7 +432,9 @@ export function buildInstallRescuePrompt(target: RescueTarget): string {
     `Goal: a later ${version} exits 0 on the operator's PATH.`,
     '',
     `Platform: ${platform().os} (${process.arch})`,
-    target.docsUrl ? `Official docs: ${target.docsUrl} (reference; do not just open the URL).` : 'No official docs URL on file.',
+    target.docsUrl
+      ? `Official docs: ${target.docsUrl} (reference; do not just open the URL).`
+      : 'No official docs URL on file.',
     '',
     'About PATH: the process that launched you keeps the PATH it started with. A folder that an installer adds to the persisted PATH (the Windows registry, a shell profile) stays invisible to it until that is read again. The parent adds the folder of the path you report at the end.',
     '',
@@ -439,7 +451,11 @@ export function buildInstallRescuePrompt(target: RescueTarget): string {
     '- No interactive prompts.',
     '- No sudo; when a step needs administrator rights, say so and exit non-zero.',
     '- Never stop or kill running programs; when a file is in use (EBUSY, EPERM, "being used by another process"), print the file and exit non-zero.',
-    `- Only the package managers' install commands for ${rescuePackages(target).map((p) => `\`${p}\``).join(', ')} (no other package) and their list commands, ${version}, \`which ${bin}\`, \`where ${bin}\` and reading files are permitted here; anything else is refused.`,
+    `- Only the package managers' install commands for ${rescuePackages(target)
+      .map((p) => `\`${p}\``)
+      .join(
+        ', ',
+      )} (no other package) and their list commands, ${version}, \`which ${bin}\`, \`where ${bin}\` and reading files are permitted here; anything else is refused.`,
     '',
     `Be terse: one or two log lines per step. End with a one-line summary and then, as the very last line, ${RESCUE_BIN_PATH_MARKER} immediately followed by the absolute path of the program. Then exit.`,
   ].join('\n');
@@ -465,7 +481,19 @@ const INSTALL_FORMS: readonly ((pkg: string) => string)[] = [
   (p) => `snap install ${p}`,
   (p) => `snap install ${p} --classic`,
 ];
-const LIST_COMMANDS = ['brew list', 'port installed', 'winget list', 'scoop list', 'choco list', 'npm ls -g', 'apt list', 'dnf list', 'pacman -Q', 'zypper search', 'snap list'];
+const LIST_COMMANDS = [
+  'brew list',
+  'port installed',
+  'winget list',
+  'scoop list',
+  'choco list',
+  'npm ls -g',
+  'apt list',
+  'dnf list',
+  'pacman -Q',
+  'zypper search',
+  'snap list',
+];
 /** A package name as the managers write them: never an option, a blank or a shell character. */
 const PACKAGE_NAME = /^[@A-Za-z0-9][A-Za-z0-9@/._+-]*$/;
 
@@ -492,7 +520,16 @@ export function rescueAllowedTools(target: RescueTarget): string[] {
 
 /** The engine's arguments: its own permission checks on, no MCP server of the user's, the list above. */
 export function rescueArgs(target: RescueTarget): string[] {
-  return ['-p', '--permission-mode', 'default', '--strict-mcp-config', '--mcp-config', '{"mcpServers":{}}', '--allowedTools', ...rescueAllowedTools(target)];
+  return [
+    '-p',
+    '--permission-mode',
+    'default',
+    '--strict-mcp-config',
+    '--mcp-config',
+    '{"mcpServers":{}}',
+    '--allowedTools',
+    ...rescueAllowedTools(target),
+  ];
 }
 
 function isAbsoluteAnywhere(path: string): boolean {
@@ -526,7 +563,10 @@ async function realOrSame(path: string): Promise<string> {
 /** The system's temporary folders (named by the environment and the usual fixed ones), also as real paths. */
 async function systemTemporaryRoots(os: string): Promise<string[]> {
   const named = [tmpdir(), process.env.TMPDIR, process.env.TEMP, process.env.TMP];
-  const fixed = os === 'win32' ? [win32.join(process.env.SystemRoot || 'C:\\Windows', 'Temp')] : ['/tmp', '/var/tmp', '/private/tmp', '/private/var/tmp', '/dev/shm'];
+  const fixed =
+    os === 'win32'
+      ? [win32.join(process.env.SystemRoot || 'C:\\Windows', 'Temp')]
+      : ['/tmp', '/var/tmp', '/private/tmp', '/private/var/tmp', '/dev/shm'];
   const roots = [...named, ...fixed].filter((r): r is string => typeof r === 'string' && r !== '');
   return [...roots, ...(await Promise.all(roots.map(realOrSame)))];
 }
@@ -555,12 +595,17 @@ async function worldWritableOnTheWay(path: string): Promise<boolean> {
  * world-writable ones, so that the engine's output cannot slip another program onto the search
  * path. `refusedRoots` defaults to the system's temporary folders.
  */
-export async function checkReportedBinPath(path: string, bin: string, refusedRoots?: readonly string[]): Promise<string | null> {
+export async function checkReportedBinPath(
+  path: string,
+  bin: string,
+  refusedRoots?: readonly string[],
+): Promise<string | null> {
   const os = platform().os;
   const paths = os === 'win32' ? win32 : posix;
   if (!paths.isAbsolute(path)) return 'it is not an absolute path';
   const name = paths.basename(path);
-  const named = os === 'win32' ? name.replace(/\.(exe|cmd|bat|com|ps1)$/i, '').toLowerCase() === bin.toLowerCase() : name === bin;
+  const named =
+    os === 'win32' ? name.replace(/\.(exe|cmd|bat|com|ps1)$/i, '').toLowerCase() === bin.toLowerCase() : name === bin;
   if (!named) return `it is not named ${bin}`;
   let real: string;
   try {
@@ -571,12 +616,17 @@ export async function checkReportedBinPath(path: string, bin: string, refusedRoo
   }
   const roots = refusedRoots ?? (await systemTemporaryRoots(os));
   if ([path, real].some((p) => roots.some((root) => under(p, root, os)))) return 'it lies in a temporary folder';
-  if (os !== 'win32' && ((await worldWritableOnTheWay(path)) || (await worldWritableOnTheWay(real)))) return 'it lies in a folder anyone can write to';
+  if (os !== 'win32' && ((await worldWritableOnTheWay(path)) || (await worldWritableOnTheWay(real))))
+    return 'it lies in a folder anyone can write to';
   return null;
 }
 
 /** Takes in the folder the rescue reported and tells whether the command now resolves and runs. */
-export async function adoptRescueResult(target: RescueTarget, lines: readonly string[], sink: CliLogSink): Promise<boolean> {
+export async function adoptRescueResult(
+  target: RescueTarget,
+  lines: readonly string[],
+  sink: CliLogSink,
+): Promise<boolean> {
   const reported = extractRescueBinPath(lines);
   if (reported) {
     const problem = await checkReportedBinPath(reported, target.bin);
@@ -608,7 +658,11 @@ export async function adoptRescueResult(target: RescueTarget, lines: readonly st
 }
 
 /** The unattended install of one tool by the Claude Code CLI; never rejects. */
-export async function runInstallRescueFor(target: RescueTarget, sink: CliLogSink, signal?: AbortSignal): Promise<CliOpResult> {
+export async function runInstallRescueFor(
+  target: RescueTarget,
+  sink: CliLogSink,
+  signal?: AbortSignal,
+): Promise<CliOpResult> {
   const command = claudeCli();
   const prompt = buildInstallRescuePrompt(target);
   sink('system', `$ ${command} -p (rescue agent installing ${target.name}…)`);
@@ -672,5 +726,9 @@ export async function runInstallRescueFor(target: RescueTarget, sink: CliLogSink
 
 export function runInstallRescue(id: ToolId, sink: CliLogSink, signal?: AbortSignal): Promise<CliOpResult> {
   const docsUrl = INSTALL_DOCS_URL[id];
-  return runInstallRescueFor({ name: id, bin: BIN[id], packages: RESCUE_PACKAGES[id], ...(docsUrl ? { docsUrl } : {}) }, sink, signal);
+  return runInstallRescueFor(
+    { name: id, bin: BIN[id], packages: RESCUE_PACKAGES[id], ...(docsUrl ? { docsUrl } : {}) },
+    sink,
+    signal,
+  );
 }

@@ -6,10 +6,25 @@ import { gitLabHostname } from '../../../packages/shared/git-source.js';
 import { configuredGitLabHost } from '../git/gitlab.js';
 import { BIN, type ToolId } from './cli-catalog.js';
 import { AUTH_PROBE_TIMEOUT_MS, checkCliAuth } from './cli-detect.js';
-import { cancelInstall, openInBrowser, runSignInProcess, runStreaming, spawnText, type CliLogSink, type CliOpResult, type SignInStep } from './cli-ops.js';
+import {
+  cancelInstall,
+  openInBrowser,
+  runSignInProcess,
+  runStreaming,
+  spawnText,
+  type CliLogSink,
+  type CliOpResult,
+  type SignInStep,
+} from './cli-ops.js';
 import { dropLegacyClaudeToken } from './claude-cli.js';
 import { gitLabSettings } from './host-cli.js';
-import { cancelSignIn, gitLabLoginArgs, isClaudeManualFallbackLine, isGlabClientIdLine, signInAssist } from './sign-in-watch.js';
+import {
+  cancelSignIn,
+  gitLabLoginArgs,
+  isClaudeManualFallbackLine,
+  isGlabClientIdLine,
+  signInAssist,
+} from './sign-in-watch.js';
 
 export const SIGN_IN_CODE_MAX = 2048;
 export const NGROK_AUTHTOKEN_URL = 'https://dashboard.ngrok.com/get-started/your-authtoken';
@@ -50,7 +65,11 @@ export function signInCode(raw: unknown): string | null {
 }
 
 /** Signs one tool in; `reason` "client_id" when the GitLab server has no OAuth client for glab. */
-export async function signInCli(id: ToolId, sink: CliLogSink, onStep?: (step: SignInStep) => void): Promise<CliOpResult> {
+export async function signInCli(
+  id: ToolId,
+  sink: CliLogSink,
+  onStep?: (step: SignInStep) => void,
+): Promise<CliOpResult> {
   if (id === 'ngrok') {
     // ngrok signs in with a token pasted into the app's settings; no command runs.
     sink('system', `↗ opening ${NGROK_AUTHTOKEN_URL} in your browser`);
@@ -69,7 +88,10 @@ export async function signInCli(id: ToolId, sink: CliLogSink, onStep?: (step: Si
     if (warned) return;
     if (id === 'claude' && isClaudeManualFallbackLine(line)) {
       warned = true;
-      sink('system', "⚠ Claude Code can't use its browser return on this machine. Open the sign-in page, then paste the code it shows into the code field on this row.");
+      sink(
+        'system',
+        "⚠ Claude Code can't use its browser return on this machine. Open the sign-in page, then paste the code it shows into the code field on this row.",
+      );
     } else if (gitlab && isGlabClientIdLine(line)) {
       warned = true;
       reason = 'client_id';
@@ -115,7 +137,10 @@ export function ghStatusHosts(output: string): string[] {
 
 /** gh signs out without a terminal only with a host named: each host it reports, github.com when none. */
 async function signOutGh(sink: CliLogSink): Promise<CliOpResult> {
-  const status = await spawnText(BIN.gh, ['auth', 'status'], { timeoutMs: AUTH_PROBE_TIMEOUT_MS, env: { ...process.env, NO_COLOR: '1' } });
+  const status = await spawnText(BIN.gh, ['auth', 'status'], {
+    timeoutMs: AUTH_PROBE_TIMEOUT_MS,
+    env: { ...process.env, NO_COLOR: '1' },
+  });
   const reported = ghStatusHosts(`${status.stdout}\n${status.stderr}`);
   const hosts = reported.length > 0 ? reported : [GITHUB_HOST];
   let outcome: CliOpResult = { ok: true, code: 0 };
@@ -131,7 +156,10 @@ async function signOutGh(sink: CliLogSink): Promise<CliOpResult> {
 /** Signs one tool out with its own command. */
 export async function signOutCli(id: ToolId, sink: CliLogSink): Promise<CliOpResult> {
   if (id === 'gh') return signOutGh(sink);
-  const args = id === 'glab' ? ['auth', 'logout', '--hostname', gitLabHostname(await configuredGitLabHost())] : [...SIGN_OUT_ARGS[id]];
+  const args =
+    id === 'glab'
+      ? ['auth', 'logout', '--hostname', gitLabHostname(await configuredGitLabHost())]
+      : [...SIGN_OUT_ARGS[id]];
   sink('system', `$ ${BIN[id]} ${args.join(' ')}`);
   return runStreaming(BIN[id], args, sink);
 }

@@ -5,14 +5,26 @@
 // through `gh`.
 import type { ChildProcess } from 'node:child_process';
 import type { RemoteRepo } from '../../../packages/shared/bridge-channels.js';
-import { gitLabGitProtocol, gitLabHostname, isSelfManagedGitLab, type GitLabProtocol } from '../../../packages/shared/git-source.js';
+import {
+  gitLabGitProtocol,
+  gitLabHostname,
+  isSelfManagedGitLab,
+  type GitLabProtocol,
+} from '../../../packages/shared/git-source.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { hostClock } from '../../../packages/shared/node/host.js';
 import { log } from '../base/log.js';
 import { configuredGitLabHost } from '../git/gitlab.js';
 import { readDesktopConfig, writeDesktopConfig } from '../session/onboarding.js';
 import { killTree, runStreaming, spawnText, type CliLogSink, type CliOpResult } from './cli-ops.js';
-import { gitLabLoginArgs, glabClientIdState, holdSignIn, isGlabTokenRejectedLine, releaseSignIn, type GlabClientIdState } from './sign-in-watch.js';
+import {
+  gitLabLoginArgs,
+  glabClientIdState,
+  holdSignIn,
+  isGlabTokenRejectedLine,
+  releaseSignIn,
+  type GlabClientIdState,
+} from './sign-in-watch.js';
 
 export const GLAB_CONFIG_TIMEOUT_MS = 15_000;
 export const TOKEN_SIGN_IN_TIMEOUT_MS = 60_000;
@@ -35,7 +47,10 @@ export interface GitLabBrowserSignIn {
  * A submit function for a serial runner that keeps only the newest pending value: at most one
  * run at a time, and of the values submitted meanwhile only the last runs after it.
  */
-export function latestWins<T>(run: (value: T) => Promise<unknown>, onError: (err: unknown, value: T) => void = () => {}): (value: T) => void {
+export function latestWins<T>(
+  run: (value: T) => Promise<unknown>,
+  onError: (err: unknown, value: T) => void = () => {},
+): (value: T) => void {
   let busy = false;
   // Boxed, so that a false, zero or empty value still counts as pending.
   let pending: { value: T } | null = null;
@@ -80,7 +95,10 @@ const pushGitProtocol = latestWins(async ({ host, protocol }: GitLabSettings) =>
     env: glabEnv(),
   });
   if (run.status === 0) log.info(`[cli] glab git_protocol for ${host} set to ${protocol}`);
-  else log.info(`[cli] glab git_protocol for ${host} not updated (exit=${run.status ?? 'spawn failed'}), applies at the next sign-in`);
+  else
+    log.info(
+      `[cli] glab git_protocol for ${host} not updated (exit=${run.status ?? 'spawn failed'}), applies at the next sign-in`,
+    );
 });
 
 /** Stores the clone protocol and hands it to glab in the background; the next glab sign-in passes it anyway. */
@@ -96,7 +114,10 @@ export async function setGitLabGitProtocol(raw: unknown): Promise<GitLabProtocol
 export async function gitLabBrowserSignIn(): Promise<GitLabBrowserSignIn> {
   const { host } = await gitLabSettings();
   if (!isSelfManagedGitLab(host)) return { host, state: 'ready' };
-  const run = await spawnText('glab', ['config', 'get', 'client_id', '--host', gitLabHostname(host)], { timeoutMs: GLAB_CONFIG_TIMEOUT_MS, env: glabEnv() });
+  const run = await spawnText('glab', ['config', 'get', 'client_id', '--host', gitLabHostname(host)], {
+    timeoutMs: GLAB_CONFIG_TIMEOUT_MS,
+    env: glabEnv(),
+  });
   return { host, state: glabClientIdState(run) };
 }
 
@@ -122,7 +143,10 @@ export async function signInGitLabToken(token: string, sink: CliLogSink): Promis
     if (child) killTree(child);
   };
   const timer = clock.setTimeout(
-    () => stop(`✗ no answer from ${host} after ${TOKEN_SIGN_IN_TIMEOUT_MS / 1000} s, closing glab. Check the network or VPN, then try again.`),
+    () =>
+      stop(
+        `✗ no answer from ${host} after ${TOKEN_SIGN_IN_TIMEOUT_MS / 1000} s, closing glab. Check the network or VPN, then try again.`,
+      ),
     TOKEN_SIGN_IN_TIMEOUT_MS,
   );
   const cancel = () => stop('✗ cancelled');
@@ -180,10 +204,14 @@ function remoteRepo(entry: Record<string, unknown>): RemoteRepo {
 /** The user's GitHub repositories in gh's order; rejects with one short sentence per kind of failure. */
 export async function ghRepoList(limit = GH_REPO_LIST_LIMIT): Promise<RemoteRepo[]> {
   const count = Math.min(1000, Math.max(1, Number.isFinite(limit) ? Math.floor(limit) : GH_REPO_LIST_LIMIT));
-  const run = await spawnText('gh', ['repo', 'list', '--json', 'nameWithOwner,url,sshUrl,description,updatedAt', '--limit', String(count)], {
-    timeoutMs: GH_REPO_LIST_TIMEOUT_MS,
-    env: { ...process.env, NO_COLOR: '1' },
-  });
+  const run = await spawnText(
+    'gh',
+    ['repo', 'list', '--json', 'nameWithOwner,url,sshUrl,description,updatedAt', '--limit', String(count)],
+    {
+      timeoutMs: GH_REPO_LIST_TIMEOUT_MS,
+      env: { ...process.env, NO_COLOR: '1' },
+    },
+  );
   if (run.status === null) {
     const message = run.error?.message ?? 'unknown error';
     throw new Error(message === 'timeout' ? 'gh repo list timed out' : `gh spawn failed: ${message}`);
@@ -199,5 +227,7 @@ export async function ghRepoList(limit = GH_REPO_LIST_LIMIT): Promise<RemoteRepo
     throw new Error(`gh repo list: JSON parse failed: ${errorMessage(err)}`, { cause: err });
   }
   if (!Array.isArray(parsed)) throw new Error('gh repo list: unexpected JSON shape');
-  return parsed.filter((entry): entry is Record<string, unknown> => entry !== null && typeof entry === 'object').map(remoteRepo);
+  return parsed
+    .filter((entry): entry is Record<string, unknown> => entry !== null && typeof entry === 'object')
+    .map(remoteRepo);
 }

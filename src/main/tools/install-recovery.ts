@@ -18,7 +18,8 @@ export function createInstallQueue(): InstallQueue {
   return {
     enqueue(label, sink, job) {
       const last = line.at(-1);
-      if (last !== undefined) sink('system', `⏳ queued behind ${last}: installs run one at a time so package managers don't collide`);
+      if (last !== undefined)
+        sink('system', `⏳ queued behind ${last}: installs run one at a time so package managers don't collide`);
       line.push(label);
       const run = chain.then(job);
       // A failed job never breaks the chain; its label leaves before the next job starts.
@@ -125,7 +126,11 @@ export async function answeringCommand(bin: string, sink: CliLogSink): Promise<s
 /** True when the command now resolves and runs, so that the install counts as done. */
 export async function recoverInstalledBinary(target: RecoveryTarget, sink: CliLogSink): Promise<boolean> {
   const added = await refreshWindowsPath();
-  if (added.length > 0) sink('system', `↻ picked up ${added.length} new PATH ${added.length === 1 ? 'entry' : 'entries'} from the registry`);
+  if (added.length > 0)
+    sink(
+      'system',
+      `↻ picked up ${added.length} new PATH ${added.length === 1 ? 'entry' : 'entries'} from the registry`,
+    );
   const path = await answeringCommand(target.bin, sink);
   if (!path) return false;
   sink(

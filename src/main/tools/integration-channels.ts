@@ -17,7 +17,8 @@ export function registerIntegrationChannels(on: RegisterChannel): void {
   on('tarvik:integrations:latest', (_sender, raw) => {
     const packages: Record<string, string> = {};
     if (isRecord(raw)) {
-      for (const [id, name] of Object.entries(raw)) if (INTEGRATION_ID_RE.test(id) && typeof name === 'string') packages[id] = name;
+      for (const [id, name] of Object.entries(raw))
+        if (INTEGRATION_ID_RE.test(id) && typeof name === 'string') packages[id] = name;
     }
     return latestIntegrationVersions(packages);
   });

@@ -28,7 +28,10 @@ export interface CommandLine {
 export const CONFIRMED_RECIPES_MAX = 200;
 const CONFIG_KEY = 'confirmedRecipes';
 
-const lineOf = (recipe: IntegrationRecipe, step: IntegrationCommand): CommandLine => ({ program: step.bin ?? recipe.bin, args: [...step.args] });
+const lineOf = (recipe: IntegrationRecipe, step: IntegrationCommand): CommandLine => ({
+  program: step.bin ?? recipe.bin,
+  args: [...step.args],
+});
 const keyOf = (line: CommandLine): string => JSON.stringify([line.program, ...line.args]);
 
 /** A command line as the user would type it. */
@@ -54,7 +57,9 @@ export function recipeCommandLines(recipe: IntegrationRecipe): CommandLine[] {
   return lines;
 }
 
-const PRESET_LINES: ReadonlySet<string> = new Set(Object.values(INTEGRATION_PRESETS).flatMap((recipe) => recipeCommandLines(recipe).map(keyOf)));
+const PRESET_LINES: ReadonlySet<string> = new Set(
+  Object.values(INTEGRATION_PRESETS).flatMap((recipe) => recipeCommandLines(recipe).map(keyOf)),
+);
 
 export function isPresetLine(line: CommandLine): boolean {
   return PRESET_LINES.has(keyOf(line));
@@ -62,7 +67,9 @@ export function isPresetLine(line: CommandLine): boolean {
 
 /** The digest a confirmation is remembered by: the recipe's command lines, nothing else of it. */
 export function recipeDigest(recipe: IntegrationRecipe): string {
-  return createHash('sha256').update(JSON.stringify(recipeCommandLines(recipe).map((line) => [line.program, ...line.args]))).digest('hex');
+  return createHash('sha256')
+    .update(JSON.stringify(recipeCommandLines(recipe).map((line) => [line.program, ...line.args])))
+    .digest('hex');
 }
 
 async function confirmedDigests(): Promise<string[]> {

@@ -19,9 +19,29 @@ import { platform } from '../../platform/index.js';
 import { npmInstall, type InstallCommand } from './cli-catalog.js';
 import { latestNpmPackageVersion } from './cli-detect.js';
 import { afterFailedRescue, cancelledResult, ensureNpm, runDirect } from './cli-install.js';
-import { beginInstall, endInstall, openInBrowser, runInstallRescueFor, runSignInProcess, runStreaming, spawnText, stopMark, stoppedSince, type CliLogSink, type CliOp, type CliOpResult } from './cli-ops.js';
+import {
+  beginInstall,
+  endInstall,
+  openInBrowser,
+  runInstallRescueFor,
+  runSignInProcess,
+  runStreaming,
+  spawnText,
+  stopMark,
+  stoppedSince,
+  type CliLogSink,
+  type CliOp,
+  type CliOpResult,
+} from './cli-ops.js';
 import { probeVersion, whichBin } from './cli-probe.js';
-import { alreadyInstalledExit, createInstallOutputWatch, describeExit, enqueueInstall, installStopAdvice, recoverInstalledBinary } from './install-recovery.js';
+import {
+  alreadyInstalledExit,
+  createInstallOutputWatch,
+  describeExit,
+  enqueueInstall,
+  installStopAdvice,
+  recoverInstalledBinary,
+} from './install-recovery.js';
 import { admitRecipe, authLine, isLineAllowed, shownLine, versionLine } from './integration-trust.js';
 import { refreshWindowsPath } from './path-augment.js';
 
@@ -70,7 +90,9 @@ export function matchLabel(source: string, text: string): string | undefined {
   try {
     labelContext.pattern = new RegExp(source, 'i');
     labelContext.text = text.slice(0, LABEL_TEXT_MAX);
-    const match = labelMatcher.runInContext(labelContext, { timeout: LABEL_MATCH_TIMEOUT_MS }) as RegExpExecArray | null;
+    const match = labelMatcher.runInContext(labelContext, {
+      timeout: LABEL_MATCH_TIMEOUT_MS,
+    }) as RegExpExecArray | null;
     const label = match?.[1]?.trim();
     return label ? label : undefined;
   } catch {
@@ -81,8 +103,14 @@ export function matchLabel(source: string, text: string): string | undefined {
 }
 
 /** Whether the recipe's tool is signed in, and as whom; null when the check could not run to an exit. */
-export async function probeIntegrationAuth(recipe: IntegrationRecipe, check: IntegrationAuthCheck): Promise<CliAuthStatus | null> {
-  const run = await spawnText(binOf(recipe, check), check.args, { timeoutMs: check.timeoutMs ?? AUTH_TIMEOUT_MS, env: { ...process.env, NO_COLOR: '1' } });
+export async function probeIntegrationAuth(
+  recipe: IntegrationRecipe,
+  check: IntegrationAuthCheck,
+): Promise<CliAuthStatus | null> {
+  const run = await spawnText(binOf(recipe, check), check.args, {
+    timeoutMs: check.timeoutMs ?? AUTH_TIMEOUT_MS,
+    env: { ...process.env, NO_COLOR: '1' },
+  });
   if (run.status === null) {
     log.warn(`[integrations] ${recipe.bin} auth probe failed: ${run.error?.message ?? 'no exit code'}`);
     return null;
@@ -102,8 +130,14 @@ export async function detectIntegration(recipe: IntegrationRecipe): Promise<Inte
   if (!found.found) return { found: false, auth: null };
   const mark = stopMark();
   // A command the user has not allowed is not run to look: the answer leaves its part out.
-  const version = (await isLineAllowed(recipe, versionLine(recipe))) ? await probeVersion(recipe.bin, recipe.versionArgs ?? ['--version']) : undefined;
-  const where = { found: true, ...(found.path ? { path: found.path } : {}), ...(version !== undefined ? { version } : {}) };
+  const version = (await isLineAllowed(recipe, versionLine(recipe)))
+    ? await probeVersion(recipe.bin, recipe.versionArgs ?? ['--version'])
+    : undefined;
+  const where = {
+    found: true,
+    ...(found.path ? { path: found.path } : {}),
+    ...(version !== undefined ? { version } : {}),
+  };
   if (recipe.auth === 'none') return { ...where, auth: { loggedIn: true }, authState: 'none' };
   if (!recipe.auth) return { ...where, auth: null, authState: 'unknown' };
   const allowed = await isLineAllowed(recipe, authLine(recipe)!);
@@ -123,7 +157,9 @@ export async function detectIntegrations(map: RecipeMap): Promise<Record<string,
 }
 
 /** The newest published version per id; a name that is no npm package name is null without asking npm. */
-export async function latestIntegrationVersions(packages: Record<string, string>): Promise<Record<string, string | null>> {
+export async function latestIntegrationVersions(
+  packages: Record<string, string>,
+): Promise<Record<string, string | null>> {
   const ids = Object.keys(packages);
   const versions = await Promise.all(
     ids.map(async (id) => {
@@ -149,12 +185,18 @@ function directCommand(recipe: IntegrationRecipe, os: string): InstallCommand | 
 function recipePackages(recipe: IntegrationRecipe): string[] {
   if (recipe.npmPackage) return [recipe.npmPackage];
   const verbs = new Set(['install', 'add', '-g', '--global']);
-  const names = Object.values(recipe.install ?? {}).flatMap((entry) => entry.args.filter((a) => !a.startsWith('-') && !verbs.has(a)));
+  const names = Object.values(recipe.install ?? {}).flatMap((entry) =>
+    entry.args.filter((a) => !a.startsWith('-') && !verbs.has(a)),
+  );
   return [...new Set([...names, recipe.bin])];
 }
 
 /** Installs the recipe's tool now, with every fallback; never rejects for an ordinary failure. */
-export async function installIntegrationNow(recipe: IntegrationRecipe, sink: CliLogSink, id: string): Promise<CliOpResult> {
+export async function installIntegrationNow(
+  recipe: IntegrationRecipe,
+  sink: CliLogSink,
+  id: string,
+): Promise<CliOpResult> {
   const os = platform().os;
   const { label, bin } = recipe;
   const direct = directCommand(recipe, os);
@@ -177,11 +219,18 @@ export async function installIntegrationNow(recipe: IntegrationRecipe, sink: Cli
       }
       managerSaysInstalled = alreadyInstalledExit(manager, run.code);
       if (managerSaysInstalled || !before.found) {
-        const recovered = await recoverInstalledBinary({ name: label, bin, manager, managerSaysInstalled, exitCode: run.code }, sink);
+        const recovered = await recoverInstalledBinary(
+          { name: label, bin, manager, managerSaysInstalled, exitCode: run.code },
+          sink,
+        );
         if (recovered) return { ok: true, code: 0 };
       }
       if (watch.busy) {
-        for (const line of installStopAdvice({ kind: 'busy', file: watch.busy.file }, { bin, manager, manual: shown(direct) })) sink('system', line);
+        for (const line of installStopAdvice(
+          { kind: 'busy', file: watch.busy.file },
+          { bin, manager, manual: shown(direct) },
+        ))
+          sink('system', line);
         return { ok: false, code: run.code };
       }
       sink(
@@ -195,7 +244,11 @@ export async function installIntegrationNow(recipe: IntegrationRecipe, sink: Cli
     }
 
     const docs = recipe.docsUrl ? { docsUrl: recipe.docsUrl } : {};
-    const rescue = await runInstallRescueFor({ name: label, bin, packages: recipePackages(recipe), ...docs }, sink, signal);
+    const rescue = await runInstallRescueFor(
+      { name: label, bin, packages: recipePackages(recipe), ...docs },
+      sink,
+      signal,
+    );
     if (rescue.ok) return rescue;
     return afterFailedRescue(rescue, { name: label, bin, manager, managerSaysInstalled, ...docs }, sink, signal);
   } finally {
@@ -261,7 +314,12 @@ function opLine(recipe: IntegrationRecipe, op: CliOp): InstallCommand | null {
 }
 
 /** Carries out one operation once every command of the recipe is allowed; throws the refusal otherwise. */
-export async function runIntegrationOp(recipe: IntegrationRecipe, op: CliOp, sink: CliLogSink, id: string): Promise<CliOpResult> {
+export async function runIntegrationOp(
+  recipe: IntegrationRecipe,
+  op: CliOp,
+  sink: CliLogSink,
+  id: string,
+): Promise<CliOpResult> {
   await admitRecipe(recipe, opLine(recipe, op));
   switch (op) {
     case 'install':

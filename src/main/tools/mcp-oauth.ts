@@ -33,7 +33,8 @@ export type McpConnectResult =
   | { ok: true; connected: false }
   | { ok: false; error: string };
 
-export type McpRefreshResult = { ok: true; accessToken: string; expiresAt: number | null } | { ok: false; error: string };
+export type McpRefreshResult =
+  { ok: true; accessToken: string; expiresAt: number | null } | { ok: false; error: string };
 
 export interface McpAuthMetadata {
   authorizationEndpoint: string;
@@ -117,7 +118,10 @@ class UnsafeAnswer extends Error {}
  * One request, bounded in time twice (until the answer begins, then for the rest of its body) and
  * in size, so a server that trickles or floods cannot hold up a flow or a refresh.
  */
-async function httpRequest(url: string, init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string }): Promise<HttpAnswer> {
+async function httpRequest(
+  url: string,
+  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
+): Promise<HttpAnswer> {
   const clock = platform().clock;
   const host = new URL(url).host;
   const abort = new AbortController();
@@ -233,7 +237,10 @@ export async function discover(server: URL): Promise<McpAuthMetadata | null> {
         if (endpoint !== undefined && !isHttpsOrLoopbackUrl(endpoint)) throw new Error(UNSAFE_ENDPOINT);
       }
       // The verifier is the flow's only proof of the browser's answer: no plain challenge.
-      if (Array.isArray(doc.code_challenge_methods_supported) && !doc.code_challenge_methods_supported.includes('S256')) {
+      if (
+        Array.isArray(doc.code_challenge_methods_supported) &&
+        !doc.code_challenge_methods_supported.includes('S256')
+      ) {
         throw new Error(NO_S256);
       }
       const scope = texts(doc.scopes_supported) ? doc.scopes_supported.join(' ') : undefined;
@@ -248,7 +255,11 @@ export async function discover(server: URL): Promise<McpAuthMetadata | null> {
   return null;
 }
 
-async function registerClient(endpoint: string, redirectUri: string, scope: string | undefined): Promise<{ clientId: string; clientSecret?: string }> {
+async function registerClient(
+  endpoint: string,
+  redirectUri: string,
+  scope: string | undefined,
+): Promise<{ clientId: string; clientSecret?: string }> {
   const answer = await httpRequest(endpoint, {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'application/json' },
@@ -261,7 +272,8 @@ async function registerClient(endpoint: string, redirectUri: string, scope: stri
       ...(scope ? { scope } : {}),
     }),
   });
-  if (!ok(answer.status)) throw new Error(`client registration failed (${answer.status}): ${answer.body.slice(0, 300)}`);
+  if (!ok(answer.status))
+    throw new Error(`client registration failed (${answer.status}): ${answer.body.slice(0, 300)}`);
   const doc = jsonRecord(answer.body);
   if (!doc || typeof doc.client_id !== 'string') throw new Error('registration returned no client_id');
   if (typeof doc.client_secret === 'string') {
@@ -291,8 +303,15 @@ interface TokenAnswer {
 // RFC 6749 §2.3.1: each part is form-encoded before the pair is base64-encoded.
 const formEncoded = (text: string) => new URLSearchParams([['', text]]).toString().slice(1);
 
-async function tokenRequest(endpoint: string, params: [string, string][], client: { clientId: string; clientSecret?: string }): Promise<TokenAnswer> {
-  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' };
+async function tokenRequest(
+  endpoint: string,
+  params: [string, string][],
+  client: { clientId: string; clientSecret?: string },
+): Promise<TokenAnswer> {
+  const headers: Record<string, string> = {
+    'content-type': 'application/x-www-form-urlencoded',
+    accept: 'application/json',
+  };
   if (client.clientSecret !== undefined) {
     headers.authorization = `Basic ${Buffer.from(`${formEncoded(client.clientId)}:${formEncoded(client.clientSecret)}`).toString('base64')}`;
   }
@@ -363,7 +382,14 @@ export function startMcpOAuthFlow(raw: string): Promise<McpConnectResult> {
   return new Promise<McpConnectResult>((resolve) => {
     let ended: McpConnectResult | null = null;
     let taken = false;
-    let ready: { meta: McpAuthMetadata; clientId: string; clientSecret?: string; verifier: string; state: string; redirectUri: string } | null = null;
+    let ready: {
+      meta: McpAuthMetadata;
+      clientId: string;
+      clientSecret?: string;
+      verifier: string;
+      state: string;
+      redirectUri: string;
+    } | null = null;
 
     const server$ = createServer((req, res) => {
       handle(req, res).catch((err: unknown) => {
@@ -499,7 +525,9 @@ export function startMcpOAuthFlow(raw: string): Promise<McpConnectResult> {
             ['resource', normalized],
             ...(meta.scope ? ([['scope', meta.scope]] as [string, string][]) : []),
             // OpenID Connect issues a refresh token for offline_access only after a consent prompt.
-            ...(meta.scope?.split(' ').includes('offline_access') ? ([['prompt', 'consent']] as [string, string][]) : []),
+            ...(meta.scope?.split(' ').includes('offline_access')
+              ? ([['prompt', 'consent']] as [string, string][])
+              : []),
           ];
           for (const [name, value] of query) authorize.searchParams.set(name, value);
           if (!isHttpsOrLoopbackUrl(authorize.href)) throw new Error(UNSAFE_ENDPOINT);

@@ -69,7 +69,10 @@ function keyOf(url: unknown): string | null {
  * The library with the stored tokens in the Authorization header of the entries they belong to,
  * or null when every such header is current. Only those entries change; the rest stay as they are.
  */
-export function withCurrentHeaders(library: Record<string, unknown>, credentials: Record<string, McpCredential>): Record<string, unknown> | null {
+export function withCurrentHeaders(
+  library: Record<string, unknown>,
+  credentials: Record<string, McpCredential>,
+): Record<string, unknown> | null {
   let changed = false;
   const next: Record<string, unknown> = { ...library };
   for (const [name, entry] of Object.entries(library)) {

@@ -116,7 +116,12 @@ export function shasumFor(text: string, file: string): string | null {
 
 async function get(url: string, timeoutMs: number, signal: AbortSignal): Promise<IncomingMessage> {
   try {
-    return await httpsGet(url, { timeoutMs, signal, sameHost: true, ...(distribution.ca ? { ca: distribution.ca } : {}) });
+    return await httpsGet(url, {
+      timeoutMs,
+      signal,
+      sameHost: true,
+      ...(distribution.ca ? { ca: distribution.ca } : {}),
+    });
   } catch (err) {
     const status = (err as { status?: unknown }).status;
     if (typeof status === 'number') throw new Error(`${url} answered ${status}`, { cause: err });
@@ -127,7 +132,9 @@ async function get(url: string, timeoutMs: number, signal: AbortSignal): Promise
 async function fetchText(url: string): Promise<string> {
   const signal = AbortSignal.timeout(METADATA_TIMEOUT_MS);
   const res = await get(url, METADATA_TIMEOUT_MS, signal);
-  return (await readBody(res, MAX_METADATA_BYTES, `${url} sent more than ${MAX_METADATA_BYTES} bytes`)).toString('utf8');
+  return (await readBody(res, MAX_METADATA_BYTES, `${url} sent more than ${MAX_METADATA_BYTES} bytes`)).toString(
+    'utf8',
+  );
 }
 
 /** Fetches the archive into `file`, narrating each quarter reached; answers its SHA-256 in hex. */
@@ -166,7 +173,12 @@ export async function run(command: string, args: string[], folder: string): Prom
 const codeText = (code: number | null) => (code === null ? 'an error' : String(code));
 
 /** Unpacks the archive inside `folder`; false after narrating why it could not. */
-export async function extract(archive: string, folder: string, target: NodeDistTarget, sink: CliLogSink): Promise<boolean> {
+export async function extract(
+  archive: string,
+  folder: string,
+  target: NodeDistTarget,
+  sink: CliLogSink,
+): Promise<boolean> {
   if (target.os !== 'win') {
     const code = await run('tar', ['-xzf', archive], folder);
     if (code === 0) return true;
@@ -178,7 +190,12 @@ export async function extract(archive: string, folder: string, target: NodeDistT
   // The archive's name is built from a checked version text, so it cannot break out of the quotes.
   const code = await run(
     'powershell.exe',
-    ['-NoProfile', '-NonInteractive', '-Command', `Expand-Archive -LiteralPath '${archive}' -DestinationPath '.' -Force`],
+    [
+      '-NoProfile',
+      '-NonInteractive',
+      '-Command',
+      `Expand-Archive -LiteralPath '${archive}' -DestinationPath '.' -Force`,
+    ],
     folder,
   );
   if (code === 0) return true;

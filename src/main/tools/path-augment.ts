@@ -41,7 +41,11 @@ export function pathKey(entry: string, caseInsensitive: boolean): string {
 }
 
 /** Appends the extra entries that are not there yet; the text is untouched when none is added. */
-export function mergePathEntries(current: string, extra: readonly string[], options: MergeOptions = {}): { path: string; added: string[] } {
+export function mergePathEntries(
+  current: string,
+  extra: readonly string[],
+  options: MergeOptions = {},
+): { path: string; added: string[] } {
   const separator = options.delimiter ?? osSeparator();
   const fold = options.caseInsensitive ?? platform().os === 'win32';
   const entries = splitPathList(current, separator);
@@ -131,9 +135,13 @@ export async function readRegistryPath(): Promise<string[] | null> {
     `'${REGISTRY_PATH_SEP}'`,
     "[Environment]::GetEnvironmentVariable('Path','User')",
   ].join('; ');
-  const run = await spawnCapture('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script], {
-    timeoutMs: REGISTRY_PATH_TIMEOUT_MS,
-  });
+  const run = await spawnCapture(
+    'powershell.exe',
+    ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script],
+    {
+      timeoutMs: REGISTRY_PATH_TIMEOUT_MS,
+    },
+  );
   if (run.reason === 'spawn-error') {
     log.warn(`[path-augment] registry PATH probe failed: ${run.error ?? 'spawn failed'}`);
     return null;

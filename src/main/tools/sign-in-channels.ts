@@ -9,7 +9,13 @@ import { resetUsageCache } from '../engines/usage.js';
 import { normalizeEngineId, type ToolId } from './cli-catalog.js';
 import { makeRendererSink, makeSignInStepSink } from './cli-ops.js';
 import { cancelCliOp, openSignInPage, sendSignInCode, signInCli, signInCode, signOutCli } from './cli-sign-in.js';
-import { ghRepoList, gitLabBrowserSignIn, gitLabSettings, setGitLabGitProtocol, signInGitLabToken } from './host-cli.js';
+import {
+  ghRepoList,
+  gitLabBrowserSignIn,
+  gitLabSettings,
+  setGitLabGitProtocol,
+  signInGitLabToken,
+} from './host-cli.js';
 
 function toolId(raw: unknown): ToolId {
   const id = normalizeEngineId(raw);
@@ -25,7 +31,8 @@ export function registerSignInChannels(on: RegisterChannel): void {
     return result;
   });
   on('tarvik:cli:cancel', (_sender, raw) => {
-    if (typeof raw !== 'string' || !(normalizeEngineId(raw) || INTEGRATION_ID_RE.test(raw))) throw new Error('invalid engine id');
+    if (typeof raw !== 'string' || !(normalizeEngineId(raw) || INTEGRATION_ID_RE.test(raw)))
+      throw new Error('invalid engine id');
     return { ok: cancelCliOp(raw) };
   });
   on('tarvik:cli:openSignInPage', async (sender, raw) => {
@@ -53,5 +60,7 @@ export function registerSignInChannels(on: RegisterChannel): void {
   on('tarvik:cli:gitlabGitProtocol', async () => (await gitLabSettings()).protocol);
   on('tarvik:cli:setGitlabGitProtocol', (_sender, raw) => setGitLabGitProtocol(raw));
   on('tarvik:cli:gitlabBrowserSignIn', () => gitLabBrowserSignIn());
-  on('tarvik:cli:signInGitLabToken', (sender, raw) => signInGitLabToken(gitLabAccessToken(raw), makeRendererSink(sender, 'glab', 'signIn')));
+  on('tarvik:cli:signInGitLabToken', (sender, raw) =>
+    signInGitLabToken(gitLabAccessToken(raw), makeRendererSink(sender, 'glab', 'signIn')),
+  );
 }

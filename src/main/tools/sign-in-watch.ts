@@ -89,7 +89,8 @@ export function signInPageUrl(line: string): string | null {
 const ERROR_WORDS =
   /\b(?:error|errors|failed|failure|unable|cannot|can't|could not|couldn't|denied|refused|timed out|timeout|invalid|unauthori[sz]ed|forbidden|exception|panic)\b|\b(?:GET|POST|PUT|PATCH|DELETE|HEAD)\s+"?https?:|^\s*[✗✖X]\s/i;
 // What a tool says before the page it offers: "Open this URL", "visit", "navigate to", "log in at"...
-const OFFER_WORDS = /\b(?:open|opening|visit|navigate|go to|browse|browser|sign[- ]?in|log[- ]?in|login|authenticate|authori[sz]e|verify|verification|link|url)\b/i;
+const OFFER_WORDS =
+  /\b(?:open|opening|visit|navigate|go to|browse|browser|sign[- ]?in|log[- ]?in|login|authenticate|authori[sz]e|verify|verification|link|url)\b/i;
 
 /** A line offers the page at `at` when it is no error line and the address stands alone or follows an offer. */
 function offersPage(line: string, at: number): boolean {

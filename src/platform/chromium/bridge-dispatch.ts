@@ -8,7 +8,12 @@ import type { BridgeMessage, ChromiumPage, ContextInfo } from './window.js';
 import { DIALOG_CHANNEL, type MessageBoxes } from './dialogs.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 
-export type BridgeDispatch = (page: ChromiumPage, contextId: number, ctx: ContextInfo | undefined, message: BridgeMessage) => void;
+export type BridgeDispatch = (
+  page: ChromiumPage,
+  contextId: number,
+  ctx: ContextInfo | undefined,
+  message: BridgeMessage,
+) => void;
 
 export function createBridgeDispatch(registry: BridgeRegistry, boxes: Pick<MessageBoxes, 'answer'>): BridgeDispatch {
   const senderOf = (page: ChromiumPage, ctx: ContextInfo): BridgeSender => ({
@@ -30,7 +35,9 @@ export function createBridgeDispatch(registry: BridgeRegistry, boxes: Pick<Messa
       try {
         // A successful reply is [id, value] in short, [id] for no value; the page's runtime reads both forms.
         const value = ok ? toWire(payload) : undefined;
-        text = JSON.stringify(!ok ? { t: 'reply', id, ok: false, error: String(payload) } : value === undefined ? [id] : [id, value]);
+        text = JSON.stringify(
+          !ok ? { t: 'reply', id, ok: false, error: String(payload) } : value === undefined ? [id] : [id, value],
+        );
       } catch (err) {
         text = JSON.stringify({ t: 'reply', id, ok: false, error: `reply could not be sent: ${errorMessage(err)}` });
       }

@@ -58,7 +58,9 @@ async function refuseWindow(connection: CdpConnection, sessionId: string, target
   } catch (err) {
     log.warn('[window] refused window could not be held', err);
   }
-  await connection.call('Target.closeTarget', { targetId }, { timeoutMs: 5000 }).catch((err) => log.warn('[window] refused window could not be closed', err));
+  await connection
+    .call('Target.closeTarget', { targetId }, { timeoutMs: 5000 })
+    .catch((err) => log.warn('[window] refused window could not be closed', err));
 }
 
 export function createBrowserWindows(deps: BrowserWindowsDeps): BrowserWindows {
@@ -120,7 +122,11 @@ export function createBrowserWindows(deps: BrowserWindowsDeps): BrowserWindows {
 
   const spawnRelay = (win: ChromiumWindow, placeholder: string, address: string) => {
     const isRoot = process.getuid?.() === 0;
-    const args = [`--user-data-dir=${deps.profileDir}`, ...(isRoot ? ['--no-sandbox', '--test-type'] : []), `--app=${address}`];
+    const args = [
+      `--user-data-dir=${deps.profileDir}`,
+      ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
+      `--app=${address}`,
+    ];
     let fellBack = false;
     const fallback = (why: string) => {
       if (fellBack || !pending.has(win.webContents.nonce)) return;
@@ -194,7 +200,9 @@ export function createBrowserWindows(deps: BrowserWindowsDeps): BrowserWindows {
       attachTo(win, sessionId, t.targetId);
       return true;
     }
-    const nonce = /tarvik-window%22%20content%3D%22([0-9a-f]+)/.exec(t.url)?.[1] ?? /tarvik-window" content="([0-9a-f]+)/.exec(t.url)?.[1];
+    const nonce =
+      /tarvik-window%22%20content%3D%22([0-9a-f]+)/.exec(t.url)?.[1] ??
+      /tarvik-window" content="([0-9a-f]+)/.exec(t.url)?.[1];
     if (!nonce && (t.openerId || t.url !== APP_PAGE_URL)) return false;
     const entry = nonce ? pending.get(nonce) : undefined;
     if (!entry) {
@@ -210,7 +218,13 @@ export function createBrowserWindows(deps: BrowserWindowsDeps): BrowserWindows {
 
   connection.on('Target.attachedToTarget', (p, parentSession) => {
     // The browser's own first window, there before anything could be paused.
-    if (!parentSession && !p.waitingForDebugger && deps.firstPage !== undefined && !launchSeen && p.targetInfo.type === 'page') {
+    if (
+      !parentSession &&
+      !p.waitingForDebugger &&
+      deps.firstPage !== undefined &&
+      !launchSeen &&
+      p.targetInfo.type === 'page'
+    ) {
       launchSeen = true;
       launchWindow = { sessionId: p.sessionId, targetId: p.targetInfo.targetId };
       return;

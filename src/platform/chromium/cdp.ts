@@ -75,7 +75,11 @@ export class CdpConnection {
     return this.closedReason !== null;
   }
 
-  call<M extends CommandName>(method: M, params?: CommandParams<M>, options: CallOptions = {}): Promise<CommandResult<M>> {
+  call<M extends CommandName>(
+    method: M,
+    params?: CommandParams<M>,
+    options: CallOptions = {},
+  ): Promise<CommandResult<M>> {
     if (this.closedReason !== null) return Promise.reject(new Error(`${method}: ${this.closedReason}`));
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
@@ -98,7 +102,10 @@ export class CdpConnection {
     });
   }
 
-  on<E extends EventName>(event: E, listener: (params: EventParams<E>, sessionId: string | undefined) => void): () => void {
+  on<E extends EventName>(
+    event: E,
+    listener: (params: EventParams<E>, sessionId: string | undefined) => void,
+  ): () => void {
     let set = this.listeners.get(event);
     if (!set) {
       set = new Set();

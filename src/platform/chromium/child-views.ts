@@ -56,7 +56,8 @@ async function contentFrame(page: PageContents): Promise<Frame | null> {
   try {
     const raw = await page.executeJavaScript(CONTENT_BOX);
     const v = JSON.parse(String(raw)) as unknown;
-    if (!Array.isArray(v) || v.length !== 6 || !v.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+    if (!Array.isArray(v) || v.length !== 6 || !v.every((n) => typeof n === 'number' && Number.isFinite(n)))
+      return null;
     const [sx, sy, ow, oh, iw, ih] = v as number[];
     const insetX = Math.min(MAX_INSET, Math.max(0, Math.round((ow! - iw!) / 2)));
     const insetTop = Math.min(MAX_INSET, Math.max(0, Math.round(oh! - ih! - insetX)));
@@ -209,7 +210,10 @@ function viewSenders(app: BridgeRegistry): BridgeRegistry {
       const handler = app.handler(channel);
       return handler && ((sender, args) => handler(asView(sender), args));
     },
-    listeners: (channel) => app.listeners(channel).map((listener) => (sender: BridgeSender, args: unknown[]) => listener(asView(sender), args)),
+    listeners: (channel) =>
+      app
+        .listeners(channel)
+        .map((listener) => (sender: BridgeSender, args: unknown[]) => listener(asView(sender), args)),
   };
 }
 
@@ -282,7 +286,11 @@ export function createChromiumChildViews(deps: ChildViewsDeps): ChromiumChildVie
       browser = null;
       for (const view of all) view.detach();
       all.clear();
-      if (running) await running.then((h) => h.stop(), () => undefined);
+      if (running)
+        await running.then(
+          (h) => h.stop(),
+          () => undefined,
+        );
     },
   };
   return service;

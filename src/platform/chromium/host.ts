@@ -21,14 +21,7 @@ import { createDesktopBus } from '../session-bus.js';
 import { createStatusNotifierPainter } from '../status-notifier.js';
 import { watchForWake } from '../sleep-watch.js';
 import type { UpdateServiceOptions } from '../update-feed.js';
-import type {
-  Clock,
-  Display,
-  OsPlatform,
-  Platform,
-  PlatformWindow,
-  WindowOptions,
-} from '../types.js';
+import type { Clock, Display, OsPlatform, Platform, PlatformWindow, WindowOptions } from '../types.js';
 import type { CdpConnection } from './cdp.js';
 import { prepareProfile, startBrowser, type LaunchedBrowser } from './launch.js';
 import { createBrowserWindows } from './browser-windows.js';
@@ -105,8 +98,13 @@ export async function stopAllChromiumPlatforms(): Promise<void> {
   await Promise.all([...running].map((p) => p.stop()));
 }
 
-
-function browserFor(options: ChromiumPlatformOptions, app: HostAppService, os: OsPlatform, env: NodeJS.ProcessEnv, headless: boolean): Promise<LaunchedBrowser> {
+function browserFor(
+  options: ChromiumPlatformOptions,
+  app: HostAppService,
+  os: OsPlatform,
+  env: NodeJS.ProcessEnv,
+  headless: boolean,
+): Promise<LaunchedBrowser> {
   return startBrowser({
     userData: app.getPath('userData'),
     os,
@@ -180,8 +178,17 @@ function desktopServices(os: OsPlatform, env: NodeJS.ProcessEnv, app: HostAppSer
     tray: models.tray,
     menu: models.menu,
     dock: models.dock,
-    loginItems: createLoginItemService({ os, env, onError: (err) => log.warn(`[auto-launch] login item could not be read: ${err.message}`) }),
-    notifications: createNotificationService(os, env, (err) => log.warn(`[notify] notification failed: ${err.message}`), desktopBus),
+    loginItems: createLoginItemService({
+      os,
+      env,
+      onError: (err) => log.warn(`[auto-launch] login item could not be read: ${err.message}`),
+    }),
+    notifications: createNotificationService(
+      os,
+      env,
+      (err) => log.warn(`[notify] notification failed: ${err.message}`),
+      desktopBus,
+    ),
   } satisfies Partial<Platform>;
   return {
     services,
@@ -226,7 +233,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const updateFeed = import('../update-feed.js');
 
   // Names of this run only, which no page can guess ahead.
-  const names: RuntimeNames = { binding: `__tarvikBridge_${randomBytes(8).toString('hex')}`, receiver: `__tarvikReceive_${randomBytes(8).toString('hex')}` };
+  const names: RuntimeNames = {
+    binding: `__tarvikBridge_${randomBytes(8).toString('hex')}`,
+    receiver: `__tarvikReceive_${randomBytes(8).toString('hex')}`,
+  };
   const windows: ChromiumWindow[] = [];
   const pagesBySession = new Map<string, ChromiumPage>();
   const pagesByTarget = new Map<string, ChromiumPage>();
@@ -265,7 +275,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     // becomes a window of our own: opened on the placeholder like any other, with the opener's
     // preload and rules.
     openAllowed(opener, url) {
-      const win = new ChromiumWindow(host, { preload: opener.preload, isolatedPreload: opener.isolatedPreload, show: true }, false, randomBytes(8).toString('hex'));
+      const win = new ChromiumWindow(
+        host,
+        { preload: opener.preload, isolatedPreload: opener.isolatedPreload, show: true },
+        false,
+        randomBytes(8).toString('hex'),
+      );
       win.webContents.adoptRulesFrom(opener);
       openWindow(win);
       win.loadURL(url).catch((err) => log.warn('[window] new window could not load its page', err));
@@ -316,7 +331,16 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
 
   const languages = options.languages ?? app.getPreferredSystemLanguages();
   const userData = () => app.getPath('userData');
-  const views = createChromiumChildViews({ os, env, headless, executablePath, languages, userData, registry, launch: (o) => createChromiumPlatform(o) });
+  const views = createChromiumChildViews({
+    os,
+    env,
+    headless,
+    executablePath,
+    languages,
+    userData,
+    registry,
+    launch: (o) => createChromiumPlatform(o),
+  });
 
   async function stop(): Promise<void> {
     if (stopping) return stopping;
@@ -383,11 +407,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     stopping = browser.stop();
     await stopping;
     const tail = browser.stderrTail().trim().split('\n').slice(-3).join(' | ');
-    throw new Error(`browser did not start (${executablePath}): ${errorMessage(err)}${tail ? ` — ${tail}` : ''}`, { cause: err });
+    throw new Error(`browser did not start (${executablePath}): ${errorMessage(err)}${tail ? ` — ${tail}` : ''}`, {
+      cause: err,
+    });
   }
   running.add(platform);
   // A caller that brought its own app service installs this platform first, then marks it ready.
   if (!options.app) app.markReady();
   return platform;
 }
-

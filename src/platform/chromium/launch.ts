@@ -2,7 +2,16 @@
 // unauthenticated control interface for every local process).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { killPidTree } from '../../../packages/shared/node/spawn.js';
-import { accessSync, chmodSync, constants, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { OsPlatform } from '../types.js';
@@ -26,7 +35,6 @@ function isExecutable(path: string): boolean {
   }
 }
 
-
 function installPlaces(os: OsPlatform, env: NodeJS.ProcessEnv): string[] {
   if (os === 'darwin') {
     const apps = ['/Applications', join(env.HOME ?? '', 'Applications')];
@@ -39,7 +47,11 @@ function installPlaces(os: OsPlatform, env: NodeJS.ProcessEnv): string[] {
   }
   if (os === 'win32') {
     const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter((v): v is string => !!v);
-    const rel = ['Google\\Chrome\\Application\\chrome.exe', 'Chromium\\Application\\chrome.exe', 'Microsoft\\Edge\\Application\\msedge.exe'];
+    const rel = [
+      'Google\\Chrome\\Application\\chrome.exe',
+      'Chromium\\Application\\chrome.exe',
+      'Microsoft\\Edge\\Application\\msedge.exe',
+    ];
     return roots.flatMap((r) => rel.map((p) => `${r}\\${p}`));
   }
   // The binary itself: the /usr/bin wrapper script costs a shell start on every launch.
@@ -53,7 +65,10 @@ export function findBrowser(options: FindBrowserOptions = {}): string | null {
   if (options.executablePath) return options.executablePath;
   if (env.TARVIK_CHROMIUM) return env.TARVIK_CHROMIUM;
   for (const place of installPlaces(os, env)) if (isExecutable(place)) return place;
-  return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge'], { env, os });
+  return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge'], {
+    env,
+    os,
+  });
 }
 
 /** The browser's own profile folder inside the app's user-data folder, private to the user. */
@@ -111,7 +126,9 @@ export interface LaunchOptions {
 export const OFFSCREEN = -20000;
 
 export function browserArgs(
-  options: Pick<LaunchOptions, 'profileDir' | 'headless' | 'languages' | 'extraArgs' | 'firstPage' | 'windowClass'> & { resolverRule?: string },
+  options: Pick<LaunchOptions, 'profileDir' | 'headless' | 'languages' | 'extraArgs' | 'firstPage' | 'windowClass'> & {
+    resolverRule?: string;
+  },
   isRoot: boolean,
 ): string[] {
   const args = [
@@ -136,7 +153,10 @@ export function browserArgs(
   if (options.resolverRule && !options.headless) args.push(options.resolverRule);
   if (options.languages?.length) args.push(`--lang=${options.languages[0]}`);
   args.push(...(options.extraArgs ?? []));
-  if (options.firstPage) args.push(options.headless ? options.firstPage : `--app=${options.resolverRule ? APP_PAGE_URL : options.firstPage}`);
+  if (options.firstPage)
+    args.push(
+      options.headless ? options.firstPage : `--app=${options.resolverRule ? APP_PAGE_URL : options.firstPage}`,
+    );
   return args;
 }
 
@@ -161,13 +181,17 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   if (options.languages?.length) env.LANGUAGE = options.languages.map((l) => l.replace(/-/g, '_')).join(':');
   // The toolkit paints a window before its page does: dark, like every page of the app.
   if (!options.headless && !env.GTK_THEME) env.GTK_THEME = 'Adwaita:dark';
-  const child = spawn(options.executablePath, browserArgs({ ...options, resolverRule: options.appPages?.resolverRule }, isRoot), {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env,
-    // A group of its own: Ctrl+C in the terminal reaches the app, which closes the browser in its
-    // own time, and not the browser under it. The browser ends when its pipe closes with the app.
-    detached: true,
-  });
+  const child = spawn(
+    options.executablePath,
+    browserArgs({ ...options, resolverRule: options.appPages?.resolverRule }, isRoot),
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env,
+      // A group of its own: Ctrl+C in the terminal reaches the app, which closes the browser in its
+      // own time, and not the browser under it. The browser ends when its pipe closes with the app.
+      detached: true,
+    },
+  );
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const connection = new CdpConnection(fromBrowser, toBrowser);
@@ -193,7 +217,9 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
       stopping = (async () => {
         if (child.exitCode === null && child.signalCode === null) {
           // A clean close writes cookies and the profile out.
-          await connection.call('Browser.close', undefined, { timeoutMs: Math.min(2000, timeoutMs) }).catch(() => undefined);
+          await connection
+            .call('Browser.close', undefined, { timeoutMs: Math.min(2000, timeoutMs) })
+            .catch(() => undefined);
           const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
           await exited;
           clearTimeout(timer);
@@ -227,7 +253,8 @@ export interface StartBrowserOptions extends Omit<LaunchOptions, 'executablePath
 }
 
 /** An empty page in the app's dark, for a headed browser started without a first page. */
-const BLANK_PAGE = '<!doctype html><meta charset="utf-8"><title></title><body style="margin:0;background:#0a0a0a"></body>';
+const BLANK_PAGE =
+  '<!doctype html><meta charset="utf-8"><title></title><body style="margin:0;background:#0a0a0a"></body>';
 
 /** Finds the browser, prepares its profile (and, headed, the app windows' first pages) and launches it. */
 export async function startBrowser(options: StartBrowserOptions): Promise<LaunchedBrowser> {

@@ -59,9 +59,23 @@ const PERMISSIONS: Record<string, Protocol.Browser.PermissionType[]> = {
 type SameSite = NonNullable<Cookie['sameSite']>;
 
 function fromProtocol(c: Protocol.Network.Cookie): Cookie {
-  const out: Cookie = { name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly };
+  const out: Cookie = {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+  };
   if (!c.session && c.expires > 0) out.expirationDate = c.expires;
-  out.sameSite = c.sameSite === 'Lax' ? 'lax' : c.sameSite === 'Strict' ? 'strict' : c.sameSite === 'None' ? 'no_restriction' : 'unspecified';
+  out.sameSite =
+    c.sameSite === 'Lax'
+      ? 'lax'
+      : c.sameSite === 'Strict'
+        ? 'strict'
+        : c.sameSite === 'None'
+          ? 'no_restriction'
+          : 'unspecified';
   return out;
 }
 
@@ -133,7 +147,11 @@ class ChromiumCookies extends TypedEmitter<CookieEvents> implements CookieStore 
   async get(filter: { url?: string; name?: string }): Promise<Cookie[]> {
     const cookies = await this.all();
     return cookies
-      .filter((c) => (filter.name === undefined || c.name === filter.name) && (filter.url === undefined || cookieMatchesUrl(c, filter.url)))
+      .filter(
+        (c) =>
+          (filter.name === undefined || c.name === filter.name) &&
+          (filter.url === undefined || cookieMatchesUrl(c, filter.url)),
+      )
       .map(fromProtocol);
   }
 
@@ -148,7 +166,9 @@ class ChromiumCookies extends TypedEmitter<CookieEvents> implements CookieStore 
     if (sameSite) param.sameSite = sameSite;
     await this.settled();
     await this.host.connection.call('Storage.setCookies', { cookies: [param] });
-    await this.readUntil((jar) => jar.some((c) => c.name === d.name && c.value === d.value && cookieMatchesUrl(c, d.url)));
+    await this.readUntil((jar) =>
+      jar.some((c) => c.name === d.name && c.value === d.value && cookieMatchesUrl(c, d.url)),
+    );
   }
 
   async remove(url: string, name: string): Promise<void> {
@@ -165,7 +185,14 @@ class ChromiumCookies extends TypedEmitter<CookieEvents> implements CookieStore 
         const doomed = (await this.all()).filter((c) => c.name === name && cookieMatchesUrl(c, url));
         if (doomed.length) {
           await this.host.connection.call('Storage.setCookies', {
-            cookies: doomed.map((c) => ({ name: c.name, value: '', domain: c.domain, path: c.path, secure: c.secure, expires: 1 })),
+            cookies: doomed.map((c) => ({
+              name: c.name,
+              value: '',
+              domain: c.domain,
+              path: c.path,
+              secure: c.secure,
+              expires: 1,
+            })),
           });
         }
       }
@@ -217,7 +244,9 @@ class ChromiumCookies extends TypedEmitter<CookieEvents> implements CookieStore 
 
   /** One read at a time, in order; a read that finds nobody listening any more stops the watch. */
   poll(): Promise<void> {
-    this.polling = this.polling.then(() => this.readAndDiff()).catch((err) => log.warn('[window] cookie watch read failed', err));
+    this.polling = this.polling
+      .then(() => this.readAndDiff())
+      .catch((err) => log.warn('[window] cookie watch read failed', err));
     return this.polling;
   }
 
@@ -297,7 +326,9 @@ export class ChromiumSession implements WebSession {
     for (const [name, kinds] of Object.entries(PERMISSIONS)) {
       let ok = false;
       try {
-        ok = request(name, { requestingUrl }) === true && (this.checkHandler ? this.checkHandler(name, origin) === true : true);
+        ok =
+          request(name, { requestingUrl }) === true &&
+          (this.checkHandler ? this.checkHandler(name, origin) === true : true);
       } catch (err) {
         log.warn(`[window] permission handler failed for ${name}`, err);
       }

@@ -121,8 +121,10 @@ export interface WindowHost {
   display(): Display;
 }
 
-const DELIVER = 'function (key, token, message) { var r = globalThis[key]; if (typeof r === "function") r(token, message); }';
-const SCREEN = 'JSON.stringify({ w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, al: screen.availLeft || 0, at: screen.availTop || 0, s: devicePixelRatio })';
+const DELIVER =
+  'function (key, token, message) { var r = globalThis[key]; if (typeof r === "function") r(token, message); }';
+const SCREEN =
+  'JSON.stringify({ w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, al: screen.availLeft || 0, at: screen.availTop || 0, s: devicePixelRatio })';
 const OWN_NAVIGATION_MS = 60_000;
 /** How long a window manager gets to answer a minimise before the window counts as unmanaged. */
 const WM_ANSWER_MS = 3000;
@@ -200,7 +202,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     return this.host.session;
   }
 
-  private call<M extends Parameters<CdpConnection['call']>[0]>(method: M, params?: Parameters<CdpConnection['call']>[1] & object, timeoutMs?: number) {
+  private call<M extends Parameters<CdpConnection['call']>[0]>(
+    method: M,
+    params?: Parameters<CdpConnection['call']>[1] & object,
+    timeoutMs?: number,
+  ) {
     if (!this.sessionId) return Promise.reject(new Error(`${method}: page not attached`));
     return this.host.connection.call(method, params as never, { sessionId: this.sessionId, timeoutMs });
   }
@@ -222,7 +228,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     // Its load, when it comes while the window is being prepared, is taken up below.
     await this.prepare(sessionId, targetId, true);
     this.onPlaceholder = false;
-    const r = await this.call('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }).catch(() => null);
+    const r = await this.call('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }).catch(
+      () => null,
+    );
     // A load that came after Page.enable was reported on its own.
     if (r?.result.value === 'complete' && this.realLoads === 0) this.firstLoadDone();
   }
@@ -237,8 +245,14 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         this.call('Runtime.enable'),
         this.call('Network.enable', {}),
         // Isolated, the binding exists in the bridge's world alone: the page never sees its name.
-        this.call('Page.addScriptToEvaluateOnNewDocument', { source: this.runtimeSource, ...(this.isolatedPreload ? { worldName: BRIDGE_WORLD } : {}) }),
-        this.call('Runtime.addBinding', { name: this.host.names.binding, ...(this.isolatedPreload ? { executionContextName: BRIDGE_WORLD } : {}) }),
+        this.call('Page.addScriptToEvaluateOnNewDocument', {
+          source: this.runtimeSource,
+          ...(this.isolatedPreload ? { worldName: BRIDGE_WORLD } : {}),
+        }),
+        this.call('Runtime.addBinding', {
+          name: this.host.names.binding,
+          ...(this.isolatedPreload ? { executionContextName: BRIDGE_WORLD } : {}),
+        }),
         this.call('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
         this.window.placeBeforeStart(),
       ]);
@@ -271,7 +285,15 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private async readScreen(): Promise<void> {
     try {
       const r = await this.call('Runtime.evaluate', { expression: SCREEN, returnByValue: true }, 5000);
-      const v = JSON.parse(String(r.result.value)) as { w: number; h: number; aw: number; ah: number; al: number; at: number; s: number };
+      const v = JSON.parse(String(r.result.value)) as {
+        w: number;
+        h: number;
+        aw: number;
+        ah: number;
+        al: number;
+        at: number;
+        s: number;
+      };
       if (v.w > 0 && v.h > 0) {
         this.host.noteScreen({
           id: 1,
@@ -357,7 +379,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   async executeJavaScript(expression: string, userGesture = false): Promise<unknown> {
     await this.attached;
-    const r = await this.call('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture }, 30_000);
+    const r = await this.call(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true, userGesture },
+      30_000,
+    );
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
       throw new Error(d.exception?.description ?? d.text);
@@ -407,7 +433,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         returnByValue: true,
       }).catch((err: Error) => {
         // A context that went away with its document is normal.
-        if (!/context|not found|closed|destroyed|stopped|exited/i.test(err.message)) log.warn('[window] bridge delivery failed', err);
+        if (!/context|not found|closed|destroyed|stopped|exited/i.test(err.message))
+          log.warn('[window] bridge delivery failed', err);
       });
     }
   }
@@ -419,7 +446,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   /** A window this page let open gets its navigation and new-window rules. */
   adoptRulesFrom(opener: ChromiumPage): void {
     this.windowOpenHandler = opener.windowOpenHandler;
-    for (const l of opener.emitter.listeners('will-navigate')) this.emitter.on('will-navigate', l as (...a: unknown[]) => void);
+    for (const l of opener.emitter.listeners('will-navigate'))
+      this.emitter.on('will-navigate', l as (...a: unknown[]) => void);
   }
 
   /** The decision about a window this page opened; without a handler, deny. */
@@ -454,9 +482,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       case 'Runtime.executionContextCreated': {
         const { context } = params as Protocol.Runtime.ExecutionContextCreatedEvent;
         const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-        const isBridgeWorld = this.isolatedPreload ? aux.isDefault !== true && context.name === BRIDGE_WORLD : aux.isDefault === true;
-        if (typeof aux.frameId === 'string') this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin, isBridgeWorld });
-        if (aux.isDefault === true && typeof aux.frameId === 'string' && this.isMainFrame(aux.frameId)) this.standForClose(context.id);
+        const isBridgeWorld = this.isolatedPreload
+          ? aux.isDefault !== true && context.name === BRIDGE_WORLD
+          : aux.isDefault === true;
+        if (typeof aux.frameId === 'string')
+          this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin, isBridgeWorld });
+        if (aux.isDefault === true && typeof aux.frameId === 'string' && this.isMainFrame(aux.frameId))
+          this.standForClose(context.id);
         break;
       }
       case 'Runtime.executionContextDestroyed': {
@@ -523,7 +555,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         break;
       case 'Network.requestWillBeSent': {
         const p = params as Protocol.Network.RequestWillBeSentEvent;
-        if (p.type === 'Document' && p.frameId) this.documentRequests.set(p.requestId, { frameId: p.frameId, url: p.request.url });
+        if (p.type === 'Document' && p.frameId)
+          this.documentRequests.set(p.requestId, { frameId: p.frameId, url: p.request.url });
         break;
       }
       case 'Network.loadingFinished':
@@ -536,7 +569,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         this.documentRequests.delete(p.requestId);
         const { code, description } = netError(p.canceled ? 'net::ERR_ABORTED' : p.errorText);
         const isMainFrame = this.isMainFrame(request.frameId);
-        this.emit('did-fail-load', { errorCode: code, errorDescription: description, validatedURL: request.url, isMainFrame });
+        this.emit('did-fail-load', {
+          errorCode: code,
+          errorDescription: description,
+          validatedURL: request.url,
+          isMainFrame,
+        });
         if (isMainFrame) this.ownNavigatingUntil = 0;
         break;
       }
@@ -570,7 +608,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     const m = message as BridgeMessage;
     if (m.t === 'hello') {
       // The first hello of a context wins; nothing later can replace its token.
-      if (typeof m.token === 'string' && m.token.length <= 64 && !this.tokens.has(contextId)) this.tokens.set(contextId, m.token);
+      if (typeof m.token === 'string' && m.token.length <= 64 && !this.tokens.has(contextId))
+        this.tokens.set(contextId, m.token);
       return;
     }
     // Looked up per message: a batch may outlive the context that sent it.
@@ -610,7 +649,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       if (p.redirectedRequestId) {
         const event = Object.assign(cancellable(), { url });
         this.emit('will-redirect', event);
-        if (event.defaultPrevented) await this.call('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [], body: '' }).catch(() => undefined);
+        if (event.defaultPrevented)
+          await this.call('Fetch.fulfillRequest', {
+            requestId: p.requestId,
+            responseCode: 204,
+            responseHeaders: [],
+            body: '',
+          }).catch(() => undefined);
         else await proceed();
         return;
       }
@@ -623,7 +668,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.emit('will-navigate', event);
       if (event.defaultPrevented) {
         // No content: the browser keeps the current page.
-        await this.call('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [], body: '' }).catch(() => undefined);
+        await this.call('Fetch.fulfillRequest', {
+          requestId: p.requestId,
+          responseCode: 204,
+          responseHeaders: [],
+          body: '',
+        }).catch(() => undefined);
         return;
       }
       await proceed();
@@ -720,7 +770,10 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
     return this.host.headless;
   }
 
-  private browserCall<M extends Parameters<CdpConnection['call']>[0]>(method: M, params: Parameters<CdpConnection['call']>[1] & object) {
+  private browserCall<M extends Parameters<CdpConnection['call']>[0]>(
+    method: M,
+    params: Parameters<CdpConnection['call']>[1] & object,
+  ) {
     return this.host.connection.call(method, params as never, { timeoutMs: 5000 });
   }
 
@@ -737,12 +790,17 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
       this.windowId = r.windowId;
       const o = this.options;
       if (o.width === undefined && o.height === undefined) {
-        this.bounds = { ...this.bounds, width: r.bounds.width ?? this.bounds.width, height: r.bounds.height ?? this.bounds.height };
+        this.bounds = {
+          ...this.bounds,
+          width: r.bounds.width ?? this.bounds.width,
+          height: r.bounds.height ?? this.bounds.height,
+        };
       }
       if (this.headless) {
         // Nothing is seen here: a window stands at the place it asked for from the start, or
         // where the browser put it, as its bounds say.
-        if (this.placeFree) this.bounds = { ...this.bounds, x: r.bounds.left ?? this.bounds.x, y: r.bounds.top ?? this.bounds.y };
+        if (this.placeFree)
+          this.bounds = { ...this.bounds, x: r.bounds.left ?? this.bounds.x, y: r.bounds.top ?? this.bounds.y };
         else await this.applyBounds(this.bounds);
         return;
       }
@@ -765,8 +823,14 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
   private async applyBounds(b: Rectangle): Promise<void> {
     if (this.windowId === null) return;
     const c = this.clamp(b);
-    await this.browserCall('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
-    await this.browserCall('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: c.x, top: c.y, width: c.width, height: c.height } });
+    await this.browserCall('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: 'normal' },
+    }).catch(() => undefined);
+    await this.browserCall('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: c.x, top: c.y, width: c.width, height: c.height },
+    });
   }
 
   private async setState(state: Protocol.Browser.WindowState): Promise<void> {
@@ -797,13 +861,16 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
    * but minimised): a window manager
    * takes a moment to iconify or restore, and where there is none the state never changes.
    */
-  private async settledState(wanted: Protocol.Browser.WindowState | 'not minimized'): Promise<Protocol.Browser.WindowState | null> {
+  private async settledState(
+    wanted: Protocol.Browser.WindowState | 'not minimized',
+  ): Promise<Protocol.Browser.WindowState | null> {
     const deadline = Date.now() + WM_ANSWER_MS;
     for (;;) {
       if (this.windowId === null || this.destroyed) return null;
       const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
       const state = r?.bounds.windowState ?? null;
-      if (!r || state === wanted || (wanted === 'not minimized' && state !== 'minimized') || Date.now() >= deadline) return state;
+      if (!r || state === wanted || (wanted === 'not minimized' && state !== 'minimized') || Date.now() >= deadline)
+        return state;
       await new Promise((resolve) => setTimeout(resolve, 40));
     }
   }
@@ -890,7 +957,12 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
       this.emit('restore');
     }
     if (b.windowState === 'normal') {
-      const next = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? this.bounds.width, height: b.height ?? this.bounds.height };
+      const next = {
+        x: b.left ?? this.bounds.x,
+        y: b.top ?? this.bounds.y,
+        width: b.width ?? this.bounds.width,
+        height: b.height ?? this.bounds.height,
+      };
       const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
       const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
       this.bounds = next;
@@ -1018,7 +1090,12 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
     // App windows have no menu bar.
   }
 
-  setAppDetails(_details: { appId: string; appIconPath: string; appIconIndex: number; relaunchDisplayName: string }): void {
+  setAppDetails(_details: {
+    appId: string;
+    appIconPath: string;
+    appIconIndex: number;
+    relaunchDisplayName: string;
+  }): void {
     // Only meaningful to the Windows taskbar of a native window.
   }
 
@@ -1049,7 +1126,6 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
     const outside = !this.destroyed && !this.host.isQuitting();
     if (this.tellClosed(outside, () => this.webContents.markDestroyed())) this.host.windowGone(this);
   }
-
 }
 
 /**
@@ -1060,6 +1136,12 @@ export function fitInto(b: Rectangle, area: Rectangle, centre: boolean): Rectang
   const width = Math.min(Math.round(b.width), area.width);
   const height = Math.min(Math.round(b.height), area.height);
   const within = (v: number, start: number, room: number) => Math.min(Math.max(Math.round(v), start), start + room);
-  if (centre) return { x: area.x + Math.floor((area.width - width) / 2), y: area.y + Math.floor((area.height - height) / 2), width, height };
+  if (centre)
+    return {
+      x: area.x + Math.floor((area.width - width) / 2),
+      y: area.y + Math.floor((area.height - height) / 2),
+      width,
+      height,
+    };
   return { x: within(b.x, area.x, area.width - width), y: within(b.y, area.y, area.height - height), width, height };
 }

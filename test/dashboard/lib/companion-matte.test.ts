@@ -18,7 +18,8 @@ function frame(paint: (x: number, y: number) => [number, number, number, number]
 }
 
 const alpha = (rgba: Uint8ClampedArray, x: number, y: number) => rgba[(y * W + x) * 4 + 3];
-const opaque = (rgba: Uint8ClampedArray) => Array.from({ length: W * H }, (_, i) => rgba[i * 4 + 3]).filter((a) => a !== 0).length;
+const opaque = (rgba: Uint8ClampedArray) =>
+  Array.from({ length: W * H }, (_, i) => rgba[i * 4 + 3]).filter((a) => a !== 0).length;
 
 test('the key: pure lavender goes, the band between fades, other hues and faint pixels as the rule says', () => {
   const matte = createCompanionMatte(W, H);
@@ -48,7 +49,9 @@ test('specks: 23 connected pixels go, 24 stay, diagonal neighbours count as conn
   const matte = createCompanionMatte(W, H);
   const blob = (n: number, x0: number) => (x: number, y: number) => {
     const i = (y - 1) * 5 + (x - x0);
-    return x >= x0 && x < x0 + 5 && y >= 1 && i >= 0 && i < n ? ([30, 120, 200, 255] as [number, number, number, number]) : null;
+    return x >= x0 && x < x0 + 5 && y >= 1 && i >= 0 && i < n
+      ? ([30, 120, 200, 255] as [number, number, number, number])
+      : null;
   };
   // 24 pixels that touch only at their corners: down one diagonal, up the next.
   const corners = new Set<string>();
@@ -56,7 +59,9 @@ test('specks: 23 connected pixels go, 24 stay, diagonal neighbours count as conn
   for (let k = 0; k < 11; k++) corners.add(`${32 + k},${10 - k}`);
   corners.add('43,1');
   for (let round = 0; round < 2; round++) {
-    const rgba = frame((x, y) => blob(23, 2)(x, y) ?? blob(24, 12)(x, y) ?? (corners.has(`${x},${y}`) ? [30, 120, 200, 255] : null));
+    const rgba = frame(
+      (x, y) => blob(23, 2)(x, y) ?? blob(24, 12)(x, y) ?? (corners.has(`${x},${y}`) ? [30, 120, 200, 255] : null),
+    );
     matte(rgba);
     assert.equal(alpha(rgba, 2, 1), 0, 'the 23-pixel blob is cleared');
     assert.equal(alpha(rgba, 12, 1), 255, 'the 24-pixel blob stays');

@@ -3,7 +3,12 @@
 // clock the test turns.
 import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { COMPANION_STILL, createCompanionRenderer, type CompanionRenderer, type CompanionRenderInput } from '../../../dashboard/src/lib/companion-renderer.js';
+import {
+  COMPANION_STILL,
+  createCompanionRenderer,
+  type CompanionRenderer,
+  type CompanionRenderInput,
+} from '../../../dashboard/src/lib/companion-renderer.js';
 import { companionClip } from '../../../dashboard/src/lib/companion-playback.js';
 
 const W = 8;
@@ -89,7 +94,12 @@ let images: FakeImage[];
 let videos: FakeVideo[];
 let frames: Map<number, (now: number) => void>;
 let canvases: number;
-const saved = { document: globalThis.document, Image: globalThis.Image, requestAnimationFrame: globalThis.requestAnimationFrame, cancelAnimationFrame: globalThis.cancelAnimationFrame };
+const saved = {
+  document: globalThis.document,
+  Image: globalThis.Image,
+  requestAnimationFrame: globalThis.requestAnimationFrame,
+  cancelAnimationFrame: globalThis.cancelAnimationFrame,
+};
 
 function fakeCanvas(name: string) {
   const ctx = {

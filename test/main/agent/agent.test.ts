@@ -113,7 +113,12 @@ async function until(what: string, check: () => boolean): Promise<void> {
 const receivedLine = (type: string) => count(`[agent] received ${type}`);
 
 function writeEnv(entries: Record<string, string>): void {
-  writeFileSync(envFile, Object.entries(entries).map(([k, v]) => `${k}=${v}`).join('\n'));
+  writeFileSync(
+    envFile,
+    Object.entries(entries)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('\n'),
+  );
 }
 
 function writeConfig(config: Record<string, unknown>): void {
@@ -125,7 +130,9 @@ function childEnv(file: string): { pid: number; cwd: string; argv: string[]; env
 }
 
 function states(): string[] {
-  return win.webContents.sent.filter((s) => s.channel === 'tarvik:agent:state').map((s) => (s.args[0] as { kind: string }).kind);
+  return win.webContents.sent
+    .filter((s) => s.channel === 'tarvik:agent:state')
+    .map((s) => (s.args[0] as { kind: string }).kind);
 }
 
 async function startRunning(): Promise<void> {
@@ -138,8 +145,18 @@ async function startRunning(): Promise<void> {
 test('the child gets the session and settings in its environment, and only the child does', async () => {
   const seen = join(tmp, 'seen.json');
   writeEnv({ STANDIN_ENV_FILE: seen, TARVIK_ENGAGEMENT_ENABLED: 'false', FROM_ENV_FILE: 'yes' });
-  writeConfig({ base: '/work/base', projectRoots: ['/p/a', '/p/b'], missionBases: ['/m/one'], maxConcurrentRuns: null, ownerId: OWNER });
-  await writeSecrets({ supabaseAccessToken: ACCESS, supabaseRefreshToken: REFRESH, telegramBotToken: 'telegram-bot-token' });
+  writeConfig({
+    base: '/work/base',
+    projectRoots: ['/p/a', '/p/b'],
+    missionBases: ['/m/one'],
+    maxConcurrentRuns: null,
+    ownerId: OWNER,
+  });
+  await writeSecrets({
+    supabaseAccessToken: ACCESS,
+    supabaseRefreshToken: REFRESH,
+    telegramBotToken: 'telegram-bot-token',
+  });
   process.env.TARVIK_ENGAGEMENT_ENABLED = 'from-the-main-process';
 
   await startRunning();
@@ -165,7 +182,12 @@ test('the child gets the session and settings in its environment, and only the c
   assert.deepEqual(getAgentState(), { kind: 'running' });
   assert.deepEqual(states(), ['running']);
 
-  for (const key of ['SUPABASE_USER_ACCESS_TOKEN', 'SUPABASE_USER_REFRESH_TOKEN', 'TELEGRAM_BOT_TOKEN', PLAIN_RUNTIME_ENV]) {
+  for (const key of [
+    'SUPABASE_USER_ACCESS_TOKEN',
+    'SUPABASE_USER_REFRESH_TOKEN',
+    'TELEGRAM_BOT_TOKEN',
+    PLAIN_RUNTIME_ENV,
+  ]) {
     assert.equal(process.env[key], undefined, `${key} leaked into the main process`);
   }
   assert.ok(!logs.lines.some((l) => l.includes(ACCESS) || l.includes(REFRESH)), 'a token reached the log');
@@ -173,7 +195,12 @@ test('the child gets the session and settings in its environment, and only the c
 
 test('the environment rules, case by case', () => {
   const base: AgentEnvInputs = {
-    inherited: { PATH: '/bin', TARVIK_ENGAGEMENT_ENABLED: 'no', TARVIK_USAGE_FILE: '/inherited/usage.json', TARVIK_MAX_CONCURRENT_RUNS: '9' },
+    inherited: {
+      PATH: '/bin',
+      TARVIK_ENGAGEMENT_ENABLED: 'no',
+      TARVIK_USAGE_FILE: '/inherited/usage.json',
+      TARVIK_MAX_CONCURRENT_RUNS: '9',
+    },
     fileEnv: {},
     config: { projectRoots: [] },
     secrets: {},
@@ -197,8 +224,16 @@ test('the environment rules, case by case', () => {
         PATH: '/bin',
       },
     },
-    { name: 'an empty engagement key in the file', change: { fileEnv: { TARVIK_ENGAGEMENT_ENABLED: '' } }, expect: { TARVIK_ENGAGEMENT_ENABLED: '' } },
-    { name: 'a run limit', change: { config: { projectRoots: [], maxConcurrentRuns: 3 } }, expect: { TARVIK_MAX_CONCURRENT_RUNS: '3' } },
+    {
+      name: 'an empty engagement key in the file',
+      change: { fileEnv: { TARVIK_ENGAGEMENT_ENABLED: '' } },
+      expect: { TARVIK_ENGAGEMENT_ENABLED: '' },
+    },
+    {
+      name: 'a run limit',
+      change: { config: { projectRoots: [], maxConcurrentRuns: 3 } },
+      expect: { TARVIK_MAX_CONCURRENT_RUNS: '3' },
+    },
     {
       name: 'no roots configured: the file value passes',
       change: { fileEnv: { TARVIK_PROJECT_ROOTS: '/from/file' } },
@@ -217,12 +252,20 @@ test('the environment rules, case by case', () => {
     {
       name: 'a usage file and roots',
       change: { usageFile: '/u/owner-agent.json', config: { projectRoots: ['/a', '/b'], missionBases: [] } },
-      expect: { TARVIK_USAGE_FILE: '/u/owner-agent.json', TARVIK_PROJECT_ROOTS: '/a,/b', TARVIK_MISSION_BASES: undefined },
+      expect: {
+        TARVIK_USAGE_FILE: '/u/owner-agent.json',
+        TARVIK_PROJECT_ROOTS: '/a,/b',
+        TARVIK_MISSION_BASES: undefined,
+      },
     },
     {
       name: 'only the access token stored',
       change: { secrets: { supabaseAccessToken: 'a-token' } },
-      expect: { SUPABASE_USER_ACCESS_TOKEN: 'a-token', SUPABASE_USER_REFRESH_TOKEN: undefined, TELEGRAM_BOT_TOKEN: undefined },
+      expect: {
+        SUPABASE_USER_ACCESS_TOKEN: 'a-token',
+        SUPABASE_USER_REFRESH_TOKEN: undefined,
+        TELEGRAM_BOT_TOKEN: undefined,
+      },
     },
   ];
   for (const c of cases) {
@@ -253,7 +296,8 @@ test('the entry is looked for in the development checkout first, then beside the
   assert.equal(await startAgent(), false);
   assert.equal(await startAgent(), false);
   assert.equal(isAgentRunning(), false);
-  const missing = () => logs.entries.filter((e) => e.level === 'warn' && e.line.startsWith('[agent] ')).map((e) => e.line);
+  const missing = () =>
+    logs.entries.filter((e) => e.level === 'warn' && e.line.startsWith('[agent] ')).map((e) => e.line);
   assert.deepEqual(missing(), [NO_AGENT_INSTALLED]);
   assert.equal(clock.pending(), 0, 'no retry is scheduled');
 
@@ -433,8 +477,18 @@ test('replies end their own request, each by its rule', async () => {
       ask: () => readRunStatus(),
       expect: null,
     },
-    { name: 'a stop confirmation without ok', env: { STANDIN_STOP_OK: 'absent' }, ask: () => confirmProjectStopped('/p/a'), expect: true },
-    { name: 'a denied stop confirmation', env: { STANDIN_STOP_OK: 'false' }, ask: () => confirmProjectStopped('/p/a'), expect: false },
+    {
+      name: 'a stop confirmation without ok',
+      env: { STANDIN_STOP_OK: 'absent' },
+      ask: () => confirmProjectStopped('/p/a'),
+      expect: true,
+    },
+    {
+      name: 'a denied stop confirmation',
+      env: { STANDIN_STOP_OK: 'false' },
+      ask: () => confirmProjectStopped('/p/a'),
+      expect: false,
+    },
     { name: 'a project release', env: {}, ask: () => releaseProjectForDelete('/p/a'), expect: 'released' },
   ];
   for (const c of cases) {
@@ -457,7 +511,10 @@ test('a silent agent: each request ends at its own limit, with its warning', asy
   const status = readRunStatus().then((v) => done.push(`status:${v}`));
   const confirm = confirmProjectStopped('/p/a').then((v) => done.push(`confirm:${v}`));
   const release = releaseProjectForDelete('/p/b').then((v) => done.push(`release:${v}`));
-  await until('the requests', () => receivedLine('tarvik:project-release') === 1 && receivedLine('tarvik:run-status') === 1);
+  await until(
+    'the requests',
+    () => receivedLine('tarvik:project-release') === 1 && receivedLine('tarvik:run-status') === 1,
+  );
   await clock.advance(1499);
   assert.deepEqual(done, []);
   await clock.advance(1);
@@ -495,7 +552,10 @@ test('rotated tokens are taken only from a child of the current session', async 
   await startRunning();
   sessionLifecycle.emit('replacing');
   nudgeAgentReconcile();
-  await until('the drop', () => count('[agent] ignoring tarvik:tokens-refreshed from an agent of the previous session') === 1);
+  await until(
+    'the drop',
+    () => count('[agent] ignoring tarvik:tokens-refreshed from an agent of the previous session') === 1,
+  );
   assert.equal((await readSecrets()).supabaseRefreshToken, REFRESH);
 
   const bodies: unknown[] = [];
@@ -524,7 +584,10 @@ test('rotated tokens are taken only from a child of the current session', async 
   assert.equal(stored.supabaseAccessToken, 'rotated-access-token');
   assert.equal(stored.supabaseRefreshToken, 'rotated-refresh-token');
   assert.deepEqual(bodies, [
-    { path: '/auth/callback', body: { access_token: 'rotated-access-token', refresh_token: 'rotated-refresh-token', next: '/onboarding' } },
+    {
+      path: '/auth/callback',
+      body: { access_token: 'rotated-access-token', refresh_token: 'rotated-refresh-token', next: '/onboarding' },
+    },
   ]);
 
   await stopAgent();
@@ -537,7 +600,11 @@ test('rotated tokens are taken only from a child of the current session', async 
 });
 
 test('a signed-out report ends the session and holds off starts until a sign-in', async () => {
-  await writeSecrets({ supabaseAccessToken: ACCESS, supabaseRefreshToken: REFRESH, telegramBotToken: 'telegram-bot-token' });
+  await writeSecrets({
+    supabaseAccessToken: ACCESS,
+    supabaseRefreshToken: REFRESH,
+    telegramBotToken: 'telegram-bot-token',
+  });
   const changes: boolean[] = [];
   const off = sessionLifecycle.on('changed', (signedIn) => changes.push(signedIn));
   try {

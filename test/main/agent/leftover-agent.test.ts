@@ -78,7 +78,12 @@ async function driven(promise: Promise<unknown>): Promise<number> {
 
 /** A copy of the app that starts its agent and is then killed with SIGKILL; answers the agent it left. */
 async function killedApp(agentEnv: Record<string, string>): Promise<number> {
-  writeFileSync(envFile, Object.entries(agentEnv).map(([k, v]) => `${k}=${v}`).join('\n'));
+  writeFileSync(
+    envFile,
+    Object.entries(agentEnv)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('\n'),
+  );
   const app = spawn(process.execPath, ['--import', 'tsx', APP, userData, agentFolder, envFile], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -97,7 +102,11 @@ async function killedApp(agentEnv: Record<string, string>): Promise<number> {
 async function ownAgent(): Promise<{ pid: number; recorded: { pid: number; startedAt: number } }> {
   const up = logs.lines.findLast((l) => l.startsWith('[agent] standin up pid='));
   const pid = Number(/pid=(\d+)/.exec(up ?? '')?.[1]);
-  for (let i = 0; i < 400 && !(existsSync(agentRecordPath()) && readFileSync(agentRecordPath(), 'utf8').includes(`"pid":${pid}`)); i++) {
+  for (
+    let i = 0;
+    i < 400 && !(existsSync(agentRecordPath()) && readFileSync(agentRecordPath(), 'utf8').includes(`"pid":${pid}`));
+    i++
+  ) {
     await new Promise((r) => setTimeout(r, 5));
   }
   return { pid, recorded: JSON.parse(readFileSync(agentRecordPath(), 'utf8')) as { pid: number; startedAt: number } };
@@ -122,13 +131,16 @@ for (const c of cases) {
     const leftover = await killedApp({ STANDIN_OUTLIVE_PARENT: '1', ...c.env });
     const took = await startedAndUp();
     assert.ok(isGone(leftover), 'the leftover agent still runs');
-    assert.ok(c.killed ? took >= GRACEFUL_MS : took < GRACEFUL_MS, `took ${took} ms\n${logs.lines.join("\n")}`);
+    assert.ok(c.killed ? took >= GRACEFUL_MS : took < GRACEFUL_MS, `took ${took} ms\n${logs.lines.join('\n')}`);
     const story = logs.lines.filter((l) => /^\[agent\] (stopping the agent|the leftover|starting)/.test(l));
-    assert.deepEqual(story.map((l) => l.replace(/ \/.*$/, '')), [
-      `[agent] stopping the agent an earlier run left behind (pid ${leftover})`,
-      ...(c.killed ? [`[agent] the leftover agent (pid ${leftover}) did not stop, killing it`] : []),
-      '[agent] starting',
-    ]);
+    assert.deepEqual(
+      story.map((l) => l.replace(/ \/.*$/, '')),
+      [
+        `[agent] stopping the agent an earlier run left behind (pid ${leftover})`,
+        ...(c.killed ? [`[agent] the leftover agent (pid ${leftover}) did not stop, killing it`] : []),
+        '[agent] starting',
+      ],
+    );
     const own = await ownAgent();
     assert.notEqual(own.pid, leftover);
     assert.deepEqual(own.recorded, { pid: own.pid, startedAt: await processStartTime(own.pid) });

@@ -216,7 +216,8 @@ for (const row of rows) {
     const call = withRecoveryWorkspace(agent?.proc ?? null, root, caller.signal, async (signal) => {
       jobRan = true;
       jobSignal = signal;
-      if (row.standin?.STANDIN_MARKER) assert.ok(existsSync(recoveryMarkerPath(root)), 'the agent wrote its marker before the grant');
+      if (row.standin?.STANDIN_MARKER)
+        assert.ok(existsSync(recoveryMarkerPath(root)), 'the agent wrote its marker before the grant');
       return row.job ? row.job(signal, ctx) : 'fixed';
     });
     const during = row.during?.(ctx);

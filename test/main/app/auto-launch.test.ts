@@ -18,7 +18,10 @@ function start(os: OsPlatform, env: NodeJS.ProcessEnv = {}): HeadlessPlatform {
   return p;
 }
 
-const flag = () => (existsSync(join(dir, 'config.json')) ? JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')).autoLaunchInitialized : undefined);
+const flag = () =>
+  existsSync(join(dir, 'config.json'))
+    ? JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')).autoLaunchInitialized
+    : undefined;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tarvik-autolaunch-'));
@@ -40,7 +43,10 @@ test('the first packaged start turns the login item on once; a user who turns it
     assert.equal(flag(), true);
     assert.equal(await setAutoLaunch(false), true);
     cap.stop();
-    assert.deepEqual(cap.lines.filter((l) => l.startsWith('[auto-launch]')), ['[auto-launch] login item enabled', '[auto-launch] login item disabled']);
+    assert.deepEqual(
+      cap.lines.filter((l) => l.startsWith('[auto-launch]')),
+      ['[auto-launch] login item enabled', '[auto-launch] login item disabled'],
+    );
 
     p = start(os);
     await ensureFirstRunLoginItem();

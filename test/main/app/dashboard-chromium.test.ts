@@ -12,7 +12,11 @@ import { setPlatform } from '../../../src/platform/index.js';
 import { guarded } from '../../../src/main/bridge/ipc.js';
 import { registerShellChannels } from '../../../src/main/bridge/shell-channels.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
-import { setDashboardServerLimits, startDashboardServer, stopDashboardServer } from '../../../src/main/app/dashboard.js';
+import {
+  setDashboardServerLimits,
+  startDashboardServer,
+  stopDashboardServer,
+} from '../../../src/main/app/dashboard.js';
 import { createWindow, getMainWindow, watchAppQuit } from '../../../src/main/app/window.js';
 import { getDashboardUrl, setDashboardUrl } from '../../../src/main/app/tray.js';
 import { bridgeSessionToBrowserCookies, setDashboardUrlSource } from '../../../src/main/session/auth-oauth.js';
@@ -75,7 +79,10 @@ test('a listener on [::1] at the dashboard port never gets the window, the bridg
   setDashboardUrlSource(() => getDashboardUrl());
   await bridgeSessionToBrowserCookies('access-token-for-the-dashboard', 'refresh-token-for-the-dashboard');
   const cookies = await host.defaultSession().cookies.get({ url });
-  assert.deepEqual(cookies.map((c) => c.name), ['sb-standin-auth-token']);
+  assert.deepEqual(
+    cookies.map((c) => c.name),
+    ['sb-standin-auth-token'],
+  );
   assert.deepEqual(squatterSaw, [], 'nothing reached the other listener');
 
   // The port by name leads the browser to the other listener, whose page is not the dashboard.

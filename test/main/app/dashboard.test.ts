@@ -10,7 +10,12 @@ import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import type { Clock } from '../../../src/platform/types.js';
 import { captureLog } from '../../../src/main/base/log.js';
-import { resolveServerEntry, setDashboardServerLimits, startDashboardServer, stopDashboardServer } from '../../../src/main/app/dashboard.js';
+import {
+  resolveServerEntry,
+  setDashboardServerLimits,
+  startDashboardServer,
+  stopDashboardServer,
+} from '../../../src/main/app/dashboard.js';
 
 const STANDIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'scripts', 'dashboard-standin.mjs');
 const savedEnv = { ...process.env };
@@ -42,7 +47,12 @@ const clock: Clock = {
 
 function agentEnv(entries: Record<string, string>): void {
   const base = { STANDIN_PID_FILE: pidFile };
-  writeFileSync(envFile, Object.entries({ ...base, ...entries }).map(([k, v]) => `${k}=${v}`).join('\n'));
+  writeFileSync(
+    envFile,
+    Object.entries({ ...base, ...entries })
+      .map(([k, v]) => `${k}=${v}`)
+      .join('\n'),
+  );
 }
 
 function pid(): number {
@@ -84,7 +94,11 @@ beforeEach(() => {
   process.env.TARVIK_AGENT_ENV = envFile;
   skew = 0;
   setPlatform(createHeadlessPlatform({ userData: dir, clock }));
-  setDashboardServerLimits({ entry: STANDIN, backoff: { baseMs: 20, maxMs: 80, healthyMs: 60_000, maxAttempts: 6 }, restartAnswerTimeoutMs: 60_000 });
+  setDashboardServerLimits({
+    entry: STANDIN,
+    backoff: { baseMs: 20, maxMs: 80, healthyMs: 60_000, maxAttempts: 6 },
+    restartAnswerTimeoutMs: 60_000,
+  });
   cap = captureLog();
 });
 afterEach(async () => {
@@ -105,7 +119,13 @@ describe('starting', () => {
   test('the child gets the shell environment, the env file over it and the server variables over both', async () => {
     process.env.FROM_SHELL = 'shell';
     process.env.SHADOWED = 'shell';
-    agentEnv({ STANDIN_ENV_FILE: join(dir, 'child-env.json'), SHADOWED: 'file', PORT: '1', NODE_ENV: 'development', HOSTNAME: '0.0.0.0' });
+    agentEnv({
+      STANDIN_ENV_FILE: join(dir, 'child-env.json'),
+      SHADOWED: 'file',
+      PORT: '1',
+      NODE_ENV: 'development',
+      HOSTNAME: '0.0.0.0',
+    });
     const url = await startDashboardServer();
     const port = new URL(url).port;
     assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
@@ -116,7 +136,10 @@ describe('starting', () => {
       ['shell', 'file', port, '127.0.0.1', 'production', '1'],
     );
     assert.deepEqual(lines(/starting embedded/), [`[dashboard] starting embedded server on :${port}`]);
-    assert.ok(lines(/^\[dashboard\] stand-in: listening on http:\/\/127\.0\.0\.1:/).length === 1, 'child output is logged under the tag');
+    assert.ok(
+      lines(/^\[dashboard\] stand-in: listening on http:\/\/127\.0\.0\.1:/).length === 1,
+      'child output is logged under the tag',
+    );
   });
 
   test('a server that answers 500 counts as up', async () => {
@@ -127,7 +150,10 @@ describe('starting', () => {
 
   test('a child that exits before it answers fails the start and is not restarted', async () => {
     agentEnv({ STANDIN_MODE: 'exit-early' });
-    await assert.rejects(startDashboardServer(), /^Error: dashboard server exited before it answered \(http:\/\/127\.0\.0\.1:\d+\)$/);
+    await assert.rejects(
+      startDashboardServer(),
+      /^Error: dashboard server exited before it answered \(http:\/\/127\.0\.0\.1:\d+\)$/,
+    );
     assert.deepEqual(lines(/exited code/), ['[dashboard] exited code=3 signal=?']);
     assert.deepEqual(lines(/restarting/), []);
     assert.equal(timers.size, 0, 'nothing pending');
@@ -195,7 +221,10 @@ describe('restarting', () => {
   });
 
   test('a program that takes the freed port during the backoff is not taken for the server', async () => {
-    setDashboardServerLimits({ backoff: { baseMs: 300, maxMs: 300, healthyMs: 60_000, maxAttempts: 1 }, restartAnswerTimeoutMs: 1500 });
+    setDashboardServerLimits({
+      backoff: { baseMs: 300, maxMs: 300, healthyMs: 60_000, maxAttempts: 1 },
+      restartAnswerTimeoutMs: 1500,
+    });
     agentEnv({});
     let restarted = 0;
     let gaveUp = 0;
@@ -205,20 +234,27 @@ describe('restarting', () => {
     process.kill(pid(), 'SIGKILL');
     await until('the restart pending', () => lines(/restarting in/).length === 1);
     const squatter = createServer((_req, res) => res.end('not the dashboard'));
-    await new Promise<void>((resolve, reject) => squatter.once('error', reject).listen(Number(new URL(url).port), '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) =>
+      squatter.once('error', reject).listen(Number(new URL(url).port), '127.0.0.1', resolve),
+    );
     try {
       assert.equal(await status(url), 200, 'the port answers');
       await until('the give-up', () => gaveUp > 0);
       assert.equal(restarted, 0);
       assert.deepEqual(lines(/server is back/), []);
-      assert.deepEqual(lines(/restart failed/), ['[dashboard] restart failed: dashboard server did not start within 1500ms (' + url + ')']);
+      assert.deepEqual(lines(/restart failed/), [
+        '[dashboard] restart failed: dashboard server did not start within 1500ms (' + url + ')',
+      ]);
     } finally {
       await new Promise((r) => squatter.close(r));
     }
   });
 
   test('restarted servers that never answer are killed and still reach the give-up', async () => {
-    setDashboardServerLimits({ backoff: { baseMs: 20, maxMs: 20, healthyMs: 100, maxAttempts: 2 }, restartAnswerTimeoutMs: 300 });
+    setDashboardServerLimits({
+      backoff: { baseMs: 20, maxMs: 20, healthyMs: 100, maxAttempts: 2 },
+      restartAnswerTimeoutMs: 300,
+    });
     agentEnv({});
     let gaveUp = 0;
     await startDashboardServer({ onGaveUp: () => void gaveUp++ });

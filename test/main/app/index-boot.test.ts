@@ -18,7 +18,10 @@ function dropProcessHandlers(): void {
 test('a copy that does not get the lock quits at once and registers nothing', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvik-boot-'));
   try {
-    const p = createHeadlessPlatform({ lock: async () => false, env: { TARVIK_DEVELOPMENT: '1', TARVIK_USER_DATA_DIR: dir } });
+    const p = createHeadlessPlatform({
+      lock: async () => false,
+      env: { TARVIK_DEVELOPMENT: '1', TARVIK_USER_DATA_DIR: dir },
+    });
     assert.equal(await boot(p, { TARVIK_DEVELOPMENT: '1', TARVIK_USER_DATA_DIR: dir }), false);
     dropProcessHandlers();
     assert.deepEqual(p.exitCodes, [0]);
@@ -52,7 +55,8 @@ test('not onboarded: waiting page, then the onboarding page; the quit is held on
   try {
     assert.equal(await boot(p, env), true);
     assert.equal(p.app.getPath('userData'), dir);
-    if (process.platform !== 'win32') assert.equal(statSync(dir).mode & 0o777, 0o700, "the user-data folder is the user's alone");
+    if (process.platform !== 'win32')
+      assert.equal(statSync(dir).mode & 0o777, 0o700, "the user-data folder is the user's alone");
     assert.equal(p.app.getName(), 'Tarvik');
     p.ready();
     // The ready sequence reads the config from disk between the clock's ticks.
@@ -74,7 +78,11 @@ test('not onboarded: waiting page, then the onboarding page; the quit is held on
     await until('the exit', () => p.exitCodes.length === 2);
     assert.deepEqual(p.exitCodes, [0, 0]);
     const text = readFileSync(join(dir, 'logs', 'main.log'), 'utf8');
-    for (const line of ['Tarvik desktop starting…', 'Tarvik desktop shutting down…', 'Tarvik desktop shutdown complete']) {
+    for (const line of [
+      'Tarvik desktop starting…',
+      'Tarvik desktop shutting down…',
+      'Tarvik desktop shutdown complete',
+    ]) {
       assert.ok(text.includes(line), line);
     }
   } finally {

@@ -33,7 +33,13 @@ test('a failure early in the ready sequence gives "startup error", the error pag
     p.ready();
     // The steps before the failing one load the app's services (a large module graph, compiled on
     // first use): on a busy machine that takes seconds, so the wait is for the line, not a count.
-    await advanceUntil(clock, 'the startup error', () => cap.lines.some((l) => l.startsWith('[boot] startup error')), 100, 2500);
+    await advanceUntil(
+      clock,
+      'the startup error',
+      () => cap.lines.some((l) => l.startsWith('[boot] startup error')),
+      100,
+      2500,
+    );
     await clock.advance(3000);
     assert.ok(cap.lines.some((l) => l.startsWith('[boot] startup error Error: channel table broken')));
     assert.equal(dashboardStarts, 0);

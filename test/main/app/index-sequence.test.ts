@@ -65,17 +65,21 @@ function recorders(options: { onboarded?: boolean; failAt?: string } = {}): Part
   const fail = (name: string) => {
     if (options.failAt === name) throw new Error(`${name} broke`);
   };
-  const sync = (name: string) => (...args: unknown[]) => {
-    record.push([name, ...args.filter((a) => typeof a !== 'function')].join(' '));
-    fail(name);
-  };
-  const later = <T>(name: string, value?: T) => async (...args: unknown[]): Promise<T> => {
-    record.push([name, ...args].join(' '));
-    fail(name);
-    await tick();
-    record.push(`${name} done`);
-    return value as T;
-  };
+  const sync =
+    (name: string) =>
+    (...args: unknown[]) => {
+      record.push([name, ...args.filter((a) => typeof a !== 'function')].join(' '));
+      fail(name);
+    };
+  const later =
+    <T>(name: string, value?: T) =>
+    async (...args: unknown[]): Promise<T> => {
+      record.push([name, ...args].join(' '));
+      fail(name);
+      await tick();
+      record.push(`${name} done`);
+      return value as T;
+    };
   return {
     createWindow: (url?: string) => {
       if (url === undefined) {
@@ -157,7 +161,10 @@ describe('ready sequence', () => {
     await entry.runReadySequence();
     await tick();
     assert.deepEqual(events, [...FULL, 'clearStaleMobileSessions done', 'stopLeftoverDevServers done']);
-    assert.deepEqual(logs.entries.filter((e) => e.level !== 'info'), []);
+    assert.deepEqual(
+      logs.entries.filter((e) => e.level !== 'info'),
+      [],
+    );
     events.length = 0;
     await clock.advance(entry.TRAY_REFRESH_MS - 1);
     assert.deepEqual(events, []);
@@ -169,8 +176,17 @@ describe('ready sequence', () => {
     entry.setBootSteps(recorders({ onboarded: false }));
     await entry.runReadySequence();
     const after = events.slice(events.indexOf('isOnboarded done') + 1);
-    assert.deepEqual(after.slice(0, 4), ['createWindow http://localhost:4567/onboarding', 'createWindow done', 'createTray', 'restartNotifications false']);
-    assert.ok(!events.includes('startAgent') && !events.includes('hydrateCookies') && !events.includes('ensureFirstRunLoginItem'));
+    assert.deepEqual(after.slice(0, 4), [
+      'createWindow http://localhost:4567/onboarding',
+      'createWindow done',
+      'createTray',
+      'restartNotifications false',
+    ]);
+    assert.ok(
+      !events.includes('startAgent') &&
+        !events.includes('hydrateCookies') &&
+        !events.includes('ensureFirstRunLoginItem'),
+    );
     assert.ok(logs.lines.includes('[boot] onboarding not complete, agent deferred'));
     assert.ok(events.includes('initUpdater'));
   });
@@ -188,7 +204,10 @@ describe('ready sequence', () => {
       await clock.advance(3 * entry.TRAY_REFRESH_MS);
       const at = FULL.indexOf(lastEvent);
       assert.deepEqual(events, [...FULL.slice(0, at + 1), 'showStartupError']);
-      assert.deepEqual(logs.entries.filter((e) => e.level === 'error').map((e) => e.line.split('\n')[0]), [`[boot] startup error Error: ${step} broke`]);
+      assert.deepEqual(
+        logs.entries.filter((e) => e.level === 'error').map((e) => e.line.split('\n')[0]),
+        [`[boot] startup error Error: ${step} broke`],
+      );
       assert.equal(clock.pending(), 0, 'no tray refresh');
     });
   }
@@ -241,7 +260,10 @@ describe('quit during start-up', () => {
         // The held step ends; nothing after it runs.
         assert.deepEqual(events.slice(atQuit), [held, `${held} done`]);
         assert.ok(logs.lines.includes('[boot] quit during start-up, the remaining steps do not run'));
-        assert.deepEqual(logs.entries.filter((e) => e.level === 'error'), []);
+        assert.deepEqual(
+          logs.entries.filter((e) => e.level === 'error'),
+          [],
+        );
         assert.equal(clock.pending(), 0, 'no tray refresh, no feed retry');
       } finally {
         release();
@@ -355,14 +377,21 @@ describe('listeners', () => {
     events.length = 0;
     assert.ok(listener);
     (listener as () => void)();
-    assert.deepEqual(events, [`installAppMenu ${DASHBOARD}`, 'refreshMenu', 'broadcastCompanion', 'refreshCompanionActivity']);
+    assert.deepEqual(events, [
+      `installAppMenu ${DASHBOARD}`,
+      'refreshMenu',
+      'broadcastCompanion',
+      'refreshCompanionActivity',
+    ]);
   });
 
   test("a sign-in starts the feed only after every listener of the change, the backend client's reset among them", async () => {
     const { sessionLifecycle } = await import('../../../src/main/session/session-lifecycle.js');
     const p = createHeadlessPlatform({ userData: dir, clock, env: { TARVIK_DEVELOPMENT: '1' } });
     const seen: string[] = [];
-    entry.setBootSteps({ startNotifications: async () => (seen.push('feed'), { active: true, stop: () => undefined }) });
+    entry.setBootSteps({
+      startNotifications: async () => (seen.push('feed'), { active: true, stop: () => undefined }),
+    });
     try {
       assert.equal(await entry.boot(p, { TARVIK_DEVELOPMENT: '1' }), true);
       // Added after the entry's own listener, as the lazily loaded backend client's is.

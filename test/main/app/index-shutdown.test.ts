@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setAgentHooks, startAgent, stopAgent } from '../../../src/main/agent/agent.js';
-import { setDashboardServerLimits, startDashboardServer, stopDashboardServer } from '../../../src/main/app/dashboard.js';
+import {
+  setDashboardServerLimits,
+  startDashboardServer,
+  stopDashboardServer,
+} from '../../../src/main/app/dashboard.js';
 import { boot, handleUncaughtException, handleUnhandledRejection, setBootSteps } from '../../../src/main/app/index.js';
 import { captureLog, log } from '../../../src/main/base/log.js';
 import { onQuit } from '../../../src/main/base/quit.js';
@@ -14,7 +18,14 @@ import { createStringEncryption, setStringEncryption } from '../../../src/platfo
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { writeAgentEntry } from '../../fixtures/agent-child.js';
 
-const DASHBOARD_STANDIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'scripts', 'dashboard-standin.mjs');
+const DASHBOARD_STANDIN = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  'scripts',
+  'dashboard-standin.mjs',
+);
 const LIMIT_MS = 300;
 
 function alive(pid: number): boolean {
@@ -56,24 +67,47 @@ test('quit: the work children in order, an agent and a dashboard that ignore the
   };
   // The modules that start children join the quit themselves; these stand in for the ones this
   // test does not load, and the agent's and dashboard's stops get short limits.
-  for (const name of ['preview', 'dev servers', 'chat streams', 'tool children', 'commit agents', 'engine suggestions']) {
+  for (const name of [
+    'preview',
+    'dev servers',
+    'chat streams',
+    'tool children',
+    'commit agents',
+    'engine suggestions',
+  ]) {
     onQuit(name, quick(name), 'work');
   }
-  onQuit('mobile runs', () => {
-    quick('mobile runs')();
-    throw new Error('mobile runs stop broke');
-  }, 'work');
-  onQuit('agent', () => {
-    order.push('agent');
-    return stopAgent(LIMIT_MS);
-  }, 'agent');
-  onQuit('dashboard server', () => {
-    order.push('dashboard server');
-    return stopDashboardServer(LIMIT_MS);
-  }, 'app');
-  onQuit('skill clones', async () => {
-    order.push('skill clones');
-  }, 'app');
+  onQuit(
+    'mobile runs',
+    () => {
+      quick('mobile runs')();
+      throw new Error('mobile runs stop broke');
+    },
+    'work',
+  );
+  onQuit(
+    'agent',
+    () => {
+      order.push('agent');
+      return stopAgent(LIMIT_MS);
+    },
+    'agent',
+  );
+  onQuit(
+    'dashboard server',
+    () => {
+      order.push('dashboard server');
+      return stopDashboardServer(LIMIT_MS);
+    },
+    'app',
+  );
+  onQuit(
+    'skill clones',
+    async () => {
+      order.push('skill clones');
+    },
+    'app',
+  );
   setBootSteps({
     installPendingUpdate: async () => {
       order.push('install');
@@ -117,22 +151,31 @@ test('quit: the work children in order, an agent and a dashboard that ignore the
     assert.ok(!alive(dashboardPid), 'the dashboard server is gone');
 
     const story = cap.lines.filter((l) =>
-      /^\[main\] Tarvik|^\[agent\] (stopping|graceful)|^\[dashboard\] (stopping|SIGTERM)|^\[test\] install|stopping the mobile/.test(l),
+      /^\[main\] Tarvik|^\[agent\] (stopping|graceful)|^\[dashboard\] (stopping|SIGTERM)|^\[test\] install|stopping the mobile/.test(
+        l,
+      ),
     );
     // Both limits are the same, so the agent's kill (started first) comes first.
-    assert.deepEqual(story.map((l) => l.split('\n')[0]), [
-      '[main] Tarvik desktop starting…',
-      '[main] Tarvik desktop shutting down…',
-      '[main] stopping the mobile runs failed Error: mobile runs stop broke',
-      '[agent] stopping',
-      '[dashboard] stopping',
-      "[agent] graceful shutdown didn't take, killing the process tree",
-      "[dashboard] SIGTERM didn't take, sending SIGKILL",
-      '[test] install',
-      '[main] Tarvik desktop shutdown complete',
-    ]);
+    assert.deepEqual(
+      story.map((l) => l.split('\n')[0]),
+      [
+        '[main] Tarvik desktop starting…',
+        '[main] Tarvik desktop shutting down…',
+        '[main] stopping the mobile runs failed Error: mobile runs stop broke',
+        '[agent] stopping',
+        '[dashboard] stopping',
+        "[agent] graceful shutdown didn't take, killing the process tree",
+        "[dashboard] SIGTERM didn't take, sending SIGKILL",
+        '[test] install',
+        '[main] Tarvik desktop shutdown complete',
+      ],
+    );
     const file = readFileSync(join(userData, 'logs', 'main.log'), 'utf8');
-    for (const line of ['Tarvik desktop starting…', 'Tarvik desktop shutting down…', 'Tarvik desktop shutdown complete']) {
+    for (const line of [
+      'Tarvik desktop starting…',
+      'Tarvik desktop shutting down…',
+      'Tarvik desktop shutdown complete',
+    ]) {
       assert.ok(file.includes(line), line);
     }
   } finally {

@@ -46,7 +46,10 @@ describe('unexpected errors', () => {
     const [box] = p.messageBoxes;
     assert.equal(box?.title, 'Tarvik');
     assert.equal(box?.message, 'Tarvik ran into an unexpected error');
-    assert.equal(box?.detail, 'Tarvik may not work correctly until you quit and open it again. The details are in the log file:\n\n\neleven minutes later');
+    assert.equal(
+      box?.detail,
+      'Tarvik may not work correctly until you quit and open it again. The details are in the log file:\n\n\neleven minutes later',
+    );
   });
 });
 
@@ -95,7 +98,11 @@ describe('dashboard address', () => {
       ['http://dash.example.com/', false, 'http://dash.example.com/'],
     ];
     for (const [raw, packaged, expected] of table) {
-      assert.equal(entry.dashboardOverride({ TARVIK_DASHBOARD_URL: raw }, packaged), expected, `${raw} packaged=${packaged}`);
+      assert.equal(
+        entry.dashboardOverride({ TARVIK_DASHBOARD_URL: raw }, packaged),
+        expected,
+        `${raw} packaged=${packaged}`,
+      );
     }
     cap.stop();
     assert.equal(cap.lines.length, 4);
@@ -115,12 +122,18 @@ describe('dashboard address', () => {
         cap.stop();
         return { clears: p.session.cacheClears, lines: cap.lines.filter((l) => l.startsWith('[boot]')) };
       };
-      assert.deepEqual(await start('1.2.0'), { clears: 1, lines: ['[boot] app version (none) → 1.2.0, clearing webview HTTP cache'] });
+      assert.deepEqual(await start('1.2.0'), {
+        clears: 1,
+        lines: ['[boot] app version (none) → 1.2.0, clearing webview HTTP cache'],
+      });
       assert.equal(JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')).lastVersion, '1.2.0');
       assert.deepEqual(await start('1.2.0'), { clears: 0, lines: [] });
-      assert.deepEqual(await start('1.3.0', { TARVIK_DEVELOPMENT: '1' }), { clears: 0, lines: [] }, 'development builds never clear');
+      assert.deepEqual(
+        await start('1.3.0', { TARVIK_DEVELOPMENT: '1' }),
+        { clears: 0, lines: [] },
+        'development builds never clear',
+      );
       assert.equal((await start('1.3.0')).lines[0], '[boot] app version 1.2.0 → 1.3.0, clearing webview HTTP cache');
       assert.ok(existsSync(join(dir, 'config.json')));
-    }),
-  );
+    }));
 });

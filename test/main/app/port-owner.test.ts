@@ -29,10 +29,17 @@ describe('on Linux, by the socket inodes of the process tree', () => {
     const port = await freePort();
     // A child that starts the listening grandchild, as a launcher script would.
     const grandchild = `require('net').createServer().listen(${port}, '127.0.0.1', () => console.log('up'))`;
-    const child = spawn(process.execPath, ['-e', `require('child_process').spawn(process.execPath, ['-e', ${JSON.stringify(grandchild)}], { stdio: 'inherit' })`], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      detached: true,
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        `require('child_process').spawn(process.execPath, ['-e', ${JSON.stringify(grandchild)}], { stdio: 'inherit' })`,
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        detached: true,
+      },
+    );
     const bystander = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
     try {
       await once(child.stdout!, 'data');
@@ -56,19 +63,78 @@ describe('on Linux, by the socket inodes of the process tree', () => {
 describe('on macOS and Windows, through their tools', () => {
   const lsof = (records: string) => `printf '${records}'`;
   const pairs = 'printf "  100     1\\n  200   100\\n  300   200\\n  900     1\\n"';
-  const netstat = (rows: string) => `printf '  Proto  Local Address          Foreign Address        State           PID\\r\\n${rows}'`;
+  const netstat = (rows: string) =>
+    `printf '  Proto  Local Address          Foreign Address        State           PID\\r\\n${rows}'`;
   const cases: { name: string; os: OsPlatform; tool: string; out: string; pid: number; owned: boolean }[] = [
-    { name: 'the child itself', os: 'darwin', tool: 'lsof', out: lsof('p100\\nf20\\nn127.0.0.1:3030\\n'), pid: 100, owned: true },
+    {
+      name: 'the child itself',
+      os: 'darwin',
+      tool: 'lsof',
+      out: lsof('p100\\nf20\\nn127.0.0.1:3030\\n'),
+      pid: 100,
+      owned: true,
+    },
     { name: 'a grandchild', os: 'darwin', tool: 'lsof', out: lsof('p300\\nf20\\nn*:3030\\n'), pid: 100, owned: true },
-    { name: 'another program', os: 'darwin', tool: 'lsof', out: lsof('p900\\nf20\\nn127.0.0.1:3030\\n'), pid: 100, owned: false },
-    { name: 'ours beside another program', os: 'darwin', tool: 'lsof', out: lsof('p100\\nf20\\nn127.0.0.1:3030\\np900\\nf7\\nn*:3030\\n'), pid: 100, owned: false },
-    { name: 'only on another address', os: 'darwin', tool: 'lsof', out: lsof('p100\\nf20\\nn[::1]:3030\\n'), pid: 100, owned: false },
+    {
+      name: 'another program',
+      os: 'darwin',
+      tool: 'lsof',
+      out: lsof('p900\\nf20\\nn127.0.0.1:3030\\n'),
+      pid: 100,
+      owned: false,
+    },
+    {
+      name: 'ours beside another program',
+      os: 'darwin',
+      tool: 'lsof',
+      out: lsof('p100\\nf20\\nn127.0.0.1:3030\\np900\\nf7\\nn*:3030\\n'),
+      pid: 100,
+      owned: false,
+    },
+    {
+      name: 'only on another address',
+      os: 'darwin',
+      tool: 'lsof',
+      out: lsof('p100\\nf20\\nn[::1]:3030\\n'),
+      pid: 100,
+      owned: false,
+    },
     { name: 'nothing listening', os: 'darwin', tool: 'lsof', out: 'exit 1', pid: 100, owned: false },
-    { name: 'the child itself', os: 'win32', tool: 'netstat', out: netstat('  TCP    127.0.0.1:3030         0.0.0.0:0              LISTENING       100\\r\\n'), pid: 100, owned: true },
+    {
+      name: 'the child itself',
+      os: 'win32',
+      tool: 'netstat',
+      out: netstat('  TCP    127.0.0.1:3030         0.0.0.0:0              LISTENING       100\\r\\n'),
+      pid: 100,
+      owned: true,
+    },
     // The state word is localised; the empty foreign end marks a listener.
-    { name: 'a grandchild, German Windows', os: 'win32', tool: 'netstat', out: netstat('  TCP    0.0.0.0:3030           0.0.0.0:0              ABHÖREN         300\\r\\n'), pid: 100, owned: true },
-    { name: 'another program', os: 'win32', tool: 'netstat', out: netstat('  TCP    127.0.0.1:3030         0.0.0.0:0              LISTENING       900\\r\\n  TCP    127.0.0.1:3030         127.0.0.1:5000         ESTABLISHED     100\\r\\n'), pid: 100, owned: false },
-    { name: 'a neighbouring port', os: 'win32', tool: 'netstat', out: netstat('  TCP    127.0.0.1:30301        0.0.0.0:0              LISTENING       100\\r\\n'), pid: 100, owned: false },
+    {
+      name: 'a grandchild, German Windows',
+      os: 'win32',
+      tool: 'netstat',
+      out: netstat('  TCP    0.0.0.0:3030           0.0.0.0:0              ABHÖREN         300\\r\\n'),
+      pid: 100,
+      owned: true,
+    },
+    {
+      name: 'another program',
+      os: 'win32',
+      tool: 'netstat',
+      out: netstat(
+        '  TCP    127.0.0.1:3030         0.0.0.0:0              LISTENING       900\\r\\n  TCP    127.0.0.1:3030         127.0.0.1:5000         ESTABLISHED     100\\r\\n',
+      ),
+      pid: 100,
+      owned: false,
+    },
+    {
+      name: 'a neighbouring port',
+      os: 'win32',
+      tool: 'netstat',
+      out: netstat('  TCP    127.0.0.1:30301        0.0.0.0:0              LISTENING       100\\r\\n'),
+      pid: 100,
+      owned: false,
+    },
   ];
   test('the listeners on the port must all be the child or its descendants', async () => {
     process.env.PATH = `${tools.dir}:${savedPath}`;

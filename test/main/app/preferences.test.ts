@@ -5,7 +5,12 @@ import type { HeadlessPlatform, HeadlessWindow } from '../../../src/platform/hea
 import { setPlatform } from '../../../src/platform/index.js';
 import type { MenuItem, OsPlatform } from '../../../src/platform/types.js';
 import { readLocale } from '../../../src/main/base/locale.js';
-import { buildAppMenu, getPreferencesWindow, installAppMenu, openPreferences } from '../../../src/main/app/preferences.js';
+import {
+  buildAppMenu,
+  getPreferencesWindow,
+  installAppMenu,
+  openPreferences,
+} from '../../../src/main/app/preferences.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
 
 const DASHBOARD = 'http://localhost:3030';
@@ -37,13 +42,29 @@ afterEach(() => {
 
 describe('application menu', () => {
   const edit = { Edit: ['undo', 'redo', '—', 'cut', 'copy', 'paste', 'selectAll'] };
-  const view = { View: ['reload', 'forceReload', 'toggleDevTools', '—', 'resetZoom', 'zoomIn', 'zoomOut', '—', 'togglefullscreen'] };
+  const view = {
+    View: ['reload', 'forceReload', 'toggleDevTools', '—', 'resetZoom', 'zoomIn', 'zoomOut', '—', 'togglefullscreen'],
+  };
   const windowMenu = { Window: ['minimize', 'zoom', 'close'] };
   const table: [OsPlatform, unknown[]][] = [
     [
       'darwin',
       [
-        { Tarvik: ['about', '—', 'Preferences… (Command+,)', '—', 'services', '—', 'hide', 'hideOthers', 'unhide', '—', 'quit'] },
+        {
+          Tarvik: [
+            'about',
+            '—',
+            'Preferences… (Command+,)',
+            '—',
+            'services',
+            '—',
+            'hide',
+            'hideOthers',
+            'unhide',
+            '—',
+            'quit',
+          ],
+        },
         { File: ['close'] },
         edit,
         view,
@@ -66,9 +87,24 @@ describe('application menu', () => {
     p.app.setName('Tarvik');
     const menu = shape(buildAppMenu(() => DASHBOARD));
     assert.deepEqual(menu[0], {
-      Tarvik: ['about=Tarvik 정보', '—', '설정… (Command+,)', '—', 'services=서비스', '—', 'hide=Tarvik 가리기', 'hideOthers=기타 가리기', 'unhide=모두 보기', '—', 'quit=Tarvik 종료'],
+      Tarvik: [
+        'about=Tarvik 정보',
+        '—',
+        '설정… (Command+,)',
+        '—',
+        'services=서비스',
+        '—',
+        'hide=Tarvik 가리기',
+        'hideOthers=기타 가리기',
+        'unhide=모두 보기',
+        '—',
+        'quit=Tarvik 종료',
+      ],
     });
-    assert.deepEqual(menu.slice(1).map((m) => Object.keys(m as object)[0]), ['파일', '편집', '보기', '창']);
+    assert.deepEqual(
+      menu.slice(1).map((m) => Object.keys(m as object)[0]),
+      ['파일', '편집', '보기', '창'],
+    );
     assert.deepEqual(menu[4], { 창: ['minimize=최소화', 'zoom=확대/축소', 'close=닫기'] });
   });
 
@@ -80,7 +116,9 @@ describe('application menu', () => {
     const prefs = p.applicationMenu()?.[0]?.submenu?.[0];
     prefs?.click?.();
     await settle();
-    assert.deepEqual(getPreferencesWindow() && (getPreferencesWindow() as HeadlessWindow).webContents.loads, ['http://127.0.0.1:4200/settings']);
+    assert.deepEqual(getPreferencesWindow() && (getPreferencesWindow() as HeadlessWindow).webContents.loads, [
+      'http://127.0.0.1:4200/settings',
+    ]);
   });
 });
 

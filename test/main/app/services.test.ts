@@ -5,7 +5,11 @@ import { quitStops } from '../../../src/main/base/quit.js';
 
 test('every module that starts children joins the quit when the services load', async () => {
   await import('../../../src/main/app/services.js');
-  const joined = (phase: string) => quitStops().filter((s) => s.phase === phase).map((s) => s.name).sort();
+  const joined = (phase: string) =>
+    quitStops()
+      .filter((s) => s.phase === phase)
+      .map((s) => s.name)
+      .sort();
   assert.deepEqual(joined('work'), [
     'GitLab reads',
     'chat streams',

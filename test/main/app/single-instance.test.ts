@@ -1,12 +1,26 @@
 import { after, afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import fs, { lstatSync, lutimesSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import fs, {
+  lstatSync,
+  lutimesSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { createServer } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { acquireSingleInstanceLock, cleanupStaleSingletonLock, isPidAlive } from '../../../src/main/app/single-instance.js';
+import {
+  acquireSingleInstanceLock,
+  cleanupStaleSingletonLock,
+  isPidAlive,
+} from '../../../src/main/app/single-instance.js';
 import { captureLog } from '../../../src/main/base/log.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
@@ -48,7 +62,11 @@ test('isPidAlive: signal 0 delivered or refused with EPERM means alive', async (
   const dead = await deadPid();
   assert.equal(isPidAlive(process.pid), true);
   assert.equal(isPidAlive(dead), false);
-  for (const [code, alive] of [['EPERM', true], ['ESRCH', false], ['EINVAL', false]] as const) {
+  for (const [code, alive] of [
+    ['EPERM', true],
+    ['ESRCH', false],
+    ['EINVAL', false],
+  ] as const) {
     const kill = t.mock.method(process, 'kill', () => {
       throw errno(code);
     });
@@ -129,7 +147,11 @@ test('a lock that another copy moves or takes right after the read is left to th
     }
     assert.ok(raced, race.name);
     assert.deepEqual(cap.lines, [], race.name);
-    assert.deepEqual(readdirSync(userData).sort(), race.lock ? FILES : ['SingletonCookie', 'SingletonSocket'], race.name);
+    assert.deepEqual(
+      readdirSync(userData).sort(),
+      race.lock ? FILES : ['SingletonCookie', 'SingletonSocket'],
+      race.name,
+    );
     if (race.lock) assert.equal(readlinkSync(join(userData, 'SingletonLock')), race.lock, race.name);
     assert.equal(readlinkSync(join(userData, 'SingletonCookie')), 'their-cookie', race.name);
   }
@@ -174,7 +196,11 @@ test('a lock whose pid now names a process started after it, with a silent socke
     cap.stop();
     if (c.removed) {
       assert.deepEqual(readdirSync(userData), [], c.name);
-      assert.deepEqual(cap.lines, [`[boot] removing stale SingletonLock (pid ${other.pid} now belongs to a process started after the lock)`], c.name);
+      assert.deepEqual(
+        cap.lines,
+        [`[boot] removing stale SingletonLock (pid ${other.pid} now belongs to a process started after the lock)`],
+        c.name,
+      );
     } else {
       assert.deepEqual(readdirSync(userData).sort(), FILES, c.name);
       assert.deepEqual(cap.lines, [], c.name);

@@ -9,11 +9,24 @@ import type { ChromiumPlatform } from '../../../src/platform/chromium/host.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { connectSessionBus } from '../../../src/platform/session-bus.js';
 import { captureLog } from '../../../src/main/base/log.js';
-import { createTray, destroyTray, isTrayShown, setPendingDecisions, showFirstTimeTrayHint } from '../../../src/main/app/tray.js';
+import {
+  createTray,
+  destroyTray,
+  isTrayShown,
+  setPendingDecisions,
+  showFirstTimeTrayHint,
+} from '../../../src/main/app/tray.js';
 import { createWindow, getMainWindow, setWindowHooks, watchAppQuit } from '../../../src/main/app/window.js';
 import { startTestBrowser } from '../../fixtures/test-browser.js';
 import { until } from '../../fixtures/loopback.js';
-import { clickMenuEntry, readItem, startSessionBus, startWatcher, type TestBus, type WatcherStandin } from '../../fixtures/session-bus.js';
+import {
+  clickMenuEntry,
+  readItem,
+  startSessionBus,
+  startWatcher,
+  type TestBus,
+  type WatcherStandin,
+} from '../../fixtures/session-bus.js';
 
 let tmp = '';
 let bus: TestBus;

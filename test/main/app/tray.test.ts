@@ -231,7 +231,10 @@ describe('first-time tray hint', () => {
     createTray();
     await showFirstTimeTrayHint();
     const tray = getTray() as TrayModel;
-    assert.deepEqual(tray.balloons.map((b) => [b.title, b.iconType]), [['Tarvik is still running', 'info']]);
+    assert.deepEqual(
+      tray.balloons.map((b) => [b.title, b.iconType]),
+      [['Tarvik is still running', 'info']],
+    );
     assert.equal(p.shownNotifications.length, 1);
 
     rmSync(join(dir, 'config.json'));
@@ -241,7 +244,10 @@ describe('first-time tray hint', () => {
     const cap = captureLog();
     await showFirstTimeTrayHint();
     cap.stop();
-    assert.deepEqual(cap.lines.filter((l) => l.startsWith('[tray]')), ['[tray] balloon failed, falling back to Notification: shell refused']);
+    assert.deepEqual(
+      cap.lines.filter((l) => l.startsWith('[tray]')),
+      ['[tray] balloon failed, falling back to Notification: shell refused'],
+    );
     assert.equal(p.shownNotifications.length, 2);
   });
 
@@ -258,6 +264,9 @@ describe('first-time tray hint', () => {
     await showFirstTimeTrayHint();
     cap.stop();
     assert.equal(p.shownNotifications.length, 0);
-    assert.ok(cap.lines.some((l) => l.startsWith('[tray] hint flag persist failed: ')), cap.lines.join('\n'));
+    assert.ok(
+      cap.lines.some((l) => l.startsWith('[tray] hint flag persist failed: ')),
+      cap.lines.join('\n'),
+    );
   });
 });

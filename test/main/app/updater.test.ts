@@ -1,6 +1,15 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as updaterModule from '../../../src/main/app/updater.js';
@@ -11,7 +20,13 @@ import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } fr
 import { setPlatform } from '../../../src/platform/index.js';
 import type { OsPlatform } from '../../../src/platform/types.js';
 import type { InstallRequest } from '../../../src/platform/update-feed.js';
-import { payload, sha512, startUpdateFeedServer, type FileMode, type UpdateFeedServer } from '../../fixtures/update-feed-server.js';
+import {
+  payload,
+  sha512,
+  startUpdateFeedServer,
+  type FileMode,
+  type UpdateFeedServer,
+} from '../../fixtures/update-feed-server.js';
 
 type Updater = typeof updaterModule;
 
@@ -50,9 +65,15 @@ async function setUp(os: OsPlatform, development = false): Promise<void> {
     version: '1.0.0',
     env: development ? { TARVIK_DEVELOPMENT: '1', HOME: dir } : { HOME: dir },
     openPathError: (path) => (path.endsWith('.dmg') ? 'no application knows this file' : ''),
-    updates: { ca: server.cert, runInstaller: (path, request) => installs.push({ path, request, body: readFileSync(path) }) },
+    updates: {
+      ca: server.cert,
+      runInstaller: (path, request) => installs.push({ path, request, body: readFileSync(path) }),
+    },
   });
-  for (const [name, folder] of [['temp', 'temp'], ['downloads', 'Downloads']] as const) {
+  for (const [name, folder] of [
+    ['temp', 'temp'],
+    ['downloads', 'Downloads'],
+  ] as const) {
     mkdirSync(join(dir, folder));
     p.app.setPath(name, join(dir, folder));
   }
@@ -76,7 +97,8 @@ function offer(version: string, files: Record<string, { body: Buffer; mode?: Fil
   };
 }
 
-const states = (): UpdaterState[] => win.webContents.sent.filter((s) => s.channel === 'tarvik:updater:state').map((s) => s.args[0] as UpdaterState);
+const states = (): UpdaterState[] =>
+  win.webContents.sent.filter((s) => s.channel === 'tarvik:updater:state').map((s) => s.args[0] as UpdaterState);
 const last = () => states().at(-1);
 const kinds = () => states().map((s) => s.kind);
 
@@ -148,7 +170,15 @@ describe('checks', () => {
     offer('1.2.0', { 'Tarvik Setup 1.2.0.exe': { body: payload(1000) } });
     await clock.advance(updater.RECHECK_INTERVAL_MS);
     await settled('ready');
-    assert.deepEqual(kinds().slice(2), ['checking', 'error', 'available', ...kinds().slice(5, -1).map(() => 'downloading'), 'ready']);
+    assert.deepEqual(kinds().slice(2), [
+      'checking',
+      'error',
+      'available',
+      ...kinds()
+        .slice(5, -1)
+        .map(() => 'downloading'),
+      'ready',
+    ]);
     assert.deepEqual(states()[4], { kind: 'available', version: '1.2.0' });
   });
 });
@@ -168,12 +198,19 @@ describe('background download', () => {
       assert.deepEqual(all.at(-1), { kind: 'ready', version: '1.1.0' });
       const percents = all.slice(2, -1).map((s) => (s.kind === 'downloading' ? s.percent : -1));
       assert.ok(percents.length > 0);
-      assert.ok(percents.every((n, i) => i === 0 || n > percents[i - 1]!), `each state a new percentage: ${JSON.stringify(percents)}`);
+      assert.ok(
+        percents.every((n, i) => i === 0 || n > percents[i - 1]!),
+        `each state a new percentage: ${JSON.stringify(percents)}`,
+      );
       assert.equal(percents.at(-1), mode === 'length' ? 100 : 0);
 
       const [folder, ...others] = readdirSync(join(dir, 'temp'));
       assert.deepEqual(others, []);
-      assert.deepEqual(readdirSync(join(dir, 'temp', folder!)), ['Tarvik-Setup-1.1.0.exe'], 'named from the checked version');
+      assert.deepEqual(
+        readdirSync(join(dir, 'temp', folder!)),
+        ['Tarvik-Setup-1.1.0.exe'],
+        'named from the checked version',
+      );
       assert.equal(await updater.installPendingUpdate(), true);
       assert.equal(await updater.installPendingUpdate(), false, 'once');
       assert.equal(installs.length, 1);
@@ -185,9 +222,21 @@ describe('background download', () => {
   const broken: [string, Record<string, { body: Buffer; mode?: FileMode; listed?: Buffer }>, RegExp][] = [
     ['a 404', { [INSTALLER]: { body: payload(5000), mode: { status: 404 } } }, /^download failed: HTTP 404$/],
     ['a reset mid-stream', { [INSTALLER]: { body: payload(400_000), mode: 'reset' } }, /^download failed: /],
-    ['a server that drops after its headers', { [INSTALLER]: { body: payload(400_000), mode: 'drop' } }, /^download failed: /],
-    ['a wrong digest', { [INSTALLER]: { body: payload(5000), listed: payload(5000, 2) } }, /^download failed: the download does not match its sha512 digest$/],
-    ['a size the feed does not list', { [INSTALLER]: { body: payload(5000), listed: payload(4000) } }, /^download failed: the server offers 5000 bytes, the update feed says 4000$/],
+    [
+      'a server that drops after its headers',
+      { [INSTALLER]: { body: payload(400_000), mode: 'drop' } },
+      /^download failed: /,
+    ],
+    [
+      'a wrong digest',
+      { [INSTALLER]: { body: payload(5000), listed: payload(5000, 2) } },
+      /^download failed: the download does not match its sha512 digest$/,
+    ],
+    [
+      'a size the feed does not list',
+      { [INSTALLER]: { body: payload(5000), listed: payload(4000) } },
+      /^download failed: the server offers 5000 bytes, the update feed says 4000$/,
+    ],
   ];
   for (const [label, files, error] of broken) {
     test(`${label}: the error state, and no file is left to install`, async () => {
@@ -219,7 +268,10 @@ describe('install on request', () => {
     updater.quitAndInstall();
     updater.quitAndInstall();
     const applying = win.webContents.sent.filter((s) => s.channel === 'tarvik:updater:applying');
-    assert.deepEqual(applying.map((s) => s.args[0]), [{ version: '1.1.0' }]);
+    assert.deepEqual(
+      applying.map((s) => s.args[0]),
+      [{ version: '1.1.0' }],
+    );
     assert.equal(prepared, 1);
     await clock.advance(updater.INSTALL_PREPARE_TIMEOUT_MS - 1);
     assert.deepEqual(p.exitCodes, [], 'still waiting for the children');
@@ -296,7 +348,10 @@ describe('macOS', () => {
     assert.deepEqual(run[0], { kind: 'downloading', percent: 0 });
     assert.deepEqual(run.at(-1), { kind: 'manualReady', version: '1.1.0', path: saved });
     const percents = run.slice(0, -1).map((s) => (s.kind === 'downloading' ? s.percent : -1));
-    assert.ok(percents.length > 2 && percents.every((n, i) => n <= 99 && (i === 0 || n > percents[i - 1]!)), JSON.stringify(percents));
+    assert.ok(
+      percents.length > 2 && percents.every((n, i) => n <= 99 && (i === 0 || n > percents[i - 1]!)),
+      JSON.stringify(percents),
+    );
     assert.equal(readFileSync(existing, 'utf8'), 'a file the user keeps');
     assert.ok(readFileSync(saved).equals(body));
 

@@ -20,8 +20,6 @@ let base = '';
 let host: ChromiumPlatform;
 let openerLog = '';
 
-
-
 before(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'tarvik-window-'));
   ({ host, openerLog } = await startTestBrowser(tmp));
@@ -52,9 +50,12 @@ test('waiting page until the dashboard answers, then the dashboard with its brid
   await new Promise((r) => setTimeout(r, 400));
   assert.match(win.webContents.getURL(), /^data:text\/html/, 'nothing answers yet');
   // The waiting page may still be loading (the line not there yet): that reads as not yet.
-  await until('the waiting line', async () =>
-    (await win.webContents.executeJavaScript('(({ line }) => (line && !line.hidden ? line.textContent : ""))({ line: document.getElementById("waiting-for") })')) ===
-    `Waiting for ${base}/`,
+  await until(
+    'the waiting line',
+    async () =>
+      (await win.webContents.executeJavaScript(
+        '(({ line }) => (line && !line.hidden ? line.textContent : ""))({ line: document.getElementById("waiting-for") })',
+      )) === `Waiting for ${base}/`,
   );
   standin = await startDashboardStandin({}, port);
   await until('the dashboard', () => win.webContents.getURL() === `${base}/`);
@@ -67,13 +68,22 @@ test('waiting page until the dashboard answers, then the dashboard with its brid
   // A crashed page process comes back on its own.
   await host.connection.call('Page.crash', undefined, { sessionId: host.sessionIdOf(win)! }).catch(() => undefined);
   await until('the crash line', () => cap.lines.some((l) => l.startsWith('[window] renderer gone: crashed')));
-  await until('the reloaded page', async () => (await win.webContents.executeJavaScript('window.__bridgeAtFirstScript').catch(() => false)) === true);
+  await until(
+    'the reloaded page',
+    async () => (await win.webContents.executeJavaScript('window.__bridgeAtFirstScript').catch(() => false)) === true,
+  );
   assert.equal(win.webContents.getURL(), `${base}/`);
 
   // A link to an outside site goes to the system browser; the window stays on the dashboard.
   await win.webContents.executeJavaScript('document.getElementById("outside").click()');
   await until('the opener', () => existsSync(openerLog));
-  assert.deepEqual(readFileSync(openerLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l)), [['https://example.com/']]);
+  assert.deepEqual(
+    readFileSync(openerLog, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l)),
+    [['https://example.com/']],
+  );
   assert.equal(win.webContents.getURL(), `${base}/`);
 
   // No session bus here, so no tray is shown: closing minimises, and the browser lives on with the page.
@@ -105,13 +115,23 @@ test('a dashboard on a port the browser refuses ends on the page that says so, n
     trustOrigin(address);
     const win = await w.createWindow(address);
     await until('the blocked-port page', async () => {
-      const heading = (await win.webContents.executeJavaScript('document.querySelector("h1")?.textContent ?? ""').catch(() => '')) as string;
+      const heading = (await win.webContents
+        .executeJavaScript('document.querySelector("h1")?.textContent ?? ""')
+        .catch(() => '')) as string;
       return heading === "The browser blocks the dashboard's port";
     });
     const body = (await win.webContents.executeJavaScript('document.querySelector("p").textContent')) as string;
     assert.ok(body.includes(`on port ${blocked.port}`), body);
-    assert.ok(cap.lines.includes(`[window] giving up on ${address}: the browser refuses port ${blocked.port} (ERR_UNSAFE_PORT)`));
-    assert.equal(cap.lines.filter((l) => l.startsWith('[window] dashboard load failed')).length, 1, 'one load, no retries');
+    assert.ok(
+      cap.lines.includes(
+        `[window] giving up on ${address}: the browser refuses port ${blocked.port} (ERR_UNSAFE_PORT)`,
+      ),
+    );
+    assert.equal(
+      cap.lines.filter((l) => l.startsWith('[window] dashboard load failed')).length,
+      1,
+      'one load, no retries',
+    );
   } finally {
     cap.stop();
     await blocked.stop();

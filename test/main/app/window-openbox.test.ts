@@ -12,12 +12,29 @@ import { setPlatform } from '../../../src/platform/index.js';
 import { captureLog } from '../../../src/main/base/log.js';
 import { WINDOW_CLASS } from '../../../src/main/app/start.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
-import { createWindow, getMainWindow, setWindowHooks, showMainWindow, waitingPageUrl, watchAppQuit } from '../../../src/main/app/window.js';
+import {
+  createWindow,
+  getMainWindow,
+  setWindowHooks,
+  showMainWindow,
+  waitingPageUrl,
+  watchAppQuit,
+} from '../../../src/main/app/window.js';
 import { createTray, destroyTray, isTrayShown } from '../../../src/main/app/tray.js';
-import { attachCompanion, COMPANION_TITLE, resetCompanionWindowForTests } from '../../../src/main/companion/companion-window.js';
+import {
+  attachCompanion,
+  COMPANION_TITLE,
+  resetCompanionWindowForTests,
+} from '../../../src/main/companion/companion-window.js';
 import type { PlatformWindow } from '../../../src/platform/types.js';
 import { freePort, startDashboardStandin, until, type RunningStandin } from '../../fixtures/loopback.js';
-import { readItem, startSessionBus, startWatcher, type TestBus, type WatcherStandin } from '../../fixtures/session-bus.js';
+import {
+  readItem,
+  startSessionBus,
+  startWatcher,
+  type TestBus,
+  type WatcherStandin,
+} from '../../fixtures/session-bus.js';
 import { managedWindows, startXScreen, wmClassOf, wmState, xTools, type XScreen } from '../../fixtures/x-session.js';
 
 const SCREEN = { width: 1280, height: 800 };
@@ -60,7 +77,12 @@ before(async () => {
     userData: join(tmp, 'user'),
     os: 'linux',
     languages: ['en-US'],
-    env: { ...screen.env, DBUS_SESSION_BUS_ADDRESS: bus.address, XDG_CONFIG_HOME: join(tmp, 'config'), XDG_CACHE_HOME: join(tmp, 'cache') },
+    env: {
+      ...screen.env,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      XDG_CONFIG_HOME: join(tmp, 'config'),
+      XDG_CACHE_HOME: join(tmp, 'cache'),
+    },
     firstPage: waitingPageUrl(),
     windowClass: WINDOW_CLASS,
     onExit: () => undefined,
@@ -70,7 +92,11 @@ before(async () => {
   setWindowHooks({ isTrayShown: () => isTrayShown(), attachCompanion, showFirstTimeTrayHint: async () => undefined });
   win = await createWindow(`${standin.base}/`);
   await until('the dashboard', () => win.webContents.getURL() === `${standin!.base}/`, 20_000);
-  xid = (await until('the window on the screen', () => managedWindows(screen!).find((w) => wmClassOf(screen!, w.id).className === WINDOW_CLASS)?.id, 20_000));
+  xid = await until(
+    'the window on the screen',
+    () => managedWindows(screen!).find((w) => wmClassOf(screen!, w.id).className === WINDOW_CLASS)?.id,
+    20_000,
+  );
   await until('the window shown', () => wmState(screen!, xid) === 'Normal');
   watching = false;
   await titleWatch;
@@ -90,12 +116,19 @@ after(async () => {
 /** An address in a title: a scheme, an escaped character, or a page's text. */
 const ADDRESS = /[a-z]+:|%[0-9A-F]{2}|doctype|text_html/i;
 
-test('no title shows an address while the app starts, and the windows are instance "tarvik" of class "Tarvik"', { skip }, () => {
-  const titles = [...startTitles];
-  assert.ok(titles.length > 0);
-  assert.deepEqual(titles.filter((t) => ADDRESS.test(t)).map((t) => t.slice(0, 120)), []);
-  assert.deepEqual(wmClassOf(screen!, xid), { instance: 'tarvik', className: WINDOW_CLASS });
-});
+test(
+  'no title shows an address while the app starts, and the windows are instance "tarvik" of class "Tarvik"',
+  { skip },
+  () => {
+    const titles = [...startTitles];
+    assert.ok(titles.length > 0);
+    assert.deepEqual(
+      titles.filter((t) => ADDRESS.test(t)).map((t) => t.slice(0, 120)),
+      [],
+    );
+    assert.deepEqual(wmClassOf(screen!, xid), { instance: 'tarvik', className: WINDOW_CLASS });
+  },
+);
 
 async function targetOf(w: PlatformWindow): Promise<string> {
   const { targetInfo } = await host!.connection.call('Target.getTargetInfo', {}, { sessionId: host!.sessionIdOf(w)! });
@@ -107,100 +140,117 @@ async function backOnScreen(): Promise<void> {
   await until('the window back', () => wmState(screen!, xid) === 'Normal' && win.isVisible() && !win.isMinimized());
 }
 
-test('every close from the window manager hides to the tray or minimises the same window, clicked or not, and says so', { skip, timeout: 120_000 }, async () => {
-  const cap = captureLog();
-  const target = await targetOf(win);
-  await win.webContents.executeJavaScript('globalThis.typed = "kept"; 0');
-  // The user's closes, each as the window manager's close button sends it; the first five before any click.
-  const plan: { tray: boolean; click: boolean }[] = [
-    { tray: false, click: false },
-    { tray: false, click: false },
-    { tray: false, click: false },
-    { tray: true, click: false },
-    { tray: true, click: false },
-    { tray: true, click: true },
-    { tray: true, click: true },
-    { tray: true, click: true },
-    { tray: false, click: true },
-    { tray: false, click: true },
-  ];
-  for (const [i, step] of plan.entries()) {
-    if (step.tray && !isTrayShown()) {
-      if (!watcher!.items.length) createTray();
-      else watcher!.setHostRegistered(true);
-      await until('the tray shown', () => isTrayShown());
+test(
+  'every close from the window manager hides to the tray or minimises the same window, clicked or not, and says so',
+  { skip, timeout: 120_000 },
+  async () => {
+    const cap = captureLog();
+    const target = await targetOf(win);
+    await win.webContents.executeJavaScript('globalThis.typed = "kept"; 0');
+    // The user's closes, each as the window manager's close button sends it; the first five before any click.
+    const plan: { tray: boolean; click: boolean }[] = [
+      { tray: false, click: false },
+      { tray: false, click: false },
+      { tray: false, click: false },
+      { tray: true, click: false },
+      { tray: true, click: false },
+      { tray: true, click: true },
+      { tray: true, click: true },
+      { tray: true, click: true },
+      { tray: false, click: true },
+      { tray: false, click: true },
+    ];
+    for (const [i, step] of plan.entries()) {
+      if (step.tray && !isTrayShown()) {
+        if (!watcher!.items.length) createTray();
+        else watcher!.setHostRegistered(true);
+        await until('the tray shown', () => isTrayShown());
+      }
+      if (!step.tray && isTrayShown()) {
+        watcher!.setHostRegistered(false);
+        await until('the tray gone', () => !isTrayShown());
+      }
+      if (step.click) screen!.run(xTools.xdotool!, ['mousemove', '--window', xid, '200', '200', 'click', '1']);
+      const lines = cap.lines.length;
+      screen!.run(xTools.wmctrl!, ['-i', '-c', xid]);
+      const expected = step.tray ? '[window] close: hidden to the tray' : '[window] close: minimised (no tray shown)';
+      await until(`close ${i + 1} told`, () => cap.lines.slice(lines).includes(expected));
+      await until(`close ${i + 1} done`, () => wmState(screen!, xid) === 'Iconic');
+      assert.equal(win.isDestroyed(), false, `close ${i + 1}`);
+      // The window's own state follows the window manager's answer, which the browser reports a
+      // moment after the X server has it (on a busy machine, after a stale read or two).
+      if (step.tray) await until(`close ${i + 1} hides`, () => !win.isVisible());
+      else await until(`close ${i + 1} minimises`, () => win.isMinimized());
+      // The same window and page, its state kept.
+      assert.equal(getMainWindow(), win);
+      assert.equal(await targetOf(win), target);
+      assert.equal(await win.webContents.executeJavaScript('globalThis.typed'), 'kept');
+      await backOnScreen();
     }
-    if (!step.tray && isTrayShown()) {
-      watcher!.setHostRegistered(false);
-      await until('the tray gone', () => !isTrayShown());
-    }
-    if (step.click) screen!.run(xTools.xdotool!, ['mousemove', '--window', xid, '200', '200', 'click', '1']);
-    const lines = cap.lines.length;
-    screen!.run(xTools.wmctrl!, ['-i', '-c', xid]);
-    const expected = step.tray ? '[window] close: hidden to the tray' : '[window] close: minimised (no tray shown)';
-    await until(`close ${i + 1} told`, () => cap.lines.slice(lines).includes(expected));
-    await until(`close ${i + 1} done`, () => wmState(screen!, xid) === 'Iconic');
-    assert.equal(win.isDestroyed(), false, `close ${i + 1}`);
-    // The window's own state follows the window manager's answer, which the browser reports a
-    // moment after the X server has it (on a busy machine, after a stale read or two).
-    if (step.tray) await until(`close ${i + 1} hides`, () => !win.isVisible());
-    else await until(`close ${i + 1} minimises`, () => win.isMinimized());
-    // The same window and page, its state kept.
-    assert.equal(getMainWindow(), win);
-    assert.equal(await targetOf(win), target);
-    assert.equal(await win.webContents.executeJavaScript('globalThis.typed'), 'kept');
-    await backOnScreen();
-  }
-  assert.equal(cap.lines.filter((l) => l.includes('main window was destroyed')).length, 0);
-  cap.stop();
-});
+    assert.equal(cap.lines.filter((l) => l.includes('main window was destroyed')).length, 0);
+    cap.stop();
+  },
+);
 
 function companionWindow(): PlatformWindow | undefined {
   return host!.getAllWindows().find((w) => w.getTitle() === COMPANION_TITLE);
 }
 
-test('the companion hides when the window manager brings the main window back, and a hidden window brought back from the taskbar counts as shown', { skip, timeout: 60_000 }, async () => {
-  if (isTrayShown()) {
-    watcher!.setHostRegistered(false);
-    await until('the tray gone', () => !isTrayShown());
-  }
-  screen!.run(xTools.wmctrl!, ['-i', '-c', xid]);
-  await until('the main window minimised', () => win.isMinimized() && wmState(screen!, xid) === 'Iconic');
-  const companion = await until('the companion', () => companionWindow());
-  await until('the companion shown', () => companion.isVisible());
-  const companionId = await until('the companion on the screen', () => managedWindows(screen!).find((w) => w.title === COMPANION_TITLE)?.id);
-  assert.deepEqual(wmClassOf(screen!, companionId), { instance: 'tarvik', className: WINDOW_CLASS });
-  // A taskbar click: the window manager restores and activates the window, not the app.
-  screen!.run(xTools.xdotool!, ['windowactivate', xid]);
-  await until('the main window restored', () => !win.isMinimized() && wmState(screen!, xid) === 'Normal');
-  await until('the companion hidden', () => !companion.isVisible());
+test(
+  'the companion hides when the window manager brings the main window back, and a hidden window brought back from the taskbar counts as shown',
+  { skip, timeout: 60_000 },
+  async () => {
+    if (isTrayShown()) {
+      watcher!.setHostRegistered(false);
+      await until('the tray gone', () => !isTrayShown());
+    }
+    screen!.run(xTools.wmctrl!, ['-i', '-c', xid]);
+    await until('the main window minimised', () => win.isMinimized() && wmState(screen!, xid) === 'Iconic');
+    const companion = await until('the companion', () => companionWindow());
+    await until('the companion shown', () => companion.isVisible());
+    const companionId = await until(
+      'the companion on the screen',
+      () => managedWindows(screen!).find((w) => w.title === COMPANION_TITLE)?.id,
+    );
+    assert.deepEqual(wmClassOf(screen!, companionId), { instance: 'tarvik', className: WINDOW_CLASS });
+    // A taskbar click: the window manager restores and activates the window, not the app.
+    screen!.run(xTools.xdotool!, ['windowactivate', xid]);
+    await until('the main window restored', () => !win.isMinimized() && wmState(screen!, xid) === 'Normal');
+    await until('the companion hidden', () => !companion.isVisible());
 
-  // Hidden to the tray, then brought back by the window manager all the same.
-  watcher!.setHostRegistered(true);
-  await until('the tray shown', () => isTrayShown());
-  screen!.run(xTools.wmctrl!, ['-i', '-c', xid]);
-  await until('the main window hidden', () => !win.isVisible() && wmState(screen!, xid) === 'Iconic');
-  screen!.run(xTools.xdotool!, ['windowactivate', xid]);
-  await until('the main window shown again', () => win.isVisible() && wmState(screen!, xid) === 'Normal');
-  assert.equal(companion.isVisible(), false);
-});
+    // Hidden to the tray, then brought back by the window manager all the same.
+    watcher!.setHostRegistered(true);
+    await until('the tray shown', () => isTrayShown());
+    screen!.run(xTools.wmctrl!, ['-i', '-c', xid]);
+    await until('the main window hidden', () => !win.isVisible() && wmState(screen!, xid) === 'Iconic');
+    screen!.run(xTools.xdotool!, ['windowactivate', xid]);
+    await until('the main window shown again', () => win.isVisible() && wmState(screen!, xid) === 'Normal');
+    assert.equal(companion.isVisible(), false);
+  },
+);
 
-test('the browser shows no tray icon of its own, and a browser window the app did not open is closed at once', { skip, timeout: 60_000 }, async () => {
-  const cap = captureLog();
-  // Only the app's own icon registered with the tray host.
-  for (const item of watcher!.items) {
-    const { props } = await readItem(watcher!.bus, item);
-    assert.doesNotMatch(String(props.Id), /^chrome_status_icon/, 'the browser registered an icon of its own');
-  }
-  assert.ok(watcher!.items.length >= 1, 'the app\'s own tray icon');
-  // What the browser's own menu would open: a full browser window on the app's profile.
-  const before = managedWindows(screen!).length;
-  const { targetId } = await host!.connection.call('Target.createTarget', { url: 'about:blank', newWindow: true });
-  await until('the foreign window closed', async () => {
-    const { targetInfos } = await host!.connection.call('Target.getTargets', {});
-    return !targetInfos.some((t) => t.targetId === targetId);
-  });
-  await until('the closed line', () => cap.lines.some((l) => l.startsWith('[window] closed a browser window the app did not open')));
-  await until('no window left of it', () => managedWindows(screen!).length <= before);
-  cap.stop();
-});
+test(
+  'the browser shows no tray icon of its own, and a browser window the app did not open is closed at once',
+  { skip, timeout: 60_000 },
+  async () => {
+    const cap = captureLog();
+    // Only the app's own icon registered with the tray host.
+    for (const item of watcher!.items) {
+      const { props } = await readItem(watcher!.bus, item);
+      assert.doesNotMatch(String(props.Id), /^chrome_status_icon/, 'the browser registered an icon of its own');
+    }
+    assert.ok(watcher!.items.length >= 1, "the app's own tray icon");
+    // What the browser's own menu would open: a full browser window on the app's profile.
+    const before = managedWindows(screen!).length;
+    const { targetId } = await host!.connection.call('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await until('the foreign window closed', async () => {
+      const { targetInfos } = await host!.connection.call('Target.getTargets', {});
+      return !targetInfos.some((t) => t.targetId === targetId);
+    });
+    await until('the closed line', () =>
+      cap.lines.some((l) => l.startsWith('[window] closed a browser window the app did not open')),
+    );
+    await until('no window left of it', () => managedWindows(screen!).length <= before);
+    cap.stop();
+  },
+);

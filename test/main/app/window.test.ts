@@ -293,7 +293,11 @@ describe('window life', () => {
     cap.stop();
     assert.deepEqual(
       cap.lines.filter((l) => l.startsWith('[window] close') || l.includes('destroyed')),
-      ['[window] close: hidden to the tray', '[window] close: minimised (no tray shown)', '[window] main window was destroyed; opening it again'],
+      [
+        '[window] close: hidden to the tray',
+        '[window] close: minimised (no tray shown)',
+        '[window] main window was destroyed; opening it again',
+      ],
     );
     // The app's own destroy is final.
     again.destroy();

@@ -136,16 +136,18 @@ test('the write queue runs tasks one at a time in order, past failures, each cal
   const enqueue = createWriteQueue();
   const events: string[] = [];
   let running = 0;
-  const task = (name: string, fail = false) => async () => {
-    running++;
-    assert.equal(running, 1, 'never two tasks at once');
-    events.push(`start ${name}`);
-    await new Promise((r) => setImmediate(r));
-    events.push(`end ${name}`);
-    running--;
-    if (fail) throw new Error(`${name} failed`);
-    return name;
-  };
+  const task =
+    (name: string, fail = false) =>
+    async () => {
+      running++;
+      assert.equal(running, 1, 'never two tasks at once');
+      events.push(`start ${name}`);
+      await new Promise((r) => setImmediate(r));
+      events.push(`end ${name}`);
+      running--;
+      if (fail) throw new Error(`${name} failed`);
+      return name;
+    };
   const results = await Promise.allSettled([enqueue(task('a')), enqueue(task('b', true)), enqueue(task('c'))]);
   assert.deepEqual(
     results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message)),

@@ -2,15 +2,28 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { COMPANION_COPY_EN } from '../../../packages/shared/companions.js';
 import { DESKTOP_COPY, fill, plural, resolveDesktopLocale } from '../../../src/main/base/desktop-copy.js';
-import { companionCopy, desktopLocale, onDesktopLocaleChange, readLocale, watchDesktopLocale } from '../../../src/main/base/locale.js';
+import {
+  companionCopy,
+  desktopLocale,
+  onDesktopLocaleChange,
+  readLocale,
+  watchDesktopLocale,
+} from '../../../src/main/base/locale.js';
 import { captureLog } from '../../../src/main/base/log.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 
 /** Every leaf path with the kind of text it holds: plural forms and the placeholders used. */
 function shape(value: unknown, path = ''): string[] {
-  if (typeof value === 'string') return [`${path}=${[...value.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join(',')}`];
-  if (value && typeof value === 'object') return Object.entries(value).flatMap(([k, v]) => shape(v, path ? `${path}.${k}` : k));
+  if (typeof value === 'string')
+    return [
+      `${path}=${[...value.matchAll(/\{(\w+)\}/g)]
+        .map((m) => m[1])
+        .sort()
+        .join(',')}`,
+    ];
+  if (value && typeof value === 'object')
+    return Object.entries(value).flatMap(([k, v]) => shape(v, path ? `${path}.${k}` : k));
   return [`${path}:${typeof value}`];
 }
 
@@ -23,12 +36,16 @@ describe('desktop copy', () => {
     assert.deepEqual(shape(koCompanion), shape(COMPANION_COPY_EN));
     assert.deepEqual(DESKTOP_COPY.en.roles, {});
     assert.equal(Object.keys(DESKTOP_COPY.ko.roles).length, 22);
-    for (const body of [DESKTOP_COPY.en.startupFailedBody, DESKTOP_COPY.ko.dashboardStoppedBody]) assert.match(body, /\S+@\S+\.\S+/);
+    for (const body of [DESKTOP_COPY.en.startupFailedBody, DESKTOP_COPY.ko.dashboardStoppedBody])
+      assert.match(body, /\S+@\S+\.\S+/);
   });
 
   test('fill and plural', () => {
     const forms = DESKTOP_COPY.en.decisionsPending;
-    assert.deepEqual([0, 1, 2].map((n) => plural(n, forms)), ['0 decisions pending', '1 decision pending', '2 decisions pending']);
+    assert.deepEqual(
+      [0, 1, 2].map((n) => plural(n, forms)),
+      ['0 decisions pending', '1 decision pending', '2 decisions pending'],
+    );
     assert.equal(fill('Restart to install v{version}', {}), 'Restart to install v{version}');
     assert.equal(fill('{percent}% of {n} {n}', { percent: 40, n: 2 }), '40% of 2 2');
     assert.equal(fill('{a-b} {constructor}', { constructor: 'x' }), '{a-b} x');

@@ -24,7 +24,11 @@ test('log lines carry a tag, a level and never a registered secret or a JWT', as
     }
     assert.deepEqual(
       cap.entries.map((e) => [e.level, e.line.split(' ')[0]]),
-      [['info', '[boot]'], ['warn', '[main]'], ['error', '[agent]']],
+      [
+        ['info', '[boot]'],
+        ['warn', '[main]'],
+        ['error', '[agent]'],
+      ],
     );
     assert.match(text, /^\S+Z info {2}\[boot\] token \[redacted\] used$/m);
     assert.match(text, /error \[agent\] failed Error: boom/);
@@ -35,11 +39,20 @@ test('log lines carry a tag, a level and never a registered secret or a JWT', as
 
 test('key- and token-shaped strings are redacted from every line, registered or not', () => {
   const rows: [string, string][] = [
-    ['[agent] ANTHROPIC_API_KEY=sk-ant-api03-AbCdEf0123456789_xyz-LONGER', '[agent] ANTHROPIC_API_KEY=[redacted-token]'],
+    [
+      '[agent] ANTHROPIC_API_KEY=sk-ant-api03-AbCdEf0123456789_xyz-LONGER',
+      '[agent] ANTHROPIC_API_KEY=[redacted-token]',
+    ],
     ['[cli] using sk-proj-1234567890abcdefABCDEF_-zz', '[cli] using [redacted-token]'],
     ['[cli] key "sk-abcdefghijklmnopqrstuvwx"', '[cli] key "[redacted-token]"'],
-    ['[git] https://ghp_0123456789abcdefghijABCDEFGHIJ012345@github.com/a/b', '[git] https://[redacted-token]@github.com/a/b'],
-    ['[git] gho_0123456789abcdefghij0123 and ghs_0123456789abcdefghij0123', '[git] [redacted-token] and [redacted-token]'],
+    [
+      '[git] https://ghp_0123456789abcdefghijABCDEFGHIJ012345@github.com/a/b',
+      '[git] https://[redacted-token]@github.com/a/b',
+    ],
+    [
+      '[git] gho_0123456789abcdefghij0123 and ghs_0123456789abcdefghij0123',
+      '[git] [redacted-token] and [redacted-token]',
+    ],
     ['[git] token github_pat_11ABCDEFG0123456789_abcdefghijklmnop', '[git] token [redacted-token]'],
     ['[cli] glpat-AbCdEf0123456789xyzw', '[cli] [redacted-token]'],
     ['[notify] xoxb-1234567890-0987654321-AbCdEfGh', '[notify] [redacted-token]'],
@@ -51,10 +64,13 @@ test('key- and token-shaped strings are redacted from every line, registered or 
   const cap = captureLog();
   for (const [line] of rows) log.info(line);
   cap.stop();
-  assert.deepEqual(cap.lines, rows.map(([, want]) => want));
+  assert.deepEqual(
+    cap.lines,
+    rows.map(([, want]) => want),
+  );
 });
 
-test('the log folder and file are the user\'s alone', { skip: process.platform === 'win32' }, async () => {
+test("the log folder and file are the user's alone", { skip: process.platform === 'win32' }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvik-log-mode-'));
   try {
     const folder = join(dir, 'logs');

@@ -30,10 +30,34 @@ function bundle(helpers: string[]): string {
 
 test('script children run on a helper app in packaged macOS builds, else on the app itself', () => {
   const own = process.execPath;
-  const cases: { name: string; os: 'darwin' | 'linux' | 'win32'; dev?: boolean; helpers: string[]; want: string | null; line?: RegExp }[] = [
-    { name: 'the named helper', os: 'darwin', helpers: ['Other Helper', `${PRODUCT_NAME} Helper`], want: `${PRODUCT_NAME} Helper` },
-    { name: 'another helper, scanned', os: 'darwin', helpers: ['Foo (GPU) Helper', 'Foo Helper'], want: 'Foo Helper', line: /^\[node-exec\] using scanned helper: / },
-    { name: 'only GPU, Renderer and Plugin helpers', os: 'darwin', helpers: ['Foo (GPU) Helper', 'Foo (Renderer) Helper', 'Foo (Plugin) Helper'], want: null, line: /^\[node-exec\] no helper app found/ },
+  const cases: {
+    name: string;
+    os: 'darwin' | 'linux' | 'win32';
+    dev?: boolean;
+    helpers: string[];
+    want: string | null;
+    line?: RegExp;
+  }[] = [
+    {
+      name: 'the named helper',
+      os: 'darwin',
+      helpers: ['Other Helper', `${PRODUCT_NAME} Helper`],
+      want: `${PRODUCT_NAME} Helper`,
+    },
+    {
+      name: 'another helper, scanned',
+      os: 'darwin',
+      helpers: ['Foo (GPU) Helper', 'Foo Helper'],
+      want: 'Foo Helper',
+      line: /^\[node-exec\] using scanned helper: /,
+    },
+    {
+      name: 'only GPU, Renderer and Plugin helpers',
+      os: 'darwin',
+      helpers: ['Foo (GPU) Helper', 'Foo (Renderer) Helper', 'Foo (Plugin) Helper'],
+      want: null,
+      line: /^\[node-exec\] no helper app found/,
+    },
     { name: 'a development build', os: 'darwin', dev: true, helpers: [`${PRODUCT_NAME} Helper`], want: null },
     { name: 'not macOS', os: 'linux', helpers: [`${PRODUCT_NAME} Helper`], want: null },
   ];

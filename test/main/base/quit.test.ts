@@ -17,23 +17,37 @@ test('every stop runs though one throws and one rejects; phases start in order, 
   const stops: { name: string; phase: QuitModule.QuitPhase; stop: () => unknown }[] = [
     // Joined out of phase order: the phase decides, then the order of joining.
     { name: 'dashboard server', phase: 'app', stop: async () => events.push('dashboard server') },
-    { name: 'preview', phase: 'work', stop: () => {
-      events.push('preview');
-      throw new Error('window gone');
-    } },
-    { name: 'agent', phase: 'agent', stop: () => {
-      events.push('agent');
-      return new Promise<void>((resolve) => (releaseAgent = () => {
-        events.push('agent stopped');
-        resolve();
-      }));
-    } },
+    {
+      name: 'preview',
+      phase: 'work',
+      stop: () => {
+        events.push('preview');
+        throw new Error('window gone');
+      },
+    },
+    {
+      name: 'agent',
+      phase: 'agent',
+      stop: () => {
+        events.push('agent');
+        return new Promise<void>(
+          (resolve) =>
+            (releaseAgent = () => {
+              events.push('agent stopped');
+              resolve();
+            }),
+        );
+      },
+    },
     { name: 'dev servers', phase: 'work', stop: () => events.push('dev servers') },
     { name: 'chat streams', phase: 'work', stop: () => Promise.reject(new Error('stream stuck')) },
     { name: 'skill clones', phase: 'app', stop: () => events.push('skill clones') },
   ];
   for (const s of stops) quit.onQuit(s.name, s.stop, s.phase);
-  assert.deepEqual(quit.quitStops().map((s) => s.name), ['preview', 'dev servers', 'chat streams', 'agent', 'dashboard server', 'skill clones']);
+  assert.deepEqual(
+    quit.quitStops().map((s) => s.name),
+    ['preview', 'dev servers', 'chat streams', 'agent', 'dashboard server', 'skill clones'],
+  );
 
   const cap = captureLog();
   let settled = false;

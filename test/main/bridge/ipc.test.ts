@@ -89,7 +89,9 @@ describe('the origin gate', () => {
     for (const row of rows) {
       const before = calls.length;
       const log = captureLog();
-      const result = await outcome(() => p.invoke('probe', [row.url], { url: row.url, isMainFrame: row.isMainFrame ?? true }));
+      const result = await outcome(() =>
+        p.invoke('probe', [row.url], { url: row.url, isMainFrame: row.isMainFrame ?? true }),
+      );
       log.stop();
       if (row.served) {
         assert.deepEqual(result, { got: [row.url] }, row.url);
@@ -103,13 +105,22 @@ describe('the origin gate', () => {
     }
     // The host refuses other worlds itself; the gate holds on its own too.
     const handler = guarded('probe', () => 'served');
-    const sender = { kind: 'window' as const, contents: page.webContents, url: DASHBOARD, origin: 'http://127.0.0.1:47311', isMainFrame: true, isBridgeWorld: false };
+    const sender = {
+      kind: 'window' as const,
+      contents: page.webContents,
+      url: DASHBOARD,
+      origin: 'http://127.0.0.1:47311',
+      isMainFrame: true,
+      isBridgeWorld: false,
+    };
     assert.throws(() => handler(sender, []), { message: 'ipc-untrusted-origin: probe' });
   });
 
   test('passes the arguments and the reply through unchanged, bytes included both ways, and lets handler errors through', async () => {
     const bytes = new Uint8Array([0, 1, 254, 255]);
-    const reply = (await p.invoke('probe', [{ data: bytes, n: 1 }, 'two', null])) as { got: [{ data: Uint8Array }, string, null] };
+    const reply = (await p.invoke('probe', [{ data: bytes, n: 1 }, 'two', null])) as {
+      got: [{ data: Uint8Array }, string, null];
+    };
     const received = calls.at(-1)!.args as [{ data: unknown }];
     assert.ok(received[0].data instanceof Uint8Array);
     assert.deepEqual([...(received[0].data as Uint8Array)], [0, 1, 254, 255]);
@@ -133,7 +144,14 @@ describe('registration', () => {
     }
     log.stop();
     assert.equal(log.lines.length, served.length);
-    for (const channel of ['tarvik:cli:models', 'tarvik:git:status', 'tarvik:git:push', 'tarvik:fs:readReference', 'tarvik:fs:sessionChat:list', 'tarvik:fs:writeEnv']) {
+    for (const channel of [
+      'tarvik:cli:models',
+      'tarvik:git:status',
+      'tarvik:git:push',
+      'tarvik:fs:readReference',
+      'tarvik:fs:sessionChat:list',
+      'tarvik:fs:writeEnv',
+    ]) {
       assert.ok(served.includes(channel), channel);
     }
     // Served from the trusted page, a real handler answers; a project outside the roots is refused by it.
@@ -157,7 +175,10 @@ describe('events', () => {
     const fresh = (w: HeadlessWindow, i: number) => sent(w).slice(baseline[i]);
 
     const chunk = { streamId: 's1', body: 'hi', done: false };
-    p.bridge.handle('probe-chunk', guarded('probe-chunk', (sender) => sendToRequester(sender, 'tarvik:chat:onChunk', chunk)));
+    p.bridge.handle(
+      'probe-chunk',
+      guarded('probe-chunk', (sender) => sendToRequester(sender, 'tarvik:chat:onChunk', chunk)),
+    );
     assert.equal(await p.invoke('probe-chunk', [], { contents: other.webContents, url: DASHBOARD }), true);
     sendToMainWindow('tarvik:preview:pickModeChanged', true);
     sendToEveryWindow('tarvik:cli:modelsChanged');

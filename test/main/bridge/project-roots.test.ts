@@ -44,7 +44,15 @@ async function outcome(fn: () => Promise<unknown>): Promise<unknown> {
 }
 
 before(() => {
-  for (const d of ['base', 'Projects/app', 'ProjectsOld/app', 'env-root/app', 'missions-config/app', 'missions-env/app', 'outside/secret']) {
+  for (const d of [
+    'base',
+    'Projects/app',
+    'ProjectsOld/app',
+    'env-root/app',
+    'missions-config/app',
+    'missions-env/app',
+    'outside/secret',
+  ]) {
     mkdirSync(dir(d), { recursive: true });
   }
   mkdirSync(userData);
@@ -65,10 +73,25 @@ after(() => {
 
 type Check = 'full' | 'reduced' | 'strict' | 'folder';
 
-const checks: Record<Check, { run: (p: unknown) => Promise<string>; absolute: string; outside: (n: string) => string }> = {
-  full: { run: assertAllowedProjectRoot, absolute: 'absolute projectPath required', outside: (n) => `projectPath not under any allowed root: ${n}` },
-  reduced: { run: resolveAllowedProject, absolute: 'absolute projectPath required', outside: (n) => `projectPath not under any allowed root: ${n}` },
-  strict: { run: assertStrictlyUnderAllowedRoot, absolute: 'absolute absPath required', outside: (n) => `path not under any allowed root: ${n}` },
+const checks: Record<
+  Check,
+  { run: (p: unknown) => Promise<string>; absolute: string; outside: (n: string) => string }
+> = {
+  full: {
+    run: assertAllowedProjectRoot,
+    absolute: 'absolute projectPath required',
+    outside: (n) => `projectPath not under any allowed root: ${n}`,
+  },
+  reduced: {
+    run: resolveAllowedProject,
+    absolute: 'absolute projectPath required',
+    outside: (n) => `projectPath not under any allowed root: ${n}`,
+  },
+  strict: {
+    run: assertStrictlyUnderAllowedRoot,
+    absolute: 'absolute absPath required',
+    outside: (n) => `path not under any allowed root: ${n}`,
+  },
   folder: { run: resolveOpenableFolder, absolute: 'absolute path required', outside: (n) => `path not allowed: ${n}` },
 };
 
@@ -99,7 +122,11 @@ describe('the allow-list checks', () => {
       for (const name of all) {
         const check = checks[name];
         const expected =
-          row.norm === null ? { error: check.absolute } : row.passes.includes(name) ? row.norm : { error: check.outside(row.norm) };
+          row.norm === null
+            ? { error: check.absolute }
+            : row.passes.includes(name)
+              ? row.norm
+              : { error: check.outside(row.norm) };
         assert.deepEqual(await outcome(() => check.run(row.path)), expected, `${name}: ${String(row.path)}`);
       }
     }
@@ -111,7 +138,11 @@ describe('the allow-list checks', () => {
     writeConfig({ projectRoots: ['/', dir('up'), dir('me')] });
     try {
       for (const path of ['/', dir('outside'), '/etc', join(dir('up'), 'etc'), dir('up'), join(dir('me'), 'code')]) {
-        assert.deepEqual(await outcome(() => assertAllowedProjectRoot(path)), { error: `projectPath not under any allowed root: ${path}` }, path);
+        assert.deepEqual(
+          await outcome(() => assertAllowedProjectRoot(path)),
+          { error: `projectPath not under any allowed root: ${path}` },
+          path,
+        );
       }
     } finally {
       writeConfig(standardConfig);
@@ -123,7 +154,10 @@ describe('the allow-list checks', () => {
     assert.deepEqual(splitRootList(' /a , ,/b'), ['/a', '/b']);
     assert.deepEqual(splitRootList(undefined), []);
     assert.deepEqual(
-      purgeRoots({ projectRoots: ['/p', 7], missionBases: ['/m'] }, { TARVIK_PROJECT_ROOTS: '/e1,/e2', TARVIK_MISSION_BASES: ' /me ' }),
+      purgeRoots(
+        { projectRoots: ['/p', 7], missionBases: ['/m'] },
+        { TARVIK_PROJECT_ROOTS: '/e1,/e2', TARVIK_MISSION_BASES: ' /me ' },
+      ),
       ['/p', '/e1', '/e2', '/m', '/me'],
     );
   });
@@ -138,7 +172,9 @@ describe('the allow-list checks', () => {
     writeConfig('{ not json');
     try {
       assert.equal(await assertAllowedProjectRoot(dir('env-root/app')), dir('env-root/app'));
-      await assert.rejects(assertAllowedProjectRoot(join(base, 'app')), { message: `projectPath not under any allowed root: ${join(base, 'app')}` });
+      await assert.rejects(assertAllowedProjectRoot(join(base, 'app')), {
+        message: `projectPath not under any allowed root: ${join(base, 'app')}`,
+      });
     } finally {
       writeConfig(standardConfig);
     }
@@ -163,9 +199,19 @@ describe('the allow-list checks', () => {
 describe('the hidden-folder confinement', () => {
   test('refuses any link from the project folder down, and a real path outside the project', async () => {
     const layouts: { name: string; build: (project: string) => void; target: string; refused: boolean }[] = [
-      { name: 'plain folders', build: (p) => mkdirSync(join(p, '.tarvik', 'references'), { recursive: true }), target: '.tarvik/references/a.md', refused: false },
+      {
+        name: 'plain folders',
+        build: (p) => mkdirSync(join(p, '.tarvik', 'references'), { recursive: true }),
+        target: '.tarvik/references/a.md',
+        refused: false,
+      },
       { name: 'nothing there yet', build: () => {}, target: '.tarvik/sessions/new.json', refused: false },
-      { name: 'hidden folder is a link out', build: (p) => symlinkSync(dir('outside'), join(p, '.tarvik')), target: '.tarvik/references/a.md', refused: true },
+      {
+        name: 'hidden folder is a link out',
+        build: (p) => symlinkSync(dir('outside'), join(p, '.tarvik')),
+        target: '.tarvik/references/a.md',
+        refused: true,
+      },
       {
         name: 'hidden folder links inside the project',
         build: (p) => {
@@ -200,7 +246,8 @@ describe('the hidden-folder confinement', () => {
       layout.build(project);
       const result = await outcome(() => assertRealPathInside(project, join(project, layout.target)));
       assert.equal(result !== undefined, layout.refused, `${layout.name}: ${JSON.stringify(result)}`);
-      if (layout.refused) assert.match((result as { error: string }).error, /^refusing to follow a link: /, layout.name);
+      if (layout.refused)
+        assert.match((result as { error: string }).error, /^refusing to follow a link: /, layout.name);
     }
     await assert.rejects(assertRealPathInside(join(base, 'store-0'), join(base, 'store-0', '..', 'store-1', 'x')), {
       message: `path not under any allowed root: ${join(base, 'store-1', 'x')}`,

@@ -14,7 +14,6 @@ import { DASHBOARD, servePage, type PageHost } from '../../fixtures/page-host.js
 import { startSessionRig, until, type SessionRig } from '../../fixtures/session-rig.js';
 import { startDashboardStandin as startStandin } from '../../fixtures/loopback.js';
 
-
 let rig: SessionRig;
 let page: PageHost;
 let agentStarts: string;
@@ -51,7 +50,8 @@ afterEach(async () => {
 });
 
 /** The pid of the agent child started last. */
-const agentPid = () => (existsSync(agentStarts) ? (JSON.parse(readFileSync(agentStarts, 'utf8')) as { pid: number }).pid : null);
+const agentPid = () =>
+  existsSync(agentStarts) ? (JSON.parse(readFileSync(agentStarts, 'utf8')) as { pid: number }).pid : null;
 const agentEnv = () => (JSON.parse(readFileSync(agentStarts, 'utf8')) as { env: Record<string, string> }).env;
 
 /** Drives the fake clock on until the request settles (the agent restart pauses on it). */
@@ -89,7 +89,14 @@ describe('secrets', () => {
       supabaseRefreshToken: '',
       telegramBotToken: 'bot-1',
       claudeOauthToken: 'engine-token',
-      mcpOAuth: { 'https://mcp.example': { clientId: 'c', tokenEndpoint: 'https://mcp.example/t', resource: 'r', accessToken: 'mcp-token' } },
+      mcpOAuth: {
+        'https://mcp.example': {
+          clientId: 'c',
+          tokenEndpoint: 'https://mcp.example/t',
+          resource: 'r',
+          accessToken: 'mcp-token',
+        },
+      },
     });
     assert.deepEqual(await page.call('tarvik:secrets:read'), { supabaseAccessToken: '***', telegramBotToken: '***' });
   });
@@ -103,13 +110,23 @@ describe('secrets', () => {
     );
     const cases: { args: unknown[]; stored: Record<string, unknown>; events: string[] }[] = [
       { args: [], stored: { supabaseRefreshToken: 'refresh-0' }, events: [] },
-      { args: [{ supabaseAccessToken: 'access-1' }], stored: { supabaseRefreshToken: 'refresh-0', supabaseAccessToken: 'access-1' }, events: [] },
       {
-        args: [{ supabaseRefreshToken: 'refresh-1', claudeOauthToken: 'from-page', mcpOAuth: {}, telegramBotToken: 42 }],
+        args: [{ supabaseAccessToken: 'access-1' }],
+        stored: { supabaseRefreshToken: 'refresh-0', supabaseAccessToken: 'access-1' },
+        events: [],
+      },
+      {
+        args: [
+          { supabaseRefreshToken: 'refresh-1', claudeOauthToken: 'from-page', mcpOAuth: {}, telegramBotToken: 42 },
+        ],
         stored: { supabaseRefreshToken: 'refresh-1', supabaseAccessToken: 'access-1' },
         events: ['replacing', 'changed:true'],
       },
-      { args: [{ supabaseAccessToken: null, telegramBotToken: 'bot-1' }], stored: { supabaseRefreshToken: 'refresh-1', telegramBotToken: 'bot-1' }, events: [] },
+      {
+        args: [{ supabaseAccessToken: null, telegramBotToken: 'bot-1' }],
+        stored: { supabaseRefreshToken: 'refresh-1', telegramBotToken: 'bot-1' },
+        events: [],
+      },
       { args: [{ supabaseRefreshToken: undefined }], stored: { telegramBotToken: 'bot-1' }, events: [] },
     ];
     for (const { args, stored, events: expected } of cases) {
@@ -134,7 +151,8 @@ describe('sign-in and sign-out', () => {
       ['tarvik:agent:state', [], { kind: 'stopped' }],
       ['tarvik:agent:reconcile', [], { ok: true }],
     ];
-    for (const [channel, args, reply] of cases) assert.deepEqual(await page.call(channel, ...args), reply, `${channel} ${JSON.stringify(args)}`);
+    for (const [channel, args, reply] of cases)
+      assert.deepEqual(await page.call(channel, ...args), reply, `${channel} ${JSON.stringify(args)}`);
     assert.deepEqual(rig.p.opened, []);
     assert.deepEqual(events, []);
     assert.ok(logs.lines.includes('[ipc] auth:signInWithOAuth entered (provider=gitlab)'));
@@ -163,7 +181,11 @@ describe('sign-in and sign-out', () => {
 
   test('sign-out clears the session, stops the agent and announces it', async () => {
     const session = rig.backend.issueSession();
-    await writeSecrets({ supabaseAccessToken: session.access_token, supabaseRefreshToken: session.refresh_token, telegramBotToken: 'bot-1' });
+    await writeSecrets({
+      supabaseAccessToken: session.access_token,
+      supabaseRefreshToken: session.refresh_token,
+      telegramBotToken: 'bot-1',
+    });
     await startedAgent();
     events = [];
     assert.deepEqual(await page.call('tarvik:auth:signOut'), { ok: true });
@@ -197,7 +219,9 @@ describe('agent restart and onboarding', () => {
     await until(() => agentPid() !== first, 'the new child');
     assert.deepEqual(getAgentState(), { kind: 'running' });
     assert.equal(agentEnv().SUPABASE_USER_REFRESH_TOKEN, 'refresh-after');
-    assert.ok(logs.lines.filter((l) => l === '[auth] agent restart requested, bouncing for fresh keychain').length === 2);
+    assert.ok(
+      logs.lines.filter((l) => l === '[auth] agent restart requested, bouncing for fresh keychain').length === 2,
+    );
     await until(() => logs.lines.some((l) => l.startsWith('[agent] exited')), 'the old child to exit');
   });
 

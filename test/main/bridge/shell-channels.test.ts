@@ -27,7 +27,13 @@ beforeEach(async () => {
   writeFileSync(join(userData, 'config.json'), JSON.stringify({ projectRoots: [], companionEnabled: true }, null, 2));
   chooserAnswer = { canceled: true, paths: [] };
   // A development build: the updater never checks.
-  p = createHeadlessPlatform({ userData, os: 'linux', version: '9.8.7', env: { HOME: home, TARVIK_DEVELOPMENT: '1' }, folderDialog: () => chooserAnswer });
+  p = createHeadlessPlatform({
+    userData,
+    os: 'linux',
+    version: '9.8.7',
+    env: { HOME: home, TARVIK_DEVELOPMENT: '1' },
+    folderDialog: () => chooserAnswer,
+  });
   setPlatform(p);
   setStringEncryption(await createStringEncryption({ os: 'linux', userData, env: {}, backend: 'test' }));
   resetSecretsCache();
@@ -47,7 +53,11 @@ test('readiness, folders, config and the updater through the gate', async () => 
   const automatic = ((await page.call('tarvik:config:capacity')) as { automatic: number }).automatic;
   assert.ok(Number.isInteger(automatic) && automatic >= 1);
   const cases: [string, unknown[], unknown][] = [
-    ['tarvik:env:isReady', [], { onboardingComplete: false, encryptionAvailable: true, platform: 'linux', appVersion: '9.8.7' }],
+    [
+      'tarvik:env:isReady',
+      [],
+      { onboardingComplete: false, encryptionAvailable: true, platform: 'linux', appVersion: '9.8.7' },
+    ],
     ['tarvik:app:userDataPath', [], userData],
     ['tarvik:config:read', [], { projectRoots: [], companionEnabled: true }],
     ['tarvik:base:suggest', [], { path: join(home, 'Tarvik', 'projects') }],
@@ -59,7 +69,8 @@ test('readiness, folders, config and the updater through the gate', async () => 
   ];
   // The updater starts idle; a development build's check settles it on none.
   assert.deepEqual(await page.call('tarvik:updater:check'), { kind: 'none' });
-  for (const [channel, args, reply] of cases) assert.deepEqual(await outcome(() => page.call(channel, ...args)), reply, channel);
+  for (const [channel, args, reply] of cases)
+    assert.deepEqual(await outcome(() => page.call(channel, ...args)), reply, channel);
 });
 
 test('config writes keep only what the page may set; a missing patch changes nothing', async () => {
@@ -67,10 +78,21 @@ test('config writes keep only what the page may set; a missing patch changes not
     [[], { projectRoots: [], companionEnabled: true }],
     [['not a record'], { projectRoots: [], companionEnabled: true }],
     [
-      [{ base: join(tmp, 'a', '..', 'projects') + '/', maxConcurrentRuns: 3, gitlabHost: 'gitlab.evil.test', companionEnabled: false, ownerId: 'nope' }],
+      [
+        {
+          base: join(tmp, 'a', '..', 'projects') + '/',
+          maxConcurrentRuns: 3,
+          gitlabHost: 'gitlab.evil.test',
+          companionEnabled: false,
+          ownerId: 'nope',
+        },
+      ],
       { projectRoots: [], companionEnabled: true, base: join(tmp, 'projects'), maxConcurrentRuns: 3 },
     ],
-    [[{ maxConcurrentRuns: null, projectRoots: ['relative', join(tmp, 'r')] }], { projectRoots: [join(tmp, 'r')], companionEnabled: true, base: join(tmp, 'projects'), maxConcurrentRuns: null }],
+    [
+      [{ maxConcurrentRuns: null, projectRoots: ['relative', join(tmp, 'r')] }],
+      { projectRoots: [join(tmp, 'r')], companionEnabled: true, base: join(tmp, 'projects'), maxConcurrentRuns: null },
+    ],
   ];
   for (const [args, stored] of cases) {
     assert.deepEqual(await page.call('tarvik:config:write', ...args), { ok: true });
@@ -119,15 +141,24 @@ test('one filter for every way of setting a base or a root: by the text and by w
   const accepted = [join(home, 'code', 'projects'), join(tmp, 'code-link'), join(tmp, 'me', 'code')];
   const before = config();
   for (const [path, reason] of refused) {
-    assert.deepEqual(await outcome(() => page.call('tarvik:base:set', path)), { error: `base path not allowed: ${reason}` }, path);
+    assert.deepEqual(
+      await outcome(() => page.call('tarvik:base:set', path)),
+      { error: `base path not allowed: ${reason}` },
+      path,
+    );
     await page.call('tarvik:config:write', { base: path, projectRoots: [path], missionBases: [path] });
     assert.deepEqual(config(), { ...before, projectRoots: [], missionBases: [] }, path);
   }
-  assert.deepEqual(await outcome(() => page.call('tarvik:base:set', '~')), { error: `base path not allowed: ${home} is the home folder or a folder above it` });
+  assert.deepEqual(await outcome(() => page.call('tarvik:base:set', '~')), {
+    error: `base path not allowed: ${home} is the home folder or a folder above it`,
+  });
   assert.equal(config().base, undefined);
   for (const path of accepted) {
     assert.deepEqual(await page.call('tarvik:base:set', path), { ok: true, base: path }, path);
-    await page.call('tarvik:config:write', { projectRoots: [path, join(tmp, 'up')], missionBases: [join(tmp, 'me'), path] });
+    await page.call('tarvik:config:write', {
+      projectRoots: [path, join(tmp, 'up')],
+      missionBases: [join(tmp, 'me'), path],
+    });
     assert.deepEqual([config().base, config().projectRoots, config().missionBases], [path, [path], [path]], path);
   }
 });
@@ -152,6 +183,7 @@ test('the folder chooser is titled, offers a new folder, and sits on the focused
 });
 
 test('the clipboard takes text; anything else counts as the empty text', async () => {
-  for (const args of [['copied text'], [{ text: 'x' }], []]) assert.deepEqual(await page.call('tarvik:clipboard:writeText', ...args), { ok: true });
+  for (const args of [['copied text'], [{ text: 'x' }], []])
+    assert.deepEqual(await page.call('tarvik:clipboard:writeText', ...args), { ok: true });
   assert.deepEqual(p.clipboardTexts, ['copied text', '', '']);
 });

@@ -45,7 +45,10 @@ function setEnv(name: string, value: string | undefined): void {
 
 function calls(): Call[] {
   if (!existsSync(logFile)) return [];
-  return readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as Call);
+  return readFileSync(logFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Call);
 }
 
 async function firstCall(): Promise<Call> {
@@ -90,10 +93,18 @@ test('answers without a run: a short briefing, or a single engine to choose', as
     ['   ', ['claude', 'codex'], { ok: false, error: 'briefing too short to classify (need ≥20 chars)' }],
     [BRIEFING, ['codex', 'codex'], { ok: true, engine: 'codex', rationale: 'only codex is available on this host' }],
     [BRIEFING, ['claude'], { ok: true, engine: 'claude', rationale: 'only claude is available on this host' }],
-    [BRIEFING, ['antigravity', 'codex'], { ok: true, engine: 'codex', rationale: 'only codex is available on this host' }],
+    [
+      BRIEFING,
+      ['antigravity', 'codex'],
+      { ok: true, engine: 'codex', rationale: 'only codex is available on this host' },
+    ],
   ];
   for (const [briefing, available, expected] of cases) {
-    assert.deepEqual(await suggestEngineForBriefing({ briefing, availableEngines: available }), expected, `${briefing} / ${available.join()}`);
+    assert.deepEqual(
+      await suggestEngineForBriefing({ briefing, availableEngines: available }),
+      expected,
+      `${briefing} / ${available.join()}`,
+    );
   }
   assert.deepEqual(calls(), []);
 });
@@ -102,8 +113,16 @@ test('reading the classifier reply', () => {
   const both: ChatBackend[] = ['claude', 'codex'];
   const long = 'r'.repeat(300);
   const cases: [string, ChatBackend[], unknown][] = [
-    ['{"engine":"codex","rationale":"  새 제품 아이디어입니다.  "}', both, { ok: true, engine: 'codex', rationale: '새 제품 아이디어입니다.' }],
-    ['Sure! Here it is:\n```json\n{"engine": "claude", "rationale": "A scoped fix."}\n```\nHope that helps.', both, { ok: true, engine: 'claude', rationale: 'A scoped fix.' }],
+    [
+      '{"engine":"codex","rationale":"  새 제품 아이디어입니다.  "}',
+      both,
+      { ok: true, engine: 'codex', rationale: '새 제품 아이디어입니다.' },
+    ],
+    [
+      'Sure! Here it is:\n```json\n{"engine": "claude", "rationale": "A scoped fix."}\n```\nHope that helps.',
+      both,
+      { ok: true, engine: 'claude', rationale: 'A scoped fix.' },
+    ],
     [`{"engine":"claude","rationale":"${long}"}`, both, { ok: true, engine: 'claude', rationale: 'r'.repeat(240) }],
     ['{"engine":"claude","rationale":"   "}', both, { ok: true, engine: 'claude', rationale: '(no rationale)' }],
     ['{"engine":"codex"}', both, { ok: true, engine: 'codex', rationale: '(no rationale)' }],
@@ -114,7 +133,8 @@ test('reading the classifier reply', () => {
     ['claude, definitely', both, { ok: false, error: 'classifier output unparseable' }],
     ['} {', both, { ok: false, error: 'classifier output unparseable' }],
   ];
-  for (const [reply, candidates, expected] of cases) assert.deepEqual(parseSuggestion(reply, candidates), expected, reply);
+  for (const [reply, candidates, expected] of cases)
+    assert.deepEqual(parseSuggestion(reply, candidates), expected, reply);
 });
 
 describe('a classifier run through the stand-in', () => {
@@ -127,21 +147,39 @@ describe('a classifier run through the stand-in', () => {
     const [call, ...more] = calls();
     assert.equal(more.length, 0);
     assert.deepEqual(call!.args, [
-      '-p', '--output-format', 'json', '--model', 'claude-haiku-4-5',
-      '--tools', '', '--strict-mcp-config', '--mcp-config', '{"mcpServers":{}}',
+      '-p',
+      '--output-format',
+      'json',
+      '--model',
+      'claude-haiku-4-5',
+      '--tools',
+      '',
+      '--strict-mcp-config',
+      '--mcp-config',
+      '{"mcpServers":{}}',
     ]);
     assert.match(call!.cwd, /tarvik-suggest-/);
     assert.ok(!existsSync(call!.cwd), 'the run folder is removed afterwards');
     assert.deepEqual([call!.noColor, call!.forceColor], ['1', '0']);
     assert.ok(call!.prompt.includes(`\n${'가'.repeat(MAX_BRIEFING_CHARS)}\n`), 'the first 6000 characters are sent');
     assert.ok(!call!.prompt.includes('나'), 'nothing past them');
-    assert.ok(call!.prompt.includes('Reply JSON: {"engine":"codex|claude","rationale":"<one short sentence in the briefing\'s language>"}'));
-    assert.ok(call!.prompt.indexOf('- claude (Claude Code)') < call!.prompt.indexOf('- codex (Codex)'), "Claude's note comes first");
+    assert.ok(
+      call!.prompt.includes(
+        'Reply JSON: {"engine":"codex|claude","rationale":"<one short sentence in the briefing\'s language>"}',
+      ),
+    );
+    assert.ok(
+      call!.prompt.indexOf('- claude (Claude Code)') < call!.prompt.indexOf('- codex (Codex)'),
+      "Claude's note comes first",
+    );
   });
 
   test('no engines offered means both are candidates; an engine outside them is unparseable', async () => {
     standin('raw', 'I would pick {"engine":"antigravity","rationale":"none fits"}');
-    assert.deepEqual(await suggestEngineForBriefing({ briefing: BRIEFING, availableEngines: [] }), { ok: false, error: 'classifier output unparseable' });
+    assert.deepEqual(await suggestEngineForBriefing({ briefing: BRIEFING, availableEngines: [] }), {
+      ok: false,
+      error: 'classifier output unparseable',
+    });
     assert.ok((await firstCall()).prompt.includes('"engine":"claude|codex"'));
   });
 
@@ -154,7 +192,10 @@ describe('a classifier run through the stand-in', () => {
     setEnv('CLAUDE_CLI', join(dir, 'no-such-claude'));
     assert.deepEqual(await suggestEngineForBriefing({ briefing: BRIEFING, availableEngines: [] }), failed);
     cap.stop();
-    assert.ok(cap.lines.some((l) => l.startsWith('[engine-suggest] spawn error: ')), cap.lines.join('\n'));
+    assert.ok(
+      cap.lines.some((l) => l.startsWith('[engine-suggest] spawn error: ')),
+      cap.lines.join('\n'),
+    );
 
     rmSync(logFile, { force: true });
     setEnv('CLAUDE_CLI', join(dir, 'claude'));
@@ -186,11 +227,14 @@ test('the page channel keeps only the claude and codex entries it was offered', 
   setPlatform(p);
   const page = await servePage(p, registerEngineSuggestChannels);
   standin('reply', '{"engine":"claude","rationale":"x"}');
-  assert.deepEqual(await page.call('tarvik:engine:suggest', { briefing: BRIEFING, availableEngines: ['antigravity', 'codex', 7] }), {
-    ok: true,
-    engine: 'codex',
-    rationale: 'only codex is available on this host',
-  });
+  assert.deepEqual(
+    await page.call('tarvik:engine:suggest', { briefing: BRIEFING, availableEngines: ['antigravity', 'codex', 7] }),
+    {
+      ok: true,
+      engine: 'codex',
+      rationale: 'only codex is available on this host',
+    },
+  );
   assert.deepEqual(await page.call('tarvik:engine:suggest', { briefing: 42, availableEngines: 'claude' }), {
     ok: false,
     error: 'briefing too short to classify (need ≥20 chars)',

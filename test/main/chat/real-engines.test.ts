@@ -7,7 +7,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { CHAT_EFFORTS, chatEngineCommand, resolveChatEngine, type ChatChunk, type ChatCommandOptions, type ChatEngineInput, type ChatPurpose } from '../../../packages/shared/chat-engine.js';
+import {
+  CHAT_EFFORTS,
+  chatEngineCommand,
+  resolveChatEngine,
+  type ChatChunk,
+  type ChatCommandOptions,
+  type ChatEngineInput,
+  type ChatPurpose,
+} from '../../../packages/shared/chat-engine.js';
 import type { ChatTurn } from '../../../packages/shared/chat-handoff.js';
 import { setAgentHooks } from '../../../src/main/agent/agent.js';
 import { startChatStream, stopAllChatStreams, type ChatImage } from '../../../src/main/chat/chat-stream.js';
@@ -16,7 +24,12 @@ import { RESCUE_ARGS } from '../../../src/main/dev/mobile-rescue.js';
 import { rescueArgs } from '../../../src/main/tools/cli-ops.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { realEngines, realEngineWrappers, type RealEngines, type RealEngineWrappers } from '../../fixtures/real-engines.js';
+import {
+  realEngines,
+  realEngineWrappers,
+  type RealEngines,
+  type RealEngineWrappers,
+} from '../../fixtures/real-engines.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'tarvik-real-engines-'));
 const home = join(tmp, 'home');
@@ -33,17 +46,31 @@ const SIGNED_OUT = {
   codex: 'Codex is not signed in on this computer. Sign in from Settings → Engines.',
 };
 // What the tools rightly print on standard error for these runs; any other line fails the test.
-const EXPECTED_STDERR = [/^Error: Not logged in\. Run `codex login` or set CODEX_API_KEY\.$/, /^No conversation found with session ID: [0-9a-f-]+$/];
+const EXPECTED_STDERR = [
+  /^Error: Not logged in\. Run `codex login` or set CODEX_API_KEY\.$/,
+  /^No conversation found with session ID: [0-9a-f-]+$/,
+];
 
 before(() => {
-  for (const dir of [home, project, userData, join(agent, 'dist', 'methodology', '.claude-plugin')]) mkdirSync(dir, { recursive: true });
-  writeFileSync(join(userData, 'config.json'), JSON.stringify({ base: join(tmp, 'base'), projectRoots: [], ownerId: '6f1c2b4a-1111-4222-8333-944455556666' }));
+  for (const dir of [home, project, userData, join(agent, 'dist', 'methodology', '.claude-plugin')])
+    mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(userData, 'config.json'),
+    JSON.stringify({ base: join(tmp, 'base'), projectRoots: [], ownerId: '6f1c2b4a-1111-4222-8333-944455556666' }),
+  );
   writeFileSync(join(agent, 'dist', 'index.js'), '');
-  writeFileSync(join(agent, 'dist', 'methodology', '.claude-plugin', 'plugin.json'), JSON.stringify({ name: 'methodology', version: '1.0.0', description: 'How the agent works' }));
+  writeFileSync(
+    join(agent, 'dist', 'methodology', '.claude-plugin', 'plugin.json'),
+    JSON.stringify({ name: 'methodology', version: '1.0.0', description: 'How the agent works' }),
+  );
   setAgentHooks({ agentFolders: () => [agent] });
   engines = realEngines();
   wrappers = realEngineWrappers(join(tmp, 'engines'), engines);
-  Object.assign(process.env, { CLAUDE_CLI: wrappers.claude, CODEX_CLI: wrappers.codex, TARVIK_AGENT_ENV: join(tmp, 'missing.env') });
+  Object.assign(process.env, {
+    CLAUDE_CLI: wrappers.claude,
+    CODEX_CLI: wrappers.codex,
+    TARVIK_AGENT_ENV: join(tmp, 'missing.env'),
+  });
   setPlatform(createHeadlessPlatform({ userData, os: 'linux', env: { ...process.env, HOME: home } }));
 });
 after(() => {
@@ -111,12 +138,31 @@ test('every command line the app gives the real engines passes their option chec
     ['codex chat, resumed', { engine: { backend: 'codex', model: CODEX, effort: 'high' }, cliSessionId: SESSION }],
     ['claude chat, images', { engine: { backend: 'claude', model: CLAUDE }, images: [png('a.png'), png('b.png')] }],
     ['codex chat, images', { engine: { backend: 'codex', model: CODEX }, images: [png('a.png'), png('b.png')] }],
-    ['codex chat, resumed with images', { engine: { backend: 'codex', model: CODEX }, cliSessionId: SESSION, images: [png('a.png')] }],
-    ['claude priming run', { engine: { backend: 'claude', model: CLAUDE }, turns: slashAfter({ backend: 'codex', model: CODEX }) }],
-    ['codex priming run', { engine: { backend: 'codex', model: CODEX }, turns: slashAfter({ backend: 'claude', model: CLAUDE }) }],
-    ['codex priming run, resumed', { engine: { backend: 'codex', model: CODEX }, turns: slashAfter({ backend: 'claude', model: CLAUDE }), cliSessionId: SESSION }],
+    [
+      'codex chat, resumed with images',
+      { engine: { backend: 'codex', model: CODEX }, cliSessionId: SESSION, images: [png('a.png')] },
+    ],
+    [
+      'claude priming run',
+      { engine: { backend: 'claude', model: CLAUDE }, turns: slashAfter({ backend: 'codex', model: CODEX }) },
+    ],
+    [
+      'codex priming run',
+      { engine: { backend: 'codex', model: CODEX }, turns: slashAfter({ backend: 'claude', model: CLAUDE }) },
+    ],
+    [
+      'codex priming run, resumed',
+      {
+        engine: { backend: 'codex', model: CODEX },
+        turns: slashAfter({ backend: 'claude', model: CLAUDE }),
+        cliSessionId: SESSION,
+      },
+    ],
     ['claude order draft', { engine: { backend: 'claude', model: 'claude-opus-5' }, purpose: 'order-draft' }],
-    ['claude order draft, effort max', { engine: { backend: 'claude', model: CLAUDE, effort: 'max' }, purpose: 'order-draft' }],
+    [
+      'claude order draft, effort max',
+      { engine: { backend: 'claude', model: CLAUDE, effort: 'max' }, purpose: 'order-draft' },
+    ],
     ['codex order draft', { engine: { backend: 'codex', model: CODEX }, purpose: 'order-draft' }],
     ['claude review turn', { engine: { backend: 'claude', model: CLAUDE, effort: 'ultra' }, purpose: 'chat-review' }],
     ['codex review turn', { engine: { backend: 'codex', model: CODEX, effort: 'xhigh' }, purpose: 'chat-review' }],
@@ -131,7 +177,10 @@ test('every command line the app gives the real engines passes their option chec
   );
   // A stale Claude resume was started again without the session, then stopped at the sign-in.
   const claudeResumes = wrappers.runs().filter((r) => r.tool === 'claude' && r.argv.includes('--resume'));
-  assert.deepEqual(claudeResumes.map((r) => r.argv[r.argv.indexOf('--resume') + 1]), [SESSION]);
+  assert.deepEqual(
+    claudeResumes.map((r) => r.argv[r.argv.indexOf('--resume') + 1]),
+    [SESSION],
+  );
 
   // A classic review's turns, as the review runs them.
   const reviewRuns = wrappers.runs().length;
@@ -141,7 +190,12 @@ test('every command line the app gives the real engines passes their option chec
       cwd: project,
       turns: [{ role: 'user', body: 'Which cache?' }],
       images: [],
-      review: { engines: [{ backend: 'claude', model: CLAUDE, effort: 'none' }, { backend: 'codex', model: CODEX, effort: 'minimal' }] },
+      review: {
+        engines: [
+          { backend: 'claude', model: CLAUDE, effort: 'none' },
+          { backend: 'codex', model: CODEX, effort: 'minimal' },
+        ],
+      },
       page: { isGone: () => false, send: (chunk) => chunk.done && resolve(chunk) },
     }).catch(reject);
   });
@@ -149,15 +203,23 @@ test('every command line the app gives the real engines passes their option chec
   assert.ok(wrappers.runs().length > reviewRuns);
 
   // The engine suggestion and both rescue agents.
-  const suggestion = await suggestEngineForBriefing({ briefing: 'Add a settings page with a dark mode switch.', availableEngines: [] });
+  const suggestion = await suggestEngineForBriefing({
+    briefing: 'Add a settings page with a dark mode switch.',
+    availableEngines: [],
+  });
   assert.equal(suggestion.ok, false);
   assert.equal(await runWrapped(wrappers.claude, RESCUE_ARGS, 'The build failed.'), 1);
-  assert.equal(await runWrapped(wrappers.claude, rescueArgs({ name: 'GitHub CLI', bin: 'gh', packages: ['gh'] }), 'Repair gh.'), 1);
+  assert.equal(
+    await runWrapped(wrappers.claude, rescueArgs({ name: 'GitHub CLI', bin: 'gh', packages: ['gh'] }), 'Repair gh.'),
+    1,
+  );
 
   const runs = wrappers.runs();
   assert.ok(runs.length >= asks.length + 5);
   for (const run of runs) {
-    const unexpected = run.stderr.split('\n').filter((line) => line.trim() && !EXPECTED_STDERR.some((re) => re.test(line.trim())));
+    const unexpected = run.stderr
+      .split('\n')
+      .filter((line) => line.trim() && !EXPECTED_STDERR.some((re) => re.test(line.trim())));
     assert.deepEqual(unexpected, [], `${run.tool} ${run.argv.join(' ')}`);
     // Each stopped at its sign-in check: a refused option or value exits 2.
     assert.equal(run.code, 1, `${run.tool} ${run.argv.join(' ')}`);
@@ -177,9 +239,15 @@ test('Codex past its sign-in takes every command line the app gives it without a
   const image = join(project, '.tarvik', 'shot.png');
   writeFileSync(image, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
   const lines: [ChatEngineInput, ChatCommandOptions][] = [
-    ...CHAT_EFFORTS.map((effort): [ChatEngineInput, ChatCommandOptions] => [{ backend: 'codex', model: CODEX, effort }, { cwd: project }]),
+    ...CHAT_EFFORTS.map((effort): [ChatEngineInput, ChatCommandOptions] => [
+      { backend: 'codex', model: CODEX, effort },
+      { cwd: project },
+    ]),
     [{ backend: 'codex' }, { cwd: project, imagePaths: [image, image] }],
-    [{ backend: 'codex', model: CODEX, effort: 'high' }, { cwd: project, resumeSessionId: SESSION, imagePaths: [image] }],
+    [
+      { backend: 'codex', model: CODEX, effort: 'high' },
+      { cwd: project, resumeSessionId: SESSION, imagePaths: [image] },
+    ],
   ];
   const outputs = await Promise.all(
     lines.map(
@@ -204,7 +272,9 @@ test('Codex past its sign-in takes every command line the app gives it without a
   const runs = keyed.runs();
   assert.equal(runs.length, lines.length);
   for (const run of runs) {
-    const unexpected = run.stderr.split('\n').filter((line) => line.trim() && !OFFLINE_STDERR.some((re) => re.test(line.trim())));
+    const unexpected = run.stderr
+      .split('\n')
+      .filter((line) => line.trim() && !OFFLINE_STDERR.some((re) => re.test(line.trim())));
     assert.deepEqual(unexpected, [], run.argv.join(' '));
   }
   // The new sessions got as far as their turn; the resumed one found no such thread.

@@ -27,10 +27,18 @@ function repo(): string {
 test('any change to the working tree shows; the hidden folder and ignored files do not', async () => {
   const rows: { name: string; change: (dir: string) => void; changed: boolean }[] = [
     { name: 'a tracked edit', change: (d) => write(join(d, 'src', 'a.ts'), 'export const a = 2;\n'), changed: true },
-    { name: 'a staged change', change: (d) => (write(join(d, 'src', 'b.ts'), 'b\n'), git(d, 'add', 'src/b.ts')), changed: true },
+    {
+      name: 'a staged change',
+      change: (d) => (write(join(d, 'src', 'b.ts'), 'b\n'), git(d, 'add', 'src/b.ts')),
+      changed: true,
+    },
     { name: 'a new untracked file', change: (d) => write(join(d, 'notes.md'), 'n\n'), changed: true },
     { name: 'a commit', change: (d) => git(d, 'commit', '-qm', 'empty', '--allow-empty'), changed: true },
-    { name: 'a file under .tarvik', change: (d) => write(join(d, '.tarvik', 'inbox', 'x', 'image-1.png'), 'p'), changed: false },
+    {
+      name: 'a file under .tarvik',
+      change: (d) => write(join(d, '.tarvik', 'inbox', 'x', 'image-1.png'), 'p'),
+      changed: false,
+    },
     { name: 'an ignored file', change: (d) => write(join(d, 'dist', 'out.js'), 'o\n'), changed: false },
     { name: 'nothing', change: () => {}, changed: false },
   ];
@@ -63,7 +71,10 @@ test('the untracked files enter the hash one by one in sorted order, across the 
   names.forEach((name, i) => write(join(dir, name), 'x'.repeat(i)));
   const sorted = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const sha = (text: string) => createHash('sha256').update(text).digest();
-  const whole = createHash('sha256').update(sha(git(dir, 'rev-parse', 'HEAD'))).update(sha('')).update(sha(''));
+  const whole = createHash('sha256')
+    .update(sha(git(dir, 'rev-parse', 'HEAD')))
+    .update(sha(''))
+    .update(sha(''));
   for (const name of sorted) {
     const st = lstatSync(join(dir, name));
     whole.update(JSON.stringify([name, st.size, st.mtimeMs]));
@@ -92,7 +103,10 @@ test("the project's git configuration runs none of its commands for the fingerpr
   assert.equal(await check(), true);
   write(join(dir, 'src', 'a.ts'), 'export const a = 2;\n');
   assert.equal(await check(), false);
-  assert.deepEqual(['fsmonitor', 'textconv'].filter((name) => existsSync(join(marks, name))), []);
+  assert.deepEqual(
+    ['fsmonitor', 'textconv'].filter((name) => existsSync(join(marks, name))),
+    [],
+  );
 });
 
 test('the guard’s git takes no optional lock, and a git slower than 15 s counts as no fingerprint', async () => {
@@ -102,7 +116,10 @@ test('the guard’s git takes no optional lock, and a git slower than 15 s count
   const seen = join(tempDir('tarvik-guard-'), 'locks');
   const realGit = findOnPath('git')!;
   // Slow only once the baseline is taken.
-  onPath('git', `#!/bin/sh\necho "$GIT_OPTIONAL_LOCKS" >> "${seen}"\nif [ -e "${seen}.slow" ]; then sleep 60; fi\nexec "${realGit}" "$@"\n`);
+  onPath(
+    'git',
+    `#!/bin/sh\necho "$GIT_OPTIONAL_LOCKS" >> "${seen}"\nif [ -e "${seen}.slow" ]; then sleep 60; fi\nexec "${realGit}" "$@"\n`,
+  );
   const check = reviewContextGuard(dir);
   assert.equal(await check(), true);
   assert.deepEqual([...new Set(readFileSync(seen, 'utf8').trim().split('\n'))], ['0']);

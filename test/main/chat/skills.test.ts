@@ -28,7 +28,8 @@ import { hostedRepo, missingRepoUrl } from '../../fixtures/git/hosted.js';
 import { cleanupGit, eventually, git, isolateGit, read, tempDir, write } from '../../fixtures/git/repos.js';
 import { servePage } from '../../fixtures/page-host.js';
 
-const skillMd = (name: string, description = `The ${name} skill.`) => `---\nname: ${name}\ndescription: ${description}\n---\nBody of ${name}.\n`;
+const skillMd = (name: string, description = `The ${name} skill.`) =>
+  `---\nname: ${name}\ndescription: ${description}\n---\nBody of ${name}.\n`;
 const marker = (source: string) => JSON.stringify({ source, installedAt: '2024-01-01T00:00:00.000Z' });
 
 let home: string;
@@ -91,8 +92,14 @@ test('repository input', () => {
     ['https://github.com/acme/skills.git', { url: 'https://github.com/acme/skills' }],
     ['https://GitHub.com/acme/skills/', { url: 'https://github.com/acme/skills' }],
     ['https://github.com/acme/skills/tree/v2', { url: 'https://github.com/acme/skills', branch: 'v2' }],
-    ['https://github.com/acme/skills/tree/main/skills/x', { url: 'https://github.com/acme/skills', branch: 'main', folder: 'skills/x' }],
-    ['https://github.com/acme/skills/tree/main/my%20skills', { url: 'https://github.com/acme/skills', branch: 'main', folder: 'my skills' }],
+    [
+      'https://github.com/acme/skills/tree/main/skills/x',
+      { url: 'https://github.com/acme/skills', branch: 'main', folder: 'skills/x' },
+    ],
+    [
+      'https://github.com/acme/skills/tree/main/my%20skills',
+      { url: 'https://github.com/acme/skills', branch: 'main', folder: 'my skills' },
+    ],
     ['https://github.com/acme/skills/blob/main/README.md', { url: 'https://github.com/acme/skills' }],
     ['https://gitlab.example.com/group/sub/skills.git', { url: 'https://gitlab.example.com/group/sub/skills.git' }],
     ['https://git.example.com:8443/team/skills', { url: 'https://git.example.com:8443/team/skills' }],
@@ -119,7 +126,10 @@ test('repository input', () => {
     ['https://github.com/acme/skills/tree/main\\..\\x', null],
     ['https://github.com/acme/other/../skills', null],
     ['https://gitlab.example.com/group/../skills.git', null],
-    ['https://github.com/acme/skills/tree/main/x..y', { url: 'https://github.com/acme/skills', branch: 'main', folder: 'x..y' }],
+    [
+      'https://github.com/acme/skills/tree/main/x..y',
+      { url: 'https://github.com/acme/skills', branch: 'main', folder: 'x..y' },
+    ],
     // The clone URL grammar: one path segment, a query or an escape is not a clone URL.
     ['https://example.com/skills.git', null],
     ['https://example.com/a/b?ref=x', null],
@@ -182,7 +192,10 @@ test('listing: both engines with their roots in order, markers, links, and the b
 test('built-in installs: copies with the marker, reinstalls, foreign folders, removal', async () => {
   const methodology = join(tempDir('tarvik-skills-agent-'), 'methodology');
   const source = join(methodology, 'skills', 'ui-ux-pro-max');
-  write(join(source, 'SKILL.md'), `${skillMd('ui-ux-pro-max')}Run \${CLAUDE_SKILL_DIR}/tools/run.sh or \${CLAUDE_SKILL_DIR}.\n`);
+  write(
+    join(source, 'SKILL.md'),
+    `${skillMd('ui-ux-pro-max')}Run \${CLAUDE_SKILL_DIR}/tools/run.sh or \${CLAUDE_SKILL_DIR}.\n`,
+  );
   write(join(source, 'tools', 'run.sh'), 'echo run\n');
   write(join(source, '.git', 'config'), '[core]\n');
   write(join(source, 'tools', '.git', 'HEAD'), 'ref\n');
@@ -192,17 +205,32 @@ test('built-in installs: copies with the marker, reinstalls, foreign folders, re
   write(join(methodology, 'skills', 'internal', 'SKILL.md'), skillMd('internal'));
 
   const both = ['claude', 'codex'] as const;
-  assert.deepEqual(await installBuiltinSkill({ name: 'internal', engines: [...both], methodologyDir: methodology, home }), { ok: false, code: 'unknown-skill' });
-  assert.deepEqual(await installBuiltinSkill({ name: 'ui-ux-pro-max', engines: [...both], methodologyDir: null, home }), { ok: false, code: 'unknown-skill' });
-  assert.deepEqual(await installBuiltinSkill({ name: 'ui-ux-pro-max', engines: [], methodologyDir: methodology, home }), { ok: false, code: 'nothing-selected' });
+  assert.deepEqual(
+    await installBuiltinSkill({ name: 'internal', engines: [...both], methodologyDir: methodology, home }),
+    { ok: false, code: 'unknown-skill' },
+  );
+  assert.deepEqual(
+    await installBuiltinSkill({ name: 'ui-ux-pro-max', engines: [...both], methodologyDir: null, home }),
+    { ok: false, code: 'unknown-skill' },
+  );
+  assert.deepEqual(
+    await installBuiltinSkill({ name: 'ui-ux-pro-max', engines: [], methodologyDir: methodology, home }),
+    { ok: false, code: 'nothing-selected' },
+  );
 
-  assert.deepEqual(await installBuiltinSkill({ name: 'ui-ux-pro-max', engines: [...both], methodologyDir: methodology, home }), { ok: true });
+  assert.deepEqual(
+    await installBuiltinSkill({ name: 'ui-ux-pro-max', engines: [...both], methodologyDir: methodology, home }),
+    { ok: true },
+  );
   for (const root of [join(home, '.claude', 'skills'), join(home, '.agents', 'skills')]) {
     const target = join(root, 'ui-ux-pro-max');
     assert.deepEqual(readdirSync(target).sort(), [MARKER, 'SKILL.md', 'tools']);
     assert.deepEqual(readdirSync(join(target, 'tools')), ['run.sh']);
     assert.ok(read(join(target, 'SKILL.md')).endsWith(`Run ${target}/tools/run.sh or ${target}.\n`));
-    assert.equal(read(join(target, MARKER)), '{\n  "source": "tarvik",\n  "installedAt": "2025-03-01T10:00:00.000Z"\n}\n');
+    assert.equal(
+      read(join(target, MARKER)),
+      '{\n  "source": "tarvik",\n  "installedAt": "2025-03-01T10:00:00.000Z"\n}\n',
+    );
   }
   assert.ok(!existsSync(join(home, '.codex', 'skills')), 'codex installs go to its first root only');
 
@@ -210,22 +238,35 @@ test('built-in installs: copies with the marker, reinstalls, foreign folders, re
   const claudeCopy = join(home, '.claude', 'skills', 'ui-ux-pro-max');
   write(join(claudeCopy, 'stray.txt'), 'left behind');
   await clock.advance(60_000);
-  assert.deepEqual(await installBuiltinSkill({ name: 'ui-ux-pro-max', engines: ['claude'], methodologyDir: methodology, home }), { ok: true });
+  assert.deepEqual(
+    await installBuiltinSkill({ name: 'ui-ux-pro-max', engines: ['claude'], methodologyDir: methodology, home }),
+    { ok: true },
+  );
   assert.ok(!existsSync(join(claudeCopy, 'stray.txt')));
   assert.match(read(join(claudeCopy, MARKER)), /"installedAt": "2025-03-01T10:01:00.000Z"/);
 
   // A folder the app did not put there is never replaced, in any of the engine's roots.
   const foreign = join(home, '.codex', 'skills', 'frontend-design');
   write(join(foreign, 'SKILL.md'), 'mine\n');
-  assert.deepEqual(await installBuiltinSkill({ name: 'frontend-design', engines: [...both], methodologyDir: methodology, home }), {
-    ok: false,
-    code: 'exists',
-    detail: foreign,
-  });
-  assert.ok(!existsSync(join(home, '.claude', 'skills', 'frontend-design')), 'nothing is copied when one engine refuses');
+  assert.deepEqual(
+    await installBuiltinSkill({ name: 'frontend-design', engines: [...both], methodologyDir: methodology, home }),
+    {
+      ok: false,
+      code: 'exists',
+      detail: foreign,
+    },
+  );
+  assert.ok(
+    !existsSync(join(home, '.claude', 'skills', 'frontend-design')),
+    'nothing is copied when one engine refuses',
+  );
   assert.equal(read(join(foreign, 'SKILL.md')), 'mine\n');
 
-  assert.deepEqual(await removeSkill({ name: '../ui-ux-pro-max', engine: 'claude', home }), { ok: false, code: 'invalid-name', detail: '../ui-ux-pro-max' });
+  assert.deepEqual(await removeSkill({ name: '../ui-ux-pro-max', engine: 'claude', home }), {
+    ok: false,
+    code: 'invalid-name',
+    detail: '../ui-ux-pro-max',
+  });
   assert.deepEqual(await removeSkill({ name: 'frontend-design', engine: 'codex', home }), {
     ok: false,
     code: 'not-managed',
@@ -275,17 +316,31 @@ describe('skills from a git repository', () => {
     assert.ok(!JSON.stringify(inspection).includes('TOPSECRET'));
     assert.equal(clones().length, 1);
 
-    assert.deepEqual(await installFromRepo({ token: inspection.token, names: ['alpha', 'beta'], engines: ['claude', 'codex'], home }), { ok: true });
+    assert.deepEqual(
+      await installFromRepo({ token: inspection.token, names: ['alpha', 'beta'], engines: ['claude', 'codex'], home }),
+      { ok: true },
+    );
     const commit = git(repo.bare, 'rev-parse', 'v2').trim();
     for (const root of [join(home, '.claude', 'skills'), join(home, '.agents', 'skills')]) {
       const alpha = join(root, 'alpha');
       assert.ok(read(join(alpha, 'SKILL.md')).endsWith(`Run ${alpha}/run.sh\n`));
-      assert.deepEqual(JSON.parse(read(join(alpha, MARKER))), { source: base, commit, installedAt: '2025-03-01T10:00:00.000Z' });
-      assert.deepEqual(readdirSync(join(root, 'beta')).sort(), ['.keep', MARKER, 'SKILL.md', 'notes'], 'links in a skill are not copied');
+      assert.deepEqual(JSON.parse(read(join(alpha, MARKER))), {
+        source: base,
+        commit,
+        installedAt: '2025-03-01T10:00:00.000Z',
+      });
+      assert.deepEqual(
+        readdirSync(join(root, 'beta')).sort(),
+        ['.keep', MARKER, 'SKILL.md', 'notes'],
+        'links in a skill are not copied',
+      );
       assert.ok(!lstatSync(join(root, 'beta', 'notes')).isSymbolicLink());
     }
     assert.deepEqual(clones(), [], 'an installed inspection deletes its clone');
-    assert.deepEqual(await installFromRepo({ token: inspection.token, names: ['alpha'], engines: ['claude'], home }), { ok: false, code: 'expired' });
+    assert.deepEqual(await installFromRepo({ token: inspection.token, names: ['alpha'], engines: ['claude'], home }), {
+      ok: false,
+      code: 'expired',
+    });
 
     // A committed link where the folder is named leads out of the clone: nothing is searched there.
     assert.deepEqual(await inspectRepo({ url: `${base}/tree/v2/planted-folder` }), { ok: false, code: 'no-skills' });
@@ -296,14 +351,27 @@ describe('skills from a git repository', () => {
   test('one pending inspection at a time: a failed install keeps it, a newer one or the quit ends it, and it expires', async () => {
     const repo = hostedRepo({ 'tools/lint/SKILL.md': skillMd('lint'), 'tools/format/SKILL.md': skillMd('format') });
     const first = (await inspectRepo({ url: repo.url })) as SkillRepoInspection;
-    assert.deepEqual(first.skills.map((s) => s.name), ['format', 'lint']);
+    assert.deepEqual(
+      first.skills.map((s) => s.name),
+      ['format', 'lint'],
+    );
 
     assert.deepEqual(await inspectRepo({ url: 'http://github.com/acme/x' }), { ok: false, code: 'invalid-url' });
     const foreign = join(home, '.claude', 'skills', 'lint');
     write(join(foreign, 'SKILL.md'), 'my own lint\n');
-    assert.deepEqual(await installFromRepo({ token: first.token, names: ['format', 'lint'], engines: ['claude'], home }), { ok: false, code: 'exists', detail: foreign });
-    assert.deepEqual(await installFromRepo({ token: first.token, names: ['nope'], engines: ['claude'], home }), { ok: false, code: 'unknown-skill', detail: 'nope' });
-    assert.deepEqual(await installFromRepo({ token: first.token, names: [], engines: ['claude'], home }), { ok: false, code: 'nothing-selected' });
+    assert.deepEqual(
+      await installFromRepo({ token: first.token, names: ['format', 'lint'], engines: ['claude'], home }),
+      { ok: false, code: 'exists', detail: foreign },
+    );
+    assert.deepEqual(await installFromRepo({ token: first.token, names: ['nope'], engines: ['claude'], home }), {
+      ok: false,
+      code: 'unknown-skill',
+      detail: 'nope',
+    });
+    assert.deepEqual(await installFromRepo({ token: first.token, names: [], engines: ['claude'], home }), {
+      ok: false,
+      code: 'nothing-selected',
+    });
     assert.ok(!existsSync(join(home, '.claude', 'skills', 'format')), 'a refused install copies nothing');
     assert.equal(clones().length, 1, 'the inspection is still pending');
 
@@ -311,8 +379,14 @@ describe('skills from a git repository', () => {
     const failed = await inspectRepo({ url: missingRepoUrl() });
     assert.equal((failed as { code?: string }).code, 'clone-failed');
     // git's last two lines of error output.
-    assert.equal((failed as { detail?: string }).detail, 'Please make sure you have the correct access rights and the repository exists.');
-    assert.deepEqual(await installFromRepo({ token: first.token, names: ['format'], engines: ['claude'], home }), { ok: false, code: 'expired' });
+    assert.equal(
+      (failed as { detail?: string }).detail,
+      'Please make sure you have the correct access rights and the repository exists.',
+    );
+    assert.deepEqual(await installFromRepo({ token: first.token, names: ['format'], engines: ['claude'], home }), {
+      ok: false,
+      code: 'expired',
+    });
     assert.deepEqual(clones(), []);
 
     // The quit deletes a pending clone.
@@ -320,7 +394,10 @@ describe('skills from a git repository', () => {
     assert.equal(clones().length, 1);
     await discardPendingRepos();
     assert.deepEqual(clones(), []);
-    assert.deepEqual(await installFromRepo({ token: second.token, names: ['format'], engines: ['claude'], home }), { ok: false, code: 'expired' });
+    assert.deepEqual(await installFromRepo({ token: second.token, names: ['format'], engines: ['claude'], home }), {
+      ok: false,
+      code: 'expired',
+    });
 
     // Ten minutes later an inspection is gone by itself.
     const third = (await inspectRepo({ url: repo.url })) as SkillRepoInspection;
@@ -328,7 +405,10 @@ describe('skills from a git repository', () => {
     assert.equal(clones().length, 1);
     await clock.advance(1);
     assert.ok(await eventually(() => clones().length === 0), 'the expired clone is deleted');
-    assert.deepEqual(await installFromRepo({ token: third.token, names: ['format'], engines: ['claude'], home }), { ok: false, code: 'expired' });
+    assert.deepEqual(await installFromRepo({ token: third.token, names: ['format'], engines: ['claude'], home }), {
+      ok: false,
+      code: 'expired',
+    });
   });
 });
 
@@ -342,16 +422,40 @@ test('the page channels: the methodology folder beside the agent, page input rea
   setPlatform(p);
   const page = await servePage(p, registerSkillChannels);
 
-  assert.deepEqual(await page.call('tarvik:skills:installBuiltin', { name: 'frontend-design', engines: ['codex', 'antigravity', 'claude', 'codex'] }), { ok: true });
-  const list = (await page.call('tarvik:skills:list')) as { builtin: { installedFor: string[] }[]; installed: { engine: string; dir: string }[] };
+  assert.deepEqual(
+    await page.call('tarvik:skills:installBuiltin', {
+      name: 'frontend-design',
+      engines: ['codex', 'antigravity', 'claude', 'codex'],
+    }),
+    { ok: true },
+  );
+  const list = (await page.call('tarvik:skills:list')) as {
+    builtin: { installedFor: string[] }[];
+    installed: { engine: string; dir: string }[];
+  };
   assert.deepEqual(list.builtin[0]!.installedFor, ['claude', 'codex']);
-  assert.deepEqual(list.installed.map((s) => s.dir), [join(home, '.claude', 'skills', 'frontend-design'), join(home, '.agents', 'skills', 'frontend-design')]);
+  assert.deepEqual(
+    list.installed.map((s) => s.dir),
+    [join(home, '.claude', 'skills', 'frontend-design'), join(home, '.agents', 'skills', 'frontend-design')],
+  );
 
-  assert.deepEqual(await page.call('tarvik:skills:remove', { name: 'frontend-design', engine: 'antigravity' }), { ok: false, code: 'unknown-skill' });
+  assert.deepEqual(await page.call('tarvik:skills:remove', { name: 'frontend-design', engine: 'antigravity' }), {
+    ok: false,
+    code: 'unknown-skill',
+  });
   assert.ok(existsSync(join(home, '.claude', 'skills', 'frontend-design')));
-  assert.deepEqual(await page.call('tarvik:skills:installBuiltin', { name: 7, engines: ['claude'] }), { ok: false, code: 'unknown-skill' });
-  assert.deepEqual(await page.call('tarvik:skills:inspectRepo', { url: ['acme/skills'] }), { ok: false, code: 'invalid-url' });
-  assert.deepEqual(await page.call('tarvik:skills:installFromRepo', { token: 5, names: 'frontend-design', engines: ['claude'] }), { ok: false, code: 'expired' });
+  assert.deepEqual(await page.call('tarvik:skills:installBuiltin', { name: 7, engines: ['claude'] }), {
+    ok: false,
+    code: 'unknown-skill',
+  });
+  assert.deepEqual(await page.call('tarvik:skills:inspectRepo', { url: ['acme/skills'] }), {
+    ok: false,
+    code: 'invalid-url',
+  });
+  assert.deepEqual(
+    await page.call('tarvik:skills:installFromRepo', { token: 5, names: 'frontend-design', engines: ['claude'] }),
+    { ok: false, code: 'expired' },
+  );
   assert.deepEqual(await page.call('tarvik:skills:remove', { name: 'frontend-design', engine: 'codex' }), { ok: true });
   assert.ok(!existsSync(join(home, '.agents', 'skills', 'frontend-design')));
   rmSync(agent, { recursive: true, force: true });
@@ -359,14 +463,20 @@ test('the page channels: the methodology folder beside the agent, page input rea
 
 describe('an install killed midway', () => {
   /** A pid that belonged to a process which has ended. */
-  const deadPid = () => Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+  const deadPid = () =>
+    Number(
+      spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout,
+    );
   const copy = (dir: string, version: string, withMarker = true) => {
     write(join(dir, 'SKILL.md'), skillMd('frontend-design', version));
     for (let i = 0; i < 20; i++) write(join(dir, 'parts', `${i}.md`), `${version} part ${i}\n`);
     if (withMarker) write(join(dir, MARKER), marker('tarvik'));
   };
   const root = () => join(home, '.claude', 'skills');
-  const listed = async () => (await listSkills({ home })).installed.filter((s) => s.engine === 'claude').map((s) => [s.name, s.description, s.source]);
+  const listed = async () =>
+    (await listSkills({ home })).installed
+      .filter((s) => s.engine === 'claude')
+      .map((s) => [s.name, s.description, s.source]);
 
   // Each kill point as the folders it leaves: the earlier copy is v1, the one being installed v2.
   const points: { name: string; prepare(tag: string): void; want: string | null }[] = [
@@ -394,18 +504,26 @@ describe('an install killed midway', () => {
       },
       want: 'v2',
     },
-    { name: 'during a first install', prepare: (tag) => copy(join(root(), `.frontend-design.${tag}.new`), 'v2', false), want: null },
+    {
+      name: 'during a first install',
+      prepare: (tag) => copy(join(root(), `.frontend-design.${tag}.new`), 'v2', false),
+      want: null,
+    },
   ];
   for (const point of points) {
     test(`${point.name}: the list, install and remove work, and a whole copy is kept`, async () => {
       point.prepare(`${deadPid()}.0123456789ab`);
       assert.deepEqual(await listed(), point.want ? [['frontend-design', point.want, 'tarvik']] : []);
       assert.deepEqual(readdirSync(root()), point.want ? ['frontend-design'] : [], 'no leftover siblings');
-      if (point.want) assert.equal(readdirSync(join(root(), 'frontend-design', 'parts')).length, 20, 'the copy is whole');
+      if (point.want)
+        assert.equal(readdirSync(join(root(), 'frontend-design', 'parts')).length, 20, 'the copy is whole');
 
       const methodology = join(tempDir('tarvik-skills-agent-'), 'methodology');
       copy(join(methodology, 'skills', 'frontend-design'), 'v3', false);
-      assert.deepEqual(await installBuiltinSkill({ name: 'frontend-design', engines: ['claude'], methodologyDir: methodology, home }), { ok: true });
+      assert.deepEqual(
+        await installBuiltinSkill({ name: 'frontend-design', engines: ['claude'], methodologyDir: methodology, home }),
+        { ok: true },
+      );
       assert.deepEqual(await listed(), [['frontend-design', 'v3', 'tarvik']]);
       assert.deepEqual(readdirSync(root()), ['frontend-design']);
       assert.deepEqual(await removeSkill({ name: 'frontend-design', engine: 'claude', home }), { ok: true });
@@ -420,7 +538,10 @@ describe('an install killed midway', () => {
       copy(join(root(), 'frontend-design'), 'v1');
       copy(join(root(), `.frontend-design.${live.pid}.0123456789ab.new`), 'v2', false);
       assert.deepEqual(await listed(), [['frontend-design', 'v1', 'tarvik']]);
-      assert.deepEqual(readdirSync(root()).sort(), [`.frontend-design.${live.pid}.0123456789ab.new`, 'frontend-design']);
+      assert.deepEqual(readdirSync(root()).sort(), [
+        `.frontend-design.${live.pid}.0123456789ab.new`,
+        'frontend-design',
+      ]);
     } finally {
       live.kill('SIGKILL');
     }

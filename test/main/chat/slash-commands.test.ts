@@ -5,14 +5,19 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ChatCommand } from '../../../packages/shared/bridge-channels.js';
 import { setAgentHooks } from '../../../src/main/agent/agent.js';
-import { commandNameFromRelPath, listChatCommands, registerChatCommandChannels } from '../../../src/main/chat/slash-commands.js';
+import {
+  commandNameFromRelPath,
+  listChatCommands,
+  registerChatCommandChannels,
+} from '../../../src/main/chat/slash-commands.js';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { writeAgentEntry, writeMethodologyPlugin } from '../../fixtures/agent-child.js';
 import { servePage } from '../../fixtures/page-host.js';
 
 const command = (description: string) => `---\ndescription: ${description}\n---\nDo it.\n`;
-const skill = (name: string | null, description: string) => `---\n${name ? `name: ${name}\n` : ''}description: ${description}\n---\n`;
+const skill = (name: string | null, description: string) =>
+  `---\n${name ? `name: ${name}\n` : ''}description: ${description}\n---\n`;
 
 let dir: string;
 let home: string;
@@ -103,26 +108,26 @@ test('the project, user and built-in sources, the first of a name winning; links
   const list = await listChatCommands({ projectPath: project, backend: 'claude' });
   const [firstTwin, ...moreTwins] = twin(list);
   assert.equal(moreTwins.length, 0, 'two skills of one name give one entry');
-  assert.deepEqual(
-    named(list.filter((c) => c.name !== 'twin')),
-    [
-      ['a:b:c:x', 'project', 'Three folders down'],
-      ['alias', 'project', 'Project review'],
-      ['deploy', 'user', 'User deploy'],
-      ['dotted', 'project', 'A hidden folder counts'],
-      ['frontend-design', 'builtin', 'Built in'],
-      ['git:commit', 'project', 'Commit the work'],
-      ['Notes', 'project', 'Upper-case extension'],
-      ['plain', 'project', ''],
-      ['proj-skill', 'project', 'Named after its folder'],
-      ['review', 'project', 'Project review'],
-    ],
-  );
+  assert.deepEqual(named(list.filter((c) => c.name !== 'twin')), [
+    ['a:b:c:x', 'project', 'Three folders down'],
+    ['alias', 'project', 'Project review'],
+    ['deploy', 'user', 'User deploy'],
+    ['dotted', 'project', 'A hidden folder counts'],
+    ['frontend-design', 'builtin', 'Built in'],
+    ['git:commit', 'project', 'Commit the work'],
+    ['Notes', 'project', 'Upper-case extension'],
+    ['plain', 'project', ''],
+    ['proj-skill', 'project', 'Named after its folder'],
+    ['review', 'project', 'Project review'],
+  ]);
   assert.equal(firstTwin!.scope, 'user');
   assert.ok(!JSON.stringify(list).includes('SECRET'), JSON.stringify(list));
 
   assert.deepEqual(await listChatCommands({ projectPath: project, backend: 'codex' }), []);
-  assert.deepEqual(named((await listChatCommands({ backend: 'claude' })).filter((c) => c.name !== 'twin')), USER_AND_BUILTIN);
+  assert.deepEqual(
+    named((await listChatCommands({ backend: 'claude' })).filter((c) => c.name !== 'twin')),
+    USER_AND_BUILTIN,
+  );
 });
 
 test("a project whose Claude Code folder is a link out of it lists only the user's and the built-in sources", async () => {

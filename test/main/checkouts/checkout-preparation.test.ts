@@ -2,7 +2,10 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { registerCheckoutPreparationChannels, stopAllPreparations } from '../../../src/main/checkouts/checkout-preparation.js';
+import {
+  registerCheckoutPreparationChannels,
+  stopAllPreparations,
+} from '../../../src/main/checkouts/checkout-preparation.js';
 import { createStoreFixture, outcome } from '../../fixtures/file-store.js';
 import type { StoreFixture } from '../../fixtures/file-store.js';
 import { hostedRepo, stalledRemote } from '../../fixtures/git/hosted.js';
@@ -40,7 +43,11 @@ test('one preparation per project at a time, cancellable from the page, always i
     const first = prepare(stalled);
     await remote.reached;
     assert.deepEqual(await prepare(stalled), { error: 'This project is already being prepared.' });
-    assert.equal(await cancel('9b2e4c1a-0d3f-4e5a-8b6c-7d8e9f0a1b2c'), undefined, 'no such preparation: nothing happens');
+    assert.equal(
+      await cancel('9b2e4c1a-0d3f-4e5a-8b6c-7d8e9f0a1b2c'),
+      undefined,
+      'no such preparation: nothing happens',
+    );
     assert.equal(await cancel(ID), undefined);
     assert.deepEqual(await first, { error: 'This operation was aborted' });
     assert.deepEqual(readdirSync(join(fx.base, '.tarvik-preparing')), []);

@@ -34,7 +34,10 @@ function folder(path: string, opts: { stamp?: string | null; hidden?: boolean; o
 }
 
 function configure(config: Record<string, unknown>): void {
-  writeFileSync(join(fx.tmp, 'user-data', 'config.json'), JSON.stringify({ base: fx.base, projectRoots: [], ...config }));
+  writeFileSync(
+    join(fx.tmp, 'user-data', 'config.json'),
+    JSON.stringify({ base: fx.base, projectRoots: [], ...config }),
+  );
 }
 
 const stampOf = (id: string) => JSON.stringify({ projectId: id });
@@ -98,8 +101,14 @@ test('a checkout is found by its stamp first, else by name and origin, and never
     },
     {
       name: 'a hint outside every allowed root is never looked at',
-      setup: () => void folder(join(fx.outside, 'app'), { stamp: stampOf(ID), origin: 'https://github.com/acme/app.git' }),
-      payload: { name: 'app', projectId: ID, gitRemote: 'https://github.com/acme/app.git', hintPaths: [join(fx.outside, 'app')] },
+      setup: () =>
+        void folder(join(fx.outside, 'app'), { stamp: stampOf(ID), origin: 'https://github.com/acme/app.git' }),
+      payload: {
+        name: 'app',
+        projectId: ID,
+        gitRemote: 'https://github.com/acme/app.git',
+        hintPaths: [join(fx.outside, 'app')],
+      },
       want: null,
     },
   ];
@@ -126,11 +135,17 @@ test('a checkout that is a link is never answered', async () => {
   ];
   for (const [name, payload] of rows) assert.deepEqual(await find(payload), { path: null }, name);
   // The page's other channels refuse it: it leads out of every root.
-  assert.deepEqual(await outcome(() => assertAllowedProjectRoot(link)), { error: `projectPath not under any allowed root: ${link}` });
+  assert.deepEqual(await outcome(() => assertAllowedProjectRoot(link)), {
+    error: `projectPath not under any allowed root: ${link}`,
+  });
   // Nor is a root configured as a link: deleting never follows one.
   configure({ projectRoots: [link] });
   assert.deepEqual(await find({ name: 'x', projectId: ID }), { path: null });
-  assert.deepEqual(await find({ name: 'x', projectId: ID, hintPaths: [real] }), { path: null }, 'its real folder is outside every root');
+  assert.deepEqual(
+    await find({ name: 'x', projectId: ID, hintPaths: [real] }),
+    { path: null },
+    'its real folder is outside every root',
+  );
 });
 
 test('a project name must be one folder name', async () => {
@@ -154,23 +169,27 @@ test('a folder opens only under the reduced allow-list', async () => {
   assert.equal(fx.platform.openedPaths.length, 1);
 });
 
-test('a stamp that is a pipe or a link is skipped, and the walk goes on', { skip: process.platform === 'win32', timeout: 20_000 }, async (t) => {
-  const roots = join(fx.tmp, 'roots');
-  const piped = folder(join(roots, 'piped'), { hidden: true });
-  const pipe = join(piped, '.tarvik', 'project.json');
-  execFileSync('mkfifo', [pipe]);
-  // Lets a read that did block finish, so a failing run still ends.
-  t.after(() => {
-    try {
-      closeSync(openSync(pipe, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK));
-    } catch {
-      // nobody was waiting on it
-    }
-  });
-  const real = folder(join(fx.outside, 'real'), { stamp: stampOf(ID) });
-  const linked = folder(join(roots, 'linked'), { hidden: true });
-  symlinkSync(join(real, '.tarvik', 'project.json'), join(linked, '.tarvik', 'project.json'));
-  configure({ projectRoots: [piped, linked] });
-  folder(join(fx.base, 'app'), { stamp: stampOf(ID) });
-  assert.deepEqual(await find({ name: 'app', projectId: ID }), { path: join(fx.base, 'app') });
-});
+test(
+  'a stamp that is a pipe or a link is skipped, and the walk goes on',
+  { skip: process.platform === 'win32', timeout: 20_000 },
+  async (t) => {
+    const roots = join(fx.tmp, 'roots');
+    const piped = folder(join(roots, 'piped'), { hidden: true });
+    const pipe = join(piped, '.tarvik', 'project.json');
+    execFileSync('mkfifo', [pipe]);
+    // Lets a read that did block finish, so a failing run still ends.
+    t.after(() => {
+      try {
+        closeSync(openSync(pipe, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK));
+      } catch {
+        // nobody was waiting on it
+      }
+    });
+    const real = folder(join(fx.outside, 'real'), { stamp: stampOf(ID) });
+    const linked = folder(join(roots, 'linked'), { hidden: true });
+    symlinkSync(join(real, '.tarvik', 'project.json'), join(linked, '.tarvik', 'project.json'));
+    configure({ projectRoots: [piped, linked] });
+    folder(join(fx.base, 'app'), { stamp: stampOf(ID) });
+    assert.deepEqual(await find({ name: 'app', projectId: ID }), { path: join(fx.base, 'app') });
+  },
+);

@@ -13,7 +13,10 @@ import {
   startNotifications,
   type NotificationFeedHandle,
 } from '../../../src/main/companion/activity-feed.js';
-import { getCompanionSnapshot, resetCompanionSnapshotForTests } from '../../../src/main/companion/companion-snapshot.js';
+import {
+  getCompanionSnapshot,
+  resetCompanionSnapshotForTests,
+} from '../../../src/main/companion/companion-snapshot.js';
 import { startSessionRig, until, type SessionRig } from '../../fixtures/session-rig.js';
 import type { Row } from '../../../scripts/backend-standin.ts';
 import type { HeadlessWindow } from '../../../src/platform/headless.js';
@@ -39,7 +42,11 @@ async function signedInRig(seed: (owner: string) => Record<string, Row[]> = () =
   Object.assign(tables, seed(owner));
   tables.companion_preferences = [{ owner_id: owner, character_id: 'pobble' }];
   rig = await startSessionRig({
-    backend: { users, tables, relations: { projects_machine_id_fkey: { table: 'projects', column: 'machine_id', references: 'machines' } } },
+    backend: {
+      users,
+      tables,
+      relations: { projects_machine_id_fkey: { table: 'projects', column: 'machine_id', references: 'machines' } },
+    },
   });
   const pair = rig.backend.issueSession(owner);
   await writeSecrets({ supabaseAccessToken: pair.access_token, supabaseRefreshToken: pair.refresh_token });
@@ -64,8 +71,13 @@ test('the feed: bindings in order, count and activity at once; a new pending dec
   const channel = await r.backend.waitForChannel('decisions');
   assert.equal(channel.topic, `realtime:${feedChannelName(owner, startedAt)}`);
   const byOwner = `owner_id=eq.${owner}`;
-  const expected = TABLES.flatMap((table) => ['INSERT', 'UPDATE', 'DELETE'].map((event) => [table, event, event === 'DELETE' ? undefined : byOwner]));
-  assert.deepEqual(channel.bindings.map((b) => [b.table, b.event, b.filter]), expected);
+  const expected = TABLES.flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map((event) => [table, event, event === 'DELETE' ? undefined : byOwner]),
+  );
+  assert.deepEqual(
+    channel.bindings.map((b) => [b.table, b.event, b.filter]),
+    expected,
+  );
   assert.ok(channel.bindings.every((b) => b.schema === 'public'));
 
   await until(() => counts.includes(1), 'the first count');
@@ -79,12 +91,25 @@ test('the feed: bindings in order, count and activity at once; a new pending dec
   // A new pending decision: one notification, the count and the activity read again.
   const heads = () => r.backend.count('HEAD', '/rest/v1/decisions');
   const headsBefore = heads();
-  r.backend.insert('decisions', { id: 'd1', owner_id: owner, project_id: 'p1', status: 'pending', summary: 'é'.repeat(300) });
+  r.backend.insert('decisions', {
+    id: 'd1',
+    owner_id: owner,
+    project_id: 'p1',
+    status: 'pending',
+    summary: 'é'.repeat(300),
+  });
   await until(() => r.p.shownNotifications.length === 1 && counts.at(-1) === 2, 'the notification and the new count');
   assert.ok(heads() > headsBefore);
   const [shown] = r.p.shownNotifications;
-  assert.deepEqual({ ...shown, onClick: typeof shown!.onClick }, { title: 'Tarvik: decision needed', body: 'é'.repeat(240), silent: false, onClick: 'function' });
-  await until(() => getCompanionSnapshot().detail === '1 needs input' && getCompanionSnapshot().projects[0]!.pendingDecisions === 2, 'the activity');
+  assert.deepEqual(
+    { ...shown, onClick: typeof shown!.onClick },
+    { title: 'Tarvik: decision needed', body: 'é'.repeat(240), silent: false, onClick: 'function' },
+  );
+  await until(
+    () =>
+      getCompanionSnapshot().detail === '1 needs input' && getCompanionSnapshot().projects[0]!.pendingDecisions === 2,
+    'the activity',
+  );
 
   // Another status, an update and a delete: counts again, never a notification.
   const countsBefore = counts.length;
@@ -119,13 +144,23 @@ test('the feed: bindings in order, count and activity at once; a new pending dec
   // Stop: the channel is left, and nothing the backend, the clock or the system does reaches the feed any more.
   handle.stop();
   await until(() => r.backend.channels().length === 0, 'the channel to be left');
-  const after = { counts: counts.length, heads: heads(), projects: r.backend.count('GET', '/rest/v1/projects'), detail: getCompanionSnapshot().detail };
+  const after = {
+    counts: counts.length,
+    heads: heads(),
+    projects: r.backend.count('GET', '/rest/v1/projects'),
+    detail: getCompanionSnapshot().detail,
+  };
   r.backend.insert('decisions', { id: 'd3', owner_id: owner, project_id: 'p1', status: 'pending', summary: 'late' });
   await r.clock.advance(10 * ACTIVITY_EVERY_MS);
   r.p.app.emitEvent('resume');
   await new Promise((res) => setTimeout(res, 100));
   assert.deepEqual(
-    { counts: counts.length, heads: heads(), projects: r.backend.count('GET', '/rest/v1/projects'), detail: getCompanionSnapshot().detail },
+    {
+      counts: counts.length,
+      heads: heads(),
+      projects: r.backend.count('GET', '/rest/v1/projects'),
+      detail: getCompanionSnapshot().detail,
+    },
     after,
   );
   assert.equal(r.p.shownNotifications.length, 1);
@@ -156,7 +191,10 @@ test('without a session: an inactive handle, one warning, and nothing started', 
   handle = await startNotifications(() => assert.fail('no count without a session'));
   assert.equal(handle.active, false);
   handle.stop();
-  assert.deepEqual(cap.lines.filter((l) => l.startsWith('[notify]')), ['[notify] no usable session, notifications are off until one is available']);
+  assert.deepEqual(
+    cap.lines.filter((l) => l.startsWith('[notify]')),
+    ['[notify] no usable session, notifications are off until one is available'],
+  );
   assert.equal(rig.clock.pending(), timers);
   assert.deepEqual(rig.backend.channels(), []);
   await refreshCompanionActivity();
@@ -166,7 +204,15 @@ test('without a session: an inactive handle, one warning, and nothing started', 
 test('an overtaken start answers inactive; loads in a lost session fall back to "Reconnecting…"; the same error is logged once per 5 minutes', async () => {
   const { r } = await signedInRig(seeded);
   delete r.backend.tables.projects;
-  assert.equal((await startNotifications(() => {}, () => false)).active, false);
+  assert.equal(
+    (
+      await startNotifications(
+        () => {},
+        () => false,
+      )
+    ).active,
+    false,
+  );
 
   const cap = captureLog();
   handle = await startNotifications(() => {});

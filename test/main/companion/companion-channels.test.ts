@@ -7,7 +7,11 @@ import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
 import { readDesktopConfig } from '../../../src/main/session/onboarding.js';
 import { writeSecrets } from '../../../src/main/session/secrets.js';
 import { sessionLifecycle } from '../../../src/main/session/session-lifecycle.js';
-import { getCompanionSnapshot, resetCompanionLibrary, resetCompanionSnapshotForTests } from '../../../src/main/companion/companion-snapshot.js';
+import {
+  getCompanionSnapshot,
+  resetCompanionLibrary,
+  resetCompanionSnapshotForTests,
+} from '../../../src/main/companion/companion-snapshot.js';
 import type { CompanionSnapshot } from '../../../packages/shared/companions.js';
 import { startSessionRig, type SessionRig } from '../../fixtures/session-rig.js';
 import type { BackendStandinOptions } from '../../../scripts/backend-standin.ts';
@@ -47,14 +51,20 @@ async function start(backend: BackendStandinOptions = {}, signedIn = true) {
   await page.loadURL(DASH);
   registerIpc();
   const invoke = (channel: string, ...args: unknown[]) => rig!.p.invoke(channel, args) as Promise<CompanionSnapshot>;
-  const changes = () => page.webContents.sent.filter((s) => s.channel === 'tarvik:companion:changed').map((s) => s.args[0] as CompanionSnapshot);
+  const changes = () =>
+    page.webContents.sent
+      .filter((s) => s.channel === 'tarvik:companion:changed')
+      .map((s) => s.args[0] as CompanionSnapshot);
   return { r: rig, invoke, changes, selected };
 }
 
 test('read, select and refresh: the character chosen at the backend, read back, and sent to every window', async () => {
   const { r, invoke, changes, selected } = await start();
   const first = await invoke('tarvik:companion:read');
-  assert.deepEqual([first.enabled, first.status, first.detail, first.locale], [true, 'unavailable', 'Connecting…', 'en']);
+  assert.deepEqual(
+    [first.enabled, first.status, first.detail, first.locale],
+    [true, 'unavailable', 'Connecting…', 'en'],
+  );
 
   const refreshed = await invoke('tarvik:companion:refresh');
   assert.deepEqual([refreshed.characterId, refreshed.libraryReady], ['wendle', true]);
@@ -63,7 +73,10 @@ test('read, select and refresh: the character chosen at the backend, read back, 
   const chosen = await invoke('tarvik:companion:select', 'pobble');
   assert.deepEqual(selected, [{ p_character_id: 'pobble' }]);
   assert.deepEqual([chosen.characterId, chosen.libraryReady], ['pobble', true]);
-  assert.deepEqual(changes().map((c) => c.characterId), ['wendle', 'pobble']);
+  assert.deepEqual(
+    changes().map((c) => c.characterId),
+    ['wendle', 'pobble'],
+  );
 
   await assert.rejects(invoke('tarvik:companion:select', 'nobody'), { message: 'Unknown companion.' });
   assert.equal(selected.length, 1, 'no backend call for an unknown id');
@@ -90,10 +103,20 @@ test('failures as the desktop texts say them; a session change during a read dro
   await rig!.stop();
   sessionLifecycle.emit('changed', false);
 
-  const failing = await start({ rpc: { select_companion: () => { throw new Error('nope'); } } });
-  await assert.rejects(failing.invoke('tarvik:companion:select', 'wendle'), { message: 'Could not select this companion.' });
+  const failing = await start({
+    rpc: {
+      select_companion: () => {
+        throw new Error('nope');
+      },
+    },
+  });
+  await assert.rejects(failing.invoke('tarvik:companion:select', 'wendle'), {
+    message: 'Could not select this companion.',
+  });
   delete failing.r.backend.tables.companion_preferences;
-  await assert.rejects(failing.invoke('tarvik:companion:refresh'), { message: 'Could not load your companions. Try refreshing.' });
+  await assert.rejects(failing.invoke('tarvik:companion:refresh'), {
+    message: 'Could not load your companions. Try refreshing.',
+  });
   failing.r.backend.tables.companion_preferences = [{ owner_id: OWNER, character_id: 'wendle' }];
 
   const held = failing.r.backend.hold('GET', '/rest/v1/companion_preferences');

@@ -4,7 +4,11 @@ import { randomUUID } from 'node:crypto';
 import type { CompanionActivity } from '../../../packages/shared/companions.js';
 import { loadBackendLibrary, makeBackendClient } from '../../../src/main/session/supabase.js';
 import { companionActivity, unavailableCompanion } from '../../../src/main/companion/companion-activity.js';
-import { allPages, createCompanionRefresh, loadCompanionObservation } from '../../../src/main/companion/companion-observation.js';
+import {
+  allPages,
+  createCompanionRefresh,
+  loadCompanionObservation,
+} from '../../../src/main/companion/companion-observation.js';
 import { startBackendStandin, type BackendStandin } from '../../../scripts/backend-standin.ts';
 
 type Part = Omit<CompanionActivity, 'syncing'>;
@@ -34,7 +38,11 @@ describe('the refresher', () => {
   test('requests during a load fold into one more load; the overtaken result is dropped; every caller waits for the newest', async () => {
     const { loads, load } = handLoads();
     const published: CompanionActivity[] = [];
-    const r = createCompanionRefresh({ load, publish: (p) => published.push(p), unavailable: () => unavailableCompanion() });
+    const r = createCompanionRefresh({
+      load,
+      publish: (p) => published.push(p),
+      unavailable: () => unavailableCompanion(),
+    });
     const first = r.refresh();
     assert.equal(loads.length, 1, 'a load starts at once');
     const done: string[] = [];
@@ -46,7 +54,10 @@ describe('the refresher', () => {
     assert.deepEqual(done, []);
     loads[1]!.resolve(part('new', 2));
     await Promise.all(calls);
-    assert.deepEqual(published.map((p) => [p.detail, p.syncing]), [['new', false]]);
+    assert.deepEqual(
+      published.map((p) => [p.detail, p.syncing]),
+      [['new', false]],
+    );
     assert.equal(loads.length, 2);
     assert.equal(done.length, 4);
 
@@ -86,7 +97,10 @@ describe('the refresher', () => {
     assert.deepEqual([kept.detail, kept.syncing, kept.updatedAt], ['good', true, new Date(100_000).toISOString()]);
     assert.equal((await failNext(145_000)).detail, 'good', 'still within 45 s');
     assert.deepEqual(await failNext(146_000), unavailableCompanion('gone'));
-    assert.deepEqual(errors.map((e) => (e as Error).message), ['down at 100000', 'down at 130000', 'down at 145000', 'down at 146000']);
+    assert.deepEqual(
+      errors.map((e) => (e as Error).message),
+      ['down at 100000', 'down at 130000', 'down at 145000', 'down at 146000'],
+    );
   });
 
   test('a load that throws at once is a failure like any other: the next request loads again', async () => {
@@ -113,7 +127,12 @@ describe('the refresher', () => {
       const { loads, load } = handLoads();
       const published: CompanionActivity[] = [];
       const errors: unknown[] = [];
-      const r = createCompanionRefresh({ load, publish: (p) => published.push(p), unavailable: () => unavailableCompanion(), onError: (e) => errors.push(e) });
+      const r = createCompanionRefresh({
+        load,
+        publish: (p) => published.push(p),
+        unavailable: () => unavailableCompanion(),
+        onError: (e) => errors.push(e),
+      });
       const pending = r.refresh();
       r.stop();
       if (outcome === 'resolve') loads[0]!.resolve(part('late', 1));
@@ -135,9 +154,23 @@ describe('reading the observation', () => {
       tables: {
         machines: [{ id: 'm1', owner_id: owner, last_seen_at: '2026-03-01T11:59:00Z' }],
         projects: [
-          { id: 'p1', owner_id: owner, name: 'One', status: 'engaged', machine_id: 'm1', metrics: { cooldown: { until: '2026-03-01T13:00:00Z' } } },
+          {
+            id: 'p1',
+            owner_id: owner,
+            name: 'One',
+            status: 'engaged',
+            machine_id: 'm1',
+            metrics: { cooldown: { until: '2026-03-01T13:00:00Z' } },
+          },
           { id: 'p2', owner_id: owner, name: 'Two', status: 'standby', machine_id: null, metrics: null },
-          { id: 'p3', owner_id: owner, name: 'Three', status: 'weird', machine_id: 'm1', metrics: { cooldown: { until: 12 } } },
+          {
+            id: 'p3',
+            owner_id: owner,
+            name: 'Three',
+            status: 'weird',
+            machine_id: 'm1',
+            metrics: { cooldown: { until: 12 } },
+          },
           { id: 'p4', owner_id: other, name: 'Not mine', status: 'engaged', machine_id: null, metrics: null },
         ],
         decisions: [
@@ -156,7 +189,13 @@ describe('reading the observation', () => {
     const got = await loadCompanionObservation(client(), owner, new AbortController().signal);
     assert.deepEqual(got, {
       projects: [
-        { id: 'p1', name: 'One', status: 'engaged', lastSeenAt: '2026-03-01T11:59:00Z', cooldownUntil: '2026-03-01T13:00:00Z' },
+        {
+          id: 'p1',
+          name: 'One',
+          status: 'engaged',
+          lastSeenAt: '2026-03-01T11:59:00Z',
+          cooldownUntil: '2026-03-01T13:00:00Z',
+        },
         { id: 'p2', name: 'Two', status: 'standby', lastSeenAt: null, cooldownUntil: null },
         { id: 'p3', name: 'Three', status: 'weird', lastSeenAt: '2026-03-01T11:59:00Z', cooldownUntil: null },
       ],
@@ -176,18 +215,40 @@ describe('reading the observation', () => {
     const got = await loadCompanionObservation(client(), who, new AbortController().signal);
     assert.deepEqual(
       got.projects.map((p) => [p.id, p.name]),
-      [['7', ''], ['q1', ''], ['q3', 'Named']],
+      [
+        ['7', ''],
+        ['q1', ''],
+        ['q3', 'Named'],
+      ],
     );
     const activity = companionActivity(got, Date.parse('2026-03-01T12:00:00Z'));
-    assert.deepEqual(activity.projects!.map((p) => [p.id, p.pendingDecisions]), [['7', 1], ['q1', 0], ['q3', 0]]);
+    assert.deepEqual(
+      activity.projects!.map((p) => [p.id, p.pendingDecisions]),
+      [
+        ['7', 1],
+        ['q1', 0],
+        ['q3', 0],
+      ],
+    );
   });
 
   test('pages of 500: 1000 rows take three reads, 499 take one', async () => {
     const many = randomUUID();
-    const rows = (n: number, who: string) => Array.from({ length: n }, (_, i) => ({ id: `${who}-${String(i).padStart(4, '0')}`, owner_id: who, name: `P${i}`, status: 'engaged', machine_id: null, metrics: null }));
+    const rows = (n: number, who: string) =>
+      Array.from({ length: n }, (_, i) => ({
+        id: `${who}-${String(i).padStart(4, '0')}`,
+        owner_id: who,
+        name: `P${i}`,
+        status: 'engaged',
+        machine_id: null,
+        metrics: null,
+      }));
     const few = randomUUID();
     backend.tables.projects!.push(...rows(1000, many), ...rows(499, few));
-    for (const [who, reads, total] of [[many, 3, 1000], [few, 1, 499]] as const) {
+    for (const [who, reads, total] of [
+      [many, 3, 1000],
+      [few, 1, 499],
+    ] as const) {
       const before = backend.count('GET', '/rest/v1/projects');
       const got = await loadCompanionObservation(client(), who, new AbortController().signal);
       assert.equal(got.projects.length, total);
@@ -200,7 +261,9 @@ describe('reading the observation', () => {
     const missing = await startBackendStandin({ tables: { decisions: [] } });
     try {
       const c = makeBackendClient(missing.url, missing.serviceKey, `test-${randomUUID()}`);
-      await assert.rejects(loadCompanionObservation(c, owner, new AbortController().signal), { message: 'Companion observation unavailable (PGRST205)' });
+      await assert.rejects(loadCompanionObservation(c, owner, new AbortController().signal), {
+        message: 'Companion observation unavailable (PGRST205)',
+      });
     } finally {
       await missing.stop();
     }
@@ -210,7 +273,11 @@ describe('reading the observation', () => {
       ['no row list', { data: null, error: null }],
     ];
     for (const [name, answer] of table) {
-      await assert.rejects(allPages(async () => answer, new AbortController().signal), { message: 'Companion observation unavailable' }, name);
+      await assert.rejects(
+        allPages(async () => answer, new AbortController().signal),
+        { message: 'Companion observation unavailable' },
+        name,
+      );
     }
     const stop = new AbortController();
     stop.abort(new Error('feed stopped'));

@@ -43,7 +43,9 @@ async function settle(check: () => boolean, what: string): Promise<void> {
   throw new Error(`gave up waiting for ${what}`);
 }
 
-async function start(opts: { os?: 'linux' | 'darwin'; config?: object; mainOn?: Rectangle; loadFails?: boolean; two?: boolean } = {}) {
+async function start(
+  opts: { os?: 'linux' | 'darwin'; config?: object; mainOn?: Rectangle; loadFails?: boolean; two?: boolean } = {},
+) {
   dir = mkdtempSync(join(tmpdir(), 'tarvik-companion-'));
   if (opts.config) writeFileSync(join(dir, 'config.json'), JSON.stringify(opts.config));
   let failLoads = opts.loadFails ?? false;
@@ -51,14 +53,23 @@ async function start(opts: { os?: 'linux' | 'darwin'; config?: object; mainOn?: 
     userData: dir,
     os: opts.os ?? 'linux',
     displays: opts.two ? [display(1, AREA), display(2, SECOND)] : [display(1, AREA)],
-    loadOutcome: (url) => (failLoads && url.startsWith('http://127.0.0.1') ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: url, isMainFrame: true } : null),
+    loadOutcome: (url) =>
+      failLoads && url.startsWith('http://127.0.0.1')
+        ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: url, isMainFrame: true }
+        : null,
   });
   setPlatform(p);
-  const main = p.createWindow({ show: true, ...(opts.mainOn ?? { x: 100, y: 100, width: 1000, height: 700 }) }) as HeadlessWindow;
+  const main = p.createWindow({
+    show: true,
+    ...(opts.mainOn ?? { x: 100, y: 100, width: 1000, height: 700 }),
+  }) as HeadlessWindow;
   await attachCompanion(main);
   const companion = () => p.windows().find((w) => w.title === COMPANION_TITLE) ?? null;
-  const native = (name: string, arg?: unknown, sender: Parameters<HeadlessPlatform['invoke']>[2] = { contents: companion()!.webContents }) =>
-    p.invoke(`tarvik:companion:native:${name}`, arg === undefined ? [] : [arg], sender);
+  const native = (
+    name: string,
+    arg?: unknown,
+    sender: Parameters<HeadlessPlatform['invoke']>[2] = { contents: companion()!.webContents },
+  ) => p.invoke(`tarvik:companion:native:${name}`, arg === undefined ? [] : [arg], sender);
   const minimiseAndShow = async () => {
     main.minimize();
     await settle(() => companion()?.isVisible() === true, 'the companion to show');
@@ -72,13 +83,37 @@ test('bounds: the default corner, clamping into the area, and the edges a resize
   const cases: [string, Rectangle, Rectangle][] = [
     ['default corner', companionBounds(AREA), { x: 1304, y: 705, width: 112, height: 171 }],
     ['on the second display', companionBounds(SECOND), { x: 3224, y: 885, width: 112, height: 171 }],
-    ['pulled in from past the right edge', companionBounds(AREA, 1804, 705, size), { x: 1328, y: 705, width: 112, height: 171 }],
-    ['larger than the area: left and top edges', companionBounds({ x: 10, y: 20, width: 100, height: 100 }, 500, 500, size), { x: 10, y: 20, width: 112, height: 171 }],
+    [
+      'pulled in from past the right edge',
+      companionBounds(AREA, 1804, 705, size),
+      { x: 1328, y: 705, width: 112, height: 171 },
+    ],
+    [
+      'larger than the area: left and top edges',
+      companionBounds({ x: 10, y: 20, width: 100, height: 100 }, 500, 500, size),
+      { x: 10, y: 20, width: 112, height: 171 },
+    ],
     ['rounded', companionBounds(AREA, 100.5, 200.4, size), { x: 101, y: 200, width: 112, height: 171 }],
-    ['middle: centre and top kept', resizedCompanionBounds(AREA, { x: 600, y: 300, width: 112, height: 171 }, { width: 140, height: 200 }), { x: 586, y: 300, width: 140, height: 200 }],
-    ['left edge kept', resizedCompanionBounds(AREA, { x: 0, y: 300, width: 112, height: 171 }, { width: 140, height: 200 }), { x: 0, y: 300, width: 140, height: 200 }],
-    ['right edge kept', resizedCompanionBounds(AREA, { x: 1328, y: 300, width: 112, height: 171 }, { width: 140, height: 200 }), { x: 1300, y: 300, width: 140, height: 200 }],
-    ['bottom edge kept', resizedCompanionBounds(AREA, { x: 600, y: 729, width: 112, height: 171 }, { width: 140, height: 200 }), { x: 586, y: 700, width: 140, height: 200 }],
+    [
+      'middle: centre and top kept',
+      resizedCompanionBounds(AREA, { x: 600, y: 300, width: 112, height: 171 }, { width: 140, height: 200 }),
+      { x: 586, y: 300, width: 140, height: 200 },
+    ],
+    [
+      'left edge kept',
+      resizedCompanionBounds(AREA, { x: 0, y: 300, width: 112, height: 171 }, { width: 140, height: 200 }),
+      { x: 0, y: 300, width: 140, height: 200 },
+    ],
+    [
+      'right edge kept',
+      resizedCompanionBounds(AREA, { x: 1328, y: 300, width: 112, height: 171 }, { width: 140, height: 200 }),
+      { x: 1300, y: 300, width: 140, height: 200 },
+    ],
+    [
+      'bottom edge kept',
+      resizedCompanionBounds(AREA, { x: 600, y: 729, width: 112, height: 171 }, { width: 140, height: 200 }),
+      { x: 586, y: 700, width: 140, height: 200 },
+    ],
   ];
   for (const [what, got, want] of cases) assert.deepEqual(got, want, what);
 });
@@ -110,7 +145,11 @@ test('moves and resizes from the page: clamped deltas, rounded-up sizes, re-anch
   assert.deepEqual(win.getBounds(), { x: 1304, y: 705, width: 112, height: 171 });
 
   await native('move', { x: 900, y: 0 });
-  assert.deepEqual(win.getBounds(), { x: 1328, y: 705, width: 112, height: 171 }, '+500, then flush with the right edge');
+  assert.deepEqual(
+    win.getBounds(),
+    { x: 1328, y: 705, width: 112, height: 171 },
+    '+500, then flush with the right edge',
+  );
   await native('move', { x: -700, y: -400 });
   assert.deepEqual(win.getBounds(), { x: 828, y: 305, width: 112, height: 171 });
   // Placed, in the middle: the horizontal centre and the top edge stay.
@@ -134,14 +173,27 @@ test('visibility follows the main window and the setting; the companion never ta
   assert.equal(p.getFocusedWindow(), null);
   const o = win.options;
   assert.deepEqual(
-    [o.show, o.frame, o.transparent, o.hasShadow, o.resizable, o.maximizable, o.minimizable, o.skipTaskbar, o.alwaysOnTop],
+    [
+      o.show,
+      o.frame,
+      o.transparent,
+      o.hasShadow,
+      o.resizable,
+      o.maximizable,
+      o.minimizable,
+      o.skipTaskbar,
+      o.alwaysOnTop,
+    ],
     [false, false, true, false, false, false, false, true, true],
   );
   assert.ok(o.preload?.includes('tarvik:companion:native:resize'), 'the companion bridge script');
   const pageUrl = win.webContents.getURL();
   assert.match(pageUrl, /^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
   // The page got the snapshot once it was ready.
-  assert.equal((win.webContents.sent.find((s) => s.channel === 'tarvik:companion:changed')?.args[0] as CompanionSnapshot).enabled, true);
+  assert.equal(
+    (win.webContents.sent.find((s) => s.channel === 'tarvik:companion:changed')?.args[0] as CompanionSnapshot).enabled,
+    true,
+  );
   // The page serves its own files and nothing else.
   const page = await fetch(pageUrl);
   assert.equal(page.status, 200);
@@ -200,7 +252,10 @@ test('a page that fails to load destroys its window; the next minimise makes a n
 });
 
 test('a removed display sends the companion to the default corner of the one it now overlaps', async () => {
-  const { p, native, minimiseAndShow } = await start({ two: true, mainOn: { x: 1600, y: 100, width: 1000, height: 700 } });
+  const { p, native, minimiseAndShow } = await start({
+    two: true,
+    mainOn: { x: 1600, y: 100, width: 1000, height: 700 },
+  });
   const win = await minimiseAndShow();
   assert.deepEqual(win.getBounds(), { x: 3224, y: 885, width: 112, height: 171 }, 'on the main window’s display');
   // A move is kept inside the display its new centre lies on.
@@ -209,9 +264,17 @@ test('a removed display sends the companion to the default corner of the one it 
   await native('move', { x: -500, y: 0 });
   await native('move', { x: -500, y: 0 });
   await native('move', { x: -500, y: 0 });
-  assert.deepEqual(win.getBounds(), { x: 1440, y: 585, width: 112, height: 171 }, 'its centre is still on the second display');
+  assert.deepEqual(
+    win.getBounds(),
+    { x: 1440, y: 585, width: 112, height: 171 },
+    'its centre is still on the second display',
+  );
   await native('move', { x: -100, y: 0 });
-  assert.deepEqual(win.getBounds(), { x: 1328, y: 585, width: 112, height: 171 }, 'its centre crossed onto the first display');
+  assert.deepEqual(
+    win.getBounds(),
+    { x: 1328, y: 585, width: 112, height: 171 },
+    'its centre crossed onto the first display',
+  );
   await native('move', { x: 300, y: 0 });
   p.removeDisplay(2);
   assert.deepEqual(win.getBounds(), { x: 1304, y: 705, width: 112, height: 171 });
@@ -229,7 +292,8 @@ test('only the companion page’s main frame is served; click-through only where
 
   assert.equal(((await native('read')) as CompanionSnapshot).locale, 'en');
   for (const sender of [{ contents: main.webContents }, { contents: win.webContents, isMainFrame: false }]) {
-    for (const name of ['read', 'restore', 'move', 'interactive', 'resize']) await assert.rejects(native(name, undefined, sender), refused, name);
+    for (const name of ['read', 'restore', 'move', 'interactive', 'resize'])
+      await assert.rejects(native(name, undefined, sender), refused, name);
   }
   await assert.rejects(native('interactive', true, { contents: main.webContents }), refused);
   assert.deepEqual(win.ignoreMouse, { ignore: true, forward: true }, 'a refused request changes nothing');
@@ -277,15 +341,21 @@ test('a character chosen through the backend reaches the companion page', async 
     const main = rig.p.createWindow({ show: true }) as HeadlessWindow;
     await attachCompanion(main);
     main.minimize();
-    await settle(() => rig.p.windows().some((w) => w.title === COMPANION_TITLE && w.isVisible()), 'the companion to show');
+    await settle(
+      () => rig.p.windows().some((w) => w.title === COMPANION_TITLE && w.isVisible()),
+      'the companion to show',
+    );
     const win = rig.p.windows().find((w) => w.title === COMPANION_TITLE)!;
-    const read = () => rig.p.invoke('tarvik:companion:native:read', [], { contents: win.webContents }) as Promise<CompanionSnapshot>;
+    const read = () =>
+      rig.p.invoke('tarvik:companion:native:read', [], { contents: win.webContents }) as Promise<CompanionSnapshot>;
     assert.equal((await refreshCompanionLibrary()).characterId, 'glimmet', 'no stored choice');
 
     const chosen = await refreshCompanionLibrary('pobble');
     assert.deepEqual(selected, [{ p_character_id: 'pobble' }]);
     assert.deepEqual([chosen.characterId, chosen.libraryReady], ['pobble', true]);
-    const sent = win.webContents.sent.filter((s) => s.channel === 'tarvik:companion:changed').map((s) => (s.args[0] as CompanionSnapshot).characterId);
+    const sent = win.webContents.sent
+      .filter((s) => s.channel === 'tarvik:companion:changed')
+      .map((s) => (s.args[0] as CompanionSnapshot).characterId);
     assert.equal(sent.at(-1), 'pobble');
     assert.equal((await read()).characterId, 'pobble');
     assert.deepEqual(rig.backend.failures, []);

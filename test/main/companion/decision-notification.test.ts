@@ -42,7 +42,10 @@ test('a click brings the main window back, and moves it to the dashboard root on
   await click();
   assert.equal(main.isMinimized(), false);
   assert.deepEqual(main.webContents.loads.slice(loadsBefore), ['http://localhost:3030/']);
-  assert.deepEqual(p.shownNotifications.map((n) => n.title), ['Tarvik: decision needed', 'Tarvik: decision needed']);
+  assert.deepEqual(
+    p.shownNotifications.map((n) => n.title),
+    ['Tarvik: decision needed', 'Tarvik: decision needed'],
+  );
   setPlatform(null);
 });
 

@@ -78,7 +78,9 @@ after(() => fx.cleanup());
 
 const started = new Set<string>();
 function runningNames(): string[] {
-  return [...started].filter((name) => getDevSnapshot(name).some((s) => s.status === 'starting' || s.status === 'ready'));
+  return [...started].filter((name) =>
+    getDevSnapshot(name).some((s) => s.status === 'starting' || s.status === 'ready'),
+  );
 }
 
 /** A project under the base whose dev script runs the server in that mode. */
@@ -86,7 +88,10 @@ function project(mode: string, arg = ''): { name: string; cwd: string } {
   const name = `shop${seq++}`;
   const cwd = join(fx.base, name);
   mkdirSync(cwd, { recursive: true });
-  writeFileSync(join(cwd, 'package.json'), JSON.stringify({ name, private: true, scripts: { dev: `node server.mjs ${mode} ${arg}`.trim() } }));
+  writeFileSync(
+    join(cwd, 'package.json'),
+    JSON.stringify({ name, private: true, scripts: { dev: `node server.mjs ${mode} ${arg}`.trim() } }),
+  );
   writeFileSync(join(cwd, 'server.mjs'), SERVER);
   started.add(name);
   return { name, cwd };
@@ -112,7 +117,11 @@ function session(name: string, tier = 'frontend') {
 }
 
 async function reached(name: string, status: string, tier = 'frontend') {
-  return until(`${name} ${tier} ${status}`, () => (session(name, tier)?.status === status ? session(name, tier) : null), 15_000);
+  return until(
+    `${name} ${tier} ${status}`,
+    () => (session(name, tier)?.status === status ? session(name, tier) : null),
+    15_000,
+  );
 }
 
 function serverPid(name: string): number {
@@ -146,8 +155,14 @@ test('a server starts, becomes ready at its first printed address, and a stop ki
   assert.match((await get(ready.url!)).body, new RegExp(`hello from ${pid}`));
 
   // Status goes to every window; the log to the dashboard's pages only.
-  assert.deepEqual(statuses(dashboard, name).map((e) => e.status), ['starting', 'ready']);
-  assert.deepEqual(statuses(companion, name).map((e) => e.status), ['starting', 'ready']);
+  assert.deepEqual(
+    statuses(dashboard, name).map((e) => e.status),
+    ['starting', 'ready'],
+  );
+  assert.deepEqual(
+    statuses(companion, name).map((e) => e.status),
+    ['starting', 'ready'],
+  );
   assert.ok(logLines(dashboard, name).includes(`$ npm run dev  (cwd: ${cwd})`));
   assert.deepEqual(logLines(companion, name), []);
 
@@ -186,7 +201,10 @@ test('a server that exits before its port opens ends errored and is never ready'
   const ended = await reached(name, 'errored');
   assert.equal(ended.recentLog.at(-1)!.line, '■ process exited (code 3)');
   await new Promise((r) => setTimeout(r, 100));
-  assert.deepEqual(statuses(dashboard, name).map((e) => e.status), ['starting', 'errored']);
+  assert.deepEqual(
+    statuses(dashboard, name).map((e) => e.status),
+    ['starting', 'errored'],
+  );
 });
 
 test('a restart of the same key replaces the session; the old server is killed and its end reported first', async () => {
@@ -205,7 +223,10 @@ test('a restart of the same key replaces the session; the old server is killed a
   // The old end comes before the new start (a later one would be dropped), never after it.
   const seen = statuses(dashboard, name);
   const restart = seen.findLastIndex((e) => e.status === 'starting');
-  assert.deepEqual(seen.slice(restart).map((e) => e.status), ['starting', 'ready']);
+  assert.deepEqual(
+    seen.slice(restart).map((e) => e.status),
+    ['starting', 'ready'],
+  );
   assert.ok(seen.slice(0, restart).every((e) => e.startedAt === first.startedAt));
   assert.equal(getDevSnapshot(name).length, 1);
 });
@@ -219,7 +240,10 @@ test('overlapping starts leave one child, and a stop during preparation spawns n
   assert.deepEqual(one, { ok: false, error: 'dev server start cancelled' });
   assert.deepEqual(two, { ok: true, pm: 'npm run dev' });
   await reached(a.name, 'ready');
-  assert.deepEqual(statuses(dashboard, a.name).map((e) => e.status), ['starting', 'ready']);
+  assert.deepEqual(
+    statuses(dashboard, a.name).map((e) => e.status),
+    ['starting', 'ready'],
+  );
 
   const b = project('listen');
   const pending = startDevServer({ projectName: b.name, tier: 'frontend', cwd: b.cwd });
@@ -239,7 +263,10 @@ test('output lines: CR LF ends cut, empty lines dropped, the snapshot holds the 
   assert.equal(output.length, 250);
   assert.ok(lines.every((l) => l !== '' && !l.includes('\r')));
   assert.equal(ended.recentLog.length, 50);
-  assert.deepEqual(ended.recentLog.slice(-2).map((e) => e.line), ['line 250', '■ process exited (code 0)']);
+  assert.deepEqual(
+    ended.recentLog.slice(-2).map((e) => e.line),
+    ['line 250', '■ process exited (code 0)'],
+  );
 });
 
 test('the log holds at most 1 MB per session and 8 kB per line, whatever the lines', async () => {
@@ -260,12 +287,21 @@ test('the log holds at most 1 MB per session and 8 kB per line, whatever the lin
     assert.ok(held <= LOG_BYTES_MAX && held >= row.least, `${label}: ${held} bytes held`);
     assert.ok(bytes(JSON.stringify(getDevSnapshot(name))) <= 50 * (LINE_BYTES_MAX + 100), label);
     const output = ended.recentLog.filter((e) => e.channel === 'stdout');
-    assert.ok(output.every((e) => bytes(e.line) <= LINE_BYTES_MAX), label);
+    assert.ok(
+      output.every((e) => bytes(e.line) <= LINE_BYTES_MAX),
+      label,
+    );
     const heads = output.filter((e) => /^\d+ /.test(e.line));
     assert.ok(heads.length > 0 && heads.every((e) => e.line.endsWith(' … [line cut]') === row.cut), label);
-    assert.ok(output.some((e) => e.line.startsWith(`${row.lines} `)), label);
+    assert.ok(
+      output.some((e) => e.line.startsWith(`${row.lines} `)),
+      label,
+    );
     // What the windows were sent is what was stored.
-    assert.ok(logLines(dashboard, name).every((l) => bytes(l) <= LINE_BYTES_MAX), label);
+    assert.ok(
+      logLines(dashboard, name).every((l) => bytes(l) <= LINE_BYTES_MAX),
+      label,
+    );
   }
 });
 
@@ -279,7 +315,10 @@ test('a missing program is a spawn error', async () => {
   const logged = captureLog();
   process.env.PATH = empty;
   try {
-    assert.deepEqual(await startDevServer({ projectName: 'gopher', tier: 'backend', cwd }), { ok: true, pm: 'go run .' });
+    assert.deepEqual(await startDevServer({ projectName: 'gopher', tier: 'backend', cwd }), {
+      ok: true,
+      pm: 'go run .',
+    });
   } finally {
     process.env.PATH = path;
   }
@@ -296,7 +335,10 @@ test('a plain folder of pages is served by the app itself, on loopback only', as
   writeFileSync(join(cwd, 'index.html'), '<h1>static</h1>');
   writeFileSync(join(cwd, '.env'), 'SECRET=1');
   started.add('site');
-  assert.deepEqual(await startDevServer({ projectName: 'site', tier: 'frontend', cwd }), { ok: true, pm: 'static server' });
+  assert.deepEqual(await startDevServer({ projectName: 'site', tier: 'frontend', cwd }), {
+    ok: true,
+    pm: 'static server',
+  });
   const ready = await reached('site', 'ready');
   const page = await get(`${ready.url}/`);
   assert.deepEqual(page, { status: 200, body: '<h1>static</h1>' });
@@ -320,10 +362,17 @@ test('folders outside the dev roots, relative ones and links out of the base are
     [envProject, `cwd outside allowed roots: ${envProject}`],
     [link, `cwd outside allowed roots: ${link}`],
     ['base/p', 'absolute projectPath required'],
-    [noCommand, `no recognized dev command in ${noCommand} (package.json scripts.dev, manage.py, or uvicorn entrypoint)`],
+    [
+      noCommand,
+      `no recognized dev command in ${noCommand} (package.json scripts.dev, manage.py, or uvicorn entrypoint)`,
+    ],
   ];
   for (const [cwd, error] of cases) {
-    assert.deepEqual(await fx.call('tarvik:dev:start', { projectName: 'refused', tier: 'frontend', cwd }), { ok: false, error }, cwd);
+    assert.deepEqual(
+      await fx.call('tarvik:dev:start', { projectName: 'refused', tier: 'frontend', cwd }),
+      { ok: false, error },
+      cwd,
+    );
   }
   assert.deepEqual(getDevSnapshot('refused'), []);
   assert.deepEqual(statuses(dashboard, 'refused'), []);

@@ -22,8 +22,18 @@ import { createOsToolStandins, type OsToolStandins } from '../../fixtures/os-too
 const DASH = 'http://localhost:3030/';
 // The primary screen with a menu bar, and a second one to its right where the main window sits.
 const DISPLAYS: Display[] = [
-  { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 },
-  { id: 7, bounds: { x: 1440, y: 0, width: 1000, height: 1000 }, workArea: { x: 1440, y: 0, width: 1000, height: 1000 }, scaleFactor: 1 },
+  {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1440, height: 900 },
+    workArea: { x: 0, y: 25, width: 1440, height: 875 },
+    scaleFactor: 2,
+  },
+  {
+    id: 7,
+    bounds: { x: 1440, y: 0, width: 1000, height: 1000 },
+    workArea: { x: 1440, y: 0, width: 1000, height: 1000 },
+    scaleFactor: 1,
+  },
 ];
 const MAIN: Rectangle = { x: 1500, y: 60, width: 900, height: 700 };
 
@@ -120,15 +130,28 @@ afterEach(() => {
 
 test('the split of a work area', () => {
   const cases: [Rectangle, Rectangle, Rectangle][] = [
-    [{ x: 0, y: 25, width: 1440, height: 900 }, { x: 0, y: 25, width: 414, height: 900 }, { x: 414, y: 25, width: 1026, height: 900 }],
-    [{ x: 0, y: 0, width: 1000, height: 1000 }, { x: 0, y: 0, width: 400, height: 1000 }, { x: 400, y: 0, width: 600, height: 1000 }],
-    [{ x: -1920, y: 0, width: 1920, height: 1040 }, { x: -1920, y: 0, width: 478, height: 1040 }, { x: -1442, y: 0, width: 1442, height: 1040 }],
+    [
+      { x: 0, y: 25, width: 1440, height: 900 },
+      { x: 0, y: 25, width: 414, height: 900 },
+      { x: 414, y: 25, width: 1026, height: 900 },
+    ],
+    [
+      { x: 0, y: 0, width: 1000, height: 1000 },
+      { x: 0, y: 0, width: 400, height: 1000 },
+      { x: 400, y: 0, width: 600, height: 1000 },
+    ],
+    [
+      { x: -1920, y: 0, width: 1920, height: 1040 },
+      { x: -1920, y: 0, width: 478, height: 1040 },
+      { x: -1442, y: 0, width: 1442, height: 1040 },
+    ],
   ];
-  for (const [work, device, tarvik] of cases) assert.deepEqual(splitLayout(work), { device, tarvik }, JSON.stringify(work));
+  for (const [work, device, tarvik] of cases)
+    assert.deepEqual(splitLayout(work), { device, tarvik }, JSON.stringify(work));
 });
 
 describe('macOS', () => {
-  test('the device window goes to the left of the main window\'s screen, the main window against the edge it really took', async () => {
+  test("the device window goes to the left of the main window's screen, the main window against the edge it really took", async () => {
     // The split of the second screen asks for 400 x 1000 at (1440, 0).
     const cases: { answer: string; moved: boolean; main: Rectangle }[] = [
       { answer: '1440,0,400,1000\n', moved: true, main: { x: 1840, y: 60, width: 600, height: 700 } },
@@ -160,7 +183,17 @@ describe('macOS', () => {
 
     use('darwin');
     await arrangeSideBySide('android');
-    assert.deepEqual(osaCalls().at(-1)!.args, ['3', 'qemu-system-aarch64', 'qemu-system-x86_64', 'Emulator', 'Android Emulator', '1440', '0', '400', '1000']);
+    assert.deepEqual(osaCalls().at(-1)!.args, [
+      '3',
+      'qemu-system-aarch64',
+      'qemu-system-x86_64',
+      'Emulator',
+      'Android Emulator',
+      '1440',
+      '0',
+      '400',
+      '1000',
+    ]);
   });
 
   test('caller text never becomes script text: names are reduced and passed as arguments', async () => {
@@ -169,9 +202,22 @@ describe('macOS', () => {
     await moveMacWindow(['Simulator'], { x: 0, y: 25, width: 414, height: 900 }, null);
     const plain = script('move');
     const nasty = ['Sim"ulator" & (do shell script "touch /tmp/x")', '-e', 'qemu\nsystem'];
-    assert.equal(await moveMacWindow(nasty, { x: -1440.4, y: 25, width: 414, height: 900 }, 'Android "Emulator" → ‹x›'), null);
+    assert.equal(
+      await moveMacWindow(nasty, { x: -1440.4, y: 25, width: 414, height: 900 }, 'Android "Emulator" → ‹x›'),
+      null,
+    );
     assert.equal(script('move'), plain, 'one fixed script');
-    assert.deepEqual(osaCalls().at(-1)!.args, ['3', 'Simulator  do shell script touch tmpx', '-e', 'qemusystem', 'Android Emulator  x', '-1440', '25', '414', '900']);
+    assert.deepEqual(osaCalls().at(-1)!.args, [
+      '3',
+      'Simulator  do shell script touch tmpx',
+      '-e',
+      'qemusystem',
+      'Android Emulator  x',
+      '-1440',
+      '25',
+      '414',
+      '900',
+    ]);
     assert.doesNotMatch(plain, /Simulator|qemu|Android/);
   });
 
@@ -199,7 +245,11 @@ describe('macOS', () => {
   test('other failures answer the first line of standard error, or "arrange failed"', async () => {
     const long = 'x'.repeat(250);
     const cases: { stderr?: string; error: string; logged: string }[] = [
-      { stderr: '  0:12: syntax error: Expected end of line. (-2741)\nsecond line\n', error: "couldn't move the device window: 0:12: syntax error: Expected end of line. (-2741)", logged: '0:12: syntax error: Expected end of line. (-2741)\nsecond line' },
+      {
+        stderr: '  0:12: syntax error: Expected end of line. (-2741)\nsecond line\n',
+        error: "couldn't move the device window: 0:12: syntax error: Expected end of line. (-2741)",
+        logged: '0:12: syntax error: Expected end of line. (-2741)\nsecond line',
+      },
       { stderr: long, error: `couldn't move the device window: ${'x'.repeat(200)}`, logged: long },
       { error: "couldn't move the device window: arrange failed", logged: 'osascript exited with code 3' },
     ];
@@ -227,7 +277,10 @@ describe('macOS', () => {
     assert.deepEqual(await slow, { ok: false, error: "couldn't move the device window: arrange failed" });
     assert.deepEqual(await next, { ok: true, moved: true });
     log.stop();
-    assert.ok(log.lines.includes('[device] arrange device window failed: osascript SIGKILL (timeout or external kill)'), log.lines.join('\n'));
+    assert.ok(
+      log.lines.includes('[device] arrange device window failed: osascript SIGKILL (timeout or external kill)'),
+      log.lines.join('\n'),
+    );
   });
 
   test('scripts run one at a time in the order asked, whatever their outcome', async () => {
@@ -253,7 +306,14 @@ describe('macOS', () => {
     // The park of the switch is asked for only once its own arrangement has answered.
     assert.deepEqual(
       osaCalls().map((c) => `${c.kind} ${c.args[1]}`),
-      ['move qemu-system-aarch64', 'move Simulator', 'move Simulator', 'move qemu-system-aarch64', 'move Simulator', 'park qemu-system-aarch64'],
+      [
+        'move qemu-system-aarch64',
+        'move Simulator',
+        'move Simulator',
+        'move qemu-system-aarch64',
+        'move Simulator',
+        'park qemu-system-aarch64',
+      ],
     );
   });
 
@@ -266,7 +326,10 @@ describe('macOS', () => {
     log.stop();
     assert.deepEqual(osaCalls().at(-1), { kind: 'park', args: ['1', 'Simulator', '1840', '60'] });
     assert.equal(win.focused, true);
-    assert.deepEqual(log.lines.slice(-2), ['[device] park ios behind Tarvik: 0ms', '[device] park ios stderr: warning: 1 window could not be moved']);
+    assert.deepEqual(log.lines.slice(-2), [
+      '[device] park ios behind Tarvik: 0ms',
+      '[device] park ios stderr: warning: 1 window could not be moved',
+    ]);
     assert.doesNotMatch(script('park'), /Simulator|qemu/);
 
     win.focused = false;
@@ -275,7 +338,10 @@ describe('macOS', () => {
     const failed = captureLog();
     assert.deepEqual(await focusPlatform('ios'), { ok: false, needsAccessibility: true });
     failed.stop();
-    assert.deepEqual(osaCalls().at(-1), { kind: 'park', args: ['3', 'qemu-system-aarch64', 'qemu-system-x86_64', 'Emulator', '1840', '60'] });
+    assert.deepEqual(osaCalls().at(-1), {
+      kind: 'park',
+      args: ['3', 'qemu-system-aarch64', 'qemu-system-x86_64', 'Emulator', '1840', '60'],
+    });
     assert.equal(win.focused, false, 'a failed park does not bring the window forward');
     assert.equal(failed.lines.at(-1), '[device] park android skipped: execution error (-1719)');
   });
@@ -304,7 +370,10 @@ describe('Windows', () => {
 
     writeFileSync(join(tools.dir, 'ps.err'), 'Add-Type : Cannot add type.\r\nAt line:1\r\n');
     win.setBounds(MAIN);
-    assert.deepEqual(await focusPlatform('android'), { ok: false, error: "couldn't move the device window: Add-Type : Cannot add type." });
+    assert.deepEqual(await focusPlatform('android'), {
+      ok: false,
+      error: "couldn't move the device window: Add-Type : Cannot add type.",
+    });
     assert.deepEqual(win.getBounds(), MAIN);
   });
 });

@@ -104,12 +104,21 @@ describe('iOS simulators', () => {
     assert.equal(cmpVersion([16, 9], [17]), -1);
   });
 
-  const cases: { name: string; devices: Record<string, unknown>; expected: [string, string, 'running' | 'available'][] }[] = [
+  const cases: {
+    name: string;
+    devices: Record<string, unknown>;
+    expected: [string, string, 'running' | 'available'][];
+  }[] = [
     {
       name: 'booted devices of any runtime, shut-down iPhones of the newest only, each UDID once',
       devices: {
         [`${RT}.iOS-17`]: [dev('A', 'iPhone 15'), dev('B', 'iPad Air', 'Booted'), dev('C', 'iPad Pro')],
-        [`${RT}.iOS-17-5`]: [dev('D', 'iPhone 15 Pro'), dev('E', 'iPad mini'), dev('B', 'iPad Air', 'Booted'), { udid: 'F', state: 'Booted' }],
+        [`${RT}.iOS-17-5`]: [
+          dev('D', 'iPhone 15 Pro'),
+          dev('E', 'iPad mini'),
+          dev('B', 'iPad Air', 'Booted'),
+          { udid: 'F', state: 'Booted' },
+        ],
         [`${RT}.watchOS-10-5`]: [dev('G', 'Apple Watch', 'Booted')],
       },
       expected: [
@@ -153,11 +162,16 @@ describe('iOS simulators', () => {
     xcrunPrinting('xcrun: note: not json\n');
     assert.deepEqual(await listIosSimulators(), []);
 
-    tools.install('xcrun', `echo 'xcrun: error: unable to find utility "simctl", not a developer tool or in PATH' >&2; exit 72`);
+    tools.install(
+      'xcrun',
+      `echo 'xcrun: error: unable to find utility "simctl", not a developer tool or in PATH' >&2; exit 72`,
+    );
     const log = captureLog();
     assert.deepEqual(await listIosSimulators(), []);
     log.stop();
-    assert.deepEqual(log.lines, ['[device] simctl unavailable (xcrun: error: unable to find utility "simctl", not a developer tool or in PATH)']);
+    assert.deepEqual(log.lines, [
+      '[device] simctl unavailable (xcrun: error: unable to find utility "simctl", not a developer tool or in PATH)',
+    ]);
   });
 });
 
@@ -249,7 +263,13 @@ describe('Android SDK and devices', () => {
     process.env.PATH = `${tools.dir}:/usr/bin:/bin`;
     server.add({ serial: 'R58M40ABCDE', props: { 'ro.product.model': 'Pixel 8' } });
     try {
-      xcrunPrinting(JSON.stringify({ devices: { 'com.apple.CoreSimulator.SimRuntime.iOS-18': [{ udid: 'U1', name: 'iPhone 16', state: 'Booted' }] } }));
+      xcrunPrinting(
+        JSON.stringify({
+          devices: {
+            'com.apple.CoreSimulator.SimRuntime.iOS-18': [{ udid: 'U1', name: 'iPhone 16', state: 'Booted' }],
+          },
+        }),
+      );
       assert.deepEqual(
         (await listDevices()).map((d) => [d.platform, d.udid, d.name]),
         [
@@ -281,8 +301,15 @@ describe('boot and presence', () => {
     );
     tools.install('open', `echo "$*" >> '${calls}'`);
     assert.deepEqual(await bootDevice('ios', 'U-1'), { ok: true, deviceId: 'U-1' });
-    assert.deepEqual(readFileSync(calls, 'utf8').trim().split('\n'), ['simctl boot U-1', '-a Simulator', 'simctl bootstatus U-1 -b']);
-    assert.deepEqual(await bootDevice('ios', 'BAD'), { ok: false, error: "couldn't boot simulator: Invalid device: BAD" });
+    assert.deepEqual(readFileSync(calls, 'utf8').trim().split('\n'), [
+      'simctl boot U-1',
+      '-a Simulator',
+      'simctl bootstatus U-1 -b',
+    ]);
+    assert.deepEqual(await bootDevice('ios', 'BAD'), {
+      ok: false,
+      error: "couldn't boot simulator: Invalid device: BAD",
+    });
 
     assert.equal(await isDeviceRunning('ios', 'U-BOOTED'), true);
     assert.equal(await isDeviceRunning('ios', 'U-GONE'), false);
@@ -297,7 +324,10 @@ describe('boot and presence', () => {
     server.add({ serial: 'R58M40ABCDE' });
     try {
       assert.deepEqual(await bootDevice('android', 'R58M40ABCDE'), { ok: true, deviceId: 'R58M40ABCDE' });
-      assert.deepEqual(await bootDevice('android', 'Pixel_7'), { ok: false, error: 'Android emulator not found (install the Android SDK)' });
+      assert.deepEqual(await bootDevice('android', 'Pixel_7'), {
+        ok: false,
+        error: 'Android emulator not found (install the Android SDK)',
+      });
       const s = sdk();
       s.nameEmulators({ [emulator]: 'Pixel_7' }, REAL_ADB!);
       assert.deepEqual(await bootDevice('android', 'Pixel_7'), { ok: true, deviceId: emulator, deviceName: 'Pixel_7' });
@@ -334,7 +364,10 @@ describe('boot and presence', () => {
     });
 
     /** Runs the boot, moving time two seconds on whenever it waits; `onWait` runs before each move. */
-    async function drive(id: string, onWait: (wait: number) => void | Promise<void> = () => {}): Promise<{ result: DeviceBootResult; waits: number }> {
+    async function drive(
+      id: string,
+      onWait: (wait: number) => void | Promise<void> = () => {},
+    ): Promise<{ result: DeviceBootResult; waits: number }> {
       let result: DeviceBootResult | null = null;
       const run = bootDevice('android', id).then((r) => {
         result = r;
@@ -425,7 +458,11 @@ describe('boot and presence', () => {
       const log = captureLog();
       const { result, waits } = await drive('Pixel_9');
       log.stop();
-      assert.deepEqual(result, { ok: false, error: 'emulator Pixel_9 exited before it came online (exit code 1): PANIC: Broken AVD system path. Check your ANDROID_SDK_ROOT value [/sdk]!' });
+      assert.deepEqual(result, {
+        ok: false,
+        error:
+          'emulator Pixel_9 exited before it came online (exit code 1): PANIC: Broken AVD system path. Check your ANDROID_SDK_ROOT value [/sdk]!',
+      });
       assert.ok(waits <= 1, `answered at once, not after ${waits} waits`);
       assert.ok(log.lines.includes('[device] emulator @Pixel_9 ended before it came online (exit code 1)'));
     });

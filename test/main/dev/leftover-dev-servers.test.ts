@@ -42,7 +42,10 @@ test('a dev server that a killed app left running is stopped at the next start, 
   mkdirSync(userData);
   mkdirSync(site, { recursive: true });
   writeFileSync(join(userData, 'config.json'), JSON.stringify({ base: join(tmp, 'base'), projectRoots: [] }));
-  writeFileSync(join(site, 'package.json'), JSON.stringify({ name: 'site', private: true, scripts: { dev: 'node server.mjs' } }));
+  writeFileSync(
+    join(site, 'package.json'),
+    JSON.stringify({ name: 'site', private: true, scripts: { dev: 'node server.mjs' } }),
+  );
   writeFileSync(join(site, 'server.mjs'), SERVER);
   writeFileSync(join(tmp, 'agent.env'), '');
 
@@ -60,7 +63,9 @@ test('a dev server that a killed app left running is stopped at the next start, 
   assert.equal(isGone(leader) || isGone(server), false, 'the dev server outlived its app');
 
   // A recorded pid that now names another process: this test's own.
-  const record = JSON.parse(readFileSync(join(userData, 'dev-servers.json'), 'utf8')) as { servers: { pid: number; startedAt: number }[] };
+  const record = JSON.parse(readFileSync(join(userData, 'dev-servers.json'), 'utf8')) as {
+    servers: { pid: number; startedAt: number }[];
+  };
   const ours = (await processStartTime(process.pid))!;
   record.servers.push({ pid: process.pid, startedAt: ours - 1000 });
   writeFileSync(join(userData, 'dev-servers.json'), JSON.stringify(record));
@@ -76,6 +81,13 @@ test('a dev server that a killed app left running is stopped at the next start, 
   await until('the leftover npm gone', () => isGone(leader));
   await until('the server it ran gone', () => isGone(server));
   assert.equal(existsSync(devRecordPath()), false);
-  assert.ok(log.lines.includes(`[dev] stopping a dev server an earlier run left behind (pid ${leader})`), log.lines.join('\n'));
-  assert.ok(log.lines.includes(`[dev] pid ${process.pid} of an earlier dev server has ended or names another process; it is left alone`));
+  assert.ok(
+    log.lines.includes(`[dev] stopping a dev server an earlier run left behind (pid ${leader})`),
+    log.lines.join('\n'),
+  );
+  assert.ok(
+    log.lines.includes(
+      `[dev] pid ${process.pid} of an earlier dev server has ended or names another process; it is left alone`,
+    ),
+  );
 });

@@ -53,7 +53,7 @@ test('the slots: one key per app folder, a slot per platform', () => {
   assert.notEqual(dirname(slotDir(root, join(app, 'other'), 'ios')), dirname(ios));
 });
 
-test('the fingerprint: the hash of the project\'s own package, or none with a warning', async () => {
+test("the fingerprint: the hash of the project's own package, or none with a warning", async () => {
   const log = join(tmp, `fingerprint-${n}.log`);
   const print = await nativeFingerprint(app, 'android', env({ STANDIN_FINGERPRINT_LOG: log }));
   assert.match(print ?? '', /^[0-9a-f]{40}$/);
@@ -61,11 +61,23 @@ test('the fingerprint: the hash of the project\'s own package, or none with a wa
   assert.notEqual(await nativeFingerprint(app, 'ios', env()), print, 'each platform has its own');
 
   const cases: { name: string; env: NodeJS.ProcessEnv; cwd?: string; warning: RegExp }[] = [
-    { name: 'upper-case hex', env: env({ STANDIN_FINGERPRINT: 'upper' }), warning: /^fingerprint unavailable in .*: exit 0$/ },
+    {
+      name: 'upper-case hex',
+      env: env({ STANDIN_FINGERPRINT: 'upper' }),
+      warning: /^fingerprint unavailable in .*: exit 0$/,
+    },
     { name: 'fewer than 20 digits', env: env({ STANDIN_FINGERPRINT: 'short' }), warning: /: exit 0$/ },
-    { name: 'a failing package (exit 1)', env: env({ STANDIN_FINGERPRINT: 'fail' }), warning: /: cannot read the native project$/ },
+    {
+      name: 'a failing package (exit 1)',
+      env: env({ STANDIN_FINGERPRINT: 'fail' }),
+      warning: /: cannot read the native project$/,
+    },
     { name: 'no expo install', env: env(), cwd: tmp, warning: /: Cannot find module 'expo\/package\.json'/ },
-    { name: 'no node on the search path', env: { PATH: join(tmp, 'nowhere') }, warning: /: node not found on the search path$/ },
+    {
+      name: 'no node on the search path',
+      env: { PATH: join(tmp, 'nowhere') },
+      warning: /: node not found on the search path$/,
+    },
   ];
   for (const c of cases) {
     const warnings: string[] = [];
@@ -81,7 +93,8 @@ test('reuse: only a recorded build of this fingerprint, present, and inside its 
   const folder = buildOutputDir(root, app, 'android');
   const kept = file(join(folder, 'app-debug.apk'));
   const outside = file(join(tmp, `elsewhere-${n}`, 'evil.apk'));
-  const record = (binary: unknown, fingerprint = print) => file(recordPath(root, app, 'android'), JSON.stringify({ fingerprint, binary, builtAt: 'x' }));
+  const record = (binary: unknown, fingerprint = print) =>
+    file(recordPath(root, app, 'android'), JSON.stringify({ fingerprint, binary, builtAt: 'x' }));
   const cases: { name: string; write: () => void; fingerprint?: string | null; reused: boolean }[] = [
     { name: 'a matching record', write: () => record(kept), reused: true },
     { name: 'no fingerprint now', write: () => record(kept), fingerprint: null, reused: false },
@@ -89,7 +102,11 @@ test('reuse: only a recorded build of this fingerprint, present, and inside its 
     { name: 'a path outside the build folder', write: () => record(outside), reused: false },
     { name: 'a path that climbs out', write: () => record(join(folder, '..', '..', '..', 'x.apk')), reused: false },
     { name: 'the build folder itself', write: () => record(folder), reused: false },
-    { name: 'a link inside that leads out', write: () => (symlinkSync(outside, join(folder, 'linked.apk')), record(join(folder, 'linked.apk'))), reused: false },
+    {
+      name: 'a link inside that leads out',
+      write: () => (symlinkSync(outside, join(folder, 'linked.apk')), record(join(folder, 'linked.apk'))),
+      reused: false,
+    },
     { name: 'a binary that is no text', write: () => record(7), reused: false },
     { name: 'a record that is no JSON', write: () => file(recordPath(root, app, 'android'), '{ no'), reused: false },
     { name: 'a build deleted by hand', write: () => (record(kept), rmSync(kept)), reused: false },
@@ -145,12 +162,20 @@ test('keeping a fresh build: an app bundle where the tool wrote it, a package co
 });
 
 test('the build a line of the build tool announces', () => {
-  const cases: [('ios' | 'android'), string, string | null][] = [
-    ['ios', '› Copied to /Users/me/Library/mobile-builds/abc/ios/binary/Shop.app', '/Users/me/Library/mobile-builds/abc/ios/binary/Shop.app'],
+  const cases: ['ios' | 'android', string, string | null][] = [
+    [
+      'ios',
+      '› Copied to /Users/me/Library/mobile-builds/abc/ios/binary/Shop.app',
+      '/Users/me/Library/mobile-builds/abc/ios/binary/Shop.app',
+    ],
     ['ios', 'Copied to  /tmp/My App.app   ', '/tmp/My App.app'],
     ['ios', 'Copied to /tmp/Shop.app.dSYM', null],
     ['ios', 'Installing /tmp/app.apk', null],
-    ['android', '› Installing /work/shop/android/app/build/outputs/apk/debug/app-debug.apk\t', '/work/shop/android/app/build/outputs/apk/debug/app-debug.apk'],
+    [
+      'android',
+      '› Installing /work/shop/android/app/build/outputs/apk/debug/app-debug.apk\t',
+      '/work/shop/android/app/build/outputs/apk/debug/app-debug.apk',
+    ],
     ['android', 'Installing ', null],
     ['android', 'Installing node modules', null],
   ];

@@ -14,7 +14,12 @@ import type { PlatformWindow } from '../../../src/platform/types.js';
 import { createWindow, getMainWindow, setWindowHooks, watchAppQuit } from '../../../src/main/app/window.js';
 import { guarded } from '../../../src/main/bridge/ipc.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
-import { destroyPreview, detachPreview, registerPreviewChannels, registerPreviewIpc } from '../../../src/main/dev/preview.js';
+import {
+  destroyPreview,
+  detachPreview,
+  registerPreviewChannels,
+  registerPreviewIpc,
+} from '../../../src/main/dev/preview.js';
 import { startTestBrowser } from '../../fixtures/test-browser.js';
 import { startDashboardStandin, until, type RunningStandin } from '../../fixtures/loopback.js';
 
@@ -95,8 +100,12 @@ function theView(): BrowserView {
 }
 
 test('the preview: its own browser and storage, over the main window, picks only when armed, outside links leave', async () => {
-  await main.webContents.executeJavaScript(`tarvik.preview.attach({ url: ${JSON.stringify(appUrl)}, projectName: 'shop', bounds: { x: 40, y: 60, width: 500.4, height: 300 } })`);
-  await until('the load report', async () => (await parsedEvents()).some(([kind, e]) => kind === 'load' && (e as { ok: boolean }).ok));
+  await main.webContents.executeJavaScript(
+    `tarvik.preview.attach({ url: ${JSON.stringify(appUrl)}, projectName: 'shop', bounds: { x: 40, y: 60, width: 500.4, height: 300 } })`,
+  );
+  await until('the load report', async () =>
+    (await parsedEvents()).some(([kind, e]) => kind === 'load' && (e as { ok: boolean }).ok),
+  );
   const view = theView();
   const preview = view.webContents;
   assert.equal(preview.getURL(), appUrl);
@@ -108,7 +117,10 @@ test('the preview: its own browser and storage, over the main window, picks only
   // Over the main window's content (at the screen's corner here), its own content the bounds' size.
   const { x, y } = view.window.getBounds();
   assert.deepEqual({ x, y }, { x: 40, y: 60 });
-  await until('the view sized', async () => (await preview.executeJavaScript('innerWidth + "x" + innerHeight')) === '500x300');
+  await until(
+    'the view sized',
+    async () => (await preview.executeJavaScript('innerWidth + "x" + innerHeight')) === '500x300',
+  );
 
   // A message forged by the page while pick mode is off goes nowhere.
   await preview.executeJavaScript(`window.postMessage({ type: 'tarvik:picked', pageUrl: location.href,
@@ -120,22 +132,45 @@ test('the preview: its own browser and storage, over the main window, picks only
   await until('pick mode on', async () => (await parsedEvents()).some(([kind, e]) => kind === 'mode' && e === true));
   const sessionId = view.host.sessionIdOf(view.window)!;
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {
-    await view.host.connection.call('Input.dispatchMouseEvent', { type, x: 60, y: 20, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: 1 }, { sessionId });
+    await view.host.connection.call(
+      'Input.dispatchMouseEvent',
+      { type, x: 60, y: 20, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: 1 },
+      { sessionId },
+    );
   }
   await until('the pick', async () => (await parsedEvents()).some(([kind]) => kind === 'picked'));
   const picked = (await parsedEvents()).find(([kind]) => kind === 'picked')![1] as Record<string, unknown>;
   assert.deepEqual(picked, {
     // No file of the project holds that line here: the pick names the file and no line.
-    sourceLocation: { file: 'src/BuyButton.tsx', line: null, column: null, component: 'BuyButton', selector: '#buy', tag: 'button', text: 'Buy', accessibleName: '' },
+    sourceLocation: {
+      file: 'src/BuyButton.tsx',
+      line: null,
+      column: null,
+      component: 'BuyButton',
+      selector: '#buy',
+      tag: 'button',
+      text: 'Buy',
+      accessibleName: '',
+    },
     pageUrl: appUrl,
     projectName: 'shop',
   });
   assert.equal(await preview.executeJavaScript('window.__clicks'), 0);
-  await until('pick mode off', async () => (await parsedEvents()).filter(([kind]) => kind === 'mode').at(-1)?.[1] === false);
+  await until(
+    'pick mode off',
+    async () => (await parsedEvents()).filter(([kind]) => kind === 'mode').at(-1)?.[1] === false,
+  );
 
   // A new window from the preview goes to the system browser; the view stays.
-  await view.host.connection.call('Runtime.evaluate', { expression: `window.open('https://example.com/docs')`, userGesture: true }, { sessionId });
-  await until('the outside address opened', () => existsSync(openerLog) && readFileSync(openerLog, 'utf8').includes('https://example.com/docs'));
+  await view.host.connection.call(
+    'Runtime.evaluate',
+    { expression: `window.open('https://example.com/docs')`, userGesture: true },
+    { sessionId },
+  );
+  await until(
+    'the outside address opened',
+    () => existsSync(openerLog) && readFileSync(openerLog, 'utf8').includes('https://example.com/docs'),
+  );
   assert.equal(preview.getURL(), appUrl);
 
   // Leaving the project page takes the preview off; destroying it closes its page.
@@ -148,9 +183,13 @@ test('the preview: its own browser and storage, over the main window, picks only
 
 test("a local server's redirect to an outside address stays out of the view, from the page and on a load", async () => {
   const log = captureLog();
-  const keptOut = () => log.lines.filter((l) => l === '[preview] a redirect to a non-local address was kept out of the view: example.com').length;
+  const keptOut = () =>
+    log.lines.filter((l) => l === '[preview] a redirect to a non-local address was kept out of the view: example.com')
+      .length;
   const attach = (url: string) =>
-    main.webContents.executeJavaScript(`tarvik.preview.attach({ url: ${JSON.stringify(url)}, projectName: 'shop', bounds: { x: 0, y: 0, width: 400, height: 300 } })`);
+    main.webContents.executeJavaScript(
+      `tarvik.preview.attach({ url: ${JSON.stringify(url)}, projectName: 'shop', bounds: { x: 0, y: 0, width: 400, height: 300 } })`,
+    );
   try {
     await main.webContents.executeJavaScript(`history.pushState(null, '', '/projects/shop')`);
     await attach(appUrl);
@@ -169,7 +208,10 @@ test("a local server's redirect to an outside address stays out of the view, fro
     log.stop();
     destroyPreview();
   }
-  assert.ok(!existsSync(openerLog) || !readFileSync(openerLog, 'utf8').includes('elsewhere'), 'a redirect opens nothing outside');
+  assert.ok(
+    !existsSync(openerLog) || !readFileSync(openerLog, 'utf8').includes('elsewhere'),
+    'a redirect opens nothing outside',
+  );
 });
 
 test("the previewed page's own world holds no name of the bridge, and the bridge still carries its picks", async () => {
@@ -178,7 +220,9 @@ test("the previewed page's own world holds no name of the bridge, and the bridge
   const before = await picks();
   const log = captureLog();
   try {
-    await main.webContents.executeJavaScript(`tarvik.preview.attach({ url: ${JSON.stringify(appUrl)}, projectName: 'shop', bounds: { x: 0, y: 0, width: 400, height: 300 } })`);
+    await main.webContents.executeJavaScript(
+      `tarvik.preview.attach({ url: ${JSON.stringify(appUrl)}, projectName: 'shop', bounds: { x: 0, y: 0, width: 400, height: 300 } })`,
+    );
     // A new view's first page is loaded once more after it is seated.
     await until('the page reloaded', () => log.lines.includes(`[preview] reloaded ${appUrl}`));
   } finally {
@@ -188,14 +232,23 @@ test("the previewed page's own world holds no name of the bridge, and the bridge
   const preview = view.webContents;
   await until('the picking script', () => preview.executeJavaScript(`typeof window.__tarvikInspector === 'object'`));
   // The picking script is the page's by design; nothing else of the app is there.
-  const names = (await preview.executeJavaScript(`Object.getOwnPropertyNames(window).filter((n) => /tarvik/i.test(n) && n !== '__tarvikInspector')`)) as string[];
+  const names = (await preview.executeJavaScript(
+    `Object.getOwnPropertyNames(window).filter((n) => /tarvik/i.test(n) && n !== '__tarvikInspector')`,
+  )) as string[];
   assert.deepEqual(names, []);
 
   await main.webContents.executeJavaScript('tarvik.preview.setPickMode(true)');
-  await until('pick mode on', async () => (await parsedEvents()).filter(([kind]) => kind === 'mode').at(-1)?.[1] === true);
+  await until(
+    'pick mode on',
+    async () => (await parsedEvents()).filter(([kind]) => kind === 'mode').at(-1)?.[1] === true,
+  );
   const sessionId = view.host.sessionIdOf(view.window)!;
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {
-    await view.host.connection.call('Input.dispatchMouseEvent', { type, x: 60, y: 20, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: 1 }, { sessionId });
+    await view.host.connection.call(
+      'Input.dispatchMouseEvent',
+      { type, x: 60, y: 20, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: 1 },
+      { sessionId },
+    );
   }
   await until('the pick', async () => (await picks()) > before);
   destroyPreview();

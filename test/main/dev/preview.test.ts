@@ -6,7 +6,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeClock } from '../../../src/platform/clock.js';
-import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessView, type HeadlessWindow } from '../../../src/platform/headless.js';
+import {
+  createHeadlessPlatform,
+  type HeadlessPlatform,
+  type HeadlessView,
+  type HeadlessWindow,
+} from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import type { BridgeSender } from '../../../src/platform/types.js';
 import { captureLog } from '../../../src/main/base/log.js';
@@ -51,7 +56,9 @@ before(async () => {
   setDashboardProbe(async () => 200);
   setWindowHooks({ detachPreview: () => detachPreview() });
   // Before there is a main window.
-  assert.deepEqual(await outcome(() => attachPreview({ url: APP, bounds: BOUNDS })), { error: 'main window not available' });
+  assert.deepEqual(await outcome(() => attachPreview({ url: APP, bounds: BOUNDS })), {
+    error: 'main window not available',
+  });
   await createWindow();
   await createWindow(PROJECT_PAGE);
   await clock.advance(2100);
@@ -81,7 +88,8 @@ function latestView(): HeadlessView {
 }
 
 const onMain = (v: HeadlessView) => p.views.of(main).includes(v);
-const sentToMain = (channel: string) => main.webContents.sent.filter((m) => m.channel === channel).map((m) => m.args[0]);
+const sentToMain = (channel: string) =>
+  main.webContents.sent.filter((m) => m.channel === channel).map((m) => m.args[0]);
 
 async function attached(url = APP, projectName: string | null = 'shop'): Promise<HeadlessView> {
   const payload = projectName === null ? { url, bounds: BOUNDS } : { url, projectName, bounds: BOUNDS };
@@ -122,7 +130,10 @@ test('the URL rule: http(s) on this machine or the local network only', () => {
 
 test('attach: a view of its own over the main window, loaded, then re-seated and reloaded once', async () => {
   const logged = captureLog();
-  assert.deepEqual(await outcome(() => fromDashboard('tarvik:preview:attach', { url: 'https://example.com', bounds: BOUNDS })), { error: URL_REFUSED });
+  assert.deepEqual(
+    await outcome(() => fromDashboard('tarvik:preview:attach', { url: 'https://example.com', bounds: BOUNDS })),
+    { error: URL_REFUSED },
+  );
   assert.equal(p.createdViews().length, 0);
   const before = p.createdViews().length;
   const v = await attached();
@@ -158,8 +169,16 @@ test('two attaches at once: only the second address is shown', async () => {
   await attached();
   const v = latestView();
   const logged = captureLog();
-  const first = fromDashboard('tarvik:preview:attach', { url: 'http://localhost:4001/', projectName: 'shop', bounds: BOUNDS });
-  const second = fromDashboard('tarvik:preview:attach', { url: 'http://localhost:4002/', projectName: 'shop', bounds: BOUNDS });
+  const first = fromDashboard('tarvik:preview:attach', {
+    url: 'http://localhost:4001/',
+    projectName: 'shop',
+    bounds: BOUNDS,
+  });
+  const second = fromDashboard('tarvik:preview:attach', {
+    url: 'http://localhost:4002/',
+    projectName: 'shop',
+    bounds: BOUNDS,
+  });
   await Promise.all([first, second]);
   assert.equal(v.webContents.getURL(), 'http://localhost:4002/');
   assert.deepEqual(
@@ -172,7 +191,14 @@ test('two attaches at once: only the second address is shown', async () => {
 test('an attach for a project whose page is gone does nothing; detach and the navigation rule take the view off', async () => {
   const v = await attached();
   const loads = v.webContents.loads.length;
-  assert.deepEqual(await fromDashboard('tarvik:preview:attach', { url: 'http://localhost:4000/', projectName: 'other', bounds: BOUNDS }), { ok: true });
+  assert.deepEqual(
+    await fromDashboard('tarvik:preview:attach', {
+      url: 'http://localhost:4000/',
+      projectName: 'other',
+      bounds: BOUNDS,
+    }),
+    { ok: true },
+  );
   assert.equal(v.webContents.loads.length, loads);
 
   assert.deepEqual(await fromDashboard('tarvik:preview:detach'), { ok: true });
@@ -219,16 +245,29 @@ test('the view stays local: new windows and outside links go to the browser, per
   assert.ok(scripts.some((s) => s.expression.includes('__tarvikInspector')));
 });
 
-test('picks: only while the dashboard armed pick mode, from the view\'s own main frame on a local page', async () => {
+test("picks: only while the dashboard armed pick mode, from the view's own main frame on a local page", async () => {
   const v = await attached();
   const pick = (over: Record<string, unknown> = {}) => ({
-    sourceLocation: { file: join(base, 'shop', 'src', 'App.tsx'), line: 12, column: 4, component: 'App', selector: '#buy', tag: 'button', text: 'Buy', accessibleName: '', ...over },
+    sourceLocation: {
+      file: join(base, 'shop', 'src', 'App.tsx'),
+      line: 12,
+      column: 4,
+      component: 'App',
+      selector: '#buy',
+      tag: 'button',
+      text: 'Buy',
+      accessibleName: '',
+      ...over,
+    },
     pageUrl: APP,
   });
   assert.deepEqual(await fromView(v, 'tarvik:preview:picked', [pick()]), { ok: false }, 'not armed');
 
   assert.deepEqual(await fromDashboard('tarvik:preview:setPickMode', true), { ok: true });
-  assert.deepEqual(scripts.at(-1), { expression: 'window["__tarvikInspector"] && window["__tarvikInspector"].enable()', gesture: true });
+  assert.deepEqual(scripts.at(-1), {
+    expression: 'window["__tarvikInspector"] && window["__tarvikInspector"].enable()',
+    gesture: true,
+  });
   const refused: [string, unknown[], Partial<BridgeSender>][] = [
     ['the dashboard', [pick()], { contents: main.webContents }],
     ['an outside page in the view', [pick()], { url: 'https://example.com/' }],
@@ -239,7 +278,9 @@ test('picks: only while the dashboard armed pick mode, from the view\'s own main
   ];
   for (const [name, args, sender] of refused) {
     await fromDashboard('tarvik:preview:setPickMode', true);
-    const call = sender.contents ? p.invoke('tarvik:preview:picked', args, sender) : fromView(v, 'tarvik:preview:picked', args, sender);
+    const call = sender.contents
+      ? p.invoke('tarvik:preview:picked', args, sender)
+      : fromView(v, 'tarvik:preview:picked', args, sender);
     assert.deepEqual(await call, { ok: false }, name);
   }
   assert.deepEqual(sentToMain('tarvik:preview:onPicked'), []);
@@ -247,7 +288,10 @@ test('picks: only while the dashboard armed pick mode, from the view\'s own main
   await fromDashboard('tarvik:preview:setPickMode', true);
   main.webContents.sent.length = 0;
   // The script's own "pick mode off" follows the pick at once; the pick still counts.
-  const [answer] = await Promise.all([fromView(v, 'tarvik:preview:picked', [pick()]), fromView(v, 'tarvik:preview:inspectorMode', [false])]);
+  const [answer] = await Promise.all([
+    fromView(v, 'tarvik:preview:picked', [pick()]),
+    fromView(v, 'tarvik:preview:inspectorMode', [false]),
+  ]);
   assert.deepEqual(answer, { ok: true });
   assert.deepEqual(sentToMain('tarvik:preview:onPicked'), [{ ...pick(), projectName: 'shop' }]);
   assert.deepEqual(sentToMain('tarvik:preview:pickModeChanged'), [false, false]);
@@ -298,7 +342,7 @@ test('picks: only while the dashboard armed pick mode, from the view\'s own main
   assert.deepEqual(await fromView(v, 'tarvik:preview:picked', [pick()]), { ok: false });
 });
 
-test('the view\'s channels answer its page only, and the dashboard\'s channels never answer it', async () => {
+test("the view's channels answer its page only, and the dashboard's channels never answer it", async () => {
   const v = await attached();
   main.webContents.sent.length = 0;
   const logged = captureLog();
@@ -309,10 +353,15 @@ test('the view\'s channels answer its page only, and the dashboard\'s channels n
   await fromDashboard('tarvik:preview:inspectorMode', true);
   await fromDashboard('tarvik:preview:selectionCleared');
   await fromView(v, 'tarvik:preview:selectionCleared');
-  assert.deepEqual(main.webContents.sent.map((m) => m.channel), ['tarvik:preview:selectionCleared']);
+  assert.deepEqual(
+    main.webContents.sent.map((m) => m.channel),
+    ['tarvik:preview:selectionCleared'],
+  );
   // The view's page showing the dashboard's own address is still no dashboard.
   await v.loadURL(`${DASH}/`);
-  assert.deepEqual(await outcome(() => fromView(v, 'tarvik:preview:detach')), { error: 'ipc-untrusted-origin: tarvik:preview:detach' });
+  assert.deepEqual(await outcome(() => fromView(v, 'tarvik:preview:detach')), {
+    error: 'ipc-untrusted-origin: tarvik:preview:detach',
+  });
 
   // Without a project every pick is refused.
   const bare = await attached(APP, null);
@@ -329,7 +378,8 @@ test('payload checks, and destroy closes the view so the next attach makes anoth
     ['tarvik:preview:setBounds', { x: 0, y: 0, width: 0, height: 10 }, { ok: true }],
     ['tarvik:preview:setPickMode', 'yes', { ok: true }],
   ];
-  for (const [channel, payload, want] of cases) assert.deepEqual(await outcome(() => fromDashboard(channel, payload)), want, channel);
+  for (const [channel, payload, want] of cases)
+    assert.deepEqual(await outcome(() => fromDashboard(channel, payload)), want, channel);
 
   const v = await attached();
   await fromDashboard('tarvik:preview:setBounds', { x: -3.5, y: 0, width: -20, height: 99.5 });

@@ -3,11 +3,26 @@
 // that leaves no process behind.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { detectTiers, getDevSnapshot, registerDevChannels, startDevServer, stopDevServer } from '../../../src/main/dev/dev-server.js';
+import {
+  detectTiers,
+  getDevSnapshot,
+  registerDevChannels,
+  startDevServer,
+  stopDevServer,
+} from '../../../src/main/dev/dev-server.js';
 import { preloadSource } from '../../../src/main/bridge/preload-scripts.js';
 import type { ChromiumPlatform } from '../../../src/platform/chromium/host.js';
 import type { PlatformWindow } from '../../../src/platform/types.js';
@@ -60,7 +75,12 @@ after(async () => {
 });
 
 /** A Vite + React project as `npm create vite` lays it out, its packages linked from the pinned ones. */
-function project(name: string, react: 'react18' | 'react', reactDom: 'react-dom18' | 'react-dom', port: number): string {
+function project(
+  name: string,
+  react: 'react18' | 'react',
+  reactDom: 'react-dom18' | 'react-dom',
+  port: number,
+): string {
   const cwd = join(fx.base, name);
   mkdirSync(join(cwd, 'src'), { recursive: true });
   mkdirSync(join(cwd, 'node_modules', '.bin'), { recursive: true });
@@ -72,7 +92,11 @@ function project(name: string, react: 'react18' | 'react', reactDom: 'react-dom1
   symlinkSync(join('..', 'vite', 'bin', 'vite.js'), join(cwd, 'node_modules', '.bin', 'vite'));
   writeFileSync(
     join(cwd, 'package.json'),
-    JSON.stringify({ name, private: true, type: 'module', scripts: { dev: `vite --host 127.0.0.1 --port ${port} --strictPort` } }, null, 2),
+    JSON.stringify(
+      { name, private: true, type: 'module', scripts: { dev: `vite --host 127.0.0.1 --port ${port} --strictPort` } },
+      null,
+      2,
+    ),
   );
   // The linked packages sit elsewhere: React is taken from the project, as an installed one would be.
   writeFileSync(
@@ -82,7 +106,10 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({ plugins: [react()], resolve: { dedupe: ['react', 'react-dom'] }, optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-dev-runtime'] } });
 `,
   );
-  writeFileSync(join(cwd, 'index.html'), '<!doctype html><html><body style="margin:0"><div id="root"></div><script type="module" src="/src/main.jsx"></script></body></html>\n');
+  writeFileSync(
+    join(cwd, 'index.html'),
+    '<!doctype html><html><body style="margin:0"><div id="root"></div><script type="module" src="/src/main.jsx"></script></body></html>\n',
+  );
   writeFileSync(join(cwd, 'src', 'main.jsx'), MAIN);
   writeFileSync(join(cwd, 'src', 'App.jsx'), APP);
   return cwd;
@@ -109,11 +136,19 @@ async function pickButton(url: string): Promise<Record<string, unknown>> {
   await win.webContents.executeJavaScript(preloadSource('inspector-script', 'linux'));
   await until('the script set up', () => relayed.some((r) => r.channel === 'tarvik:preview:inspectorReady'));
   await win.webContents.executeJavaScript('__tarvikInspector.enable()');
-  const r = JSON.parse(String(await win.webContents.executeJavaScript('JSON.stringify(document.getElementById("go").getBoundingClientRect())'))) as { x: number; y: number; width: number; height: number };
+  const r = JSON.parse(
+    String(
+      await win.webContents.executeJavaScript('JSON.stringify(document.getElementById("go").getBoundingClientRect())'),
+    ),
+  ) as { x: number; y: number; width: number; height: number };
   const at = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
   const sessionId = host.sessionIdOf(win)!;
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {
-    await host.connection.call('Input.dispatchMouseEvent', { type, ...at, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: 1 }, { sessionId });
+    await host.connection.call(
+      'Input.dispatchMouseEvent',
+      { type, ...at, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: 1 },
+      { sessionId },
+    );
   }
   const pick = await until('the pick', () => relayed.find((m) => m.channel === 'tarvik:preview:picked'));
   return (pick.args[0] as { sourceLocation: Record<string, unknown> }).sourceLocation;
@@ -131,8 +166,15 @@ describe('a Vite + React project', () => {
       const cwd = project(`shop-${v.name}`, v.react, v.reactDom, port);
       assert.deepEqual(detectTiers(cwd), [{ tier: 'frontend', cwd, label: 'npm run dev' }]);
 
-      assert.deepEqual(await startDevServer({ projectName: `shop-${v.name}`, tier: 'frontend', cwd }), { ok: true, pm: 'npm run dev' });
-      const ready = await until('the server ready', () => getDevSnapshot(`shop-${v.name}`).find((s) => s.status === 'ready' || s.status === 'errored'), 60_000);
+      assert.deepEqual(await startDevServer({ projectName: `shop-${v.name}`, tier: 'frontend', cwd }), {
+        ok: true,
+        pm: 'npm run dev',
+      });
+      const ready = await until(
+        'the server ready',
+        () => getDevSnapshot(`shop-${v.name}`).find((s) => s.status === 'ready' || s.status === 'errored'),
+        60_000,
+      );
       assert.equal(ready.status, 'ready', ready.recentLog.map((e) => e.line).join('\n'));
       assert.equal(ready.url, `http://127.0.0.1:${port}`);
 
@@ -143,7 +185,12 @@ describe('a Vite + React project', () => {
         // React 18 keeps where the element was written: the file's own path and the right line.
         assert.equal(picked.file, join(cwd, 'src', 'App.jsx'));
         assert.equal(picked.line, 5);
-        assert.match(readFileSync(join(cwd, 'src', 'App.jsx'), 'utf8').split('\n')[4]!.slice(Number(picked.column) - 1), /^<button/);
+        assert.match(
+          readFileSync(join(cwd, 'src', 'App.jsx'), 'utf8')
+            .split('\n')[4]!
+            .slice(Number(picked.column) - 1),
+          /^<button/,
+        );
       } else {
         // React 19 keeps only a creation stack of the served code: the file, and no line.
         assert.equal(picked.file, 'src/App.jsx');

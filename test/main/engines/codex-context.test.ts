@@ -13,7 +13,14 @@ after(() => rmSync(root, { recursive: true, force: true }));
 afterEach(() => setPlatform(null));
 
 const ID = '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
-const session: SessionUsage = { provider: 'codex', sessionId: ID, model: 'gpt-5', usedTokens: null, contextSize: null, updatedAt: '2025-01-01T00:00:00.000Z' };
+const session: SessionUsage = {
+  provider: 'codex',
+  sessionId: ID,
+  model: 'gpt-5',
+  usedTokens: null,
+  contextSize: null,
+  updatedAt: '2025-01-01T00:00:00.000Z',
+};
 const LINE = JSON.stringify({
   type: 'event_msg',
   timestamp: '2025-04-01T10:00:00Z',

@@ -6,7 +6,11 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { resolveMachineId } from '../../../packages/shared/node/machine-id.js';
 import { runMemoryFloor } from '../../../packages/shared/run-capacity.js';
-import { driveLabel, readMachineResources, registerMachineChannels } from '../../../src/main/engines/machine-resources.js';
+import {
+  driveLabel,
+  readMachineResources,
+  registerMachineChannels,
+} from '../../../src/main/engines/machine-resources.js';
 import type { MachineResources } from '../../../src/main/engines/machine-resources.js';
 import { createFakeClock } from '../../../src/platform/clock.js';
 import type { FakeClock } from '../../../src/platform/clock.js';
@@ -40,17 +44,57 @@ after(() => rmSync(root, { recursive: true, force: true }));
 // Two logical CPUs sharing the totals; busy time is split over user, nice, sys and irq.
 function cpus(idle: number, busy: number): os.CpuInfo[] {
   const part = busy / 8;
-  return [0, 1].map(() => ({ model: 'cpu', speed: 1, times: { user: part, nice: part, sys: part, irq: part, idle: idle / 2 } }));
+  return [0, 1].map(() => ({
+    model: 'cpu',
+    speed: 1,
+    times: { user: part, nice: part, sys: part, irq: part, idle: idle / 2 },
+  }));
 }
 
 describe('CPU load', () => {
-  const steps: { name: string; after: number; samples: [idle: number, busy: number][]; waits: boolean; share: number | null }[] = [
-    { name: 'first snapshot: the load over a fresh baseline', after: 0, samples: [[1000, 1000], [1100, 1300]], waits: true, share: 75 },
-    { name: '5 s later: the load since the last snapshot, no wait', after: 5000, samples: [[1400, 1400]], waits: false, share: 25 },
-    { name: 'idle time ran backwards: the last share again', after: 1000, samples: [[1300, 1600]], waits: false, share: 25 },
+  const steps: {
+    name: string;
+    after: number;
+    samples: [idle: number, busy: number][];
+    waits: boolean;
+    share: number | null;
+  }[] = [
+    {
+      name: 'first snapshot: the load over a fresh baseline',
+      after: 0,
+      samples: [
+        [1000, 1000],
+        [1100, 1300],
+      ],
+      waits: true,
+      share: 75,
+    },
+    {
+      name: '5 s later: the load since the last snapshot, no wait',
+      after: 5000,
+      samples: [[1400, 1400]],
+      waits: false,
+      share: 25,
+    },
+    {
+      name: 'idle time ran backwards: the last share again',
+      after: 1000,
+      samples: [[1300, 1600]],
+      waits: false,
+      share: 25,
+    },
     { name: 'the kept baseline still counts', after: 1000, samples: [[1500, 1500]], waits: false, share: 50 },
     { name: 'exactly 12 s later: still the baseline', after: 12_000, samples: [[1600, 1900]], waits: false, share: 80 },
-    { name: '13 s later: a new baseline', after: 13_000, samples: [[5000, 5000], [5050, 5150]], waits: true, share: 75 },
+    {
+      name: '13 s later: a new baseline',
+      after: 13_000,
+      samples: [
+        [5000, 5000],
+        [5050, 5150],
+      ],
+      waits: true,
+      share: 75,
+    },
   ];
 
   test('each snapshot gives the busy share since the last usable reading', async () => {
@@ -71,7 +115,11 @@ describe('CPU load', () => {
 
 describe('disk of the projects base', () => {
   const cases: { name: string; config: unknown; measured: () => string }[] = [
-    { name: 'a base that does not exist yet: its nearest existing parent', config: { projectRoots: [], base: join(root, 'home', 'not', 'made', 'yet') }, measured: () => home },
+    {
+      name: 'a base that does not exist yet: its nearest existing parent',
+      config: { projectRoots: [], base: join(root, 'home', 'not', 'made', 'yet') },
+      measured: () => home,
+    },
     { name: 'an existing base', config: { projectRoots: [], base: userData }, measured: () => userData },
     { name: 'a relative base: the home folder', config: { projectRoots: [], base: 'projects' }, measured: () => home },
     { name: 'no base: the home folder', config: { projectRoots: [] }, measured: () => home },
@@ -120,7 +168,11 @@ test('the snapshot\u2019s memory, processors, time and run counts', async () => 
   const pending = readMachineResources();
   await clock.advance(250);
   const snapshot: MachineResources = await pending;
-  assert.deepEqual(snapshot.memory, { total: 8 * 1024 ** 3, free: 3 * 1024 ** 3, floor: runMemoryFloor(8 * 1024 ** 3) });
+  assert.deepEqual(snapshot.memory, {
+    total: 8 * 1024 ** 3,
+    free: 3 * 1024 ** 3,
+    floor: runMemoryFloor(8 * 1024 ** 3),
+  });
   assert.equal(snapshot.memory.floor, 1_288_490_188.8);
   assert.equal(snapshot.cpu.logical, os.availableParallelism());
   assert.equal(snapshot.sampledAt, new Date(clock.now()).toISOString());
@@ -129,7 +181,8 @@ test('the snapshot\u2019s memory, processors, time and run counts', async () => 
 
 test('the page channels answer the snapshot and the machine key', async () => {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  registerMachineChannels(((channel: string, handler: (...args: unknown[]) => unknown) => handlers.set(channel, handler)) as never);
+  registerMachineChannels(((channel: string, handler: (...args: unknown[]) => unknown) =>
+    handlers.set(channel, handler)) as never);
   assert.deepEqual([...handlers.keys()].sort(), ['tarvik:machine:key', 'tarvik:resources:read']);
   assert.deepEqual(await handlers.get('tarvik:machine:key')?.({}), { machineKey: resolveMachineId() });
   const pending = handlers.get('tarvik:resources:read')?.({}) as Promise<MachineResources>;

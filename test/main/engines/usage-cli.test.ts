@@ -59,7 +59,13 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 function env(mode: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, STANDIN_MODE: mode, STANDIN_LOG: logFile, ...extra };
+  return {
+    ...process.env,
+    PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+    STANDIN_MODE: mode,
+    STANDIN_LOG: logFile,
+    ...extra,
+  };
 }
 
 function probeDir(): string {
@@ -108,7 +114,9 @@ after(() => rmSync(root, { recursive: true, force: true }));
 
 describe('readCliQuota against stand-in CLIs', () => {
   test('Codex: initialize, initialized, then the limits read; answered limits are parsed', async () => {
-    const quota = await settledAndStopped(readCliQuota('codex', probeDir(), env('answer', { STANDIN_RESULT: JSON.stringify(CODEX_RESULT) })));
+    const quota = await settledAndStopped(
+      readCliQuota('codex', probeDir(), env('answer', { STANDIN_RESULT: JSON.stringify(CODEX_RESULT) })),
+    );
     assert.equal(quota.status, 'ready');
     assert.equal(quota.plan, 'plus');
     assert.deepEqual(
@@ -121,14 +129,20 @@ describe('readCliQuota against stand-in CLIs', () => {
     assert.deepEqual(entries()[0]?.argv, ['app-server']);
     assert.equal(entries()[0]?.cwd, probeDir());
     assert.deepEqual(messages(), [
-      { id: 1, method: 'initialize', params: { clientInfo: { name: 'tarvik_usage', title: 'Tarvik usage', version: '1.0.0' } } },
+      {
+        id: 1,
+        method: 'initialize',
+        params: { clientInfo: { name: 'tarvik_usage', title: 'Tarvik usage', version: '1.0.0' } },
+      },
       { method: 'initialized', params: {} },
       { id: 2, method: 'account/rateLimits/read' },
     ]);
   });
 
   test('Claude: the probe files and arguments, then initialize and get_usage', async () => {
-    const quota = await settledAndStopped(readCliQuota('claude', probeDir(), env('answer', { STANDIN_RESULT: JSON.stringify(CLAUDE_RESULT) })));
+    const quota = await settledAndStopped(
+      readCliQuota('claude', probeDir(), env('answer', { STANDIN_RESULT: JSON.stringify(CLAUDE_RESULT) })),
+    );
     assert.equal(quota.status, 'ready');
     assert.equal(quota.plan, 'max');
     assert.deepEqual(
@@ -152,7 +166,11 @@ describe('readCliQuota against stand-in CLIs', () => {
       'usage-mcp.json',
     ]);
     assert.deepEqual(messages(), [
-      { type: 'control_request', request_id: 'tarvik-init', request: { subtype: 'initialize', hooks: {}, sdkMcpServers: [] } },
+      {
+        type: 'control_request',
+        request_id: 'tarvik-init',
+        request: { subtype: 'initialize', hooks: {}, sdkMcpServers: [] },
+      },
       { type: 'control_request', request_id: 'tarvik-usage', request: { subtype: 'get_usage', skip_behaviors: true } },
     ]);
   });
@@ -209,7 +227,10 @@ describe('Codex live context through thread reads', () => {
       JSON.stringify({
         type: 'event_msg',
         timestamp: at,
-        payload: { type: 'token_count', info: { last_token_usage: { total_tokens: total }, model_context_window: 272000 } },
+        payload: {
+          type: 'token_count',
+          info: { last_token_usage: { total_tokens: total }, model_context_window: 272000 },
+        },
       });
     writeFileSync(
       rollout,
@@ -235,12 +256,24 @@ describe('Codex live context through thread reads', () => {
   test('reads up to four Codex sessions, reports each usable rollout and settles with the quota', async () => {
     const seen: SessionUsage[] = [];
     const threads = { [UUID(1)]: rollout, [UUID(3)]: join(codexHome, `stray-${UUID(3)}.jsonl`) };
-    const sessions = [session(1), session(2, 'claude'), session(0, 'codex', 'not-a-thread'), session(2), session(3), session(4), session(5)];
+    const sessions = [
+      session(1),
+      session(2, 'claude'),
+      session(0, 'codex', 'not-a-thread'),
+      session(2),
+      session(3),
+      session(4),
+      session(5),
+    ];
     const quota = await settledAndStopped(
       readCliQuota(
         'codex',
         probeDir(),
-        env('answer', { STANDIN_RESULT: JSON.stringify(CODEX_RESULT), STANDIN_THREADS: JSON.stringify(threads), CODEX_HOME: codexHome }),
+        env('answer', {
+          STANDIN_RESULT: JSON.stringify(CODEX_RESULT),
+          STANDIN_THREADS: JSON.stringify(threads),
+          CODEX_HOME: codexHome,
+        }),
         { sessions, onUsage: (u) => seen.push(u) },
       ),
     );
@@ -252,7 +285,13 @@ describe('Codex live context through thread reads', () => {
       [1, 2, 3, 4].map((n, i) => [100 + i, { threadId: UUID(n), includeTurns: false }]),
     );
     assert.deepEqual(seen, [
-      { ...session(1), model: 'gpt-6-sol', usedTokens: 5000, contextSize: 272000, updatedAt: '2026-01-01T00:02:00.000Z' },
+      {
+        ...session(1),
+        model: 'gpt-6-sol',
+        usedTokens: 5000,
+        contextSize: 272000,
+        updatedAt: '2026-01-01T00:02:00.000Z',
+      },
     ]);
   });
 

@@ -48,7 +48,12 @@ function writeAgentEnv(mode: string, extra: Record<string, string> = {}): void {
     STANDIN_RESULT: JSON.stringify(RESULT('plus')),
     ...extra,
   };
-  writeFileSync(envFile, Object.entries(entries).map(([k, v]) => `${k}=${v}`).join('\n'));
+  writeFileSync(
+    envFile,
+    Object.entries(entries)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('\n'),
+  );
 }
 
 interface Entry {
@@ -126,8 +131,19 @@ after(() => {
 test('session-usage files are named by a UUID-shaped owner id and their writer', () => {
   const owner = '3F2504E0-4F89-11D3-9A0C-0305E82C3301';
   assert.equal(sessionUsageFile(owner, 'agent'), join(userData, 'usage', `${owner}-agent.json`));
-  assert.equal(sessionUsageFile(owner.toLowerCase(), 'desktop'), join(userData, 'usage', `${owner.toLowerCase()}-desktop.json`));
-  for (const bad of [null, undefined, '', 'owner', `${owner}0`, '../../../../etc/passwd-aaaaaaaaaaaaaaaaaaaaaaaa', '3f2504e0/4f89/11d3/9a0c/0305e82c3301']) {
+  assert.equal(
+    sessionUsageFile(owner.toLowerCase(), 'desktop'),
+    join(userData, 'usage', `${owner.toLowerCase()}-desktop.json`),
+  );
+  for (const bad of [
+    null,
+    undefined,
+    '',
+    'owner',
+    `${owner}0`,
+    '../../../../etc/passwd-aaaaaaaaaaaaaaaaaaaaaaaa',
+    '3f2504e0/4f89/11d3/9a0c/0305e82c3301',
+  ]) {
     assert.equal(sessionUsageFile(bad, 'agent'), null, String(bad));
   }
 });
@@ -202,7 +218,11 @@ describe('readDesktopUsage', () => {
     writeAgentEnv('answer', { STANDIN_RESULT: JSON.stringify(RESULT('pro')) });
     const [a, b] = await Promise.all([readDesktopUsage(), readDesktopUsage()]);
     assert.deepEqual(starts(), { codex: 2, claude: 2 });
-    for (const usage of [a, b]) assert.deepEqual(usage.providers.map((p) => p.plan), ['pro', 'pro']);
+    for (const usage of [a, b])
+      assert.deepEqual(
+        usage.providers.map((p) => p.plan),
+        ['pro', 'pro'],
+      );
   });
 
   test('the engines\u2019 tools get the env file without the agent\u2019s credentials', async () => {
@@ -214,14 +234,20 @@ describe('readDesktopUsage', () => {
       TELEGRAM_BOT_TOKEN: '12345:bot-token-abcdef',
       GITHUB_TOKEN: 'ghp_notforengines0123',
     };
-    writeAgentEnv('answer', { ...secrets, SUPABASE_URL: 'https://backend.example.test', CLAUDE_CODE_OAUTH_TOKEN: 'engine-own-0123', HTTPS_PROXY: 'http://proxy.test:8080' });
+    writeAgentEnv('answer', {
+      ...secrets,
+      SUPABASE_URL: 'https://backend.example.test',
+      CLAUDE_CODE_OAUTH_TOKEN: 'engine-own-0123',
+      HTTPS_PROXY: 'http://proxy.test:8080',
+    });
     await readDesktopUsage();
     const seen = entries().filter((e) => e.argv);
     assert.equal(seen.length, 2);
     for (const e of seen) {
       const keys = (e as { envKeys: string[] }).envKeys;
       for (const name of Object.keys(secrets)) assert.ok(!keys.includes(name), `${e.argv![0]}: ${name}`);
-      for (const name of ['SUPABASE_URL', 'CLAUDE_CODE_OAUTH_TOKEN', 'HTTPS_PROXY', 'STANDIN_MODE']) assert.ok(keys.includes(name), `${e.argv![0]}: ${name}`);
+      for (const name of ['SUPABASE_URL', 'CLAUDE_CODE_OAUTH_TOKEN', 'HTTPS_PROXY', 'STANDIN_MODE'])
+        assert.ok(keys.includes(name), `${e.argv![0]}: ${name}`);
     }
   });
 
@@ -246,8 +272,24 @@ describe('readDesktopUsage', () => {
     const usage = await readDesktopUsage();
     assert.deepEqual(usage.sessions, []);
     assert.deepEqual(usage.providers, [
-      { provider: 'codex', status: 'error', plan: null, windows: [], updatedAt: null, blocked: false, detail: 'Usage could not be loaded. Refresh to try again.' },
-      { provider: 'claude', status: 'error', plan: null, windows: [], updatedAt: null, blocked: false, detail: 'Usage could not be loaded. Refresh to try again.' },
+      {
+        provider: 'codex',
+        status: 'error',
+        plan: null,
+        windows: [],
+        updatedAt: null,
+        blocked: false,
+        detail: 'Usage could not be loaded. Refresh to try again.',
+      },
+      {
+        provider: 'claude',
+        status: 'error',
+        plan: null,
+        windows: [],
+        updatedAt: null,
+        blocked: false,
+        detail: 'Usage could not be loaded. Refresh to try again.',
+      },
     ]);
   });
 
@@ -266,7 +308,10 @@ describe('readDesktopUsage', () => {
     const next = await readDesktopUsage();
     assert.deepEqual(starts(), { codex: 2, claude: 2 });
     assert.deepEqual(ids(next), ['claude:c-1']);
-    assert.deepEqual(next.providers.map((p) => p.status), ['ready', 'ready']);
+    assert.deepEqual(
+      next.providers.map((p) => p.status),
+      ['ready', 'ready'],
+    );
 
     // Cached limits are forgotten too.
     sessionLifecycle.emit('changed', true);
@@ -284,7 +329,10 @@ describe('readDesktopUsage', () => {
       JSON.stringify({
         type: 'event_msg',
         timestamp: '2026-01-01T11:30:00Z',
-        payload: { type: 'token_count', info: { last_token_usage: { total_tokens: 5000 }, model_context_window: 272000 } },
+        payload: {
+          type: 'token_count',
+          info: { last_token_usage: { total_tokens: 5000 }, model_context_window: 272000 },
+        },
       }),
     );
     writeAgentEnv('answer', { CODEX_HOME: codexHome, STANDIN_THREADS: JSON.stringify({ [UUID(1)]: rollout }) });
@@ -293,7 +341,12 @@ describe('readDesktopUsage', () => {
     writeRows('agent', [recorded, ...newer]);
 
     const live = await readDesktopUsage();
-    assert.deepEqual(live.sessions.at(-1), { ...recorded, usedTokens: 5000, contextSize: 272000, updatedAt: '2026-01-01T11:30:00.000Z' });
+    assert.deepEqual(live.sessions.at(-1), {
+      ...recorded,
+      usedTokens: 5000,
+      contextSize: 272000,
+      updatedAt: '2026-01-01T11:30:00.000Z',
+    });
 
     writeRows('desktop', [row('claude', 'c-8', at(8))]);
     assert.deepEqual(ids(await readDesktopUsage()).includes(`codex:${UUID(1)}`), false);
@@ -306,9 +359,13 @@ describe('readDesktopUsage', () => {
 
   test('the usage channel answers the snapshot', async () => {
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    registerUsageChannels(((channel: string, handler: (...args: unknown[]) => unknown) => handlers.set(channel, handler)) as never);
+    registerUsageChannels(((channel: string, handler: (...args: unknown[]) => unknown) =>
+      handlers.set(channel, handler)) as never);
     assert.deepEqual([...handlers.keys()], ['tarvik:usage:read']);
     const usage = (await handlers.get('tarvik:usage:read')?.({})) as DesktopUsage;
-    assert.deepEqual(usage.providers.map((p) => p.provider), ['codex', 'claude']);
+    assert.deepEqual(
+      usage.providers.map((p) => p.provider),
+      ['codex', 'claude'],
+    );
   });
 });

@@ -41,7 +41,8 @@ function usePlatform(clock?: FakeClock): void {
 type Handler = (sender: BridgeSender, ...args: unknown[]) => unknown;
 const registered = new Map<string, Handler>();
 registerGitChannels((channel, handler) => registered.set(channel, handler));
-const call = (channel: string, payload: unknown) => Promise.resolve(registered.get(`tarvik:git:${channel}`)!({} as BridgeSender, payload));
+const call = (channel: string, payload: unknown) =>
+  Promise.resolve(registered.get(`tarvik:git:${channel}`)!({} as BridgeSender, payload));
 const handlers = {
   'tarvik:git:status': (payload: unknown) => call('status', payload) as Promise<GitStatusReply>,
   'tarvik:git:log': (payload: unknown) => call('log', payload) as Promise<GitLogReply>,
@@ -149,19 +150,28 @@ test('status of a checkout in each state', async () => {
       },
       want: {
         remote: undefined,
-        remoteError: 'Origin uses multiple URLs, an unsupported URL, or embedded credentials. Update it in Git before connecting here.',
+        remoteError:
+          'Origin uses multiple URLs, an unsupported URL, or embedded credentials. Update it in Git before connecting here.',
       },
     },
   ];
   for (const c of cases) {
-    const reply = (await handlers['tarvik:git:status']({ projectPath: c.setup() })) as unknown as Record<string, unknown>;
+    const reply = (await handlers['tarvik:git:status']({ projectPath: c.setup() })) as unknown as Record<
+      string,
+      unknown
+    >;
     assert.equal(reply.isRepo, true, c.name);
     for (const [key, value] of Object.entries(c.want)) assert.deepEqual(reply[key], value, `${c.name}: ${key}`);
   }
   assert.deepEqual(await gitStatus(tempDir()), { isRepo: false });
   await assert.rejects(handlers['tarvik:git:status'](undefined), { message: 'absolute projectPath required' });
-  await assert.rejects(handlers['tarvik:git:status']({ projectPath: '/etc' }), { message: 'projectPath not under any allowed root: /etc' });
-  assert.deepEqual([...registered.keys()], ['status', 'log', 'configureRemote', 'pull', 'push'].map((a) => `tarvik:git:${a}`));
+  await assert.rejects(handlers['tarvik:git:status']({ projectPath: '/etc' }), {
+    message: 'projectPath not under any allowed root: /etc',
+  });
+  assert.deepEqual(
+    [...registered.keys()],
+    ['status', 'log', 'configureRemote', 'pull', 'push'].map((a) => `tarvik:git:${a}`),
+  );
 });
 
 test('log lists commits newest first with their refs; the limit is coerced', async () => {
@@ -174,7 +184,10 @@ test('log lists commits newest first with their refs; the limit is coerced', asy
 
   const log = (limit?: unknown) => handlers['tarvik:git:log']({ projectPath: work, limit });
   const { commits } = await log();
-  assert.deepEqual(commits.map((c) => c.subject), ['third: with | bars', 'second', 'first']);
+  assert.deepEqual(
+    commits.map((c) => c.subject),
+    ['third: with | bars', 'second', 'first'],
+  );
   const top = commits[0]!;
   assert.equal(top.sha, git(work, 'rev-parse', 'HEAD').trim());
   assert.ok(top.sha.startsWith(top.short));
@@ -184,7 +197,15 @@ test('log lists commits newest first with their refs; the limit is coerced', asy
   assert.equal(commits[1]!.refs, 'tag: v1, origin/main');
   assert.equal(commits[2]!.refs, '');
 
-  for (const [limit, count] of [[1, 1], [2.9, 2], [0.5, 0], [500, 3], [0, 3], [-3, 3], ['1', 3]] as const) {
+  for (const [limit, count] of [
+    [1, 1],
+    [2.9, 2],
+    [0.5, 0],
+    [500, 3],
+    [0, 3],
+    [-3, 3],
+    ['1', 3],
+  ] as const) {
     assert.equal((await log(limit)).commits.length, count, `limit ${String(limit)}`);
   }
   const unborn = tempDir();
@@ -196,7 +217,9 @@ test('log lists commits newest first with their refs; the limit is coerced', asy
 test('the origin is set by compare-and-set and only with a clean clone URL', async () => {
   const plain = tempDir();
   mkdirSync(join(plain, '.tarvik'));
-  await assert.rejects(configureRemote(plain, ORIGIN, undefined), { message: 'Refresh the repository connection first.' });
+  await assert.rejects(configureRemote(plain, ORIGIN, undefined), {
+    message: 'Refresh the repository connection first.',
+  });
   await assert.rejects(configureRemote(plain, 'https://me:pw@github.com/acme/app.git', null), {
     message: 'Enter a GitHub or GitLab HTTPS/SSH clone URL without credentials.',
   });
@@ -205,14 +228,32 @@ test('the origin is set by compare-and-set and only with a clean clone URL', asy
   assert.match(read(join(plain, '.git', 'info', 'exclude')), /# Tarvik local state\n\/\.tarvik\/\n$/);
 
   const next = 'git@gitlab.com:acme/app.git';
-  await assert.rejects(configureRemote(plain, next, null), { message: 'The repository connection changed. Refresh before saving.' });
+  await assert.rejects(configureRemote(plain, next, null), {
+    message: 'The repository connection changed. Refresh before saving.',
+  });
   assert.deepEqual(await configureRemote(plain, next, ORIGIN), { remote: next });
 
   const refusals: [string, (root: string) => void, string][] = [
-    ['two URLs', (r) => git(r, 'config', '--add', 'remote.origin.url', 'https://github.com/acme/b.git'), 'Origin uses multiple URLs'],
-    ['a push URL', (r) => git(r, 'config', 'remote.origin.pushurl', 'https://github.com/acme/b.git'), 'Origin has a separate push URL'],
-    ['a running project', (r) => write(join(r, '.tarvik', 'state.json'), '{"status":"engaged"}'), 'Pause the project and wait'],
-    ['an unreadable state file', (r) => write(join(r, '.tarvik', 'state.json'), '{'), "Could not verify the project's execution state."],
+    [
+      'two URLs',
+      (r) => git(r, 'config', '--add', 'remote.origin.url', 'https://github.com/acme/b.git'),
+      'Origin uses multiple URLs',
+    ],
+    [
+      'a push URL',
+      (r) => git(r, 'config', 'remote.origin.pushurl', 'https://github.com/acme/b.git'),
+      'Origin has a separate push URL',
+    ],
+    [
+      'a running project',
+      (r) => write(join(r, '.tarvik', 'state.json'), '{"status":"engaged"}'),
+      'Pause the project and wait',
+    ],
+    [
+      'an unreadable state file',
+      (r) => write(join(r, '.tarvik', 'state.json'), '{'),
+      "Could not verify the project's execution state.",
+    ],
   ];
   for (const [name, spoil, msg] of refusals) {
     const { work } = remotePair();
@@ -252,7 +293,10 @@ test('a hung remote is stopped at the time limit with every process git started'
   const [pid, pgid, ...args] = read(seen).trim().split(' ');
   assert.ok(args.join(' ').includes('-o BatchMode=yes'), 'ssh never prompts');
   assert.notEqual(Number(pgid), process.pid, 'git leads a group of its own');
-  assert.ok(await eventually(() => groupMembers(Number(pgid)).length === 0), `left behind: ${groupMembers(Number(pgid)).join(', ')} (ssh ${pid})`);
+  assert.ok(
+    await eventually(() => groupMembers(Number(pgid)).length === 0),
+    `left behind: ${groupMembers(Number(pgid)).join(', ')} (ssh ${pid})`,
+  );
 });
 
 test('the runner reports a git that cannot start and keeps a user ssh command', async () => {

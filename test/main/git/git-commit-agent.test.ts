@@ -4,7 +4,15 @@ import { buildCommitPrompt, runCommitAgent, stopCommitAgents } from '../../../sr
 import { createFakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
-import { claudeStandin, cleanupGit, eventually, isolateGit, processAlive, remotePair, tempDir } from '../../fixtures/git/repos.js';
+import {
+  claudeStandin,
+  cleanupGit,
+  eventually,
+  isolateGit,
+  processAlive,
+  remotePair,
+  tempDir,
+} from '../../fixtures/git/repos.js';
 
 before(isolateGit);
 afterEach(() => {

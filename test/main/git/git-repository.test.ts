@@ -10,7 +10,17 @@ import { CLAUDE_REQUIRED, COMMIT_AGENT_TOOLS } from '../../../src/main/git/git-c
 import { gitPull, gitPush } from '../../../src/main/git/git-channels.js';
 import { pushProject, STALE_LOCK } from '../../../src/main/git/git-repository.js';
 import type { GitOperationResult } from '../../../src/main/git/git-repository.js';
-import { cleanupGit, claudeStandin, commitAndPush, git, isolateGit, read, remotePair, tempDir, write } from '../../fixtures/git/repos.js';
+import {
+  cleanupGit,
+  claudeStandin,
+  commitAndPush,
+  git,
+  isolateGit,
+  read,
+  remotePair,
+  tempDir,
+  write,
+} from '../../fixtures/git/repos.js';
 
 before(isolateGit);
 afterEach(() => {
@@ -22,10 +32,17 @@ function code(result: GitOperationResult): string | undefined {
   return result.ok ? undefined : result.code;
 }
 
-const remoteFiles = (bare: string, ref = 'main') => git(bare, 'ls-tree', '-r', '--name-only', ref).split('\n').filter(Boolean);
+const remoteFiles = (bare: string, ref = 'main') =>
+  git(bare, 'ls-tree', '-r', '--name-only', ref).split('\n').filter(Boolean);
 
 test('pull keeps local changes or answers why it cannot', async () => {
-  const cases: { name: string; autostash: boolean; setup: (p: ReturnType<typeof remotePair>) => void; code?: string; check?: (work: string, r: GitOperationResult) => void }[] = [
+  const cases: {
+    name: string;
+    autostash: boolean;
+    setup: (p: ReturnType<typeof remotePair>) => void;
+    code?: string;
+    check?: (work: string, r: GitOperationResult) => void;
+  }[] = [
     {
       name: 'incoming commits beside local edits, autostash',
       autostash: true,
@@ -171,7 +188,8 @@ test('one operation per repository, none while the run is in flight', async () =
     if (unsafeStop) write(join(root, '.tarvik', 'unsafe-stop.json'), '{}');
     const result = await gitPull(root, false);
     assert.equal(code(result), want, name);
-    if (name === 'unreadable') assert.equal(result.ok ? '' : result.error, "Could not verify that the project's run has stopped.");
+    if (name === 'unreadable')
+      assert.equal(result.ok ? '' : result.error, "Could not verify that the project's run has stopped.");
   }
 });
 
@@ -180,7 +198,8 @@ test('push commits pending work through the commit agent, leaving secrets out', 
   const { work, bare } = remotePair({ 'README.md': 'hello\n', '.env.test': 'A=1\n' });
   write(join(work, 'README.md'), 'edited\n');
   write(join(work, '.env.test'), 'A=2\n');
-  for (const name of ['.env', '.env.local', 'config/.env.production', '.env.example', 'src/app.ts']) write(join(work, name), 'x=1\n');
+  for (const name of ['.env', '.env.local', 'config/.env.production', '.env.example', 'src/app.ts'])
+    write(join(work, name), 'x=1\n');
   write(join(work, '.tarvik', 'state.json'), '{"status":"standby"}');
 
   const result = await gitPush(work);
@@ -197,7 +216,10 @@ test('push commits pending work through the commit agent, leaving secrets out', 
   assert.equal(call?.cwd, work);
   assert.deepEqual(call?.args, ['-p', '--allowedTools', ...COMMIT_AGENT_TOOLS]);
   assert.ok(!call?.args.some((a) => a.includes('bypassPermissions')));
-  assert.match(call!.prompt, /Never stage or commit these files, they may hold secrets: "\.env", "\.env\.local", "config\/\.env\.production"\./);
+  assert.match(
+    call!.prompt,
+    /Never stage or commit these files, they may hold secrets: "\.env", "\.env\.local", "config\/\.env\.production"\./,
+  );
 });
 
 test('push of a project in a sub-folder looks only at that folder', async () => {
@@ -216,9 +238,25 @@ test('push of a project in a sub-folder looks only at that folder', async () => 
 });
 
 test('push refuses to publish when the commit agent did not do its job', async () => {
-  const cases: { name: string; mode?: 'commit-all' | 'noop' | 'fail'; claude?: string; secret?: boolean; error: string; output?: RegExp }[] = [
-    { name: 'engine failed', mode: 'fail', error: 'commit agent exited 3', output: /^\[commit-agent\]\nlooking at the changes\nengine broke$/ },
-    { name: 'nothing committed', mode: 'noop', error: 'commit agent finished but working tree is still dirty, nothing pushed' },
+  const cases: {
+    name: string;
+    mode?: 'commit-all' | 'noop' | 'fail';
+    claude?: string;
+    secret?: boolean;
+    error: string;
+    output?: RegExp;
+  }[] = [
+    {
+      name: 'engine failed',
+      mode: 'fail',
+      error: 'commit agent exited 3',
+      output: /^\[commit-agent\]\nlooking at the changes\nengine broke$/,
+    },
+    {
+      name: 'nothing committed',
+      mode: 'noop',
+      error: 'commit agent finished but working tree is still dirty, nothing pushed',
+    },
     {
       name: 'a secret committed',
       mode: 'commit-all',
@@ -269,12 +307,21 @@ test('push after a pull that stopped on conflicts concludes the merge; an autost
     const during = await gitPush(work);
     assert.equal(during.ok, true, `${name}: ${JSON.stringify(during)}`);
     assert.ok(!merging(work), `${name}: the merge is concluded`);
-    assert.equal(git(work, 'rev-list', '--parents', '-n', '1', 'HEAD').trim().split(' ').length, 3, `${name}: a merge commit`);
+    assert.equal(
+      git(work, 'rev-list', '--parents', '-n', '1', 'HEAD').trim().split(' ').length,
+      3,
+      `${name}: a merge commit`,
+    );
     assert.equal(git(bare, 'rev-parse', 'main'), git(work, 'rev-parse', 'HEAD'));
     assert.equal(git(bare, 'show', 'main:README.md'), 'resolved\n');
-    assert.match(agent.calls()[0]!.prompt, /`git commit -m "<subject>" -m "<body>"`/, `${name}: the merge is committed whole`);
+    assert.match(
+      agent.calls()[0]!.prompt,
+      /`git commit -m "<subject>" -m "<body>"`/,
+      `${name}: the merge is committed whole`,
+    );
     assert.equal(git(bare, 'show', 'main:notes.txt'), 'notes\n', `${name}: the stashed edit is not published`);
-    if (autostash) assert.equal(git(work, 'stash', 'list').split('\n').filter(Boolean).length, 1, 'and stays in the stash list');
+    if (autostash)
+      assert.equal(git(work, 'stash', 'list').split('\n').filter(Boolean).length, 1, 'and stays in the stash list');
 
     // After the merge, commits are limited to the project's paths again.
     write(join(work, 'README.md'), 'later\n');
@@ -306,7 +353,12 @@ test('push publishes a new branch with tracking and refuses a detached head', as
  */
 async function killedFastForward(): Promise<{ work: string; upstream: string; head: string }> {
   const { work, other } = remotePair({ 'README.md': 'hello\n', 'slow.txt': 'slow 1\n' });
-  commitAndPush(other, { 'README.md': 'hello again\n', 'a-new.txt': 'new\n', 'slow.txt': 'slow 2\n', 'z-new.txt': 'last\n' });
+  commitAndPush(other, {
+    'README.md': 'hello again\n',
+    'a-new.txt': 'new\n',
+    'slow.txt': 'slow 2\n',
+    'z-new.txt': 'last\n',
+  });
   const reached = join(tempDir(), 'reached');
   write(join(work, '.git', 'info', 'attributes'), 'slow.txt filter=hold\n');
   git(work, 'config', 'filter.hold.smudge', `sh -c 'touch "${reached}"; exec sleep 600'`);
@@ -354,7 +406,12 @@ test('a pull killed with its git: the stale lock is named and removed on request
   assert.equal(pulled.ok, true, JSON.stringify(pulled));
   assert.equal(existsSync(lock), false);
   assert.equal(git(work, 'rev-parse', 'HEAD').trim(), upstream);
-  for (const [name, text] of [['README.md', 'hello again\n'], ['a-new.txt', 'new\n'], ['slow.txt', 'slow 2\n'], ['z-new.txt', 'last\n']]) {
+  for (const [name, text] of [
+    ['README.md', 'hello again\n'],
+    ['a-new.txt', 'new\n'],
+    ['slow.txt', 'slow 2\n'],
+    ['z-new.txt', 'last\n'],
+  ]) {
     assert.equal(read(join(work, name!)), text, name);
   }
   assert.equal(git(work, 'status', '--porcelain'), '');

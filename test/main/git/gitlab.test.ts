@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GITLAB_LIST_FAILED, GITLAB_LIST_INVALID, GITLAB_TIMED_OUT, GLAB_MISSING, registerGitLabChannels, stopGitLabReads } from '../../../src/main/git/gitlab.js';
+import {
+  GITLAB_LIST_FAILED,
+  GITLAB_LIST_INVALID,
+  GITLAB_TIMED_OUT,
+  GLAB_MISSING,
+  registerGitLabChannels,
+  stopGitLabReads,
+} from '../../../src/main/git/gitlab.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
@@ -33,24 +40,48 @@ afterEach(() => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-const writeConfig = (config: Record<string, unknown>) => writeFileSync(join(tmp, 'config.json'), JSON.stringify(config));
-const storedHost = () => (JSON.parse(readFileSync(join(tmp, 'config.json'), 'utf8')) as { gitlabHost?: string }).gitlabHost;
+const writeConfig = (config: Record<string, unknown>) =>
+  writeFileSync(join(tmp, 'config.json'), JSON.stringify(config));
+const storedHost = () =>
+  (JSON.parse(readFileSync(join(tmp, 'config.json'), 'utf8')) as { gitlabHost?: string }).gitlabHost;
 const list = () => outcome(() => page.call('tarvik:cli:gitlabRepoList'));
 
 test('the project list of the configured host, entries without a path or clone URL skipped', async () => {
   writeConfig({ projectRoots: [], gitlabHost: 'gitlab.example.com:8443' });
   tools.reply('glab', PROJECTS, {
     json: [
-      { path_with_namespace: 'team/app', http_url_to_repo: 'https://gitlab.example.com:8443/team/app.git', ssh_url_to_repo: 'git@gitlab.example.com:team/app.git', description: 'The app', last_activity_at: '2024-05-01T00:00:00Z' },
-      { path_with_namespace: 'team/bare', http_url_to_repo: 'https://gitlab.example.com:8443/team/bare.git', description: null },
+      {
+        path_with_namespace: 'team/app',
+        http_url_to_repo: 'https://gitlab.example.com:8443/team/app.git',
+        ssh_url_to_repo: 'git@gitlab.example.com:team/app.git',
+        description: 'The app',
+        last_activity_at: '2024-05-01T00:00:00Z',
+      },
+      {
+        path_with_namespace: 'team/bare',
+        http_url_to_repo: 'https://gitlab.example.com:8443/team/bare.git',
+        description: null,
+      },
       { path_with_namespace: 'team/no-url' },
       'not a record',
       null,
     ],
   });
   assert.deepEqual(await list(), [
-    { nameWithOwner: 'team/app', url: 'https://gitlab.example.com:8443/team/app.git', sshUrl: 'git@gitlab.example.com:team/app.git', description: 'The app', updatedAt: '2024-05-01T00:00:00Z' },
-    { nameWithOwner: 'team/bare', url: 'https://gitlab.example.com:8443/team/bare.git', sshUrl: '', description: '', updatedAt: '' },
+    {
+      nameWithOwner: 'team/app',
+      url: 'https://gitlab.example.com:8443/team/app.git',
+      sshUrl: 'git@gitlab.example.com:team/app.git',
+      description: 'The app',
+      updatedAt: '2024-05-01T00:00:00Z',
+    },
+    {
+      nameWithOwner: 'team/bare',
+      url: 'https://gitlab.example.com:8443/team/bare.git',
+      sshUrl: '',
+      description: '',
+      updatedAt: '',
+    },
   ]);
   // The host name without its port, as one argument; prompts off.
   const [call] = tools.calls();
@@ -61,7 +92,11 @@ test('the project list of the configured host, entries without a path or clone U
 
 test('list failures each have their own sentence', async () => {
   const cases: [string, () => void, string][] = [
-    ['glab fails', () => tools.reply('glab', PROJECTS, { json: { message: '401 Unauthorized' }, exit: 1 }), GITLAB_LIST_FAILED],
+    [
+      'glab fails',
+      () => tools.reply('glab', PROJECTS, { json: { message: '401 Unauthorized' }, exit: 1 }),
+      GITLAB_LIST_FAILED,
+    ],
     ['not JSON', () => tools.reply('glab', PROJECTS, { text: '<html>' }), GITLAB_LIST_INVALID],
     ['not a list', () => tools.reply('glab', PROJECTS, { json: { message: 'x' } }), GITLAB_LIST_INVALID],
     ['glab missing', () => tools.remove('glab'), GLAB_MISSING],
@@ -90,8 +125,16 @@ test('the GitLab host: read with its default, set through the host rule', async 
   const cases: [unknown, unknown, string | undefined][] = [
     ['https://GitLab.Example.com:8443', 'gitlab.example.com:8443', 'gitlab.example.com:8443'],
     ['gitlab.example.com:443', 'gitlab.example.com', 'gitlab.example.com'],
-    ['https://gitlab.example.com/group', { error: 'Use a GitLab HTTPS host without a path or credentials.' }, 'gitlab.example.com'],
-    ['http://gitlab.example.com', { error: 'Use a GitLab HTTPS host without a path or credentials.' }, 'gitlab.example.com'],
+    [
+      'https://gitlab.example.com/group',
+      { error: 'Use a GitLab HTTPS host without a path or credentials.' },
+      'gitlab.example.com',
+    ],
+    [
+      'http://gitlab.example.com',
+      { error: 'Use a GitLab HTTPS host without a path or credentials.' },
+      'gitlab.example.com',
+    ],
     // Hosts that would read as an option on a command line are never stored.
     ['https://-x', { error: 'Enter a GitLab hostname, such as gitlab.example.com.' }, 'gitlab.example.com'],
     [' -x', { error: 'Enter a GitLab hostname, such as gitlab.example.com.' }, 'gitlab.example.com'],

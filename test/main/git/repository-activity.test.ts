@@ -3,7 +3,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { INVALID_RESPONSE, MAX_API_OUTPUT, READ_FAILED, registerRepositoryActivityChannels, stopRepositoryReads } from '../../../src/main/git/repository-activity.js';
+import {
+  INVALID_RESPONSE,
+  MAX_API_OUTPUT,
+  READ_FAILED,
+  registerRepositoryActivityChannels,
+  stopRepositoryReads,
+} from '../../../src/main/git/repository-activity.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
@@ -43,7 +49,12 @@ const issues = (payload?: unknown) => outcome(() => page.call('tarvik:git:reposi
 const endpoints = () => tools.calls().map((c) => `${c.tool} ${c.args.at(-1)}`);
 
 function githubCommit(id: string, parents: string[], message: string, extra: Record<string, unknown> = {}) {
-  return { sha: id, parents: parents.map((p) => ({ sha: p })), commit: { message, author: { name: 'Ana' }, committer: { date: '2024-05-01T10:00:00Z' } }, ...extra };
+  return {
+    sha: id,
+    parents: parents.map((p) => ({ sha: p })),
+    commit: { message, author: { name: 'Ana' }, committer: { date: '2024-05-01T10:00:00Z' } },
+    ...extra,
+  };
 }
 
 function gitlabCommit(id: string, parents: unknown, title: string) {
@@ -59,7 +70,9 @@ function recordGithub(commits: unknown[] = [githubCommit(sha('a'), [], 'Start')]
 
 function recordGitlab(commits: unknown[]): void {
   tools.reply('glab', GL, { json: { default_branch: 'develop' } });
-  tools.reply('glab', `${GL}/repository/branches?per_page=100`, { json: [{ name: 'develop', commit: { id: sha('d') } }] });
+  tools.reply('glab', `${GL}/repository/branches?per_page=100`, {
+    json: [{ name: 'develop', commit: { id: sha('d') } }],
+  });
   tools.reply('glab', `${GL}/merge_requests?state=opened&order_by=updated_at&per_page=30`, { json: [] });
   tools.reply('glab', `${GL}/repository/commits?per_page=60&order=topo&ref_name=develop`, { json: commits });
 }
@@ -75,12 +88,29 @@ describe('repository activity', () => {
     });
     tools.reply('gh', `${GH}/pulls?state=open&sort=updated&per_page=30`, {
       json: [
-        { number: 7, title: 'Add the thing', user: { login: 'ana' }, head: { label: 'ana:feature' }, base: { ref: 'main' }, draft: true },
-        { number: 8, title: 'Draft as text', user: { login: 'bo' }, head: { label: 'acme:fix' }, base: { ref: 'main' }, draft: 'true' },
+        {
+          number: 7,
+          title: 'Add the thing',
+          user: { login: 'ana' },
+          head: { label: 'ana:feature' },
+          base: { ref: 'main' },
+          draft: true,
+        },
+        {
+          number: 8,
+          title: 'Draft as text',
+          user: { login: 'bo' },
+          head: { label: 'acme:fix' },
+          base: { ref: 'main' },
+          draft: 'true',
+        },
       ],
     });
     tools.reply('gh', `${GH}/commits?per_page=60&sha=main`, {
-      json: [githubCommit(sha('f'), [sha('a'), sha('b')], `Merge feature\r\n\nBody text ${'x'.repeat(600)}`), githubCommit(sha('a'), [sha('0')], 'x'.repeat(700))],
+      json: [
+        githubCommit(sha('f'), [sha('a'), sha('b')], `Merge feature\r\n\nBody text ${'x'.repeat(600)}`),
+        githubCommit(sha('a'), [sha('0')], 'x'.repeat(700)),
+      ],
     });
 
     assert.deepEqual(await activity({ remote: GITHUB_REMOTE }), {
@@ -93,7 +123,13 @@ describe('repository activity', () => {
         { name: 'feature', sha: sha('C') },
       ],
       commits: [
-        { sha: sha('f'), parents: [sha('a'), sha('b')], subject: 'Merge feature', author: 'Ana', date: '2024-05-01T10:00:00Z' },
+        {
+          sha: sha('f'),
+          parents: [sha('a'), sha('b')],
+          subject: 'Merge feature',
+          author: 'Ana',
+          date: '2024-05-01T10:00:00Z',
+        },
         { sha: sha('a'), parents: [sha('0')], subject: 'x'.repeat(500), author: 'Ana', date: '2024-05-01T10:00:00Z' },
       ],
       proposals: [
@@ -116,11 +152,24 @@ describe('repository activity', () => {
 
   test('GitLab: a nested group is one encoded project path on the configured host; the requested branch is encoded', async () => {
     tools.reply('glab', GL, { json: { default_branch: 'develop' } });
-    tools.reply('glab', `${GL}/repository/branches?per_page=100`, { json: Array.from({ length: 120 }, (_, i) => ({ name: `b${i}`, commit: { id: sha('d') } })) });
-    tools.reply('glab', `${GL}/merge_requests?state=opened&order_by=updated_at&per_page=30`, {
-      json: [{ iid: 3, title: 'Fix it', author: { username: 'bo' }, source_branch: 'fix', target_branch: 'develop', draft: false }],
+    tools.reply('glab', `${GL}/repository/branches?per_page=100`, {
+      json: Array.from({ length: 120 }, (_, i) => ({ name: `b${i}`, commit: { id: sha('d') } })),
     });
-    tools.reply('glab', `${GL}/repository/commits?per_page=60&order=topo&ref_name=feature%2Fx%20y`, { json: [gitlabCommit(sha('e'), [sha('d')], 'Tidy')] });
+    tools.reply('glab', `${GL}/merge_requests?state=opened&order_by=updated_at&per_page=30`, {
+      json: [
+        {
+          iid: 3,
+          title: 'Fix it',
+          author: { username: 'bo' },
+          source_branch: 'fix',
+          target_branch: 'develop',
+          draft: false,
+        },
+      ],
+    });
+    tools.reply('glab', `${GL}/repository/commits?per_page=60&order=topo&ref_name=feature%2Fx%20y`, {
+      json: [gitlabCommit(sha('e'), [sha('d')], 'Tidy')],
+    });
 
     const reply = (await activity({ remote: GITLAB_REMOTE, branch: 'feature/x y' })) as Record<string, unknown>;
     assert.equal(reply.provider, 'gitlab');
@@ -128,8 +177,12 @@ describe('repository activity', () => {
     assert.equal(reply.branch, 'feature/x y');
     assert.equal((reply.branches as unknown[]).length, 100);
     assert.equal(reply.branchesLimited, true);
-    assert.deepEqual(reply.commits, [{ sha: sha('e'), parents: [sha('d')], subject: 'Tidy', author: 'Bo', date: '2024-05-02T08:00:00+02:00' }]);
-    assert.deepEqual(reply.proposals, [{ number: 3, title: 'Fix it', author: 'bo', source: 'fix', target: 'develop', draft: false }]);
+    assert.deepEqual(reply.commits, [
+      { sha: sha('e'), parents: [sha('d')], subject: 'Tidy', author: 'Bo', date: '2024-05-02T08:00:00+02:00' },
+    ]);
+    assert.deepEqual(reply.proposals, [
+      { number: 3, title: 'Fix it', author: 'bo', source: 'fix', target: 'develop', draft: false },
+    ]);
     assert.ok(tools.calls().every((c) => c.tool === 'glab' && c.args[2] === 'gitlab.example.com'));
   });
 
@@ -137,7 +190,10 @@ describe('repository activity', () => {
     tools.reply('gh', GH, { json: {} });
     tools.reply('gh', `${GH}/branches?per_page=100`, { json: [] });
     tools.reply('gh', `${GH}/pulls?state=open&sort=updated&per_page=30`, { json: [] });
-    const reply = (await activity({ remote: 'git@github.com:acme/widget.git', branch: null })) as Record<string, unknown>;
+    const reply = (await activity({ remote: 'git@github.com:acme/widget.git', branch: null })) as Record<
+      string,
+      unknown
+    >;
     assert.deepEqual([reply.defaultBranch, reply.branch, reply.commits], ['', '', []]);
     assert.equal(endpoints().filter((e) => e.includes('/commits')).length, 0);
   });
@@ -146,10 +202,26 @@ describe('repository activity', () => {
     const cases: [string, unknown, string][] = [
       ['missing payload', undefined, 'Repository URL is required.'],
       ['remote not a text', { remote: 42 }, 'Repository URL is required.'],
-      ['credentials in the URL', { remote: 'https://user:secret@github.com/acme/widget.git' }, 'Use a repository URL without credentials.'],
-      ['an option-like host', { remote: 'https://-oProxyCommand=x/acme/widget' }, 'Use a repository URL without credentials.'],
-      ['three path segments on GitHub', { remote: 'https://github.com/acme/widget/extra' }, 'Invalid GitHub repository.'],
-      ['another GitLab host', { remote: 'https://gitlab.com/group/project.git' }, 'Select this GitLab host in Settings → Integrations before reading this repository.'],
+      [
+        'credentials in the URL',
+        { remote: 'https://user:secret@github.com/acme/widget.git' },
+        'Use a repository URL without credentials.',
+      ],
+      [
+        'an option-like host',
+        { remote: 'https://-oProxyCommand=x/acme/widget' },
+        'Use a repository URL without credentials.',
+      ],
+      [
+        'three path segments on GitHub',
+        { remote: 'https://github.com/acme/widget/extra' },
+        'Invalid GitHub repository.',
+      ],
+      [
+        'another GitLab host',
+        { remote: 'https://gitlab.com/group/project.git' },
+        'Select this GitLab host in Settings → Integrations before reading this repository.',
+      ],
       ['a branch with a line feed', { remote: GITHUB_REMOTE, branch: 'main\nrm' }, 'Invalid branch.'],
       ['a branch of 251 characters', { remote: GITHUB_REMOTE, branch: 'b'.repeat(251) }, 'Invalid branch.'],
       ['a branch that is not a text', { remote: GITHUB_REMOTE, branch: ['main'] }, 'Invalid branch.'],
@@ -160,7 +232,10 @@ describe('repository activity', () => {
 
   test('a remote naming port 443 matches the configured host written without a port', async () => {
     recordGitlab([]);
-    const reply = (await activity({ remote: 'https://gitlab.example.com:443/group/sub/project.git' })) as Record<string, unknown>;
+    const reply = (await activity({ remote: 'https://gitlab.example.com:443/group/sub/project.git' })) as Record<
+      string,
+      unknown
+    >;
     assert.equal(reply.provider, 'gitlab');
     assert.equal(tools.calls()[0]!.args[2], 'gitlab.example.com');
   });
@@ -168,16 +243,39 @@ describe('repository activity', () => {
   test('a reply of the wrong shape fails the whole request', async () => {
     const cases: [string, () => void, string][] = [
       ['commit id of 39 digits', () => recordGithub([githubCommit('a'.repeat(39), [], 'Short')]), 'Invalid commit ID.'],
-      ['GitLab commit without parent ids', () => recordGitlab([gitlabCommit(sha('e'), undefined, 'No parents')]), 'Invalid commit ancestry.'],
-      ['two commits naming each other', () => recordGithub([githubCommit(sha('a'), [sha('b')], 'A'), githubCommit(sha('b'), [sha('a')], 'B')]), 'Invalid commit ancestry.'],
-      ['a commit listed twice', () => recordGithub([githubCommit(sha('a'), [], 'A'), githubCommit(sha('a'), [], 'A again')]), 'Invalid commit history.'],
-      ['a date that is no date', () => recordGitlab([{ ...gitlabCommit(sha('e'), [], 'T'), committed_date: 'yesterday' }]), 'Invalid commit history.'],
-      ['a commit without its author', () => recordGithub([{ sha: sha('a'), parents: [], commit: { message: 'M', committer: { date: '2024-01-01' } } }]), INVALID_RESPONSE],
+      [
+        'GitLab commit without parent ids',
+        () => recordGitlab([gitlabCommit(sha('e'), undefined, 'No parents')]),
+        'Invalid commit ancestry.',
+      ],
+      [
+        'two commits naming each other',
+        () => recordGithub([githubCommit(sha('a'), [sha('b')], 'A'), githubCommit(sha('b'), [sha('a')], 'B')]),
+        'Invalid commit ancestry.',
+      ],
+      [
+        'a commit listed twice',
+        () => recordGithub([githubCommit(sha('a'), [], 'A'), githubCommit(sha('a'), [], 'A again')]),
+        'Invalid commit history.',
+      ],
+      [
+        'a date that is no date',
+        () => recordGitlab([{ ...gitlabCommit(sha('e'), [], 'T'), committed_date: 'yesterday' }]),
+        'Invalid commit history.',
+      ],
+      [
+        'a commit without its author',
+        () =>
+          recordGithub([{ sha: sha('a'), parents: [], commit: { message: 'M', committer: { date: '2024-01-01' } } }]),
+        INVALID_RESPONSE,
+      ],
       [
         'a proposal numbered 0',
         () => {
           recordGithub();
-          tools.reply('gh', `${GH}/pulls?state=open&sort=updated&per_page=30`, { json: [{ number: 0, title: 'T', user: { login: 'a' }, head: { label: 'h' }, base: { ref: 'b' } }] });
+          tools.reply('gh', `${GH}/pulls?state=open&sort=updated&per_page=30`, {
+            json: [{ number: 0, title: 'T', user: { login: 'a' }, head: { label: 'h' }, base: { ref: 'b' } }],
+          });
         },
         'Invalid proposal.',
       ],
@@ -242,7 +340,11 @@ describe('repository issues', () => {
         : { number: i + 1, title: 'PR', pull_request: {}, updated_at: '2024-05-03T09:00:00Z' },
     );
     tools.reply('gh', `${GH}/issues?state=open&sort=updated&direction=desc&per_page=50`, { json: entries });
-    const reply = (await issues({ remote: 'https://GitHub.com/acme/widget' })) as { issues: Record<string, unknown>[]; limited: boolean; provider: string };
+    const reply = (await issues({ remote: 'https://GitHub.com/acme/widget' })) as {
+      issues: Record<string, unknown>[];
+      limited: boolean;
+      provider: string;
+    };
     assert.equal(reply.provider, 'github');
     assert.equal(reply.limited, true);
     assert.deepEqual(
@@ -264,14 +366,31 @@ describe('repository issues', () => {
   test('GitLab: confidential issues are dropped; a short page is not limited', async () => {
     tools.reply('glab', `${GL}/issues?state=opened&order_by=updated_at&sort=desc&confidential=false&per_page=30`, {
       json: [
-        { iid: 4, title: 'Open', description: 'Steps', author: { username: 'bo' }, labels: ['p1'], updated_at: '2024-05-03T09:00:00.000+02:00' },
+        {
+          iid: 4,
+          title: 'Open',
+          description: 'Steps',
+          author: { username: 'bo' },
+          labels: ['p1'],
+          updated_at: '2024-05-03T09:00:00.000+02:00',
+        },
         { iid: 5, title: 'Secret', confidential: true, updated_at: '2024-05-03T09:00:00Z' },
       ],
     });
     assert.deepEqual(await issues({ remote: GITLAB_REMOTE }), {
       provider: 'gitlab',
       fetchedAt: '2024-06-01T12:00:00.000Z',
-      issues: [{ number: 4, title: 'Open', body: 'Steps', url: 'https://gitlab.example.com/group/sub/project/-/issues/4', author: 'bo', labels: ['p1'], updatedAt: '2024-05-03T09:00:00.000+02:00' }],
+      issues: [
+        {
+          number: 4,
+          title: 'Open',
+          body: 'Steps',
+          url: 'https://gitlab.example.com/group/sub/project/-/issues/4',
+          author: 'bo',
+          labels: ['p1'],
+          updatedAt: '2024-05-03T09:00:00.000+02:00',
+        },
+      ],
       limited: false,
     });
   });

@@ -29,7 +29,8 @@ describe('env groups', () => {
     put(project, 'api/.env', 'API=3');
     put(project, 'a/b/c/d/e/.env', 'FIVE=5');
     put(project, 'a/b/c/d/e/f/.env', 'SIX=6');
-    for (const skipped of ['node_modules/pkg', '.git', 'build', 'env', '.tarvik', '.hidden', 'venv/lib']) put(project, `${skipped}/.env`, 'NO=1');
+    for (const skipped of ['node_modules/pkg', '.git', 'build', 'env', '.tarvik', '.hidden', 'venv/lib'])
+      put(project, `${skipped}/.env`, 'NO=1');
     put(fx.outside, 'linked/.env', 'OUTSIDE=1');
     symlinkSync(join(fx.outside, 'linked'), join(project, 'linked'));
     // A link named .env is not a regular file either.
@@ -59,9 +60,26 @@ describe('env groups', () => {
     put(project, 'src/index.ts', '');
     put(fx.tmp, 'base/secret.txt', 's');
     const cases: { name: string; channel: string; payload: () => unknown; expect: unknown; check?: () => void }[] = [
-      { name: 'only the example leaves .env alone', channel: 'tarvik:fs:writeEnv', payload: () => ({ projectPath: project, example: 'A=' }), expect: { ok: true }, check: () => assert.equal(readFileSync(join(project, '.env'), 'utf8'), 'KEEP=1') },
-      { name: 'a missing sub-folder is created', channel: 'tarvik:fs:writeEnv', payload: () => ({ projectPath: project, relDir: ' apps/new ', env: 'X=1' }), expect: { ok: true }, check: () => assert.equal(readFileSync(join(project, 'apps', 'new', '.env'), 'utf8'), 'X=1') },
-      { name: 'an env text at the limit', channel: 'tarvik:fs:writeEnv', payload: () => ({ projectPath: project, relDir: '.', env: 'é'.repeat(MAX_TEXT) }), expect: { ok: true } },
+      {
+        name: 'only the example leaves .env alone',
+        channel: 'tarvik:fs:writeEnv',
+        payload: () => ({ projectPath: project, example: 'A=' }),
+        expect: { ok: true },
+        check: () => assert.equal(readFileSync(join(project, '.env'), 'utf8'), 'KEEP=1'),
+      },
+      {
+        name: 'a missing sub-folder is created',
+        channel: 'tarvik:fs:writeEnv',
+        payload: () => ({ projectPath: project, relDir: ' apps/new ', env: 'X=1' }),
+        expect: { ok: true },
+        check: () => assert.equal(readFileSync(join(project, 'apps', 'new', '.env'), 'utf8'), 'X=1'),
+      },
+      {
+        name: 'an env text at the limit',
+        channel: 'tarvik:fs:writeEnv',
+        payload: () => ({ projectPath: project, relDir: '.', env: 'é'.repeat(MAX_TEXT) }),
+        expect: { ok: true },
+      },
       {
         name: 'an example one over, after .env was written',
         channel: 'tarvik:fs:writeEnv',
@@ -72,24 +90,71 @@ describe('env groups', () => {
           assert.equal(readFileSync(join(project, '.env.example'), 'utf8'), 'A=');
         },
       },
-      { name: 'a relDir climbing out', channel: 'tarvik:fs:writeEnv', payload: () => ({ projectPath: project, relDir: '../other', env: 'X=1' }), expect: { error: 'relDir escapes project root: ../other' }, check: () => assert.equal(existsSync(join(fx.base, 'other')), false) },
-      { name: 'an absolute relDir', channel: 'tarvik:fs:writeEnv', payload: () => ({ projectPath: project, relDir: fx.outside, env: 'X=1' }), expect: { error: `relDir escapes project root: ${fx.outside}` } },
-      { name: 'writing in an env-file project root', channel: 'tarvik:fs:writeEnv', payload: () => ({ projectPath: fx.envRoot, env: 'R=1' }), expect: { ok: true }, check: () => assert.equal(readFileSync(join(fx.envRoot, '.env'), 'utf8'), 'R=1') },
-      { name: 'reading outside every root', channel: 'tarvik:fs:readEnv', payload: () => ({ projectPath: fx.outside }), expect: { error: `projectPath not under any allowed root: ${fx.outside}` } },
-      { name: 'writing with a relative project', channel: 'tarvik:fs:writeEnv', payload: () => ({ projectPath: 'edit', env: 'X=1' }), expect: { error: 'absolute projectPath required' } },
+      {
+        name: 'a relDir climbing out',
+        channel: 'tarvik:fs:writeEnv',
+        payload: () => ({ projectPath: project, relDir: '../other', env: 'X=1' }),
+        expect: { error: 'relDir escapes project root: ../other' },
+        check: () => assert.equal(existsSync(join(fx.base, 'other')), false),
+      },
+      {
+        name: 'an absolute relDir',
+        channel: 'tarvik:fs:writeEnv',
+        payload: () => ({ projectPath: project, relDir: fx.outside, env: 'X=1' }),
+        expect: { error: `relDir escapes project root: ${fx.outside}` },
+      },
+      {
+        name: 'writing in an env-file project root',
+        channel: 'tarvik:fs:writeEnv',
+        payload: () => ({ projectPath: fx.envRoot, env: 'R=1' }),
+        expect: { ok: true },
+        check: () => assert.equal(readFileSync(join(fx.envRoot, '.env'), 'utf8'), 'R=1'),
+      },
+      {
+        name: 'reading outside every root',
+        channel: 'tarvik:fs:readEnv',
+        payload: () => ({ projectPath: fx.outside }),
+        expect: { error: `projectPath not under any allowed root: ${fx.outside}` },
+      },
+      {
+        name: 'writing with a relative project',
+        channel: 'tarvik:fs:writeEnv',
+        payload: () => ({ projectPath: 'edit', env: 'X=1' }),
+        expect: { error: 'absolute projectPath required' },
+      },
       {
         name: 'probing keeps regular files inside the project, in request order',
         channel: 'tarvik:fs:probeFiles',
-        payload: () => ({ projectPath: project, paths: ['src/index.ts', 'missing.json', 'src', 7, join(project, 'package.json'), '../secret.txt', '.', 'package.json'] }),
+        payload: () => ({
+          projectPath: project,
+          paths: [
+            'src/index.ts',
+            'missing.json',
+            'src',
+            7,
+            join(project, 'package.json'),
+            '../secret.txt',
+            '.',
+            'package.json',
+          ],
+        }),
         expect: { present: ['src/index.ts', 'package.json'] },
       },
       {
         name: 'probing looks at the first 20 texts only',
         channel: 'tarvik:fs:probeFiles',
-        payload: () => ({ projectPath: project, paths: [...Array.from({ length: 19 }, (_, i) => `none${i}`), null, 'package.json', 'src/index.ts'] }),
+        payload: () => ({
+          projectPath: project,
+          paths: [...Array.from({ length: 19 }, (_, i) => `none${i}`), null, 'package.json', 'src/index.ts'],
+        }),
         expect: { present: ['package.json'] },
       },
-      { name: 'probing without a list', channel: 'tarvik:fs:probeFiles', payload: () => ({ projectPath: project, paths: 'package.json' }), expect: { present: [] } },
+      {
+        name: 'probing without a list',
+        channel: 'tarvik:fs:probeFiles',
+        payload: () => ({ projectPath: project, paths: 'package.json' }),
+        expect: { present: [] },
+      },
     ];
     for (const c of cases) {
       assert.deepEqual(await outcome(() => fx.call(c.channel, c.payload())), c.expect, c.name);
@@ -130,9 +195,12 @@ describe('keyring', () => {
     assert.equal(statSync(join(dir, 'keyring.meta.json')).mode & 0o777, 0o600);
 
     assert.deepEqual(await fx.call('tarvik:fs:writeKeyring', { env: 'x'.repeat(MAX_TEXT) }), { ok: true });
-    assert.deepEqual(await outcome(() => fx.call('tarvik:fs:writeKeyring', { env: 'NEW=1', meta: 'm'.repeat(MAX_TEXT + 1) })), {
-      error: `keyring.meta.json too long (${MAX_TEXT + 1} bytes; max 256KB)`,
-    });
+    assert.deepEqual(
+      await outcome(() => fx.call('tarvik:fs:writeKeyring', { env: 'NEW=1', meta: 'm'.repeat(MAX_TEXT + 1) })),
+      {
+        error: `keyring.meta.json too long (${MAX_TEXT + 1} bytes; max 256KB)`,
+      },
+    );
     assert.deepEqual(await fx.call('tarvik:fs:readKeyring'), { env: 'x'.repeat(MAX_TEXT), meta });
   });
 });

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, constants as fsConstants, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants as fsConstants,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { registerArtifactChannels } from '../../../src/main/project/artifacts.js';
@@ -46,7 +56,8 @@ function snapshot(dir: string): string[] {
 function victim(name: string): string {
   const dir = join(fx.outside, name);
   mkdirSync(join(dir, ID), { recursive: true });
-  for (const file of ['secret.md', 'chat.json', 'shot.png', `${ID}/screen.png`]) writeFileSync(join(dir, file), `outside ${file}`);
+  for (const file of ['secret.md', 'chat.json', 'shot.png', `${ID}/screen.png`])
+    writeFileSync(join(dir, file), `outside ${file}`);
   return dir;
 }
 
@@ -66,7 +77,10 @@ const artifactRequests: Request[] = [
   ['tarvik:fs:openArtifact', (p) => ({ projectPath: p, filename: 'shot.png' })],
 ];
 const inboxRequests: Request[] = [
-  ['tarvik:fs:writeAttachment', (p) => ({ projectPath: p, attachmentId: ID, filename: 'screen.png', mime: 'image/png', data: new Uint8Array([9]) })],
+  [
+    'tarvik:fs:writeAttachment',
+    (p) => ({ projectPath: p, attachmentId: ID, filename: 'screen.png', mime: 'image/png', data: new Uint8Array([9]) }),
+  ],
   ['tarvik:fs:deleteAttachment', (p) => ({ projectPath: p, attachmentId: ID })],
 ];
 const sessionRequests: Request[] = [
@@ -75,7 +89,10 @@ const sessionRequests: Request[] = [
   ['tarvik:fs:sessionChat:list', (p) => ({ projectPath: p })],
   ['tarvik:fs:sessionChat:delete', (p) => ({ projectPath: p, sessionId: 'chat' })],
 ];
-const documentRequest: Request = ['tarvik:fs:writeDocument', (p) => ({ absPath: join(p, '.tarvik', 'plan.md'), content: 'pwned' })];
+const documentRequest: Request = [
+  'tarvik:fs:writeDocument',
+  (p) => ({ absPath: join(p, '.tarvik', 'plan.md'), content: 'pwned' }),
+];
 
 describe('a hidden folder laid out to lead outside the project', () => {
   it('refuses every request through a linked store folder and touches nothing outside', async () => {
@@ -84,7 +101,10 @@ describe('a hidden folder laid out to lead outside the project', () => {
       { link: '.tarvik/artifacts', requests: artifactRequests },
       { link: '.tarvik/inbox', requests: inboxRequests },
       { link: '.tarvik/sessions', requests: sessionRequests },
-      { link: '.tarvik', requests: [...referenceRequests, ...artifactRequests, ...inboxRequests, ...sessionRequests, documentRequest] },
+      {
+        link: '.tarvik',
+        requests: [...referenceRequests, ...artifactRequests, ...inboxRequests, ...sessionRequests, documentRequest],
+      },
     ];
     for (const [i, layout] of layouts.entries()) {
       const project = join(fx.base, `hostile-${i}`);
@@ -95,7 +115,8 @@ describe('a hidden folder laid out to lead outside the project', () => {
         // The whole hidden folder points out; every store's folder lies inside the target.
         for (const sub of ['references', 'artifacts', 'inbox', 'sessions']) {
           mkdirSync(join(target, sub, ID), { recursive: true });
-          for (const file of ['secret.md', 'chat.json', 'shot.png', `${ID}/screen.png`]) writeFileSync(join(target, sub, file), 'x');
+          for (const file of ['secret.md', 'chat.json', 'shot.png', `${ID}/screen.png`])
+            writeFileSync(join(target, sub, file), 'x');
         }
       }
       symlinkSync(target, join(project, layout.link));
@@ -127,7 +148,9 @@ describe('a hidden folder laid out to lead outside the project', () => {
     symlinkSync(join(fx.outside, 'etc', 'passwd'), join(probed, '.env'));
     writeFileSync(join(probed, 'package.json'), '{}');
     const paths = ['.tarvik/out/etc/passwd', 'linkdir/passwd', '.env', 'package.json'];
-    assert.deepEqual(await fx.call('tarvik:fs:probeFiles', { projectPath: probed, paths }), { present: ['package.json'] });
+    assert.deepEqual(await fx.call('tarvik:fs:probeFiles', { projectPath: probed, paths }), {
+      present: ['package.json'],
+    });
   });
 
   it('refuses a link as the file itself, and lists around it', async () => {
@@ -156,12 +179,15 @@ describe('a hidden folder laid out to lead outside the project', () => {
       ['tarvik:fs:sessionChat:read', { projectPath: project, sessionId: 'evil' }],
       ['tarvik:fs:sessionChat:write', { projectPath: project, sessionId: 'evil', json: 'pwned' }],
     ];
-    for (const [channel, payload] of refused) await assert.rejects(fx.call(channel, payload), { message: REFUSED }, channel);
+    for (const [channel, payload] of refused)
+      await assert.rejects(fx.call(channel, payload), { message: REFUSED }, channel);
     assert.deepEqual(await fx.call('tarvik:fs:listReferences', { projectPath: project }), {
       files: [{ name: 'real.md', size: 1, mtimeMs: statSync(join(refs, 'real.md')).mtimeMs }],
     });
     assert.deepEqual(await fx.call('tarvik:fs:listArtifacts', { projectPath: project }), { files: [] });
-    assert.deepEqual(await fx.call('tarvik:fs:sessionChat:list', { projectPath: project }), { sessions: { real: 'R' } });
+    assert.deepEqual(await fx.call('tarvik:fs:sessionChat:list', { projectPath: project }), {
+      sessions: { real: 'R' },
+    });
     assert.deepEqual(snapshot(fx.outside), before);
     assert.equal(fx.platform.openedPaths.length, opened);
   });
@@ -180,21 +206,26 @@ describe('a hidden folder holding a named pipe', () => {
     }
   });
 
-  it('refuses the pipe at once instead of waiting for a writer', { skip: process.platform === 'win32', timeout: 20_000 }, async () => {
-    const project = join(fx.base, 'pipes');
-    const refs = join(project, '.tarvik', 'references');
-    const arts = join(project, '.tarvik', 'artifacts');
-    const chats = join(project, '.tarvik', 'sessions');
-    for (const d of [refs, arts, chats]) mkdirSync(d, { recursive: true });
-    for (const pipe of [join(refs, 'pipe.md'), join(arts, 'pipe.png'), join(chats, 'pipe.json')]) {
-      execFileSync('mkfifo', [pipe]);
-      pipes.push(pipe);
-    }
-    const requests: [string, unknown][] = [
-      ['tarvik:fs:readReference', { projectPath: project, filename: 'pipe.md' }],
-      ['tarvik:fs:readArtifact', { projectPath: project, filename: 'pipe.png' }],
-      ['tarvik:fs:sessionChat:read', { projectPath: project, sessionId: 'pipe' }],
-    ];
-    for (const [channel, payload] of requests) await assert.rejects(fx.call(channel, payload), { message: /^not a file: / }, channel);
-  });
+  it(
+    'refuses the pipe at once instead of waiting for a writer',
+    { skip: process.platform === 'win32', timeout: 20_000 },
+    async () => {
+      const project = join(fx.base, 'pipes');
+      const refs = join(project, '.tarvik', 'references');
+      const arts = join(project, '.tarvik', 'artifacts');
+      const chats = join(project, '.tarvik', 'sessions');
+      for (const d of [refs, arts, chats]) mkdirSync(d, { recursive: true });
+      for (const pipe of [join(refs, 'pipe.md'), join(arts, 'pipe.png'), join(chats, 'pipe.json')]) {
+        execFileSync('mkfifo', [pipe]);
+        pipes.push(pipe);
+      }
+      const requests: [string, unknown][] = [
+        ['tarvik:fs:readReference', { projectPath: project, filename: 'pipe.md' }],
+        ['tarvik:fs:readArtifact', { projectPath: project, filename: 'pipe.png' }],
+        ['tarvik:fs:sessionChat:read', { projectPath: project, sessionId: 'pipe' }],
+      ];
+      for (const [channel, payload] of requests)
+        await assert.rejects(fx.call(channel, payload), { message: /^not a file: / }, channel);
+    },
+  );
 });

@@ -19,7 +19,8 @@ const OTHER = '9b2e4c1a-0d3f-4e5a-8b6c-7d8e9f0a1b2c';
 
 const NOT_HANDED_OVER = 'Pause this local project, resolve pending decisions and wait for it to stop first.';
 const PENDING = 'This checkout has a pending team execution. Resume or pause it before taking another task.';
-const INTERRUPTED = 'An interrupted team preparation left an incomplete marker in this checkout. Clear the pending start, then prepare again.';
+const INTERRUPTED =
+  'An interrupted team preparation left an incomplete marker in this checkout. Clear the pending start, then prepare again.';
 
 let fx: StoreFixture;
 before(isolateGit);
@@ -40,12 +41,15 @@ const markerText = (ids = { executionId: EXEC, taskId: TASK, teamProjectId: TEAM
   `{"executionId":"${ids.executionId}","taskId":"${ids.taskId}","teamProjectId":"${ids.teamProjectId}","localProjectId":"${ids.localProjectId}"}`;
 
 /** A clean, published checkout stamped for LOCAL, with `files` in its hidden folder. */
-function handedOver(files: Record<string, unknown> = { 'prepared.json': { projectId: LOCAL, projectName: 'work' } }): string {
+function handedOver(
+  files: Record<string, unknown> = { 'prepared.json': { projectId: LOCAL, projectName: 'work' } },
+): string {
   const { work } = remotePair();
   // Kept out of git, as a prepared checkout has it.
   write(join(work, '.git', 'info', 'exclude'), '/.tarvik/\n');
   write(hidden(work, 'project.json'), JSON.stringify({ projectId: LOCAL }));
-  for (const [name, value] of Object.entries(files)) write(hidden(work, name), typeof value === 'string' ? value : JSON.stringify(value));
+  for (const [name, value] of Object.entries(files))
+    write(hidden(work, name), typeof value === 'string' ? value : JSON.stringify(value));
   return work;
 }
 
@@ -60,9 +64,24 @@ test('a team preparation: each refusal, in the order it is checked, writes no ma
       payload: { taskId: 'nope' },
       want: { error: 'The previous process stop is unconfirmed. Resolve it before preparing another run.' },
     },
-    { name: 'an expected branch too long', setup: () => handedOver(), payload: { taskId: 'nope', expected: { branch: 'b'.repeat(2001) } }, want: { error: 'Invalid preparation input.' } },
-    { name: 'an expected commit that is no text', setup: () => handedOver(), payload: { expected: { commit: 7 } }, want: { error: 'Invalid preparation input.' } },
-    { name: 'an id that is no UUID', setup: () => handedOver(), payload: { teamProjectId: 'team-1' }, want: { error: 'Invalid execution identity.' } },
+    {
+      name: 'an expected branch too long',
+      setup: () => handedOver(),
+      payload: { taskId: 'nope', expected: { branch: 'b'.repeat(2001) } },
+      want: { error: 'Invalid preparation input.' },
+    },
+    {
+      name: 'an expected commit that is no text',
+      setup: () => handedOver(),
+      payload: { expected: { commit: 7 } },
+      want: { error: 'Invalid preparation input.' },
+    },
+    {
+      name: 'an id that is no UUID',
+      setup: () => handedOver(),
+      payload: { teamProjectId: 'team-1' },
+      want: { error: 'Invalid execution identity.' },
+    },
     {
       name: 'no stamp',
       setup: () => {
@@ -81,11 +100,32 @@ test('a team preparation: each refusal, in the order it is checked, writes no ma
       },
       want: { error: /JSON/ },
     },
-    { name: 'a stamp of another project', setup: () => handedOver(), payload: { localProjectId: OTHER }, want: { error: NOT_HANDED_OVER } },
-    { name: 'a cooldown', setup: () => handedOver({ 'state.json': { status: 'standby', cooldown: { until: 'later' } } }), want: { error: NOT_HANDED_OVER } },
-    { name: 'a pending decision', setup: () => handedOver({ 'state.json': { status: 'stood-down', pendingDecision: 'd' } }), want: { error: NOT_HANDED_OVER } },
-    { name: 'a running project', setup: () => handedOver({ 'state.json': { status: 'engaged' } }), want: { error: NOT_HANDED_OVER } },
-    { name: 'no state, prepared for another project', setup: () => handedOver({ 'prepared.json': { projectId: OTHER } }), want: { error: NOT_HANDED_OVER } },
+    {
+      name: 'a stamp of another project',
+      setup: () => handedOver(),
+      payload: { localProjectId: OTHER },
+      want: { error: NOT_HANDED_OVER },
+    },
+    {
+      name: 'a cooldown',
+      setup: () => handedOver({ 'state.json': { status: 'standby', cooldown: { until: 'later' } } }),
+      want: { error: NOT_HANDED_OVER },
+    },
+    {
+      name: 'a pending decision',
+      setup: () => handedOver({ 'state.json': { status: 'stood-down', pendingDecision: 'd' } }),
+      want: { error: NOT_HANDED_OVER },
+    },
+    {
+      name: 'a running project',
+      setup: () => handedOver({ 'state.json': { status: 'engaged' } }),
+      want: { error: NOT_HANDED_OVER },
+    },
+    {
+      name: 'no state, prepared for another project',
+      setup: () => handedOver({ 'prepared.json': { projectId: OTHER } }),
+      want: { error: NOT_HANDED_OVER },
+    },
     {
       name: 'uncommitted work: the readiness record, not an error',
       setup: () => {
@@ -104,7 +144,10 @@ test('a team preparation: each refusal, in the order it is checked, writes no ma
   ];
   for (const c of cases) {
     const root = c.setup();
-    const got = (await call('project:prepareTeamExecution', { projectPath: root, ...ids, ...c.payload })) as Record<string, unknown>;
+    const got = (await call('project:prepareTeamExecution', { projectPath: root, ...ids, ...c.payload })) as Record<
+      string,
+      unknown
+    >;
     for (const [key, want] of Object.entries(c.want as Record<string, unknown>)) {
       if (want instanceof RegExp) assert.match(String(got[key]), want, c.name);
       else assert.deepEqual(got[key], want, c.name);
@@ -116,16 +159,28 @@ test('a team preparation: each refusal, in the order it is checked, writes no ma
 test('a team execution is prepared once; a repeat is the same, any other is refused until cleared', async () => {
   const root = handedOver();
   const upper = { ...ids, executionId: EXEC.toUpperCase() };
-  const ready = (await call('project:prepareTeamExecution', { projectPath: root, ...upper })) as { ready: boolean; branch: string };
+  const ready = (await call('project:prepareTeamExecution', { projectPath: root, ...upper })) as {
+    ready: boolean;
+    branch: string;
+  };
   assert.equal(ready.ready, true);
   assert.equal(ready.branch, 'main');
   const text = markerText(upper);
   assert.equal(read(hidden(root, 'team-execution.json')), text);
 
-  assert.equal(((await call('project:prepareTeamExecution', { projectPath: root, ...upper })) as { ready: boolean }).ready, true);
+  assert.equal(
+    ((await call('project:prepareTeamExecution', { projectPath: root, ...upper })) as { ready: boolean }).ready,
+    true,
+  );
   assert.equal(read(hidden(root, 'team-execution.json')), text);
-  assert.deepEqual(await call('project:prepareTeamExecution', { projectPath: root, ...upper, taskId: OTHER }), { error: PENDING });
-  assert.deepEqual(await call('project:prepareTeamExecution', { projectPath: root, ...ids }), { error: PENDING }, 'ids compare as written');
+  assert.deepEqual(await call('project:prepareTeamExecution', { projectPath: root, ...upper, taskId: OTHER }), {
+    error: PENDING,
+  });
+  assert.deepEqual(
+    await call('project:prepareTeamExecution', { projectPath: root, ...ids }),
+    { error: PENDING },
+    'ids compare as written',
+  );
 
   // Clearing: only when paused, only for the prepared execution.
   write(hidden(root, 'state.json'), JSON.stringify({ status: 'standby', runningCycle: 3 }));
@@ -137,23 +192,42 @@ test('a team execution is prepared once; a repeat is the same, any other is refu
     error: 'A different team request is prepared in this checkout.',
   });
   write(hidden(root, 'team-work.json'), JSON.stringify({ executionId: upper.executionId }));
-  assert.equal(await call('project:clearTeamPreparation', { projectPath: root, executionId: upper.executionId, release: 'yes' }), undefined);
+  assert.equal(
+    await call('project:clearTeamPreparation', { projectPath: root, executionId: upper.executionId, release: 'yes' }),
+    undefined,
+  );
   assert.equal(existsSync(hidden(root, 'team-execution.json')), false);
   assert.equal(existsSync(hidden(root, 'team-work.json')), true, 'only a release of exactly true drops the binding');
 
   write(hidden(root, 'team-work.json'), JSON.stringify({ executionId: OTHER }));
-  assert.equal(await call('project:clearTeamPreparation', { projectPath: root, executionId: upper.executionId, release: true }), undefined);
+  assert.equal(
+    await call('project:clearTeamPreparation', { projectPath: root, executionId: upper.executionId, release: true }),
+    undefined,
+  );
   assert.equal(existsSync(hidden(root, 'team-work.json')), true, 'another execution’s binding stays');
   write(hidden(root, 'team-work.json'), JSON.stringify({ executionId: upper.executionId }));
-  assert.equal(await call('project:clearTeamPreparation', { projectPath: root, executionId: upper.executionId, release: true }), undefined);
+  assert.equal(
+    await call('project:clearTeamPreparation', { projectPath: root, executionId: upper.executionId, release: true }),
+    undefined,
+  );
   assert.equal(existsSync(hidden(root, 'team-work.json')), false);
 });
 
 test('a marker that is corrupt or names no execution can be cleared, and the checkout prepared again', async () => {
   // An empty or cut-off marker is what an interrupted preparation leaves; JSON of no request is foreign.
-  for (const [corrupt, refusal] of [['{ broken', INTERRUPTED], ['', INTERRUPTED], ['[1]', PENDING], ['{}', PENDING], ['{"executionId":7}', PENDING]]) {
+  for (const [corrupt, refusal] of [
+    ['{ broken', INTERRUPTED],
+    ['', INTERRUPTED],
+    ['[1]', PENDING],
+    ['{}', PENDING],
+    ['{"executionId":7}', PENDING],
+  ]) {
     const root = handedOver({ 'prepared.json': { projectId: LOCAL }, 'team-execution.json': corrupt! });
-    assert.deepEqual(await call('project:prepareTeamExecution', { projectPath: root, ...ids }), { error: refusal }, corrupt);
+    assert.deepEqual(
+      await call('project:prepareTeamExecution', { projectPath: root, ...ids }),
+      { error: refusal },
+      corrupt,
+    );
     write(hidden(root, 'state.json'), JSON.stringify({ status: 'engaged' }));
     assert.deepEqual(
       await call('project:clearTeamPreparation', { projectPath: root, executionId: EXEC }),
@@ -161,12 +235,24 @@ test('a marker that is corrupt or names no execution can be cleared, and the che
       `${corrupt}: a running checkout keeps it`,
     );
     write(hidden(root, 'state.json'), JSON.stringify({ status: 'standby' }));
-    assert.equal(await call('project:clearTeamPreparation', { projectPath: root, executionId: EXEC }), undefined, corrupt);
+    assert.equal(
+      await call('project:clearTeamPreparation', { projectPath: root, executionId: EXEC }),
+      undefined,
+      corrupt,
+    );
     assert.equal(existsSync(hidden(root, 'team-execution.json')), false, corrupt);
     rmSync(hidden(root, 'state.json'));
-    assert.equal(((await call('project:prepareTeamExecution', { projectPath: root, ...ids })) as { ready: boolean }).ready, true, corrupt);
+    assert.equal(
+      ((await call('project:prepareTeamExecution', { projectPath: root, ...ids })) as { ready: boolean }).ready,
+      true,
+      corrupt,
+    );
     assert.equal(read(hidden(root, 'team-execution.json')), markerText());
-    assert.deepEqual(readdirSync(join(root, '.tarvik')).filter((n) => n.endsWith('.tmp')), [], 'no temporary file is left');
+    assert.deepEqual(
+      readdirSync(join(root, '.tarvik')).filter((n) => n.endsWith('.tmp')),
+      [],
+      'no temporary file is left',
+    );
   }
 });
 
@@ -179,7 +265,10 @@ test('two preparations of different executions at once: one marker, written whol
   const refused = results.filter((r) => (r as { error?: string }).error === PENDING);
   assert.equal(refused.length, 1, JSON.stringify(results));
   const winner = results.indexOf(results.find((r) => (r as { ready?: boolean }).ready === true)!);
-  assert.equal(read(hidden(root, 'team-execution.json')), markerText(winner === 0 ? ids : { ...ids, executionId: OTHER }));
+  assert.equal(
+    read(hidden(root, 'team-execution.json')),
+    markerText(winner === 0 ? ids : { ...ids, executionId: OTHER }),
+  );
 });
 
 test('the run check: an assigned team request holds back a normal run only; input is checked before git runs', async () => {
@@ -187,12 +276,21 @@ test('the run check: an assigned team request holds back a normal run only; inpu
   const normal = (await call('git:prepareRun', { projectPath: root })) as { ready: boolean; blockers: string[] };
   assert.deepEqual(normal.blockers, [TEAM_WORK_BLOCKER]);
   assert.equal(normal.ready, false);
-  const strict = (await call('git:prepareRun', { projectPath: root, expected: { strict: true } })) as { ready: boolean; blockers: string[] };
+  const strict = (await call('git:prepareRun', { projectPath: root, expected: { strict: true } })) as {
+    ready: boolean;
+    blockers: string[];
+  };
   assert.deepEqual(strict, { ...strict, ready: true, blockers: [] });
 
-  assert.deepEqual(await call('git:prepareRun', { projectPath: root, expected: { branch: 'b'.repeat(2001) } }), { error: 'Invalid preparation input.' });
-  assert.deepEqual(await call('git:prepareRun', { projectPath: '/opt/elsewhere' }), { error: 'projectPath not under any allowed root: /opt/elsewhere' });
-  assert.deepEqual(await call('git:prepareRun', { projectPath: 'relative/path' }), { error: 'absolute projectPath required' });
+  assert.deepEqual(await call('git:prepareRun', { projectPath: root, expected: { branch: 'b'.repeat(2001) } }), {
+    error: 'Invalid preparation input.',
+  });
+  assert.deepEqual(await call('git:prepareRun', { projectPath: '/opt/elsewhere' }), {
+    error: 'projectPath not under any allowed root: /opt/elsewhere',
+  });
+  assert.deepEqual(await call('git:prepareRun', { projectPath: 'relative/path' }), {
+    error: 'absolute projectPath required',
+  });
 });
 
 test('clearing an unconfirmed stop without an agent removes the file and says so', async () => {

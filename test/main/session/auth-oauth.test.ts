@@ -24,7 +24,6 @@ import { sessionLifecycle } from '../../../src/main/session/session-lifecycle.js
 import { startSessionRig, until, type SessionRig } from '../../fixtures/session-rig.js';
 import { startDashboardStandin as startStandin } from '../../fixtures/loopback.js';
 
-
 let rig: SessionRig | null = null;
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -64,7 +63,10 @@ async function refused(url: string): Promise<boolean> {
 }
 
 /** Starts a sign-in and waits until the browser was sent to the backend. */
-async function begin(r: SessionRig, provider: OAuthProvider = 'github'): Promise<{ result: Promise<OAuthSignInResult>; authorize: URL; callback: string }> {
+async function begin(
+  r: SessionRig,
+  provider: OAuthProvider = 'github',
+): Promise<{ result: Promise<OAuthSignInResult>; authorize: URL; callback: string }> {
   const seen = r.p.opened.length;
   const result = startOAuthFlow(provider);
   await until(() => r.p.opened.length > seen, 'the browser to open');
@@ -107,14 +109,20 @@ describe('browser sign-in', () => {
       setAgentRestart({ stop: () => agent.push('stop'), start: async () => void agent.push('start') });
       // An earlier session, which the sign-in replaces.
       const earlier = r.backend.issueSession();
-      await writeSecrets({ supabaseAccessToken: earlier.access_token, supabaseRefreshToken: earlier.refresh_token, telegramBotToken: 'bot-token-1' });
+      await writeSecrets({
+        supabaseAccessToken: earlier.access_token,
+        supabaseRefreshToken: earlier.refresh_token,
+        telegramBotToken: 'bot-token-1',
+      });
 
       const order: string[] = [];
       const seenAtReplacing: Promise<unknown>[] = [];
-      cleanups.push(sessionLifecycle.on('replacing', () => {
-        order.push('replacing');
-        seenAtReplacing.push(readSecrets());
-      }));
+      cleanups.push(
+        sessionLifecycle.on('replacing', () => {
+          order.push('replacing');
+          seenAtReplacing.push(readSecrets());
+        }),
+      );
       const seenAtCookie: Promise<unknown>[] = [];
       const onCookie = () => {
         order.push('cookie');
@@ -146,7 +154,10 @@ describe('browser sign-in', () => {
       assert.equal(stored.telegramBotToken, 'bot-token-1');
       assert.ok(stored.supabaseAccessToken && stored.supabaseRefreshToken);
       assert.notEqual(stored.supabaseRefreshToken, earlier.refresh_token);
-      assert.equal(JSON.parse(Buffer.from(stored.supabaseAccessToken.split('.')[1]!, 'base64url').toString()).sub, user.id);
+      assert.equal(
+        JSON.parse(Buffer.from(stored.supabaseAccessToken.split('.')[1]!, 'base64url').toString()).sub,
+        user.id,
+      );
       assert.equal((await readDesktopConfig()).ownerId, user.id);
       const cookies = await r.p.session.cookies.get({ url: dashboard });
       assert.deepEqual(
@@ -155,17 +166,29 @@ describe('browser sign-in', () => {
       );
 
       assert.deepEqual(order, ['replacing', 'cookie']);
-      assert.equal(((await seenAtReplacing[0]) as { supabaseRefreshToken?: string }).supabaseRefreshToken, earlier.refresh_token);
-      const [atCookie, configAtCookie] = (await seenAtCookie[0]) as [{ supabaseRefreshToken?: string }, { ownerId?: string }];
+      assert.equal(
+        ((await seenAtReplacing[0]) as { supabaseRefreshToken?: string }).supabaseRefreshToken,
+        earlier.refresh_token,
+      );
+      const [atCookie, configAtCookie] = (await seenAtCookie[0]) as [
+        { supabaseRefreshToken?: string },
+        { ownerId?: string },
+      ];
       assert.equal(atCookie.supabaseRefreshToken, stored.supabaseRefreshToken, 'tokens stored before the cookies');
       assert.equal(configAtCookie.ownerId, user.id, 'owner stored before the cookies');
 
       assert.deepEqual(agent, ['stop']);
       await r.clock.advance(800);
-      await until(() => capture.lines.includes('[oauth-loopback] agent restarted with fresh keychain session'), 'the agent restart');
+      await until(
+        () => capture.lines.includes('[oauth-loopback] agent restarted with fresh keychain session'),
+        'the agent restart',
+      );
       assert.deepEqual(agent, ['stop', 'start']);
-      for (const line of capture.lines) for (const t of [stored.supabaseAccessToken, stored.supabaseRefreshToken]) assert.ok(!line.includes(t), line);
-      assert.ok(!Object.values(process.env).some((v) => v === stored.supabaseAccessToken || v === stored.supabaseRefreshToken));
+      for (const line of capture.lines)
+        for (const t of [stored.supabaseAccessToken, stored.supabaseRefreshToken]) assert.ok(!line.includes(t), line);
+      assert.ok(
+        !Object.values(process.env).some((v) => v === stored.supabaseAccessToken || v === stored.supabaseRefreshToken),
+      );
       assert.deepEqual(r.backend.failures, []);
     });
   }
@@ -173,7 +196,12 @@ describe('browser sign-in', () => {
   test('a callback answered in the browser tab ends the flow once and closes its port', async () => {
     rig = await startSessionRig();
     const table: { name: string; path: string; status: number; error: string | null; shown?: string }[] = [
-      { name: 'error with a description', path: '/cb?error=access_denied&error_description=The+user+said+no', status: 400, error: 'The user said no' },
+      {
+        name: 'error with a description',
+        path: '/cb?error=access_denied&error_description=The+user+said+no',
+        status: 400,
+        error: 'The user said no',
+      },
       { name: 'error code alone', path: '/cb?error=server_error', status: 400, error: 'server_error' },
       { name: 'no code', path: '/cb', status: 400, error: 'no authorization code in callback URL' },
       {
@@ -196,7 +224,11 @@ describe('browser sign-in', () => {
       const tab = await fetch(base + row.path);
       assert.equal(tab.status, row.status, row.name);
       const html = await tab.text();
-      assert.ok(html.includes('<title>Tarvik: sign in failed</title>') && html.includes('Return to the Tarvik app and try again.'), row.name);
+      assert.ok(
+        html.includes('<title>Tarvik: sign in failed</title>') &&
+          html.includes('Return to the Tarvik app and try again.'),
+        row.name,
+      );
       assert.ok(html.includes(row.shown ?? row.error!), `${row.name}: message shown`);
       assert.ok(!html.includes('<script>'), `${row.name}: nothing unescaped`);
       assert.deepEqual(await result, { ok: false, error: row.error }, row.name);
@@ -266,12 +298,24 @@ describe('browser sign-in', () => {
     assert.deepEqual(
       lines.map((e) => [e.level, e.line]),
       [
-        ['warn', '[oauth-loopback] the system browser could not be opened (xdg-open failed (exit code 4)); the page shows the address to open by hand'],
-        ['warn', '[oauth-loopback] the system browser could not be opened (xdg-open failed (exit code 4)); no page to show the address to'],
-        ['warn', '[oauth-loopback] the system browser could not be opened (xdg-open failed (exit code 4)); no page to show the address to'],
+        [
+          'warn',
+          '[oauth-loopback] the system browser could not be opened (xdg-open failed (exit code 4)); the page shows the address to open by hand',
+        ],
+        [
+          'warn',
+          '[oauth-loopback] the system browser could not be opened (xdg-open failed (exit code 4)); no page to show the address to',
+        ],
+        [
+          'warn',
+          '[oauth-loopback] the system browser could not be opened (xdg-open failed (exit code 4)); no page to show the address to',
+        ],
       ],
     );
-    assert.ok(!capture.lines.some((l) => l.includes('\n') || l.includes('signInWithOAuth threw')), 'one line each, no stack');
+    assert.ok(
+      !capture.lines.some((l) => l.includes('\n') || l.includes('signInWithOAuth threw')),
+      'one line each, no stack',
+    );
   });
 
   test('no callback within five minutes times out and closes the port', async () => {
@@ -280,7 +324,11 @@ describe('browser sign-in', () => {
     await rig.clock.advance(FLOW_TIMEOUT_MS - 1);
     assert.equal(await stillPending(result), pending);
     await rig.clock.advance(1);
-    assert.deepEqual(await result, { ok: false, error: 'OAuth flow timed out. No response from browser.', reason: 'timeout' });
+    assert.deepEqual(await result, {
+      ok: false,
+      error: 'OAuth flow timed out. No response from browser.',
+      reason: 'timeout',
+    });
     assert.ok(await refused(callback));
   });
 
@@ -301,7 +349,13 @@ describe('browser sign-in', () => {
     const earlier = r.backend.issueSession();
     await writeSecrets({ supabaseAccessToken: earlier.access_token, supabaseRefreshToken: earlier.refresh_token });
     await writeDesktopConfig({ ownerId: '11111111-2222-4333-8444-555555555555' });
-    await r.p.session.cookies.set({ url: dashboard, name: 'sb-standin-auth-token', value: 'old-value', path: '/', httpOnly: true });
+    await r.p.session.cookies.set({
+      url: dashboard,
+      name: 'sb-standin-auth-token',
+      value: 'old-value',
+      path: '/',
+      httpOnly: true,
+    });
     const events: string[] = [];
     cleanups.push(sessionLifecycle.on('replacing', () => events.push('replacing')));
     cleanups.push(sessionLifecycle.on('changed', (signedIn) => events.push(`changed ${signedIn}`)));
@@ -309,12 +363,19 @@ describe('browser sign-in', () => {
     const { result, authorize } = await begin(r);
     const tab = await browse(authorize);
     assert.equal(tab.status, 400);
-    assert.ok((await tab.text()).includes('failed to persist session: dashboard /auth/callback returned 500: database unavailable'));
+    assert.ok(
+      (await tab.text()).includes(
+        'failed to persist session: dashboard /auth/callback returned 500: database unavailable',
+      ),
+    );
     assert.deepEqual(await result, { ok: false, error: 'dashboard /auth/callback returned 500: database unavailable' });
 
     resetSecretsCache();
     const stored = await readSecrets();
-    assert.deepEqual(stored, { supabaseAccessToken: earlier.access_token, supabaseRefreshToken: earlier.refresh_token });
+    assert.deepEqual(stored, {
+      supabaseAccessToken: earlier.access_token,
+      supabaseRefreshToken: earlier.refresh_token,
+    });
     assert.equal((await readDesktopConfig()).ownerId, '11111111-2222-4333-8444-555555555555');
     const cookies = await r.p.session.cookies.get({ url: dashboard });
     assert.deepEqual(
@@ -335,9 +396,18 @@ describe('cookie bridge', () => {
       let body = '';
       req.on('data', (c) => (body += String(c)));
       req.on('end', () => {
-        seen.push({ method: req.method!, url: req.url!, type: req.headers['content-type'], cookie: req.headers.cookie, body });
+        seen.push({
+          method: req.method!,
+          url: req.url!,
+          type: req.headers['content-type'],
+          cookie: req.headers.cookie,
+          body,
+        });
         if (req.url === '/auth/callback') {
-          res.writeHead(303, { location: '/onboarding', 'set-cookie': ['sb-a=1; Path=/; HttpOnly; SameSite=Lax', 'sb-gone=x; Path=/; Max-Age=0'] });
+          res.writeHead(303, {
+            location: '/onboarding',
+            'set-cookie': ['sb-a=1; Path=/; HttpOnly; SameSite=Lax', 'sb-gone=x; Path=/; Max-Age=0'],
+          });
           res.end();
         } else {
           res.writeHead(200, { 'set-cookie': 'sb-b=2; Path=/' });

@@ -49,17 +49,48 @@ test('readEnvVar: the file, then the environment, then the build constants', () 
   process.env.TARVIK_AGENT_ENV = file;
   const constants = { PUBLIC_SUPABASE_URL: 'https://built.example', PUBLIC_SUPABASE_ANON_KEY: 'aaa.bbb.ccc' };
   const cases: { name: string; file: string; env: Record<string, string>; key: string; want: string | undefined }[] = [
-    { name: 'file wins', file: 'SUPABASE_URL=https://file.example', env: { SUPABASE_URL: 'https://env.example' }, key: 'SUPABASE_URL', want: 'https://file.example' },
-    { name: 'empty in the file gives the constant, even with the environment set', file: 'SUPABASE_URL=', env: { SUPABASE_URL: 'https://env.example' }, key: 'SUPABASE_URL', want: 'https://built.example' },
-    { name: 'environment when the file lacks the key', file: 'OTHER=1', env: { SUPABASE_ANON_KEY: 'env.key.x' }, key: 'SUPABASE_ANON_KEY', want: 'env.key.x' },
+    {
+      name: 'file wins',
+      file: 'SUPABASE_URL=https://file.example',
+      env: { SUPABASE_URL: 'https://env.example' },
+      key: 'SUPABASE_URL',
+      want: 'https://file.example',
+    },
+    {
+      name: 'empty in the file gives the constant, even with the environment set',
+      file: 'SUPABASE_URL=',
+      env: { SUPABASE_URL: 'https://env.example' },
+      key: 'SUPABASE_URL',
+      want: 'https://built.example',
+    },
+    {
+      name: 'environment when the file lacks the key',
+      file: 'OTHER=1',
+      env: { SUPABASE_ANON_KEY: 'env.key.x' },
+      key: 'SUPABASE_ANON_KEY',
+      want: 'env.key.x',
+    },
     { name: 'constant when neither names it', file: '', env: {}, key: 'SUPABASE_ANON_KEY', want: 'aaa.bbb.ccc' },
-    { name: 'no constant for other keys', file: 'TARVIK_OWNER_ID=', env: { TARVIK_OWNER_ID: 'o' }, key: 'TARVIK_OWNER_ID', want: undefined },
-    { name: 'no file at all', file: '-', env: { SUPABASE_SECRET_KEY: 'service-key-1' }, key: 'SUPABASE_SECRET_KEY', want: 'service-key-1' },
+    {
+      name: 'no constant for other keys',
+      file: 'TARVIK_OWNER_ID=',
+      env: { TARVIK_OWNER_ID: 'o' },
+      key: 'TARVIK_OWNER_ID',
+      want: undefined,
+    },
+    {
+      name: 'no file at all',
+      file: '-',
+      env: { SUPABASE_SECRET_KEY: 'service-key-1' },
+      key: 'SUPABASE_SECRET_KEY',
+      want: 'service-key-1',
+    },
   ];
   for (const c of cases) {
     rmSync(file, { force: true });
     if (c.file !== '-') writeFileSync(file, c.file);
-    for (const k of ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'SUPABASE_SECRET_KEY', 'TARVIK_OWNER_ID']) delete process.env[k];
+    for (const k of ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'SUPABASE_SECRET_KEY', 'TARVIK_OWNER_ID'])
+      delete process.env[k];
     Object.assign(process.env, c.env);
     assert.equal(readEnvVar(c.key, constants), c.want, c.name);
   }
@@ -78,7 +109,10 @@ test('the env file is looked for in order and its secret values never reach the 
   assert.deepEqual(agentEnvCandidates(), [join(dir, 'missing.env'), packaged[2]]);
 
   const file = join(dir, 'agent.env');
-  writeFileSync(file, 'SUPABASE_SECRET_KEY=svc-key-123456\nTELEGRAM_BOT_TOKEN="bot:abcdef"\nTARVIK_PROJECT_ROOTS=/srv/a,/srv/b\n');
+  writeFileSync(
+    file,
+    'SUPABASE_SECRET_KEY=svc-key-123456\nTELEGRAM_BOT_TOKEN="bot:abcdef"\nTARVIK_PROJECT_ROOTS=/srv/a,/srv/b\n',
+  );
   process.env.TARVIK_AGENT_ENV = file;
   const cap = captureLog();
   assert.equal(loadAgentEnv().TARVIK_PROJECT_ROOTS, '/srv/a,/srv/b');
@@ -96,7 +130,11 @@ test('build constants come from the build file, checked', () => {
   const file = join(dir, 'build-constants.json');
   const cases: [string, string | null, object][] = [
     ['missing file', null, {}],
-    ['good', JSON.stringify({ PUBLIC_SUPABASE_URL: 'https://p.supabase.co', PUBLIC_SUPABASE_ANON_KEY: 'eyJh.eyJy.sig_-' }), { PUBLIC_SUPABASE_URL: 'https://p.supabase.co', PUBLIC_SUPABASE_ANON_KEY: 'eyJh.eyJy.sig_-' }],
+    [
+      'good',
+      JSON.stringify({ PUBLIC_SUPABASE_URL: 'https://p.supabase.co', PUBLIC_SUPABASE_ANON_KEY: 'eyJh.eyJy.sig_-' }),
+      { PUBLIC_SUPABASE_URL: 'https://p.supabase.co', PUBLIC_SUPABASE_ANON_KEY: 'eyJh.eyJy.sig_-' },
+    ],
     ['plain http refused', JSON.stringify({ PUBLIC_SUPABASE_URL: 'http://p.supabase.co' }), {}],
     ['a key that is no token', JSON.stringify({ PUBLIC_SUPABASE_ANON_KEY: 'not a token' }), {}],
     ['broken JSON', '{', {}],

@@ -34,7 +34,8 @@ function whole(text: string): boolean {
 }
 
 /** Files of `folder` whose names are temporary files, with or without the leading dot. */
-const temps = (folder: string) => (existsSync(folder) ? readdirSync(folder).filter((n) => tempFileOwner(n) !== null) : []);
+const temps = (folder: string) =>
+  existsSync(folder) ? readdirSync(folder).filter((n) => tempFileOwner(n) !== null) : [];
 
 test('a writer killed at random moments leaves every store readable and lists only whole files', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvik-killed-'));
@@ -52,7 +53,9 @@ test('a writer killed at random moments leaves every store readable and lists on
   let leftBehind = 0;
   try {
     for (let trial = 1; trial <= TRIALS || (leftBehind === 0 && trial <= MAX_TRIALS); trial++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', WRITER, userData, project, home, methodology], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', WRITER, userData, project, home, methodology], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       const exited = once(child, 'exit');
       // Killed after a random number of whole rounds, and a random number of turns into the next.
       const rounds = 1 + Math.floor(Math.random() * 3);
@@ -63,7 +66,10 @@ test('a writer killed at random moments leaves every store readable and lists on
       for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
       child.kill('SIGKILL');
       await exited;
-      leftBehind += temps(userData).length + temps(refs).length + (existsSync(skillRoot) ? readdirSync(skillRoot).filter((n) => n.startsWith('.')).length : 0);
+      leftBehind +=
+        temps(userData).length +
+        temps(refs).length +
+        (existsSync(skillRoot) ? readdirSync(skillRoot).filter((n) => n.startsWith('.')).length : 0);
 
       // A new start of the app on what the writer left.
       resetTempSweeps();
@@ -75,19 +81,29 @@ test('a writer killed at random moments leaves every store readable and lists on
       const secrets = await readSecrets();
       assert.match(String(secrets.supabaseRefreshToken), /^refresh-\d+$/, label);
       assert.equal(secrets.supabaseAccessToken, secrets.supabaseRefreshToken?.replace('refresh', 'access'), label);
-      assert.deepEqual(readdirSync(userData).filter((n) => n.includes('.unreadable-')), [], `${label}: nothing set aside`);
+      assert.deepEqual(
+        readdirSync(userData).filter((n) => n.includes('.unreadable-')),
+        [],
+        `${label}: nothing set aside`,
+      );
 
       const listed = await listConfinedFiles(project, refs);
       assert.ok(listed.length >= 2, label);
-      for (const f of listed) assert.ok(whole(readFileSync(join(refs, f.name), 'utf8')), `${label}: ${f.name} is whole`);
+      for (const f of listed)
+        assert.ok(whole(readFileSync(join(refs, f.name), 'utf8')), `${label}: ${f.name} is whole`);
 
       const marker = hiddenPath(project, 'team-execution.json');
-      if (existsSync(marker)) assert.match(JSON.parse(readFileSync(marker, 'utf8')).executionId, /^execution-\d+$/, label);
+      if (existsSync(marker))
+        assert.match(JSON.parse(readFileSync(marker, 'utf8')).executionId, /^execution-\d+$/, label);
 
       const installed = (await listSkills({ home })).installed.filter((s) => s.name === 'frontend-design');
       assert.equal(installed.length, 1, `${label}: the installed skill is listed`);
       assert.equal(installed[0]!.source, 'tarvik', label);
-      assert.equal(readdirSync(join(installed[0]!.dir, 'parts')).length, SKILL_FILES - 1, `${label}: the skill is whole`);
+      assert.equal(
+        readdirSync(join(installed[0]!.dir, 'parts')).length,
+        SKILL_FILES - 1,
+        `${label}: the skill is whole`,
+      );
       assert.ok(existsSync(join(installed[0]!.dir, MARKER)), label);
 
       // The first use of each store swept what the killed writer left half-done.

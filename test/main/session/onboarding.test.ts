@@ -63,7 +63,9 @@ describe('reading config.json', () => {
       assert.equal(copies.length, 1);
       assert.match(copies[0]!, /^config\.json\.unreadable-[0-9a-f]{12}$/);
       assert.equal(readFileSync(join(userData, copies[0]!), 'utf8'), contents);
-      assert.deepEqual(cap.lines, [`[onboarding] config.json is not valid JSON, kept a copy as ${join(userData, copies[0]!)}`]);
+      assert.deepEqual(cap.lines, [
+        `[onboarding] config.json is not valid JSON, kept a copy as ${join(userData, copies[0]!)}`,
+      ]);
       assert.equal(readFileSync(cfgFile, 'utf8'), contents, 'the bad file stays until a write');
 
       await o.writeDesktopConfig({ ownerId: 'x' });
@@ -129,7 +131,12 @@ describe('writing config.json', () => {
       assert.match(cap.lines[1]!, /^\[onboarding\] config not saved/);
       // Readable again: the next write merges into what was stored.
       await o.writeDesktopConfig({ trayHintShown: true });
-      assert.deepEqual(JSON.parse(readFileSync(cfgFile, 'utf8')), { base: '/keep', ownerId: 'me', projectRoots: [], trayHintShown: true });
+      assert.deepEqual(JSON.parse(readFileSync(cfgFile, 'utf8')), {
+        base: '/keep',
+        ownerId: 'me',
+        projectRoots: [],
+        trayHintShown: true,
+      });
     });
   }
 });
@@ -141,7 +148,11 @@ describe('sanitizeConfigPatch', () => {
     { name: 'not an object', raw: null, want: {} },
     { name: 'an array', raw: [{ base: '/a' }], want: {} },
     { name: 'a scalar', raw: 'base', want: {} },
-    { name: 'unknown and channel-only keys', raw: { trayHintShown: true, gitlabHost: 'x', lastVersion: '9' }, want: {} },
+    {
+      name: 'unknown and channel-only keys',
+      raw: { trayHintShown: true, gitlabHost: 'x', lastVersion: '9' },
+      want: {},
+    },
     { name: 'run limits out of rule', raw: { maxConcurrentRuns: 65 }, want: {} },
     { name: 'run limit zero', raw: { maxConcurrentRuns: 0 }, want: {} },
     { name: 'run limit fraction', raw: { maxConcurrentRuns: 2.5 }, want: {} },
@@ -159,21 +170,71 @@ describe('sanitizeConfigPatch', () => {
     { name: 'a folder above home', raw: { base: '/home' }, want: {} },
     { name: 'a folder inside home', raw: { base: '/home/ann/code' }, want: { base: '/home/ann/code' } },
     { name: 'another user beside home', raw: { base: '/home/bob/code' }, want: { base: '/home/bob/code' } },
-    { name: 'system folders', raw: { projectRoots: ['/etc', '/usr/lib/x', '/proc/1', '/srv/code'] }, want: { projectRoots: ['/srv/code'] } },
-    { name: 'a look-alike of a system folder', raw: { missionBases: ['/etcetera', '/usrlocal'] }, want: { missionBases: ['/etcetera', '/usrlocal'] } },
-    { name: 'seventy clean roots keep the first 64', raw: { projectRoots: [...clean64, ...['/x1', '/x2', '/x3', '/x4', '/x5', '/x6']] }, want: { projectRoots: clean64 } },
-    { name: 'bad entries do not count toward 64', raw: { missionBases: ['rel', 7, ...clean64.slice(0, 32), null, '/', ...clean64.slice(32)] }, want: { missionBases: clean64 } },
+    {
+      name: 'system folders',
+      raw: { projectRoots: ['/etc', '/usr/lib/x', '/proc/1', '/srv/code'] },
+      want: { projectRoots: ['/srv/code'] },
+    },
+    {
+      name: 'a look-alike of a system folder',
+      raw: { missionBases: ['/etcetera', '/usrlocal'] },
+      want: { missionBases: ['/etcetera', '/usrlocal'] },
+    },
+    {
+      name: 'seventy clean roots keep the first 64',
+      raw: { projectRoots: [...clean64, ...['/x1', '/x2', '/x3', '/x4', '/x5', '/x6']] },
+      want: { projectRoots: clean64 },
+    },
+    {
+      name: 'bad entries do not count toward 64',
+      raw: { missionBases: ['rel', 7, ...clean64.slice(0, 32), null, '/', ...clean64.slice(32)] },
+      want: { missionBases: clean64 },
+    },
     { name: 'roots not an array', raw: { projectRoots: '/a' }, want: {} },
-    { name: 'owner id lower-cased', raw: { ownerId: 'A1B2C3D4-0000-4000-8000-00000000ABCD' }, want: { ownerId: 'a1b2c3d4-0000-4000-8000-00000000abcd' } },
+    {
+      name: 'owner id lower-cased',
+      raw: { ownerId: 'A1B2C3D4-0000-4000-8000-00000000ABCD' },
+      want: { ownerId: 'a1b2c3d4-0000-4000-8000-00000000abcd' },
+    },
     { name: 'owner id without dashes', raw: { ownerId: 'a1b2c3d400004000800000000000abcd' }, want: {} },
     { name: 'login flag', raw: { autoLaunchInitialized: false }, want: { autoLaunchInitialized: false } },
     { name: 'login flag as text', raw: { autoLaunchInitialized: 'true' }, want: {} },
-    { name: 'Windows drive path', os: 'win32', home: 'C:\\Users\\ann', raw: { base: 'D:/code/../work/' }, want: { base: 'D:\\work' } },
-    { name: 'Windows UNC path', os: 'win32', home: 'C:\\Users\\ann', raw: { base: '\\\\srv\\share\\code' }, want: { base: '\\\\srv\\share\\code' } },
+    {
+      name: 'Windows drive path',
+      os: 'win32',
+      home: 'C:\\Users\\ann',
+      raw: { base: 'D:/code/../work/' },
+      want: { base: 'D:\\work' },
+    },
+    {
+      name: 'Windows UNC path',
+      os: 'win32',
+      home: 'C:\\Users\\ann',
+      raw: { base: '\\\\srv\\share\\code' },
+      want: { base: '\\\\srv\\share\\code' },
+    },
     { name: 'Windows rooted without a drive', os: 'win32', home: 'C:\\Users\\ann', raw: { base: '\\code' }, want: {} },
-    { name: 'Windows drive root and home', os: 'win32', home: 'C:\\Users\\ann', raw: { projectRoots: ['D:\\', 'c:\\users\\ANN', 'C:\\Users', 'C:\\Users\\ann\\src'] }, want: { projectRoots: ['C:\\Users\\ann\\src'] } },
-    { name: 'Windows system folders', os: 'win32', home: 'C:\\Users\\ann', raw: { projectRoots: ['C:\\Windows\\Temp', 'c:\\program files\\x', 'C:\\ProgramData', 'C:\\WindowsApps'] }, want: { projectRoots: ['C:\\WindowsApps'] } },
-    { name: 'macOS folders ignore case', os: 'darwin', home: '/Users/ann', raw: { projectRoots: ['/users/ANN', '/system/Library', '/Library/x', '/Users/ann/dev'] }, want: { projectRoots: ['/Users/ann/dev'] } },
+    {
+      name: 'Windows drive root and home',
+      os: 'win32',
+      home: 'C:\\Users\\ann',
+      raw: { projectRoots: ['D:\\', 'c:\\users\\ANN', 'C:\\Users', 'C:\\Users\\ann\\src'] },
+      want: { projectRoots: ['C:\\Users\\ann\\src'] },
+    },
+    {
+      name: 'Windows system folders',
+      os: 'win32',
+      home: 'C:\\Users\\ann',
+      raw: { projectRoots: ['C:\\Windows\\Temp', 'c:\\program files\\x', 'C:\\ProgramData', 'C:\\WindowsApps'] },
+      want: { projectRoots: ['C:\\WindowsApps'] },
+    },
+    {
+      name: 'macOS folders ignore case',
+      os: 'darwin',
+      home: '/Users/ann',
+      raw: { projectRoots: ['/users/ANN', '/system/Library', '/Library/x', '/Users/ann/dev'] },
+      want: { projectRoots: ['/Users/ann/dev'] },
+    },
   ];
   test('accepts only the keys and values the page may set', async () => {
     for (const c of cases) {

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,7 +77,12 @@ describe('merging', () => {
           want: { supabaseAccessToken: 'access-1', supabaseRefreshToken: 'refresh-1', telegramBotToken: 'bot-token-1' },
         },
         {
-          run: () => updateSecrets((s) => ({ ...s, mcpOAuth: { 'https://mcp1.example/': cred(1) }, claudeOauthToken: 'legacy-1' })).then(() => {}),
+          run: () =>
+            updateSecrets((s) => ({
+              ...s,
+              mcpOAuth: { 'https://mcp1.example/': cred(1) },
+              claudeOauthToken: 'legacy-1',
+            })).then(() => {}),
           want: {
             supabaseAccessToken: 'access-1',
             supabaseRefreshToken: 'refresh-1',
@@ -79,10 +93,21 @@ describe('merging', () => {
         },
         {
           run: () => clearSecret('claudeOauthToken'),
-          want: { supabaseAccessToken: 'access-1', supabaseRefreshToken: 'refresh-1', telegramBotToken: 'bot-token-1', mcpOAuth: { 'https://mcp1.example/': cred(1) } },
+          want: {
+            supabaseAccessToken: 'access-1',
+            supabaseRefreshToken: 'refresh-1',
+            telegramBotToken: 'bot-token-1',
+            mcpOAuth: { 'https://mcp1.example/': cred(1) },
+          },
         },
-        { run: () => clearSessionSecrets(), want: { telegramBotToken: 'bot-token-1', mcpOAuth: { 'https://mcp1.example/': cred(1) } } },
-        { run: () => writeSecrets({ supabaseRefreshToken: 'refresh-2', telegramBotToken: undefined }), want: { supabaseRefreshToken: 'refresh-2', mcpOAuth: { 'https://mcp1.example/': cred(1) } } },
+        {
+          run: () => clearSessionSecrets(),
+          want: { telegramBotToken: 'bot-token-1', mcpOAuth: { 'https://mcp1.example/': cred(1) } },
+        },
+        {
+          run: () => writeSecrets({ supabaseRefreshToken: 'refresh-2', telegramBotToken: undefined }),
+          want: { supabaseRefreshToken: 'refresh-2', mcpOAuth: { 'https://mcp1.example/': cred(1) } },
+        },
       ];
       const cap = captureLog();
       for (const [i, s] of steps.entries()) {
@@ -92,8 +117,10 @@ describe('merging', () => {
       }
       cap.stop();
       const bytes = readFileSync(secretsPath());
-      for (const plain of ['refresh-2', 'access-token-1', 'supabaseRefreshToken']) assert.ok(!bytes.includes(Buffer.from(plain)), plain);
-      for (const plain of ['refresh-1', 'refresh-2', 'bot-token-1', 'access-token-1']) assert.ok(!cap.lines.join('\n').includes(plain), plain);
+      for (const plain of ['refresh-2', 'access-token-1', 'supabaseRefreshToken'])
+        assert.ok(!bytes.includes(Buffer.from(plain)), plain);
+      for (const plain of ['refresh-1', 'refresh-2', 'bot-token-1', 'access-token-1'])
+        assert.ok(!cap.lines.join('\n').includes(plain), plain);
     });
   }
 
@@ -109,11 +136,19 @@ describe('merging', () => {
 
   test('overlapping credential updates and patches all survive', async () => {
     await useEncryption('test', KEY_A);
-    const adds = [1, 2, 3, 4].map((n) => updateSecrets((s) => ({ ...s, mcpOAuth: { ...s.mcpOAuth, [`https://mcp${n}.example/`]: cred(n) } })));
-    const patches = [writeSecrets({ telegramBotToken: 'bot-token-9' }), writeSecrets({ supabaseRefreshToken: 'refresh-9' })];
+    const adds = [1, 2, 3, 4].map((n) =>
+      updateSecrets((s) => ({ ...s, mcpOAuth: { ...s.mcpOAuth, [`https://mcp${n}.example/`]: cred(n) } })),
+    );
+    const patches = [
+      writeSecrets({ telegramBotToken: 'bot-token-9' }),
+      writeSecrets({ supabaseRefreshToken: 'refresh-9' }),
+    ];
     await Promise.all([...adds, ...patches]);
     const stored = await reread();
-    assert.deepEqual(Object.keys(stored.mcpOAuth ?? {}).sort(), [1, 2, 3, 4].map((n) => `https://mcp${n}.example/`));
+    assert.deepEqual(
+      Object.keys(stored.mcpOAuth ?? {}).sort(),
+      [1, 2, 3, 4].map((n) => `https://mcp${n}.example/`),
+    );
     assert.equal(stored.telegramBotToken, 'bot-token-9');
     assert.equal(stored.supabaseRefreshToken, 'refresh-9');
   });
@@ -131,11 +166,20 @@ describe('unreadable files', () => {
     {
       name: 'decrypting to a JSON array',
       write: async () => {
-        const e = await createStringEncryption({ os: 'linux', userData: dir, env: {}, backend: 'test', testKey: KEY_A });
+        const e = await createStringEncryption({
+          os: 'linux',
+          userData: dir,
+          env: {},
+          backend: 'test',
+          testKey: KEY_A,
+        });
         writeFileSync(secretsPath(), await e.encryptString('[1,2]'));
       },
     },
-    { name: 'not encrypted at all', write: async () => writeFileSync(secretsPath(), '{"supabaseRefreshToken":"plain"}') },
+    {
+      name: 'not encrypted at all',
+      write: async () => writeFileSync(secretsPath(), '{"supabaseRefreshToken":"plain"}'),
+    },
   ];
   for (const c of cases) {
     test(`a file ${c.name} is set aside and reads as empty; the next write replaces it`, async () => {
@@ -169,10 +213,14 @@ test('without encryption nothing is stored: reads answer {} with one warning, wr
   const cap = captureLog();
   assert.deepEqual(await readSecrets(), {});
   assert.deepEqual(await readSecrets(), {});
-  await assert.rejects(writeSecrets({ supabaseRefreshToken: 'refresh-1' }), { message: 'OS encryption not available; cannot store secrets' });
+  await assert.rejects(writeSecrets({ supabaseRefreshToken: 'refresh-1' }), {
+    message: 'OS encryption not available; cannot store secrets',
+  });
   await assert.rejects(clearSessionSecrets(), { message: 'OS encryption not available; cannot store secrets' });
   cap.stop();
-  assert.deepEqual(cap.lines, ['[secrets] OS encryption not available, secrets cannot be persisted securely on this system']);
+  assert.deepEqual(cap.lines, [
+    '[secrets] OS encryption not available, secrets cannot be persisted securely on this system',
+  ]);
   assert.equal(existsSync(secretsPath()), false);
 });
 
@@ -185,7 +233,9 @@ describe('a start on another key store', () => {
     const bin = join(dir, 'bin');
     if (!existsSync(bin)) {
       mkdirSync(bin);
-      writeFileSync(join(bin, 'secret-tool'), `#!/bin/sh\nexec "${process.execPath}" "${TOOLS}" secret-tool "$@"\n`, { mode: 0o755 });
+      writeFileSync(join(bin, 'secret-tool'), `#!/bin/sh\nexec "${process.execPath}" "${TOOLS}" secret-tool "$@"\n`, {
+        mode: 0o755,
+      });
     }
     const env: NodeJS.ProcessEnv = { PATH: `${bin}:${process.env.PATH ?? ''}`, FAKE_STORE: join(dir, 'keyring.json') };
     if (how !== 'no-bus') env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/run/bus';
@@ -199,10 +249,28 @@ describe('a start on another key store', () => {
     { first: 'service', second: 'no-bus', write: true, third: 'service', want: ORIGINAL },
     { first: 'service', second: 'slow-service', write: true, third: 'service', want: ORIGINAL },
     { first: 'service', second: 'no-bus', write: false, third: 'service', want: ORIGINAL },
-    { first: 'service', second: 'service', write: true, third: 'service', want: { ...ORIGINAL, supabaseRefreshToken: 'refresh-second' } },
-    { first: 'no-bus', second: 'no-bus', write: true, third: 'no-bus', want: { ...ORIGINAL, supabaseRefreshToken: 'refresh-second' } },
+    {
+      first: 'service',
+      second: 'service',
+      write: true,
+      third: 'service',
+      want: { ...ORIGINAL, supabaseRefreshToken: 'refresh-second' },
+    },
+    {
+      first: 'no-bus',
+      second: 'no-bus',
+      write: true,
+      third: 'no-bus',
+      want: { ...ORIGINAL, supabaseRefreshToken: 'refresh-second' },
+    },
     // The key file's record is not readable under the Secret Service; what the second start seals is.
-    { first: 'no-bus', second: 'service', write: true, third: 'service', want: { supabaseRefreshToken: 'refresh-second' } },
+    {
+      first: 'no-bus',
+      second: 'service',
+      write: true,
+      third: 'service',
+      want: { supabaseRefreshToken: 'refresh-second' },
+    },
   ];
   for (const r of rows) {
     test(`sealed on ${r.first}, ${r.write ? 'written' : 'read'} on ${r.second}, read on ${r.third}`, async () => {
@@ -215,13 +283,19 @@ describe('a start on another key store', () => {
       if (passing) {
         assert.deepEqual(seen, {});
         assert.equal(isEncryptionAvailable(), false);
-        assert.match(cap.lines.join('\n'), /\[secrets\] secrets\.bin is sealed under the Secret Service, which this start cannot reach \((no session bus|the Secret Service did not answer)/);
+        assert.match(
+          cap.lines.join('\n'),
+          /\[secrets\] secrets\.bin is sealed under the Secret Service, which this start cannot reach \((no session bus|the Secret Service did not answer)/,
+        );
       }
       if (r.write) {
         const write = writeSecrets({ supabaseRefreshToken: 'refresh-second' });
         if (passing) {
           await assert.rejects(write, (err: Error) => {
-            assert.match(err.message, /^OS encryption not available; cannot store secrets: secrets\.bin is sealed under the Secret Service, which this start cannot reach/);
+            assert.match(
+              err.message,
+              /^OS encryption not available; cannot store secrets: secrets\.bin is sealed under the Secret Service, which this start cannot reach/,
+            );
             assert.match(err.message, /The stored secrets are intact and readable once this is fixed$/);
             return true;
           });
@@ -230,7 +304,11 @@ describe('a start on another key store', () => {
       cap.stop();
       await start(r.third);
       assert.deepEqual(await readSecrets(), r.want);
-      assert.deepEqual(readdirSync(dir).filter((n) => n.includes('.unreadable-')).length > 0, r.first !== r.third, 'a copy only of what the store cannot read');
+      assert.deepEqual(
+        readdirSync(dir).filter((n) => n.includes('.unreadable-')).length > 0,
+        r.first !== r.third,
+        'a copy only of what the store cannot read',
+      );
     });
   }
 
@@ -248,7 +326,10 @@ describe('a start on another key store', () => {
     const cap = captureLog();
     assert.deepEqual(await readSecrets(), ORIGINAL);
     cap.stop();
-    assert.ok(cap.lines.some((l) => l.startsWith('[secrets] restored the secrets from')), cap.lines.join('\n'));
+    assert.ok(
+      cap.lines.some((l) => l.startsWith('[secrets] restored the secrets from')),
+      cap.lines.join('\n'),
+    );
     assert.ok(readFileSync(secretsPath()).equals(original));
     assert.equal(existsSync(aside), false);
     await start('service');
@@ -269,7 +350,10 @@ test('a refused key file says what is wrong, and that the stored secrets wait fo
     await useEncryption('key-file');
     assert.equal(isEncryptionAvailable(), false, label);
     await assert.rejects(writeSecrets({ supabaseRefreshToken: 'refresh-2' }), (err: Error) => {
-      assert.match(err.message, /^OS encryption not available; cannot store secrets: key file .*secrets\.key refused: /);
+      assert.match(
+        err.message,
+        /^OS encryption not available; cannot store secrets: key file .*secrets\.key refused: /,
+      );
       assert.match(err.message, why);
       assert.match(err.message, /The stored secrets are intact and readable once this is fixed$/);
       return true;

@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { notifyRetryDelayMs, sessionOwnerId, shouldRebuildAfterLoss } from '../../../src/main/session/session-client.js';
+import {
+  notifyRetryDelayMs,
+  sessionOwnerId,
+  shouldRebuildAfterLoss,
+} from '../../../src/main/session/session-client.js';
 
 test('notification retry delays double from 30 s and stop at 5 minutes', () => {
   const table: [number, number][] = [

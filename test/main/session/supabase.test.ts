@@ -1,9 +1,19 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { captureLog } from '../../../src/main/base/log.js';
-import { clearSessionSecrets, readSecrets, resetSecretsCache, writeSecrets } from '../../../src/main/session/secrets.js';
+import {
+  clearSessionSecrets,
+  readSecrets,
+  resetSecretsCache,
+  writeSecrets,
+} from '../../../src/main/session/secrets.js';
 import { sessionLifecycle, type RotatedPair } from '../../../src/main/session/session-lifecycle.js';
-import { adoptRotatedSession, getUserSupabase, resetUserSupabase, userSessionReady } from '../../../src/main/session/supabase.js';
+import {
+  adoptRotatedSession,
+  getUserSupabase,
+  resetUserSupabase,
+  userSessionReady,
+} from '../../../src/main/session/supabase.js';
 import { startSessionRig, until, type SessionRig } from '../../fixtures/session-rig.js';
 
 let rig: SessionRig | null = null;
@@ -95,7 +105,9 @@ test('a pair the client refreshed itself is stored and "rotated" is raised once'
     const onDisk = await readSecrets();
     assert.deepEqual(onDisk, { supabaseAccessToken: next.access, supabaseRefreshToken: next.refresh });
     assert.ok(capture.lines.includes('[supabase] session renewed → keychain'));
-    for (const line of capture.lines) for (const t of [pair.access_token, pair.refresh_token, next.access, next.refresh]) assert.ok(!line.includes(t), line);
+    for (const line of capture.lines)
+      for (const t of [pair.access_token, pair.refresh_token, next.access, next.refresh])
+        assert.ok(!line.includes(t), line);
 
     // The agent hands over a pair the client already holds: nothing happens.
     await adoptRotatedSession(next.access, next.refresh);
@@ -119,7 +131,11 @@ test('a refused stored pair gives null, and the dead token is not sent again unt
   try {
     assert.equal(await getUserSupabase(), null);
     await until(() => capture.lines.some((l) => l.includes('waiting for a new sign-in')), 'the rejection');
-    assert.ok(capture.entries.some((e) => e.level === 'warn' && e.line.startsWith('[supabase] no session: Invalid Refresh Token')));
+    assert.ok(
+      capture.entries.some(
+        (e) => e.level === 'warn' && e.line.startsWith('[supabase] no session: Invalid Refresh Token'),
+      ),
+    );
     assert.equal(await getUserSupabase(), null);
     assert.equal(r.backend.count('POST', '/auth/v1/token'), 1, 'the dead token is not tried again');
     assert.deepEqual(lost, [], 'no shared client was lost');
@@ -144,7 +160,8 @@ for (const newerStored of [true, false]) {
     const held = rotated[0]!.refresh;
     r.backend.revokeRefreshToken(held);
     const newer = r.backend.issueSession(undefined, 3600);
-    if (newerStored) await writeSecrets({ supabaseAccessToken: newer.access_token, supabaseRefreshToken: newer.refresh_token });
+    if (newerStored)
+      await writeSecrets({ supabaseAccessToken: newer.access_token, supabaseRefreshToken: newer.refresh_token });
     assert.equal(await userSessionReady(conn.client), false);
     await until(() => lost.length === 1, 'client-lost');
     assert.deepEqual(lost, [newerStored]);
@@ -208,7 +225,13 @@ test('the shared client reaches tables, rpc and the change feed as the signed-in
   assert.ok(conn);
   const db = conn.client;
 
-  const page = await db.from('decisions').select('id', { count: 'exact' }).eq('owner_id', x).neq('status', 'done').order('created_at').range(1, 5);
+  const page = await db
+    .from('decisions')
+    .select('id', { count: 'exact' })
+    .eq('owner_id', x)
+    .neq('status', 'done')
+    .order('created_at')
+    .range(1, 5);
   assert.equal(page.error, null);
   assert.deepEqual(page.data, [{ id: 'd1' }]);
   assert.equal(page.count, 2);
@@ -222,7 +245,7 @@ test('the shared client reaches tables, rpc and the change feed as the signed-in
   assert.equal(r.backend.tables.decisions!.find((d) => d.id === 'd2')?.status, 'pending');
   const refusals: [string, PromiseLike<{ error: { code?: string } | null }>, string][] = [
     ['a row of no owner', db.from('decisions').upsert({ id: 'd2', status: 'done' }), '42501'],
-    ['over another owner\'s row', db.from('decisions').upsert({ id: 'd4', owner_id: x, status: 'done' }), '42501'],
+    ["over another owner's row", db.from('decisions').upsert({ id: 'd4', owner_id: x, status: 'done' }), '42501'],
     ['a misspelt column in a select', db.from('decisions').select('id, statuss'), '42703'],
     ['a misspelt column in a filter', db.from('decisions').select('id').eq('owner', x), '42703'],
     ['a misspelt column in an order', db.from('decisions').select('id').order('createdAt'), '42703'],
@@ -241,8 +264,14 @@ test('the shared client reaches tables, rpc and the change feed as the signed-in
   const inserts: unknown[] = [];
   let status = '';
   db.channel('feed')
-    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'decisions' }, () => inserts.push('wrong binding'))
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'decisions', filter: `owner_id=eq.${x}` }, (payload) => inserts.push(payload.new))
+    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'decisions' }, () =>
+      inserts.push('wrong binding'),
+    )
+    .on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'decisions', filter: `owner_id=eq.${x}` },
+      (payload) => inserts.push(payload.new),
+    )
     .subscribe((s) => (status = s));
   const channel = await r.backend.waitForChannel('decisions');
   await until(() => status === 'SUBSCRIBED', 'the subscription');
@@ -288,7 +317,10 @@ test('a build overtaken by a new sign-in never stores the pair it refreshed over
   // Queued behind any save the refresh started.
   await writeSecrets({});
   resetSecretsCache();
-  assert.deepEqual(await readSecrets(), { supabaseAccessToken: fresh.access_token, supabaseRefreshToken: fresh.refresh_token });
+  assert.deepEqual(await readSecrets(), {
+    supabaseAccessToken: fresh.access_token,
+    supabaseRefreshToken: fresh.refresh_token,
+  });
   assert.deepEqual(rotated, []);
 });
 

@@ -69,6 +69,11 @@ test('dropLegacyClaudeToken removes only the old token, once', async () => {
   } finally {
     cap.stop();
   }
-  assert.deepEqual(lines, [['system', '✓ removed the Claude token earlier Tarvik versions stored; Claude Code keeps its own sign-in']]);
-  assert.deepEqual(cap.lines.filter((l) => l.startsWith('[cli]')), ['[cli] legacy claude OAuth token removed from secrets']);
+  assert.deepEqual(lines, [
+    ['system', '✓ removed the Claude token earlier Tarvik versions stored; Claude Code keeps its own sign-in'],
+  ]);
+  assert.deepEqual(
+    cap.lines.filter((l) => l.startsWith('[cli]')),
+    ['[cli] legacy claude OAuth token removed from secrets'],
+  );
 });

@@ -17,9 +17,13 @@ import { until } from '../../fixtures/loopback.js';
 const ok = (stdout: string, stderr = ''): TextRunResult => ({ status: 0, stdout, stderr });
 const failed = (status: number, stdout: string, stderr = ''): TextRunResult => ({ status, stdout, stderr });
 
-test('sign-in status parsers over the tools\' own outputs', () => {
+test("sign-in status parsers over the tools' own outputs", () => {
   const cases: [ToolId, TextRunResult, CliAuthStatus][] = [
-    ['claude', ok('{"loggedIn":true,"authMethod":"claude.ai","email":"ada@example.com","subscriptionType":"max"}\n'), { loggedIn: true, label: 'ada@example.com' }],
+    [
+      'claude',
+      ok('{"loggedIn":true,"authMethod":"claude.ai","email":"ada@example.com","subscriptionType":"max"}\n'),
+      { loggedIn: true, label: 'ada@example.com' },
+    ],
     ['claude', ok('{"loggedIn": false}'), { loggedIn: false }],
     ['claude', ok('Logged in as x'), { loggedIn: true }],
     ['claude', ok('Not logged in. Run claude auth login'), { loggedIn: false }],
@@ -27,10 +31,35 @@ test('sign-in status parsers over the tools\' own outputs', () => {
     ['codex', ok('Logged in using ChatGPT\n'), { loggedIn: true, label: 'ChatGPT' }],
     ['codex', failed(1, '', 'Not logged in\n'), { loggedIn: false }],
     ['codex', ok('', 'Not logged in'), { loggedIn: false }],
-    ['gh', ok('github.com\n  ✓ Logged in to github.com account octocat (keyring)\n  - Active account: true\n  - Git operations protocol: https\n'), { loggedIn: true, label: 'octocat' }],
-    ['gh', failed(1, '', 'You are not logged into any GitHub hosts. To log in, run: gh auth login\n'), { loggedIn: false }],
-    ['glab', ok('', 'gitlab.example.com\n  ✓ Logged in to gitlab.example.com as jane-doe (/home/x/.config/glab-cli/config.yml)\n'), { loggedIn: true, label: 'jane-doe' }],
-    ['glab', failed(1, '', 'x gitlab.com: api call failed: GET https://gitlab.com/api/v4/user: 401 {message: 401 Unauthorized}\n'), { loggedIn: false }],
+    [
+      'gh',
+      ok(
+        'github.com\n  ✓ Logged in to github.com account octocat (keyring)\n  - Active account: true\n  - Git operations protocol: https\n',
+      ),
+      { loggedIn: true, label: 'octocat' },
+    ],
+    [
+      'gh',
+      failed(1, '', 'You are not logged into any GitHub hosts. To log in, run: gh auth login\n'),
+      { loggedIn: false },
+    ],
+    [
+      'glab',
+      ok(
+        '',
+        'gitlab.example.com\n  ✓ Logged in to gitlab.example.com as jane-doe (/home/x/.config/glab-cli/config.yml)\n',
+      ),
+      { loggedIn: true, label: 'jane-doe' },
+    ],
+    [
+      'glab',
+      failed(
+        1,
+        '',
+        'x gitlab.com: api call failed: GET https://gitlab.com/api/v4/user: 401 {message: 401 Unauthorized}\n',
+      ),
+      { loggedIn: false },
+    ],
     ['gcloud', ok('old@example.com\t\nada@example.com\tACTIVE\n'), { loggedIn: true, label: 'old@example.com' }],
     ['gcloud', ok('ada@example.com\tACTIVE\n'), { loggedIn: true, label: 'ada@example.com' }],
     ['gcloud', ok(''), { loggedIn: false }],
@@ -38,10 +67,15 @@ test('sign-in status parsers over the tools\' own outputs', () => {
     ['vercel', failed(1, '', 'Error: No existing credentials found. Please run `vercel login`'), { loggedIn: false }],
     ['supabase', ok('  LINKED | ORG ID | REFERENCE ID\n'), { loggedIn: true }],
     ['supabase', failed(1, '', 'Access token not provided.'), { loggedIn: false }],
-    ['ngrok', ok('Valid configuration file at /Users/x/Library/Application Support/ngrok/ngrok.yml\n'), { loggedIn: true, label: 'ngrok/ngrok.yml' }],
+    [
+      'ngrok',
+      ok('Valid configuration file at /Users/x/Library/Application Support/ngrok/ngrok.yml\n'),
+      { loggedIn: true, label: 'ngrok/ngrok.yml' },
+    ],
     ['ngrok', failed(1, '', 'ERROR:  authentication failed'), { loggedIn: false }],
   ];
-  for (const [id, run, expected] of cases) assert.deepEqual(readCliAuth(id, run), expected, `${id}: ${run.stdout}${run.stderr}`);
+  for (const [id, run, expected] of cases)
+    assert.deepEqual(readCliAuth(id, run), expected, `${id}: ${run.stdout}${run.stderr}`);
 });
 
 describe('detection and latest versions through the page channels', () => {
@@ -71,17 +105,40 @@ describe('detection and latest versions through the page channels', () => {
 
   test('a list gives the catalogue tools it names, in catalogue order, each with its sign-in', async () => {
     writeFileSync(join(userData, 'config.json'), JSON.stringify({ gitlabHost: 'gitlab.example.com:8443' }));
-    tools.install('claude', `[ "$1" = --version ] && { echo "2.0.14 (Claude Code)"; exit 0; }; echo '{"loggedIn":true,"email":"ada@example.com"}'`);
+    tools.install(
+      'claude',
+      `[ "$1" = --version ] && { echo "2.0.14 (Claude Code)"; exit 0; }; echo '{"loggedIn":true,"email":"ada@example.com"}'`,
+    );
     tools.install('agy', `echo "agy 1.0.0"`);
-    tools.install('glab', `[ "$1" = --version ] && { echo "glab 1.50.0"; exit 0; }; echo "Logged in to gitlab.example.com as jdoe" >&2`);
+    tools.install(
+      'glab',
+      `[ "$1" = --version ] && { echo "glab 1.50.0"; exit 0; }; echo "Logged in to gitlab.example.com as jdoe" >&2`,
+    );
     const cap = captureLog();
-    const answer = (await page.call('tarvik:cli:detect', ['ngrok', 'glab', 'claude', 'foo', 'claude', 'antigravity'])) as Record<string, unknown>;
+    const answer = (await page.call('tarvik:cli:detect', [
+      'ngrok',
+      'glab',
+      'claude',
+      'foo',
+      'claude',
+      'antigravity',
+    ])) as Record<string, unknown>;
     cap.stop();
     assert.deepEqual(Object.keys(answer), ['claude', 'antigravity', 'glab', 'ngrok']);
     assert.deepEqual(answer, {
-      claude: { found: true, path: join(tools.dir, 'claude'), version: '2.0.14 (Claude Code)', auth: { loggedIn: true, label: 'ada@example.com' } },
+      claude: {
+        found: true,
+        path: join(tools.dir, 'claude'),
+        version: '2.0.14 (Claude Code)',
+        auth: { loggedIn: true, label: 'ada@example.com' },
+      },
       antigravity: { found: true, path: join(tools.dir, 'agy'), version: 'agy 1.0.0', auth: { loggedIn: true } },
-      glab: { found: true, path: join(tools.dir, 'glab'), version: 'glab 1.50.0', auth: { loggedIn: true, label: 'jdoe' } },
+      glab: {
+        found: true,
+        path: join(tools.dir, 'glab'),
+        version: 'glab 1.50.0',
+        auth: { loggedIn: true, label: 'jdoe' },
+      },
       ngrok: { found: false, auth: null },
     });
     assert.deepEqual(tools.args('agy'), ['--version'], 'antigravity runs no status command');
@@ -96,9 +153,22 @@ describe('detection and latest versions through the page channels', () => {
     const cap = captureLog();
     const answer = (await page.call('tarvik:cli:detect', null)) as Record<string, { found: boolean; auth: unknown }>;
     cap.stop();
-    assert.deepEqual(Object.keys(answer), ['claude', 'codex', 'antigravity', 'gh', 'glab', 'gcloud', 'vercel', 'supabase', 'ngrok']);
+    assert.deepEqual(Object.keys(answer), [
+      'claude',
+      'codex',
+      'antigravity',
+      'gh',
+      'glab',
+      'gcloud',
+      'vercel',
+      'supabase',
+      'ngrok',
+    ]);
     assert.deepEqual(answer.gh, { found: true, path: join(tools.dir, 'gh'), auth: null });
-    assert.ok(cap.lines.some((l) => /^\[cli\] gh auth probe failed: /.test(l)), cap.lines.join('\n'));
+    assert.ok(
+      cap.lines.some((l) => /^\[cli\] gh auth probe failed: /.test(l)),
+      cap.lines.join('\n'),
+    );
     for (const id of ['claude', 'codex', 'gcloud']) assert.deepEqual(answer[id], { found: false, auth: null });
   });
 

@@ -36,7 +36,15 @@ interface RescueCall {
   env: Record<string, string | undefined>;
 }
 
-const ENV_KEYS = ['PATH', 'CLAUDE_CLI', 'STANDIN_MODE', 'STANDIN_RECORD', 'STANDIN_BIN_DIR', 'STANDIN_REPORT', 'STANDIN_PIDS'] as const;
+const ENV_KEYS = [
+  'PATH',
+  'CLAUDE_CLI',
+  'STANDIN_MODE',
+  'STANDIN_RECORD',
+  'STANDIN_BIN_DIR',
+  'STANDIN_REPORT',
+  'STANDIN_PIDS',
+] as const;
 
 let tools: OsToolStandins;
 let scratch: string;
@@ -99,7 +107,7 @@ afterEach(() => {
 });
 
 describe('installing a tool', () => {
-  test('codex on macOS: npm\'s global folder refuses, so it goes into the user prefix', async () => {
+  test("codex on macOS: npm's global folder refuses, so it goes into the user prefix", async () => {
     use('darwin');
     npm(`prefix=""; prev=""; for a in "$@"; do [ "$prev" = --prefix ] && prefix="$a"; prev="$a"; done
       if [ -z "$prefix" ]; then
@@ -130,7 +138,7 @@ describe('installing a tool', () => {
       exit 1`);
     assert.deepEqual(await installCli('codex', sink), { ok: false, code: 1 });
     assert.deepEqual(system().slice(-2), [
-      "⚠ C:\\x\\codex.exe is in use by a running program, so npm could not replace it. stopping here, the rescue agent cannot fix a file that is in use.",
+      '⚠ C:\\x\\codex.exe is in use by a running program, so npm could not replace it. stopping here, the rescue agent cannot fix a file that is in use.',
       'close the terminals and editors running codex, let Tarvik runs that use it finish, then try again, or run it yourself in a terminal: npm install -g @openai/codex',
     ]);
     assert.deepEqual(rescueCalls(), []);
@@ -160,21 +168,47 @@ describe('installing a tool', () => {
     ]);
     assert.deepEqual(
       lines.filter(([c]) => c === 'stdout').map(([, l]) => l),
-      ['[rescue] gh not found; checking package managers', '[rescue] using the direct download into a local folder', '[rescue] installed gh 9.9.9', `[rescue] TARVIK_BIN_PATH=\`${join(installed, 'gh')}\``],
+      [
+        '[rescue] gh not found; checking package managers',
+        '[rescue] using the direct download into a local folder',
+        '[rescue] installed gh 9.9.9',
+        `[rescue] TARVIK_BIN_PATH=\`${join(installed, 'gh')}\``,
+      ],
     );
     const [call] = rescueCalls();
     assert.ok(call);
     assert.ok(!call.args.some((a) => a.includes('bypassPermissions')), call.args.join(' '));
-    assert.deepEqual(call.args.slice(0, 6), ['-p', '--permission-mode', 'default', '--strict-mcp-config', '--mcp-config', '{"mcpServers":{}}']);
+    assert.deepEqual(call.args.slice(0, 6), [
+      '-p',
+      '--permission-mode',
+      'default',
+      '--strict-mcp-config',
+      '--mcp-config',
+      '{"mcpServers":{}}',
+    ]);
     const allowed = call.args.slice(call.args.indexOf('--allowedTools') + 1);
-    for (const rule of ['Bash(brew install gh)', 'Bash(apt-get install -y gh)', 'Bash(winget list:*)', 'Bash(gh --version)', 'Bash(which gh)', 'Read']) assert.ok(allowed.includes(rule), rule);
+    for (const rule of [
+      'Bash(brew install gh)',
+      'Bash(apt-get install -y gh)',
+      'Bash(winget list:*)',
+      'Bash(gh --version)',
+      'Bash(which gh)',
+      'Read',
+    ])
+      assert.ok(allowed.includes(rule), rule);
     // Installs of gh's own package only, each an exact command.
     for (const rule of allowed.filter((r) => / install\b| -S /.test(r))) {
       assert.doesNotMatch(rule, /\*/, rule);
-      const words = rule.slice('Bash('.length, -1).split(' ').filter((w) => !w.startsWith('-'));
+      const words = rule
+        .slice('Bash('.length, -1)
+        .split(' ')
+        .filter((w) => !w.startsWith('-'));
       assert.ok(['gh', 'GitHub.cli', 'github-cli'].includes(words.at(-1)!), rule);
     }
-    assert.ok(!allowed.some((r) => /^Bash\((curl|sh|rm|bash)\b/.test(r) || r === 'Bash' || r === 'Write'), allowed.join(' '));
+    assert.ok(
+      !allowed.some((r) => /^Bash\((curl|sh|rm|bash)\b/.test(r) || r === 'Bash' || r === 'Write'),
+      allowed.join(' '),
+    );
     assert.deepEqual([call.cwdEntries, call.cwdMode], [[], 0o700]);
     assert.equal(existsSync(call.cwd), false, 'the private folder is gone afterwards');
     assert.deepEqual(call.env, { NO_COLOR: '1', FORCE_COLOR: '0' });
@@ -206,11 +240,16 @@ describe('installing a tool', () => {
   test('a hung brew is stopped at the time limit, and the install queued behind it then runs', async () => {
     const clock = createFakeClock();
     use('darwin', clock);
-    tools.install('brew', `case "$1" in --version) echo "Homebrew 4.4.0";; install) [ "$2" = git ] && { echo "git installed"; exit 0; }; exec /bin/sleep 1000;; esac`);
+    tools.install(
+      'brew',
+      `case "$1" in --version) echo "Homebrew 4.4.0";; install) [ "$2" = git ] && { echo "git installed"; exit 0; }; exec /bin/sleep 1000;; esac`,
+    );
     const glab = installCli('glab', sink);
     const gitLines: string[] = [];
     const git = installGit((_c, line) => gitLines.push(line));
-    assert.deepEqual(gitLines, ["⏳ queued behind glab install: installs run one at a time so package managers don't collide"]);
+    assert.deepEqual(gitLines, [
+      "⏳ queued behind glab install: installs run one at a time so package managers don't collide",
+    ]);
     await until('brew running', () => tools.args('brew')?.[1] === 'glab');
     await clock.advance(DIRECT_INSTALL_TIMEOUT_MS);
     assert.deepEqual(await glab, { ok: false, code: null });
@@ -238,11 +277,16 @@ describe('installing a tool', () => {
     assert.deepEqual(p.opened, []);
   });
 
-  test('a page request streams the install\'s lines to that page', async () => {
+  test("a page request streams the install's lines to that page", async () => {
     const page = await servePage(p, registerCliChannels);
     assert.deepEqual(await page.call('tarvik:cli:install', 'supabase'), { ok: false, code: null });
     const sent = page.win.webContents.sent.filter((e) => e.channel === 'tarvik:cli:log').map((e) => e.args[0]);
-    assert.deepEqual(sent[0], { engine: 'supabase', op: 'install', channel: 'system', line: 'no direct install path for supabase on linux. handing off to rescue agent…' });
+    assert.deepEqual(sent[0], {
+      engine: 'supabase',
+      op: 'install',
+      channel: 'system',
+      line: 'no direct install path for supabase on linux. handing off to rescue agent…',
+    });
     assert.ok(sent.some((e) => (e as { line: string }).line === '[rescue] no package manager found'));
   });
 });
@@ -252,7 +296,10 @@ test('the user-prefix install against the real npm registry', async () => {
   const prefix = join(home, '.npm-global');
   const result = await installIntoNpmUserPrefix(['install', '-g', 'mkdirp@3.0.1'], 'mkdirp', sink);
   assert.deepEqual(result, { ok: true, code: 0 }, system().join('\n'));
-  assert.equal(system().at(-1), `✓ mkdirp installed at ${prefix}/bin/mkdirp. To run it from a terminal too, add ${prefix}/bin to your PATH.`);
+  assert.equal(
+    system().at(-1),
+    `✓ mkdirp installed at ${prefix}/bin/mkdirp. To run it from a terminal too, add ${prefix}/bin to your PATH.`,
+  );
   assert.equal(execFileSync(join(prefix, 'bin', 'mkdirp'), ['--version'], { encoding: 'utf8' }).trim(), '3.0.1');
 });
 
@@ -277,8 +324,14 @@ describe('ensureNpm', () => {
     tools.install('gzip', 'exec /usr/bin/gzip "$@"');
     const body = readFileSync(join(build, `${name}.tar.gz`));
     rmSync(build, { recursive: true, force: true });
-    server.files.set('index.json', { body: Buffer.from(JSON.stringify([{ version: 'v22.11.0', lts: 'Jod', files: [target.indexKey] }])), mode: 'length' });
-    server.files.set('v22.11.0/SHASUMS256.txt', { body: Buffer.from(`${createHash('sha256').update(body).digest('hex')}  ${name}.tar.gz\n`), mode: 'length' });
+    server.files.set('index.json', {
+      body: Buffer.from(JSON.stringify([{ version: 'v22.11.0', lts: 'Jod', files: [target.indexKey] }])),
+      mode: 'length',
+    });
+    server.files.set('v22.11.0/SHASUMS256.txt', {
+      body: Buffer.from(`${createHash('sha256').update(body).digest('hex')}  ${name}.tar.gz\n`),
+      mode: 'length',
+    });
     server.files.set(`v22.11.0/${name}.tar.gz`, { body, mode: 'length' });
     setNodeDistribution({ base: `${server.base}/files`, ca: server.cert, arch: target.arch });
     try {
@@ -286,18 +339,39 @@ describe('ensureNpm', () => {
     } finally {
       setNodeDistribution(null);
     }
-    assert.equal(system()[0], 'Node.js (npm) is not installed. Downloading Node.js for Tarvik first, no administrator rights needed…');
+    assert.equal(
+      system()[0],
+      'Node.js (npm) is not installed. Downloading Node.js for Tarvik first, no administrator rights needed…',
+    );
     assert.ok(process.env.PATH!.split(':').includes(join(home, '.tarvik', 'node', 'bin')));
   });
 });
 
 describe('git', () => {
-  test('status and install by the platform\'s means', async () => {
+  test("status and install by the platform's means", async () => {
     tools.install('git', 'echo "git version 2.47.0"');
     const cases: { os: OsPlatform; brew: boolean; status: unknown; result: unknown; first: string }[] = [
-      { os: 'darwin', brew: true, status: { hasGit: true, packageManager: 'brew' }, result: { ok: true, code: 0, method: 'brew' }, first: '$ brew install git' },
-      { os: 'darwin', brew: false, status: { hasGit: true, packageManager: 'xcode-select' }, result: { ok: false, code: 0, method: 'xcode-select' }, first: '$ xcode-select --install' },
-      { os: 'linux', brew: true, status: { hasGit: true, packageManager: null }, result: { ok: false, code: null, method: 'download' }, first: '↗ opening git download: https://git-scm.com/downloads' },
+      {
+        os: 'darwin',
+        brew: true,
+        status: { hasGit: true, packageManager: 'brew' },
+        result: { ok: true, code: 0, method: 'brew' },
+        first: '$ brew install git',
+      },
+      {
+        os: 'darwin',
+        brew: false,
+        status: { hasGit: true, packageManager: 'xcode-select' },
+        result: { ok: false, code: 0, method: 'xcode-select' },
+        first: '$ xcode-select --install',
+      },
+      {
+        os: 'linux',
+        brew: true,
+        status: { hasGit: true, packageManager: null },
+        result: { ok: false, code: null, method: 'download' },
+        first: '↗ opening git download: https://git-scm.com/downloads',
+      },
     ];
     tools.install('xcode-select', 'exit 0');
     for (const c of cases) {
@@ -314,7 +388,7 @@ describe('git', () => {
     assert.deepEqual(await probeGitStatus(), { hasGit: false, packageManager: null });
   });
 
-  test('the page\'s git install writes its lines to the app log only', async () => {
+  test("the page's git install writes its lines to the app log only", async () => {
     const page = await servePage(p, registerCliChannels);
     const cap = captureLog();
     assert.deepEqual(await page.call('tarvik:cli:installGit'), { ok: false, code: null, method: 'download' });

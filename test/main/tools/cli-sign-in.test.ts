@@ -4,7 +4,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stopCliChildren, type CliLogChannel, type SignInStep } from '../../../src/main/tools/cli-ops.js';
-import { cancelCliOp, NGROK_AUTHTOKEN_URL, openSignInPage, sendSignInCode, signInCli, signInCode, signOutCli } from '../../../src/main/tools/cli-sign-in.js';
+import {
+  cancelCliOp,
+  NGROK_AUTHTOKEN_URL,
+  openSignInPage,
+  sendSignInCode,
+  signInCli,
+  signInCode,
+  signOutCli,
+} from '../../../src/main/tools/cli-sign-in.js';
 import { createFakeClock, type FakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
@@ -48,7 +56,12 @@ function recorder() {
 }
 
 /** The subcommands a stand-in was called with, one per line, each with how it ended. */
-const calls = (name: string) => (existsSync(join(tools.dir, `${name}.calls`)) ? readFileSync(join(tools.dir, `${name}.calls`), 'utf8').split('\n').filter(Boolean) : []);
+const calls = (name: string) =>
+  existsSync(join(tools.dir, `${name}.calls`))
+    ? readFileSync(join(tools.dir, `${name}.calls`), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+    : [];
 const note = (name: string, what: string) => `echo "${what}" >> "${tools.dir}/${name}.calls"`;
 const waitForever = 'while :; do /bin/sleep 1; done';
 
@@ -129,7 +142,13 @@ describe('the supervised sign-in', () => {
     );
     const first = recorder();
     const second = recorder();
-    const pid = (r: ReturnType<typeof recorder>) => Number(r.all().find((l) => l.startsWith('pid '))?.slice(4));
+    const pid = (r: ReturnType<typeof recorder>) =>
+      Number(
+        r
+          .all()
+          .find((l) => l.startsWith('pid '))
+          ?.slice(4),
+      );
     const one = signInCli('vercel', first.sink);
     await until('the first run', () => pid(first));
     const two = signInCli('vercel', second.sink);
@@ -145,7 +164,10 @@ describe('the supervised sign-in', () => {
     stopCliChildren();
     assert.deepEqual(await three, { ok: false, code: null });
     for (const r of [first, second, third]) {
-      assert.deepEqual(r.system().filter((l) => l.startsWith('✗')), ['✗ cancelled']);
+      assert.deepEqual(
+        r.system().filter((l) => l.startsWith('✗')),
+        ['✗ cancelled'],
+      );
       await until('the child stops', () => isGone(pid(r)));
     }
   });
@@ -166,14 +188,20 @@ describe('the supervised sign-in', () => {
     assert.equal(calls('supabase').length, 1, 'polled although signed in');
     await clock.advance(1);
     assert.deepEqual(await result, { ok: false, code: null });
-    assert.deepEqual(out.system(), ['$ supabase login', '✗ no result after 10 min, closing supabase. If you did finish in the browser, re-check.']);
+    assert.deepEqual(out.system(), [
+      '$ supabase login',
+      '✗ no result after 10 min, closing supabase. If you did finish in the browser, re-check.',
+    ]);
   });
 
   test('ngrok opens its token page without running anything; a missing tool fails to start', async () => {
     tools.install('ngrok', note('ngrok', 'ran'));
     const out = recorder();
     assert.deepEqual(await signInCli('ngrok', out.sink), { ok: true, code: 0 });
-    assert.deepEqual(out.system(), [`↗ opening ${NGROK_AUTHTOKEN_URL} in your browser`, 'paste the authtoken in Settings → ngrok to finish sign-in']);
+    assert.deepEqual(out.system(), [
+      `↗ opening ${NGROK_AUTHTOKEN_URL} in your browser`,
+      'paste the authtoken in Settings → ngrok to finish sign-in',
+    ]);
     assert.deepEqual(p.opened, [NGROK_AUTHTOKEN_URL]);
     assert.deepEqual(calls('ngrok'), []);
 
@@ -183,7 +211,10 @@ describe('the supervised sign-in', () => {
   });
 
   test('glab signs in on the configured host and tells when the server has no OAuth client for it', async () => {
-    writeFileSync(join(userData, 'config.json'), JSON.stringify({ gitlabHost: 'gitlab.example.com:8443', gitlabGitProtocol: 'ssh' }));
+    writeFileSync(
+      join(userData, 'config.json'),
+      JSON.stringify({ gitlabHost: 'gitlab.example.com:8443', gitlabGitProtocol: 'ssh' }),
+    );
     tools.install(
       'glab',
       `[ "$2" = status ] && exit 1

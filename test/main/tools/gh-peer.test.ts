@@ -49,7 +49,12 @@ afterEach(() => {
 
 const hostsFile = () => join(process.env.GH_CONFIG_DIR!, 'hosts.yml');
 const writeHosts = (hosts: Record<string, string>) =>
-  writeFileSync(hostsFile(), Object.entries(hosts).map(([host, token]) => `${host}:\n    oauth_token: ${token}\n    user: octo\n    git_protocol: https\n`).join(''));
+  writeFileSync(
+    hostsFile(),
+    Object.entries(hosts)
+      .map(([host, token]) => `${host}:\n    oauth_token: ${token}\n    user: octo\n    git_protocol: https\n`)
+      .join(''),
+  );
 
 /** A TCP listener that takes connections and never says a word. */
 async function silentHost(): Promise<{ host: string; sockets: Set<Socket>; stop(): Promise<void> }> {
@@ -77,7 +82,9 @@ describe('the real gh', () => {
   });
 
   test('a repository listing while signed out rejects with what gh says', async () => {
-    await assert.rejects(ghRepoList(), (err: Error) => /^gh repo list exited 4: To get started with GitHub CLI, please run: {2}gh auth login/.test(err.message));
+    await assert.rejects(ghRepoList(), (err: Error) =>
+      /^gh repo list exited 4: To get started with GitHub CLI, please run: {2}gh auth login/.test(err.message),
+    );
   });
 
   test('a repository listing from a host that never answers is stopped at its limit, gh with it', async () => {
@@ -91,7 +98,8 @@ describe('the real gh', () => {
       );
       assert.equal(await settleOnClock(clock, listing, 1000), 'gh repo list timed out');
       // The connection gh held is closed with it.
-      for (const s of silent.sockets) await new Promise<void>((resolve) => (s.closed ? resolve() : s.once('close', () => resolve())));
+      for (const s of silent.sockets)
+        await new Promise<void>((resolve) => (s.closed ? resolve() : s.once('close', () => resolve())));
     } finally {
       await silent.stop();
     }
@@ -103,7 +111,10 @@ describe('the real gh', () => {
     const result = await signOutCli('gh', (channel, line) => void lines.push([channel, line]));
     assert.deepEqual(result, { ok: true, code: 0 }, JSON.stringify(lines));
     const commands = lines.filter(([c, l]) => c === 'system' && l.startsWith('$ ')).map(([, l]) => l);
-    assert.deepEqual(commands, ['$ gh auth logout --hostname github.com', '$ gh auth logout --hostname ghe.example.test']);
+    assert.deepEqual(commands, [
+      '$ gh auth logout --hostname github.com',
+      '$ gh auth logout --hostname ghe.example.test',
+    ]);
     const left = readFileSync(hostsFile(), 'utf8');
     assert.doesNotMatch(left, /gho_first_token|gho_second_token/);
   });
@@ -114,7 +125,10 @@ describe('the real gh', () => {
     const lines: string[] = [];
     const result = await signInCli('gh', (_c, line) => void lines.push(line));
     assert.equal(result.ok, false);
-    assert.ok(lines.some((l) => /githubstatus\.com/.test(l)), lines.join('\n'));
+    assert.ok(
+      lines.some((l) => /githubstatus\.com/.test(l)),
+      lines.join('\n'),
+    );
     assert.deepEqual(p.opened, []);
   });
 
@@ -123,7 +137,10 @@ describe('the real gh', () => {
     const result = await signOutCli('gh', (_c, line) => void lines.push(line));
     assert.equal(result.ok, false);
     assert.ok(lines.includes('$ gh auth logout --hostname github.com'));
-    assert.ok(lines.some((l) => /not logged in/i.test(l)), lines.join('\n'));
+    assert.ok(
+      lines.some((l) => /not logged in/i.test(l)),
+      lines.join('\n'),
+    );
   });
 });
 
@@ -141,4 +158,3 @@ test('the hosts of gh auth status, whatever it says of their tokens', () => {
   assert.deepEqual(ghStatusHosts(output), ['github.com', 'ghe.example.com:8443']);
   assert.deepEqual(ghStatusHosts(''), []);
 });
-

@@ -38,8 +38,12 @@ afterEach(() => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-const writeConfig = (config: Record<string, unknown>) => writeFileSync(join(tmp, 'config.json'), JSON.stringify(config));
-const config = () => (existsSync(join(tmp, 'config.json')) ? (JSON.parse(readFileSync(join(tmp, 'config.json'), 'utf8')) as Record<string, unknown>) : null);
+const writeConfig = (config: Record<string, unknown>) =>
+  writeFileSync(join(tmp, 'config.json'), JSON.stringify(config));
+const config = () =>
+  existsSync(join(tmp, 'config.json'))
+    ? (JSON.parse(readFileSync(join(tmp, 'config.json'), 'utf8')) as Record<string, unknown>)
+    : null;
 const call = (channel: string, ...args: unknown[]) => outcome(() => page.call(channel, ...args));
 /** The log lines the page got for glab's sign-in. */
 const pageLines = () =>
@@ -50,13 +54,22 @@ const pageLines = () =>
       assert.deepEqual([e.engine, e.op], ['glab', 'signIn']);
       return [e.channel, e.line] as const;
     });
-const systemLines = () => pageLines().filter(([c]) => c === 'system').map(([, l]) => l);
+const systemLines = () =>
+  pageLines()
+    .filter(([c]) => c === 'system')
+    .map(([, l]) => l);
 
 describe('the GitHub repository list', () => {
-  test('the recorded list in gh\'s order, odd elements coerced or skipped', async () => {
+  test("the recorded list in gh's order, odd elements coerced or skipped", async () => {
     tools.reply('gh', '100', {
       json: [
-        { nameWithOwner: 'ada/app', url: 'https://github.com/ada/app', sshUrl: 'git@github.com:ada/app.git', description: null, updatedAt: '2024-05-01T00:00:00Z' },
+        {
+          nameWithOwner: 'ada/app',
+          url: 'https://github.com/ada/app',
+          sshUrl: 'git@github.com:ada/app.git',
+          description: null,
+          updatedAt: '2024-05-01T00:00:00Z',
+        },
         null,
         'text',
         [],
@@ -64,7 +77,13 @@ describe('the GitHub repository list', () => {
       ],
     });
     assert.deepEqual(await call('tarvik:cli:ghRepoList'), [
-      { nameWithOwner: 'ada/app', url: 'https://github.com/ada/app', sshUrl: 'git@github.com:ada/app.git', description: '', updatedAt: '2024-05-01T00:00:00Z' },
+      {
+        nameWithOwner: 'ada/app',
+        url: 'https://github.com/ada/app',
+        sshUrl: 'git@github.com:ada/app.git',
+        description: '',
+        updatedAt: '2024-05-01T00:00:00Z',
+      },
       { nameWithOwner: '', url: '', sshUrl: '', description: '', updatedAt: '' },
       { nameWithOwner: 'ada/lib', url: '7', sshUrl: '', description: '', updatedAt: '' },
     ]);
@@ -76,8 +95,21 @@ describe('the GitHub repository list', () => {
   test('each failure rejects with its own sentence', async () => {
     const standinLine = `standin: gh repo list --json ${GH_FIELDS} --limit 100`;
     const cases: [string, () => void, string | RegExp][] = [
-      ['not signed in', () => tools.reply('gh', '100', { text: '', exit: 4, stderr: 'To get started with GitHub CLI, please run:  gh auth login\n' }), `gh repo list exited 4: ${standinLine}\nTo get started with GitHub CLI, please run:  gh auth login`],
-      ['a long error', () => tools.reply('gh', '100', { text: '', exit: 1, stderr: 'e'.repeat(1000) }), new RegExp(`^gh repo list exited 1: ${standinLine}\\ne{${400 - standinLine.length - 1}}$`)],
+      [
+        'not signed in',
+        () =>
+          tools.reply('gh', '100', {
+            text: '',
+            exit: 4,
+            stderr: 'To get started with GitHub CLI, please run:  gh auth login\n',
+          }),
+        `gh repo list exited 4: ${standinLine}\nTo get started with GitHub CLI, please run:  gh auth login`,
+      ],
+      [
+        'a long error',
+        () => tools.reply('gh', '100', { text: '', exit: 1, stderr: 'e'.repeat(1000) }),
+        new RegExp(`^gh repo list exited 1: ${standinLine}\\ne{${400 - standinLine.length - 1}}$`),
+      ],
       ['not JSON', () => tools.reply('gh', '100', { text: '<html>' }), /^gh repo list: JSON parse failed: /],
       ['not a list', () => tools.reply('gh', '100', { json: { message: 'x' } }), 'gh repo list: unexpected JSON shape'],
       ['gh missing', () => tools.remove('gh'), /^gh spawn failed: .*ENOENT/],
@@ -102,7 +134,9 @@ describe('the GitHub repository list', () => {
 describe('GitLab settings', () => {
   test('the clone protocol: refused values change nothing; a burst of changes ends with glab holding the newest', async () => {
     for (const value of ['ftp', 'HTTPS', undefined]) {
-      assert.deepEqual(await call('tarvik:cli:setGitlabGitProtocol', value), { error: 'Choose SSH or HTTPS for GitLab clones.' });
+      assert.deepEqual(await call('tarvik:cli:setGitlabGitProtocol', value), {
+        error: 'Choose SSH or HTTPS for GitLab clones.',
+      });
     }
     assert.equal(config(), null);
     assert.equal(await call('tarvik:cli:gitlabGitProtocol'), 'https');
@@ -110,8 +144,11 @@ describe('GitLab settings', () => {
     const log = captureLog();
     try {
       tools.reply('glab', 'gitlab.com', { text: '', delayMs: 300 });
-      for (const protocol of ['ssh', 'ssh', 'https']) assert.equal(await call('tarvik:cli:setGitlabGitProtocol', protocol), protocol);
-      await until('the newest protocol reached glab', () => log.lines.some((l) => l.includes('git_protocol for gitlab.com set to https')));
+      for (const protocol of ['ssh', 'ssh', 'https'])
+        assert.equal(await call('tarvik:cli:setGitlabGitProtocol', protocol), protocol);
+      await until('the newest protocol reached glab', () =>
+        log.lines.some((l) => l.includes('git_protocol for gitlab.com set to https')),
+      );
       assert.deepEqual(
         tools.calls().map((c) => c.args),
         [
@@ -124,7 +161,11 @@ describe('GitLab settings', () => {
       // A failed push is only logged: the next sign-in passes the stored protocol anyway.
       tools.remove('glab');
       await call('tarvik:cli:setGitlabGitProtocol', 'ssh');
-      await until('the failure logged', () => log.lines.some((l) => l.includes('glab git_protocol for gitlab.com not updated (exit=spawn failed), applies at the next sign-in')));
+      await until('the failure logged', () =>
+        log.lines.some((l) =>
+          l.includes('glab git_protocol for gitlab.com not updated (exit=spawn failed), applies at the next sign-in'),
+        ),
+      );
     } finally {
       log.stop();
     }
@@ -148,7 +189,19 @@ describe('GitLab settings', () => {
 });
 
 describe('the GitLab token sign-in', () => {
-  const ARGS = ['auth', 'login', '--hostname', 'gitlab.com', '--api-host', 'gitlab.com', '--api-protocol', 'https', '--git-protocol', 'https', '--stdin'];
+  const ARGS = [
+    'auth',
+    'login',
+    '--hostname',
+    'gitlab.com',
+    '--api-host',
+    'gitlab.com',
+    '--api-protocol',
+    'https',
+    '--git-protocol',
+    'https',
+    '--stdin',
+  ];
 
   test('the token goes to glab on standard input alone, and never into a line', async () => {
     tools.reply('glab', '--stdin', { readStdin: true, text: `✓ Logged in to gitlab.com as ada with ${TOKEN}\n` });
@@ -162,26 +215,45 @@ describe('the GitLab token sign-in', () => {
     assert.deepEqual(result, { ok: true, code: 0 });
     assert.deepEqual(tools.inputs(), [{ tool: 'glab', input: `${TOKEN}\n` }]);
     assert.deepEqual(tools.calls()[0]!.args, ARGS);
-    assert.deepEqual(systemLines(), [`$ glab ${ARGS.join(' ')}`, 'the token goes to glab over stdin and is not shown here', '✓ done']);
+    assert.deepEqual(systemLines(), [
+      `$ glab ${ARGS.join(' ')}`,
+      'the token goes to glab over stdin and is not shown here',
+      '✓ done',
+    ]);
     assert.ok(pageLines().some(([, l]) => l === '✓ Logged in to gitlab.com as ada with ***'));
     for (const line of [...pageLines().map(([, l]) => l), ...log.lines]) assert.ok(!line.includes(TOKEN), line);
   });
 
   test('a token the server refuses answers reason "token" although glab exits 0', async () => {
-    tools.reply('glab', '--stdin', { readStdin: true, text: '', stderr: 'ERROR: GET https://gitlab.com/api/v4/user: 401 Unauthorized\n' });
+    tools.reply('glab', '--stdin', {
+      readStdin: true,
+      text: '',
+      stderr: 'ERROR: GET https://gitlab.com/api/v4/user: 401 Unauthorized\n',
+    });
     assert.deepEqual(await call('tarvik:cli:signInGitLabToken', TOKEN), { ok: false, code: 1, reason: 'token' });
     const lines = systemLines();
     assert.ok(!lines.includes('✓ done'), lines.join('\n'));
-    assert.match(lines.at(-1)!, /^✗ gitlab\.com did not accept the token \(glab's warning above\)\. glab stored it anyway/);
+    assert.match(
+      lines.at(-1)!,
+      /^✗ gitlab\.com did not accept the token \(glab's warning above\)\. glab stored it anyway/,
+    );
   });
 
   test('cancel and the 60 s limit close glab with one note', async () => {
     const cases: [string, (reply: Promise<unknown>) => Promise<unknown>, string][] = [
-      ['cancel', async (reply) => {
-        assert.deepEqual(await call('tarvik:cli:cancel', 'glab'), { ok: true });
-        return reply;
-      }, '✗ cancelled'],
-      ['time limit', (reply) => settleOnClock(clock, reply, 60_000), '✗ no answer from gitlab.com after 60 s, closing glab. Check the network or VPN, then try again.'],
+      [
+        'cancel',
+        async (reply) => {
+          assert.deepEqual(await call('tarvik:cli:cancel', 'glab'), { ok: true });
+          return reply;
+        },
+        '✗ cancelled',
+      ],
+      [
+        'time limit',
+        (reply) => settleOnClock(clock, reply, 60_000),
+        '✗ no answer from gitlab.com after 60 s, closing glab. Check the network or VPN, then try again.',
+      ],
     ];
     for (const [name, end, note] of cases) {
       page.win.webContents.sent.length = 0;
@@ -196,8 +268,12 @@ describe('the GitLab token sign-in', () => {
   });
 
   test('a token that is not one line is refused before glab runs', async () => {
-    assert.deepEqual(await call('tarvik:cli:signInGitLabToken', '  '), { error: 'Paste a GitLab personal access token.' });
-    assert.deepEqual(await call('tarvik:cli:signInGitLabToken', 'glpat a'), { error: 'The token must be a single line without spaces.' });
+    assert.deepEqual(await call('tarvik:cli:signInGitLabToken', '  '), {
+      error: 'Paste a GitLab personal access token.',
+    });
+    assert.deepEqual(await call('tarvik:cli:signInGitLabToken', 'glpat a'), {
+      error: 'The token must be a single line without spaces.',
+    });
     assert.deepEqual(tools.calls(), []);
   });
 });

@@ -3,7 +3,11 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildInstallRescuePrompt, checkReportedBinPath, extractRescueBinPath } from '../../../src/main/tools/cli-ops.js';
+import {
+  buildInstallRescuePrompt,
+  checkReportedBinPath,
+  extractRescueBinPath,
+} from '../../../src/main/tools/cli-ops.js';
 import {
   alreadyInstalledExit,
   createInstallOutputWatch,
@@ -35,12 +39,16 @@ describe('install queue', () => {
     const events: string[] = [];
     const gates = { claude: deferred(), codex: deferred(), gh: deferred() };
     const runs = (['claude', 'codex', 'gh'] as const).map((id) =>
-      queue.enqueue(`${id} install`, (_c, line) => said[id]!.push(line), async () => {
-        events.push(`${id} starts`);
-        const value = await gates[id].promise;
-        events.push(`${id} ends`);
-        return value;
-      }),
+      queue.enqueue(
+        `${id} install`,
+        (_c, line) => said[id]!.push(line),
+        async () => {
+          events.push(`${id} starts`);
+          const value = await gates[id].promise;
+          events.push(`${id} ends`);
+          return value;
+        },
+      ),
     );
     assert.deepEqual(said, {
       claude: [],
@@ -63,10 +71,18 @@ describe('install queue', () => {
 
   test('a job that throws at once leaves the queue running', async () => {
     const queue = createInstallQueue();
-    const first = queue.enqueue('git install', () => {}, () => {
-      throw new Error('no brew');
-    });
-    const second = queue.enqueue('gh install', () => {}, async () => 'ok');
+    const first = queue.enqueue(
+      'git install',
+      () => {},
+      () => {
+        throw new Error('no brew');
+      },
+    );
+    const second = queue.enqueue(
+      'gh install',
+      () => {},
+      async () => 'ok',
+    );
     await assert.rejects(first, { message: 'no brew' });
     assert.equal(await second, 'ok');
   });
@@ -76,7 +92,15 @@ test('the output watch: permission errors and the first file in use', () => {
   const cases: [string[], boolean, { file: string | null } | undefined][] = [
     [['npm error code EACCES', 'npm error path /usr/local/lib'], true, undefined],
     [['NOEACCESS here', 'xEBUSYx'], false, undefined],
-    [['npm error code EBUSY', "npm error EBUSY: resource busy or locked, rename 'C:\\x\\codex.exe'", "EBUSY 'D:\\later.exe'"], false, { file: 'C:\\x\\codex.exe' }],
+    [
+      [
+        'npm error code EBUSY',
+        "npm error EBUSY: resource busy or locked, rename 'C:\\x\\codex.exe'",
+        "EBUSY 'D:\\later.exe'",
+      ],
+      false,
+      { file: 'C:\\x\\codex.exe' },
+    ],
     [["'before' EBUSY: no file named"], false, { file: null }],
   ];
   for (const [lines, denied, busy] of cases) {
@@ -96,7 +120,8 @@ test('exit codes: winget\'s "already installed" codes and how codes are shown', 
     ['winget', 1, false],
     ['winget', null, false],
   ];
-  for (const [manager, code, expected] of already) assert.equal(alreadyInstalledExit(manager, code), expected, `${manager} ${code}`);
+  for (const [manager, code, expected] of already)
+    assert.equal(alreadyInstalledExit(manager, code), expected, `${manager} ${code}`);
   const shown: [number | null, string][] = [
     [null, '?'],
     [1, '1'],
@@ -113,10 +138,13 @@ test('stop advice names the file, the manager and the manual command', () => {
     '⚠ C:\\x\\codex.exe is in use by a running program, so npm could not replace it. stopping here, the rescue agent cannot fix a file that is in use.',
     'close the terminals and editors running codex, let Tarvik runs that use it finish, then try again, or run it yourself in a terminal: npm install -g @openai/codex',
   ]);
-  assert.deepEqual(installStopAdvice({ kind: 'self' }, { bin: 'claude', manager: 'the package manager', manual: null }), [
-    '⚠ stopping here: the rescue agent runs on claude, so it cannot install or repair claude itself.',
-    'check the error above, then try again',
-  ]);
+  assert.deepEqual(
+    installStopAdvice({ kind: 'self' }, { bin: 'claude', manager: 'the package manager', manual: null }),
+    [
+      '⚠ stopping here: the rescue agent runs on claude, so it cannot install or repair claude itself.',
+      'check the error above, then try again',
+    ],
+  );
   assert.match(installStopAdvice({ kind: 'busy', file: null }, target)[0], /^⚠ codex is in use/);
 });
 
@@ -170,17 +198,30 @@ describe('the rescue report', () => {
   });
 
   test('the refused folders can be named instead of the system temporary ones: a path in one, or leading into one, is refused', async () => {
-    assert.equal(await checkReportedBinPath(join(scratch, 'bin', 'gh'), 'gh', [join(scratch, 'bin')]), 'it lies in a temporary folder');
-    assert.equal(await checkReportedBinPath(join(scratch, 'links', 'gh'), 'gh', [join(tmp, 'bin')]), 'it lies in a temporary folder', 'by its real path');
+    assert.equal(
+      await checkReportedBinPath(join(scratch, 'bin', 'gh'), 'gh', [join(scratch, 'bin')]),
+      'it lies in a temporary folder',
+    );
+    assert.equal(
+      await checkReportedBinPath(join(scratch, 'links', 'gh'), 'gh', [join(tmp, 'bin')]),
+      'it lies in a temporary folder',
+      'by its real path',
+    );
   });
 });
 
 test('the rescue prompt names the tool, its version command, the docs and the marker', () => {
-  const prompt = buildInstallRescuePrompt({ name: 'gh', bin: 'gh', docsUrl: 'https://github.com/cli/cli#installation' });
+  const prompt = buildInstallRescuePrompt({
+    name: 'gh',
+    bin: 'gh',
+    docsUrl: 'https://github.com/cli/cli#installation',
+  });
   const lines = prompt.split('\n');
   assert.equal(lines[0], 'Install the "gh" CLI on this machine.');
   assert.ok(lines.includes(`Platform: linux (${process.arch})`));
-  assert.ok(lines.includes('Official docs: https://github.com/cli/cli#installation (reference; do not just open the URL).'));
+  assert.ok(
+    lines.includes('Official docs: https://github.com/cli/cli#installation (reference; do not just open the URL).'),
+  );
   assert.match(prompt, /`gh --version`/);
   assert.match(lines.at(-1) ?? '', /TARVIK_BIN_PATH= immediately followed by the absolute path/);
   assert.ok(buildInstallRescuePrompt({ name: 'vercel', bin: 'vercel' }).includes('\nNo official docs URL on file.\n'));

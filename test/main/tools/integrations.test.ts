@@ -38,7 +38,12 @@ beforeEach(async () => {
   process.env.STANDIN_BIN_DIR = join(scratch, 'installed');
   process.env.STANDIN_MODE = 'fail';
   dialogAnswer = 1;
-  p = createHeadlessPlatform({ os: 'linux', userData: scratch, env: { HOME: join(scratch, 'home') }, messageBox: () => dialogAnswer });
+  p = createHeadlessPlatform({
+    os: 'linux',
+    userData: scratch,
+    env: { HOME: join(scratch, 'home') },
+    messageBox: () => dialogAnswer,
+  });
   setPlatform(p);
   page = await servePage(p, (on) => {
     registerIntegrationChannels(on);
@@ -66,12 +71,18 @@ function recorder() {
 }
 
 const call = (channel: string, ...args: unknown[]) => outcome(() => page.call(channel, ...args));
-const detectOne = async (id: string, recipe: unknown) => ((await call('tarvik:integrations:detect', { [id]: recipe })) as Record<string, unknown>)[id];
-const rescueCalls = () => (existsSync(process.env.STANDIN_RECORD!) ? readFileSync(process.env.STANDIN_RECORD!, 'utf8').split('\n').filter(Boolean).length : 0);
+const detectOne = async (id: string, recipe: unknown) =>
+  ((await call('tarvik:integrations:detect', { [id]: recipe })) as Record<string, unknown>)[id];
+const rescueCalls = () =>
+  existsSync(process.env.STANDIN_RECORD!)
+    ? readFileSync(process.env.STANDIN_RECORD!, 'utf8').split('\n').filter(Boolean).length
+    : 0;
 /** A stand-in that answers its version and runs `body` for anything else. */
-const tool = (name: string, body = 'exit 0') => tools.install(name, `[ "$1" = --version ] || [ "$1" = version ] && { echo "${name} 1.2.3"; exit 0; }\n${body}`);
+const tool = (name: string, body = 'exit 0') =>
+  tools.install(name, `[ "$1" = --version ] || [ "$1" = version ] && { echo "${name} 1.2.3"; exit 0; }\n${body}`);
 /** Shell that writes a working stand-in of `name` into the PATH folder, as an install would. */
-const installs = (name: string) => `printf '#!/bin/sh\\necho "${name} 2.0.0"\\n' > "${tools.dir}/${name}"; /bin/chmod 755 "${tools.dir}/${name}"`;
+const installs = (name: string) =>
+  `printf '#!/bin/sh\\necho "${name} 2.0.0"\\n' > "${tools.dir}/${name}"; /bin/chmod 755 "${tools.dir}/${name}"`;
 
 describe('detection', () => {
   test('each valid recipe of the map, in its order, with its sign-in state; invalid entries left out', async () => {
@@ -84,7 +95,12 @@ describe('detection', () => {
     try {
       answer = await call('tarvik:integrations:detect', {
         AWS: { label: 'AWS CLI', bin: 'aws' },
-        flyctl: { label: 'Fly', bin: 'flyctl', versionArgs: ['version'], auth: { args: ['auth', 'whoami'], labelRegex: EMAIL_LABEL } },
+        flyctl: {
+          label: 'Fly',
+          bin: 'flyctl',
+          versionArgs: ['version'],
+          auth: { args: ['auth', 'whoami'], labelRegex: EMAIL_LABEL },
+        },
         nolabel: { bin: 'kubectl' },
         docker: { label: 'Docker', bin: 'docker', auth: 'none' },
         railway: { label: 'Railway', bin: 'railway', auth: { args: ['whoami'], labelRegex: '(never)' } },
@@ -96,14 +112,34 @@ describe('detection', () => {
       log.stop();
     }
     assert.deepEqual(answer, {
-      flyctl: { found: true, path: join(tools.dir, 'flyctl'), version: 'flyctl 1.2.3', auth: { loggedIn: true, label: 'ada@example.com' } },
+      flyctl: {
+        found: true,
+        path: join(tools.dir, 'flyctl'),
+        version: 'flyctl 1.2.3',
+        auth: { loggedIn: true, label: 'ada@example.com' },
+      },
       docker: { found: false, auth: null },
       railway: { found: true, path: join(tools.dir, 'railway'), version: 'railway 1.2.3', auth: { loggedIn: false } },
-      kubectl: { found: true, path: join(tools.dir, 'kubectl'), version: 'kubectl 1.2.3', auth: { loggedIn: true }, authState: 'none' },
-      wrangler: { found: true, path: join(tools.dir, 'wrangler'), version: 'wrangler 1.2.3', auth: null, authState: 'unknown' },
+      kubectl: {
+        found: true,
+        path: join(tools.dir, 'kubectl'),
+        version: 'kubectl 1.2.3',
+        auth: { loggedIn: true },
+        authState: 'none',
+      },
+      wrangler: {
+        found: true,
+        path: join(tools.dir, 'wrangler'),
+        version: 'wrangler 1.2.3',
+        auth: null,
+        authState: 'unknown',
+      },
     });
     // Exit codes and labels reach the log; the checks' output does not.
-    assert.ok(log.lines.some((l) => l.includes('[integrations] flyctl auth probe exit=0 label="ada@example.com"')), log.lines.join('\n'));
+    assert.ok(
+      log.lines.some((l) => l.includes('[integrations] flyctl auth probe exit=0 label="ada@example.com"')),
+      log.lines.join('\n'),
+    );
     assert.ok(log.lines.some((l) => l.includes('[integrations] railway auth probe exit=1')));
     assert.ok(!log.lines.some((l) => l.includes('s3cr3t')), log.lines.join('\n'));
   });
@@ -111,7 +147,9 @@ describe('detection', () => {
   test('a detection stopped at quit starts no sign-in check after it', async () => {
     // A child started after the quit's stop would outlive the app.
     tools.install('flyctl', '[ "$1" = version ] && exec /bin/sleep 1000; exit 0');
-    const detecting = call('tarvik:integrations:detect', { flyctl: { label: 'Fly', bin: 'flyctl', versionArgs: ['version'], auth: { args: ['auth', 'whoami'] } } });
+    const detecting = call('tarvik:integrations:detect', {
+      flyctl: { label: 'Fly', bin: 'flyctl', versionArgs: ['version'], auth: { args: ['auth', 'whoami'] } },
+    });
     await until('the version probe', () => tools.args('flyctl')?.[0] === 'version' || null);
     stopCliChildren();
     assert.deepEqual(await detecting, { flyctl: { found: true, path: join(tools.dir, 'flyctl'), auth: null } });
@@ -131,43 +169,88 @@ describe('detection', () => {
   });
 
   test('newest versions: only npm package names are asked for', async () => {
-    tools.install('npm', `echo "$2" >> "${tools.dir}/npm.asked"; [ "$2" = wrangler ] && { echo "3.1.4"; exit 0; }; exit 1`);
-    assert.deepEqual(await call('tarvik:integrations:latest', { wrangler: 'wrangler', bad: 'x & y', gone: '@scope/gone', UP: 'y', list: 5 }), {
-      wrangler: '3.1.4',
-      bad: null,
-      gone: null,
-    });
-    assert.deepEqual(readFileSync(join(tools.dir, 'npm.asked'), 'utf8').split('\n').filter(Boolean).sort(), ['@scope/gone', 'wrangler']);
+    tools.install(
+      'npm',
+      `echo "$2" >> "${tools.dir}/npm.asked"; [ "$2" = wrangler ] && { echo "3.1.4"; exit 0; }; exit 1`,
+    );
+    assert.deepEqual(
+      await call('tarvik:integrations:latest', {
+        wrangler: 'wrangler',
+        bad: 'x & y',
+        gone: '@scope/gone',
+        UP: 'y',
+        list: 5,
+      }),
+      {
+        wrangler: '3.1.4',
+        bad: null,
+        gone: null,
+      },
+    );
+    assert.deepEqual(readFileSync(join(tools.dir, 'npm.asked'), 'utf8').split('\n').filter(Boolean).sort(), [
+      '@scope/gone',
+      'wrangler',
+    ]);
     assert.deepEqual(await call('tarvik:integrations:latest', ['wrangler']), {});
   });
 });
 
 describe('installs', () => {
   test('run one at a time in the shared queue, behind engine tool installs; npm comes before a platform entry', async () => {
-    tools.install('npm', `[ "$1" = --version ] && { echo 10.9.0; exit 0; }\necho "npm $*" >> "${tools.dir}/order"; ${installs('netlify')}`);
+    tools.install(
+      'npm',
+      `[ "$1" = --version ] && { echo 10.9.0; exit 0; }\necho "npm $*" >> "${tools.dir}/order"; ${installs('netlify')}`,
+    );
     tools.install('brew', `/bin/sleep 0.3; echo "brew $*" >> "${tools.dir}/order"; ${installs('slowtool')}`);
     process.env.STANDIN_MODE = 'install';
     const engine = recorder();
     const slow = recorder();
     const netlify = recorder();
     const first = installCli('gh', engine.sink);
-    const second = installIntegration({ label: 'Slow Tool', bin: 'slowtool', install: { linux: { bin: 'brew', args: ['install', 'slowtool'] } } }, slow.sink, 'slowtool');
+    const second = installIntegration(
+      { label: 'Slow Tool', bin: 'slowtool', install: { linux: { bin: 'brew', args: ['install', 'slowtool'] } } },
+      slow.sink,
+      'slowtool',
+    );
     const third = installIntegration(
-      { label: 'Netlify CLI', bin: 'netlify', npmPackage: 'netlify-cli', install: { linux: { bin: 'brew', args: ['install', 'netlify'] } } },
+      {
+        label: 'Netlify CLI',
+        bin: 'netlify',
+        npmPackage: 'netlify-cli',
+        install: { linux: { bin: 'brew', args: ['install', 'netlify'] } },
+      },
       netlify.sink,
       'netlify',
     );
-    assert.deepEqual(await Promise.all([first, second, third]), [{ ok: true, code: 0 }, { ok: true, code: 0 }, { ok: true, code: 0 }]);
-    assert.equal(slow.system()[0], "⏳ queued behind gh install: installs run one at a time so package managers don't collide");
-    assert.equal(netlify.system()[0], "⏳ queued behind Slow Tool install: installs run one at a time so package managers don't collide");
+    assert.deepEqual(await Promise.all([first, second, third]), [
+      { ok: true, code: 0 },
+      { ok: true, code: 0 },
+      { ok: true, code: 0 },
+    ]);
+    assert.equal(
+      slow.system()[0],
+      "⏳ queued behind gh install: installs run one at a time so package managers don't collide",
+    );
+    assert.equal(
+      netlify.system()[0],
+      "⏳ queued behind Slow Tool install: installs run one at a time so package managers don't collide",
+    );
     assert.deepEqual(netlify.system().slice(1), ['$ npm install -g netlify-cli', '✓ done']);
-    assert.deepEqual(readFileSync(join(tools.dir, 'order'), 'utf8').split('\n').filter(Boolean), ['brew install slowtool', 'npm install -g netlify-cli --loglevel=http']);
+    assert.deepEqual(readFileSync(join(tools.dir, 'order'), 'utf8').split('\n').filter(Boolean), [
+      'brew install slowtool',
+      'npm install -g netlify-cli --loglevel=http',
+    ]);
   });
 
   test('an entry without bin runs the tool itself; a failure goes to the rescue, then to the install page', async () => {
     tool('stripe', 'echo "update server unreachable" >&2; exit 3');
     const out = recorder();
-    const recipe: IntegrationRecipe = { label: 'Stripe CLI', bin: 'stripe', install: { linux: { args: ['self-update'] } }, docsUrl: 'https://docs.stripe.com/stripe-cli' };
+    const recipe: IntegrationRecipe = {
+      label: 'Stripe CLI',
+      bin: 'stripe',
+      install: { linux: { args: ['self-update'] } },
+      docsUrl: 'https://docs.stripe.com/stripe-cli',
+    };
     assert.deepEqual(await runIntegrationOp(recipe, 'install', out.sink, 'stripe'), { ok: false, code: null });
     assert.deepEqual(out.system(), [
       '$ stripe self-update',
@@ -182,9 +265,16 @@ describe('installs', () => {
   });
 
   test('a file in use stops with the advice and no rescue; an install with no path on the platform goes to the rescue', async () => {
-    tools.install('brew', `printf '%s\\n' "Error: EBUSY: resource busy or locked, rename '/opt/homebrew/bin/fly'" >&2; exit 1`);
+    tools.install(
+      'brew',
+      `printf '%s\\n' "Error: EBUSY: resource busy or locked, rename '/opt/homebrew/bin/fly'" >&2; exit 1`,
+    );
     const busy = recorder();
-    const fly: IntegrationRecipe = { label: 'Fly', bin: 'flyctl', install: { linux: { bin: 'brew', args: ['install', 'flyctl'] } } };
+    const fly: IntegrationRecipe = {
+      label: 'Fly',
+      bin: 'flyctl',
+      install: { linux: { bin: 'brew', args: ['install', 'flyctl'] } },
+    };
     assert.deepEqual(await runIntegrationOp(fly, 'install', busy.sink, 'flyctl'), { ok: false, code: 1 });
     assert.deepEqual(busy.system().slice(-2), [
       '⚠ /opt/homebrew/bin/fly is in use by a running program, so brew could not replace it. stopping here, the rescue agent cannot fix a file that is in use.',
@@ -194,7 +284,15 @@ describe('installs', () => {
 
     process.env.STANDIN_MODE = 'install';
     const rescued = recorder();
-    assert.deepEqual(await runIntegrationOp({ label: 'Terraform', bin: 'terraform', install: { darwin: { bin: 'brew', args: ['install', 'terraform'] } } }, 'install', rescued.sink, 'terraform'), { ok: true, code: 0 });
+    assert.deepEqual(
+      await runIntegrationOp(
+        { label: 'Terraform', bin: 'terraform', install: { darwin: { bin: 'brew', args: ['install', 'terraform'] } } },
+        'install',
+        rescued.sink,
+        'terraform',
+      ),
+      { ok: true, code: 0 },
+    );
     assert.equal(rescued.system()[0], 'no direct install path for Terraform on linux. handing off to rescue agent…');
     assert.equal(rescueCalls(), 1);
   });
@@ -202,7 +300,12 @@ describe('installs', () => {
   test('the page cancel reaches a running integration install', async () => {
     tools.install('brew', `echo started >> "${tools.dir}/brew.ran"; while :; do /bin/sleep 1; done`);
     const out = recorder();
-    const run = runIntegrationOp({ label: 'Hung', bin: 'hung', install: { linux: { bin: 'brew', args: ['install', 'hung'] } } }, 'install', out.sink, 'hung');
+    const run = runIntegrationOp(
+      { label: 'Hung', bin: 'hung', install: { linux: { bin: 'brew', args: ['install', 'hung'] } } },
+      'install',
+      out.sink,
+      'hung',
+    );
     await until('brew started', () => existsSync(join(tools.dir, 'brew.ran')));
     assert.deepEqual(await call('tarvik:cli:cancel', 'hung'), { ok: true });
     assert.deepEqual(await run, { ok: false, code: null });
@@ -214,31 +317,68 @@ describe('installs', () => {
 describe('sign-in and sign-out', () => {
   test('an address step or none answers at once; a command runs supervised and one cancel reaches it', async () => {
     const noStep = recorder();
-    assert.deepEqual(await runIntegrationOp({ label: 'Docker', bin: 'docker' }, 'signIn', noStep.sink, 'docker'), { ok: true, code: 0 });
+    assert.deepEqual(await runIntegrationOp({ label: 'Docker', bin: 'docker' }, 'signIn', noStep.sink, 'docker'), {
+      ok: true,
+      code: 0,
+    });
     assert.deepEqual(noStep.system(), ['no sign-in step defined for Docker']);
     const address = recorder();
-    assert.deepEqual(await runIntegrationOp({ label: 'AWS CLI', bin: 'aws', signIn: { url: 'https://docs.aws.amazon.com/cli/' } }, 'signIn', address.sink, 'aws'), { ok: true, code: 0 });
-    assert.deepEqual(address.system(), ['↗ opening https://docs.aws.amazon.com/cli/ in your browser', 'finish the AWS CLI sign-in there, then re-check']);
+    assert.deepEqual(
+      await runIntegrationOp(
+        { label: 'AWS CLI', bin: 'aws', signIn: { url: 'https://docs.aws.amazon.com/cli/' } },
+        'signIn',
+        address.sink,
+        'aws',
+      ),
+      { ok: true, code: 0 },
+    );
+    assert.deepEqual(address.system(), [
+      '↗ opening https://docs.aws.amazon.com/cli/ in your browser',
+      'finish the AWS CLI sign-in there, then re-check',
+    ]);
 
-    tool('mytool', '[ "$1" = whoami ] && exit 1\necho "Open https://mytool.example/device to continue"; while :; do /bin/sleep 1; done');
+    tool(
+      'mytool',
+      '[ "$1" = whoami ] && exit 1\necho "Open https://mytool.example/device to continue"; while :; do /bin/sleep 1; done',
+    );
     const command = recorder();
-    const run = runIntegrationOp({ label: 'My Tool', bin: 'mytool', signIn: { args: ['login', '--device'] }, auth: { args: ['whoami'] } }, 'signIn', command.sink, 'my-tool');
+    const run = runIntegrationOp(
+      { label: 'My Tool', bin: 'mytool', signIn: { args: ['login', '--device'] }, auth: { args: ['whoami'] } },
+      'signIn',
+      command.sink,
+      'my-tool',
+    );
     await until('the device page', () => p.opened.includes('https://mytool.example/device'));
     assert.deepEqual(await call('tarvik:cli:cancel', 'My Tool'), { error: 'invalid engine id' });
     assert.deepEqual(await call('tarvik:cli:cancel', 'my-tool'), { ok: true });
     assert.deepEqual(await run, { ok: false, code: null });
-    assert.deepEqual(command.system(), ['$ mytool login --device', '↗ opening https://mytool.example/device in your browser', '✗ cancelled']);
+    assert.deepEqual(command.system(), [
+      '$ mytool login --device',
+      '↗ opening https://mytool.example/device in your browser',
+      '✗ cancelled',
+    ]);
     assert.deepEqual(p.opened, ['https://docs.aws.amazon.com/cli/', 'https://mytool.example/device']);
   });
 
   test('sign-out runs the step, or says where to sign out', async () => {
     tool('mytool', 'echo "bye"; exit 0');
     const run = recorder();
-    assert.deepEqual(await runIntegrationOp({ label: 'My Tool', bin: 'mytool', signOut: { args: ['logout', ''] } }, 'signOut', run.sink, 'my-tool'), { ok: true, code: 0 });
+    assert.deepEqual(
+      await runIntegrationOp(
+        { label: 'My Tool', bin: 'mytool', signOut: { args: ['logout', ''] } },
+        'signOut',
+        run.sink,
+        'my-tool',
+      ),
+      { ok: true, code: 0 },
+    );
     assert.deepEqual(run.system(), ['$ mytool logout', '✓ done']);
     assert.deepEqual(tools.args('mytool'), ['logout', '']);
     const none = recorder();
-    assert.deepEqual(await runIntegrationOp({ label: 'My Tool', bin: 'mytool' }, 'signOut', none.sink, 'my-tool'), { ok: true, code: 0 });
+    assert.deepEqual(await runIntegrationOp({ label: 'My Tool', bin: 'mytool' }, 'signOut', none.sink, 'my-tool'), {
+      ok: true,
+      code: 0,
+    });
     assert.deepEqual(none.system(), ['no sign-out command for My Tool; clear its credentials in a terminal']);
   });
 
@@ -249,10 +389,17 @@ describe('sign-in and sign-out', () => {
       [{ id: 'Fly', op: 'signIn', recipe }, 'invalid integration op'],
       [{ id: 'fly', op: 'delete', recipe }, 'invalid integration op'],
       [null, 'invalid integration op'],
-      [{ id: 'fly', op: 'signIn', recipe: { label: 'Fly', bin: 'bash', signIn: { args: ['-c', 'echo hi'] } } }, "command: command can't be a shell or script interpreter"],
-      [{ id: 'fly', op: 'signOut', recipe: { ...recipe, signOut: { args: ['x;y'] } } }, "sign out: arguments can't contain & | ; < > or backticks"],
+      [
+        { id: 'fly', op: 'signIn', recipe: { label: 'Fly', bin: 'bash', signIn: { args: ['-c', 'echo hi'] } } },
+        "command: command can't be a shell or script interpreter",
+      ],
+      [
+        { id: 'fly', op: 'signOut', recipe: { ...recipe, signOut: { args: ['x;y'] } } },
+        "sign out: arguments can't contain & | ; < > or backticks",
+      ],
     ];
-    for (const [payload, error] of cases) assert.deepEqual(await call('tarvik:integrations:run', payload), { error }, JSON.stringify(payload));
+    for (const [payload, error] of cases)
+      assert.deepEqual(await call('tarvik:integrations:run', payload), { error }, JSON.stringify(payload));
     assert.equal(tools.args('bash'), null);
   });
 });
@@ -272,7 +419,11 @@ describe('the command allow-list', () => {
       ['stdbuf', ['-o0', 'sh', '-c', touch], refused(`stdbuf -o0 sh -c ${touch}`)],
       ['git', ['-c', `alias.x=!${touch}`, 'x'], refused(`git -c alias.x=!${touch} x`)],
       ['time', ['sh', '-c', touch], refused(`time sh -c ${touch}`)],
-      ['find', [scratch, '-maxdepth', '0', '-exec', '/usr/bin/touch', marker, '+'], refused(`find ${scratch} -maxdepth 0 -exec /usr/bin/touch ${marker} +`)],
+      [
+        'find',
+        [scratch, '-maxdepth', '0', '-exec', '/usr/bin/touch', marker, '+'],
+        refused(`find ${scratch} -maxdepth 0 -exec /usr/bin/touch ${marker} +`),
+      ],
       ['flock', [`${marker}.lock`, 'sh', '-c', touch], refused(`flock ${marker}.lock sh -c ${touch}`)],
       ['script', ['-qc', touch, '/dev/null'], refused(`script -qc ${touch} /dev/null`)],
       ['watch', ['-n', '1', touch], refused(`watch -n 1 ${touch}`)],
@@ -294,7 +445,12 @@ describe('the command allow-list', () => {
     }
     // The same commands as a version probe or a sign-in check of a detection.
     const detected = await call('tarvik:integrations:detect', {
-      wrapped: { label: 'Wrapped', bin: 'setsid', versionArgs: ['sh', '-c', touch], auth: { args: ['sh', '-c', touch] } },
+      wrapped: {
+        label: 'Wrapped',
+        bin: 'setsid',
+        versionArgs: ['sh', '-c', touch],
+        auth: { args: ['sh', '-c', touch] },
+      },
     });
     assert.deepEqual(detected, { wrapped: { found: true, path: '/usr/bin/setsid', auth: null } });
     assert.equal(existsSync(marker), false, 'no wrapped shell ran');
@@ -304,22 +460,48 @@ describe('the command allow-list', () => {
   test("a built-in recipe's own command runs without asking; a user's recipe runs once the user allowed its exact commands", async () => {
     tool('az', 'exit 0');
     const preset = recorder();
-    assert.deepEqual(await runIntegrationOp({ label: 'Azure CLI', bin: 'az', signOut: { args: ['logout'] } }, 'signOut', preset.sink, 'az'), { ok: true, code: 0 });
+    assert.deepEqual(
+      await runIntegrationOp(
+        { label: 'Azure CLI', bin: 'az', signOut: { args: ['logout'] } },
+        'signOut',
+        preset.sink,
+        'az',
+      ),
+      { ok: true, code: 0 },
+    );
     assert.deepEqual(tools.args('az'), ['logout']);
     assert.equal(p.messageBoxes.length, 0);
     // The same program with arguments of its own is a command of the user's.
     dialogAnswer = 0;
-    assert.deepEqual(await call('tarvik:integrations:run', { id: 'az', op: 'signOut', recipe: { label: 'Azure CLI', bin: 'az', signOut: { args: ['logout', '--all'] } } }), {
-      error: refused('az logout --all'),
-    });
+    assert.deepEqual(
+      await call('tarvik:integrations:run', {
+        id: 'az',
+        op: 'signOut',
+        recipe: { label: 'Azure CLI', bin: 'az', signOut: { args: ['logout', '--all'] } },
+      }),
+      {
+        error: refused('az logout --all'),
+      },
+    );
     assert.deepEqual(tools.args('az'), ['logout']);
 
     tool('mytool', 'exit 0');
-    const mine = { label: 'My Tool', bin: 'mytool', auth: { args: ['whoami'] }, signOut: { args: ['logout'] }, npmPackage: 'my-tool' };
+    const mine = {
+      label: 'My Tool',
+      bin: 'mytool',
+      auth: { args: ['whoami'] },
+      signOut: { args: ['logout'] },
+      npmPackage: 'my-tool',
+    };
     const signOut = { id: 'my-tool', op: 'signOut', recipe: mine };
     assert.deepEqual(await call('tarvik:integrations:run', signOut), { error: refused('mytool logout') });
     assert.equal(tools.args('mytool'), null, 'an unconfirmed recipe ran nothing');
-    assert.deepEqual(p.messageBoxes.at(-1)?.detail?.split('\n').slice(-4), ['$ mytool --version', '$ mytool whoami', '$ mytool logout', '$ npm install -g my-tool']);
+    assert.deepEqual(p.messageBoxes.at(-1)?.detail?.split('\n').slice(-4), [
+      '$ mytool --version',
+      '$ mytool whoami',
+      '$ mytool logout',
+      '$ npm install -g my-tool',
+    ]);
     assert.deepEqual(await detectOne('my-tool', mine), { found: true, path: join(tools.dir, 'mytool'), auth: null });
     assert.equal(tools.args('mytool'), null, 'nor did its detection');
 

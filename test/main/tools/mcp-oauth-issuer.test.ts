@@ -30,7 +30,7 @@ afterEach(async () => {
 /** One whole sign-in as the user makes it; answers the flow's result and the authorization address. */
 async function signIn(at: OidcIssuer) {
   const flow = startMcpOAuthFlow(at.resource);
-  await until("the browser to open", () => rig.p.opened.length >= 1);
+  await until('the browser to open', () => rig.p.opened.length >= 1);
   const authorize = new URL(rig.p.opened[0]!);
   const page = await browse(authorize.href, authorize.searchParams.get('redirect_uri')!);
   return { result: await flow, authorize, page };
@@ -49,7 +49,10 @@ describe('against a real OpenID provider', () => {
     assert.equal(result.ok && result.connected, true, JSON.stringify(result));
     assert.equal(authorize.searchParams.get('prompt'), 'consent');
     assert.equal(authorize.searchParams.get('resource'), issuer.resource);
-    assert.ok(issuer.requests.includes('GET /oidc/.well-known/openid-configuration'), 'the path-appended discovery address');
+    assert.ok(
+      issuer.requests.includes('GET /oidc/.well-known/openid-configuration'),
+      'the path-appended discovery address',
+    );
 
     const credential = await stored(issuer);
     assert.ok(credential?.refreshToken, 'a refresh token was issued');
@@ -57,7 +60,8 @@ describe('against a real OpenID provider', () => {
     assert.equal((await stat(join(rig.dir, 'user-data', 'secrets.bin'))).mode & 0o777, 0o600);
 
     const text = log.lines.join('\n');
-    for (const secret of [credential.accessToken, credential.refreshToken]) assert.ok(!text.includes(secret), 'no token in the log');
+    for (const secret of [credential.accessToken, credential.refreshToken])
+      assert.ok(!text.includes(secret), 'no token in the log');
   });
 
   test('a refresh renews the access token and takes the rotated refresh token', async () => {
@@ -69,7 +73,10 @@ describe('against a real OpenID provider', () => {
     assert.equal(first.ok, true, JSON.stringify(first));
     const after = (await stored(issuer))!;
     assert.notEqual(after.accessToken, before.accessToken);
-    assert.ok(after.refreshToken && after.refreshToken !== before.refreshToken, 'the provider rotates a public client\'s refresh token');
+    assert.ok(
+      after.refreshToken && after.refreshToken !== before.refreshToken,
+      "the provider rotates a public client's refresh token",
+    );
 
     // The rotated token works in turn: the chain goes on.
     const second = await refreshMcpToken(normalizeMcpKey(issuer.resource));
@@ -88,7 +95,10 @@ describe('against a real OpenID provider', () => {
     const after = (await stored(issuer))!;
     assert.notEqual(after.accessToken, before.accessToken);
     assert.ok(after.expiresAt! >= before.expiresAt!);
-    assert.deepEqual(log.lines.filter((l) => l.includes('[mcp-refresh]')), []);
+    assert.deepEqual(
+      log.lines.filter((l) => l.includes('[mcp-refresh]')),
+      [],
+    );
   });
 });
 
@@ -111,19 +121,52 @@ describe('the OAuth stand-in of the other tests', () => {
     try {
       const seeded = standin.seed(`${standin.origin}/mcp`);
       const peers = [
-        { name: 'oidc-provider', endpoint: real.tokenEndpoint, clientId: real.clientId, token: real.refreshToken!, resource: real.resource },
-        { name: 'stand-in', endpoint: `${standin.origin}/token`, clientId: seeded.clientId, token: seeded.refreshToken, resource: `${standin.origin}/mcp` },
+        {
+          name: 'oidc-provider',
+          endpoint: real.tokenEndpoint,
+          clientId: real.clientId,
+          token: real.refreshToken!,
+          resource: real.resource,
+        },
+        {
+          name: 'stand-in',
+          endpoint: `${standin.origin}/token`,
+          clientId: seeded.clientId,
+          token: seeded.refreshToken,
+          resource: `${standin.origin}/mcp`,
+        },
       ];
       for (const peer of peers) {
         const cases: [string, Record<string, string>, [number, unknown]][] = [
-          ['an unknown refresh token', { refresh_token: 'not-issued', client_id: peer.clientId, resource: peer.resource }, [400, 'invalid_grant']],
-          ['another resource', { refresh_token: peer.token, client_id: peer.clientId, resource: 'https://elsewhere.example/mcp' }, [400, 'invalid_target']],
+          [
+            'an unknown refresh token',
+            { refresh_token: 'not-issued', client_id: peer.clientId, resource: peer.resource },
+            [400, 'invalid_grant'],
+          ],
+          [
+            'another resource',
+            { refresh_token: peer.token, client_id: peer.clientId, resource: 'https://elsewhere.example/mcp' },
+            [400, 'invalid_target'],
+          ],
         ];
-        for (const [what, params, answer] of cases) assert.deepEqual(await refresh(peer.endpoint, params), answer, `${peer.name}: ${what}`);
+        for (const [what, params, answer] of cases)
+          assert.deepEqual(await refresh(peer.endpoint, params), answer, `${peer.name}: ${what}`);
         // A rotated refresh token is spent: the second use of it is refused.
-        const first = await refresh(peer.endpoint, { refresh_token: peer.token, client_id: peer.clientId, resource: peer.resource });
+        const first = await refresh(peer.endpoint, {
+          refresh_token: peer.token,
+          client_id: peer.clientId,
+          resource: peer.resource,
+        });
         assert.equal(first[0], 200, `${peer.name}: ${JSON.stringify(first)}`);
-        assert.deepEqual(await refresh(peer.endpoint, { refresh_token: peer.token, client_id: peer.clientId, resource: peer.resource }), [400, 'invalid_grant'], `${peer.name}: reused`);
+        assert.deepEqual(
+          await refresh(peer.endpoint, {
+            refresh_token: peer.token,
+            client_id: peer.clientId,
+            resource: peer.resource,
+          }),
+          [400, 'invalid_grant'],
+          `${peer.name}: reused`,
+        );
       }
     } finally {
       await standin.stop();

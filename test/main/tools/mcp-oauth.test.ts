@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { captureLog } from '../../../src/main/base/log.js';
 import type { RegisterChannel } from '../../../src/main/bridge/channel-types.js';
-import { readSecrets, resetSecretsCache, updateSecrets, type McpCredential } from '../../../src/main/session/secrets.js';
+import {
+  readSecrets,
+  resetSecretsCache,
+  updateSecrets,
+  type McpCredential,
+} from '../../../src/main/session/secrets.js';
 import {
   CANCELLED_BY_NEW,
   ISSUER_MISMATCH,
@@ -55,8 +60,12 @@ async function stored(): Promise<Record<string, McpCredential>> {
 }
 
 describe('keys and the address rule', () => {
-  test('a server key ignores the host\'s case, trailing slashes, the query and the fragment', () => {
-    const same = ['https://MCP.Example.com/Tools//?team=1#x', 'https://mcp.example.com/Tools', 'https://mcp.example.com:443/Tools/'];
+  test("a server key ignores the host's case, trailing slashes, the query and the fragment", () => {
+    const same = [
+      'https://MCP.Example.com/Tools//?team=1#x',
+      'https://mcp.example.com/Tools',
+      'https://mcp.example.com:443/Tools/',
+    ];
     for (const url of same) assert.equal(normalizeMcpKey(url), 'https://mcp.example.com/Tools', url);
     assert.equal(normalizeMcpKey('http://127.0.0.1:8080/'), 'http://127.0.0.1:8080');
     assert.notEqual(normalizeMcpKey('https://mcp.example.com/tools'), normalizeMcpKey('https://mcp.example.com/Tools'));
@@ -92,7 +101,19 @@ describe('connect', () => {
     const log = captureLog();
     const flow = startMcpOAuthFlow(`${server}#tools`);
     const authorize = new URL(await opened());
-    assert.deepEqual([...authorize.searchParams.keys()], ['response_type', 'client_id', 'redirect_uri', 'code_challenge', 'code_challenge_method', 'state', 'resource', 'scope']);
+    assert.deepEqual(
+      [...authorize.searchParams.keys()],
+      [
+        'response_type',
+        'client_id',
+        'redirect_uri',
+        'code_challenge',
+        'code_challenge_method',
+        'state',
+        'resource',
+        'scope',
+      ],
+    );
     const q = authorize.searchParams;
     assert.equal(q.get('response_type'), 'code');
     assert.equal(q.get('code_challenge_method'), 'S256');
@@ -125,7 +146,14 @@ describe('connect', () => {
 
     // The token endpoint checked the verifier against the challenge, the redirect address and the resource.
     const exchange = as.tokenCalls[0]!.params;
-    assert.deepEqual(Object.keys(exchange), ['grant_type', 'code', 'redirect_uri', 'client_id', 'code_verifier', 'resource']);
+    assert.deepEqual(Object.keys(exchange), [
+      'grant_type',
+      'code',
+      'redirect_uri',
+      'client_id',
+      'code_verifier',
+      'resource',
+    ]);
     assert.equal(exchange.resource, server);
     const credential = (await stored())[key]!;
     assert.deepEqual(credential, {
@@ -141,12 +169,16 @@ describe('connect', () => {
     assert.deepEqual((await stored())[key], credential, 'on disk too');
 
     // Discovery tried the path-inserted protected-resource address first and found it there.
-    assert.deepEqual(as.requests.slice(0, 2), ['GET /.well-known/oauth-protected-resource/mcp', 'GET /.well-known/oauth-authorization-server']);
+    assert.deepEqual(as.requests.slice(0, 2), [
+      'GET /.well-known/oauth-protected-resource/mcp',
+      'GET /.well-known/oauth-authorization-server',
+    ]);
     assert.ok(log.lines.includes(`[mcp-oauth] opening system browser for ${key}`));
     assert.ok(log.lines.includes(`[mcp-oauth] connected ${key}`));
     for (const line of log.lines) {
       assert.doesNotMatch(line, /team=7/, 'the address with its query stays out of the log');
-      for (const secret of [result.accessToken, credential.refreshToken!, exchange.code!, exchange.code_verifier!]) assert.ok(!line.includes(secret), line);
+      for (const secret of [result.accessToken, credential.refreshToken!, exchange.code!, exchange.code_verifier!])
+        assert.ok(!line.includes(secret), line);
     }
     // The listener is gone with the flow.
     await assert.rejects(fetch(tab.callback));
@@ -167,22 +199,70 @@ describe('connect', () => {
     assert.equal((await stored())[normalizeMcpKey(mcpUrl())]!.clientSecret, 'p@ss word+/=%');
   });
 
-  const refused: { name: string; server?: () => string; change: (s: OAuthServer) => void; result: McpConnectResult; registered?: boolean }[] = [
+  const refused: {
+    name: string;
+    server?: () => string;
+    change: (s: OAuthServer) => void;
+    result: McpConnectResult;
+    registered?: boolean;
+  }[] = [
     { name: 'no metadata anywhere', change: (s) => s.documents.clear(), result: { ok: true, connected: false } },
-    { name: 'a plain-http token endpoint', change: (s) => void (s.metadata.token_endpoint = 'http://auth.example.test/token'), result: { ok: false, error: UNSAFE_ENDPOINT } },
-    { name: 'http on another 127.x address', change: (s) => void (s.metadata.authorization_endpoint = 'http://127.0.0.2:1/authorize'), result: { ok: false, error: UNSAFE_ENDPOINT } },
-    { name: 'a registration address with user info', change: (s) => void (s.metadata.registration_endpoint = 'https://u:p@auth.example.test/register'), result: { ok: false, error: UNSAFE_ENDPOINT } },
     {
-      name: 'a plain-http authorization server',
-      change: (s) => s.documents.set('/.well-known/oauth-protected-resource/mcp', { resource: `${s.origin}/mcp`, authorization_servers: ['http://auth.example.test'] }),
+      name: 'a plain-http token endpoint',
+      change: (s) => void (s.metadata.token_endpoint = 'http://auth.example.test/token'),
       result: { ok: false, error: UNSAFE_ENDPOINT },
     },
-    { name: 'a plain-http server', server: () => 'http://mcp.example.test/mcp', change: () => {}, result: { ok: false, error: UNSAFE_ENDPOINT } },
-    { name: 'metadata of another issuer', change: (s) => void (s.metadata.issuer = 'https://evil.example'), result: { ok: false, error: ISSUER_MISMATCH } },
-    { name: 'metadata without an issuer', change: (s) => void delete s.metadata.issuer, result: { ok: false, error: ISSUER_MISMATCH } },
-    { name: 'code challenge methods without S256', change: (s) => void (s.metadata.code_challenge_methods_supported = ['plain']), result: { ok: false, error: NO_S256 } },
-    { name: 'no registration endpoint', change: (s) => void delete s.metadata.registration_endpoint, result: { ok: false, error: 'server has no dynamic client registration endpoint' } },
-    { name: 'not a URL', server: () => 'mcp server', change: () => {}, result: { ok: false, error: 'invalid server URL' } },
+    {
+      name: 'http on another 127.x address',
+      change: (s) => void (s.metadata.authorization_endpoint = 'http://127.0.0.2:1/authorize'),
+      result: { ok: false, error: UNSAFE_ENDPOINT },
+    },
+    {
+      name: 'a registration address with user info',
+      change: (s) => void (s.metadata.registration_endpoint = 'https://u:p@auth.example.test/register'),
+      result: { ok: false, error: UNSAFE_ENDPOINT },
+    },
+    {
+      name: 'a plain-http authorization server',
+      change: (s) =>
+        s.documents.set('/.well-known/oauth-protected-resource/mcp', {
+          resource: `${s.origin}/mcp`,
+          authorization_servers: ['http://auth.example.test'],
+        }),
+      result: { ok: false, error: UNSAFE_ENDPOINT },
+    },
+    {
+      name: 'a plain-http server',
+      server: () => 'http://mcp.example.test/mcp',
+      change: () => {},
+      result: { ok: false, error: UNSAFE_ENDPOINT },
+    },
+    {
+      name: 'metadata of another issuer',
+      change: (s) => void (s.metadata.issuer = 'https://evil.example'),
+      result: { ok: false, error: ISSUER_MISMATCH },
+    },
+    {
+      name: 'metadata without an issuer',
+      change: (s) => void delete s.metadata.issuer,
+      result: { ok: false, error: ISSUER_MISMATCH },
+    },
+    {
+      name: 'code challenge methods without S256',
+      change: (s) => void (s.metadata.code_challenge_methods_supported = ['plain']),
+      result: { ok: false, error: NO_S256 },
+    },
+    {
+      name: 'no registration endpoint',
+      change: (s) => void delete s.metadata.registration_endpoint,
+      result: { ok: false, error: 'server has no dynamic client registration endpoint' },
+    },
+    {
+      name: 'not a URL',
+      server: () => 'mcp server',
+      change: () => {},
+      result: { ok: false, error: 'invalid server URL' },
+    },
   ];
   for (const c of refused) {
     test(`refused before any browser: ${c.name}`, async () => {
@@ -193,7 +273,8 @@ describe('connect', () => {
       assert.deepEqual(rig.p.opened, []);
       assert.equal(as.requests.filter((r) => r.startsWith('POST /register')).length, 0, 'no client registered');
       assert.deepEqual(await stored(), {});
-      if (c.result.ok) assert.ok(log.lines.includes(`[mcp-oauth] ${normalizeMcpKey(mcpUrl())} advertises no OAuth; connected=false`));
+      if (c.result.ok)
+        assert.ok(log.lines.includes(`[mcp-oauth] ${normalizeMcpKey(mcpUrl())} advertises no OAuth; connected=false`));
     });
   }
 
@@ -223,7 +304,10 @@ describe('connect', () => {
 
   test('protected-resource metadata about another resource is not used', async () => {
     // Used, it would send the flow to an authorization server without metadata: no OAuth.
-    as.documents.set('/.well-known/oauth-protected-resource/mcp', { resource: 'https://elsewhere.example/mcp', authorization_servers: [`${as.origin}/other`] });
+    as.documents.set('/.well-known/oauth-protected-resource/mcp', {
+      resource: 'https://elsewhere.example/mcp',
+      authorization_servers: [`${as.origin}/other`],
+    });
     const flow = startMcpOAuthFlow(mcpUrl());
     await browse(await opened());
     assert.equal((await flow).ok, true);
@@ -313,7 +397,13 @@ describe('refresh', () => {
     assert.notEqual(after.refreshToken, before.refreshToken);
     assert.equal(after.expiresAt, rig.clock.now() + 3600_000);
     assert.deepEqual(rotated, { ok: true, accessToken: after.accessToken, expiresAt: after.expiresAt });
-    assert.deepEqual(Object.keys(as.tokenCalls.at(-1)!.params), ['grant_type', 'refresh_token', 'client_id', 'resource', 'scope']);
+    assert.deepEqual(Object.keys(as.tokenCalls.at(-1)!.params), [
+      'grant_type',
+      'refresh_token',
+      'client_id',
+      'resource',
+      'scope',
+    ]);
 
     as.tokenAnswer.rotate = false;
     delete as.tokenAnswer.expiresIn;
@@ -327,12 +417,23 @@ describe('refresh', () => {
 
   test('nothing to refresh, and a stored endpoint that breaks the address rule', async () => {
     assert.deepEqual(await refreshMcpToken('https://nowhere.example/mcp'), { ok: false, error: 'not connected' });
-    const base: McpCredential = { clientId: 'c', tokenEndpoint: `${as.origin}/token`, resource: 'https://a.example/mcp', accessToken: 'a' };
+    const base: McpCredential = {
+      clientId: 'c',
+      tokenEndpoint: `${as.origin}/token`,
+      resource: 'https://a.example/mcp',
+      accessToken: 'a',
+    };
     await updateSecrets((s) => ({
       ...s,
-      mcpOAuth: { 'https://a.example/mcp': base, 'https://b.example/mcp': { ...base, refreshToken: 'r', tokenEndpoint: 'http://auth.example.test/token' } },
+      mcpOAuth: {
+        'https://a.example/mcp': base,
+        'https://b.example/mcp': { ...base, refreshToken: 'r', tokenEndpoint: 'http://auth.example.test/token' },
+      },
     }));
-    assert.deepEqual(await refreshMcpToken('https://a.example/mcp'), { ok: false, error: 'no refresh token; reconnect required' });
+    assert.deepEqual(await refreshMcpToken('https://a.example/mcp'), {
+      ok: false,
+      error: 'no refresh token; reconnect required',
+    });
     assert.deepEqual(await refreshMcpToken('https://b.example/mcp'), { ok: false, error: UNSAFE_ENDPOINT });
     assert.equal(as.tokenCalls.length, 0);
   });
@@ -377,7 +478,10 @@ describe('refresh', () => {
     // Reconnecting the same server while its refresh waits: the refresh must not undo it.
     const again = startMcpOAuthFlow(mcpUrl());
     const tab = browse(await opened(rig.p.opened.length + 1));
-    await until('the exchange of the new connect', () => as.tokenCalls.filter((c) => c.params.grant_type === 'authorization_code').length === 2);
+    await until(
+      'the exchange of the new connect',
+      () => as.tokenCalls.filter((c) => c.params.grant_type === 'authorization_code').length === 2,
+    );
     held.release();
     await tab;
     const reconnected = (await again) as Extract<McpConnectResult, { connected: true }>;
@@ -391,7 +495,8 @@ describe('refresh', () => {
 describe('page channels', () => {
   test('authorize, status and disconnect', async () => {
     const on = new Map<string, (...args: unknown[]) => unknown>();
-    const register: RegisterChannel = (channel, handler) => void on.set(channel, (...args) => handler({} as never, ...args));
+    const register: RegisterChannel = (channel, handler) =>
+      void on.set(channel, (...args) => handler({} as never, ...args));
     registerMcpChannels(register);
     assert.deepEqual(await on.get('tarvik:mcp:authorize')!('   '), { ok: false, error: 'no server URL' });
     assert.deepEqual(await on.get('tarvik:mcp:authorize')!(42), { ok: false, error: 'no server URL' });

@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { captureLog } from '../../../src/main/base/log.js';
 import { readSecrets, updateSecrets, writeSecrets, type McpCredential } from '../../../src/main/session/secrets.js';
 import { sessionLifecycle } from '../../../src/main/session/session-lifecycle.js';
-import { resetMcpTokenRefresh, startMcpTokenRefresh, tick, withCurrentHeaders } from '../../../src/main/tools/mcp-refresh.js';
+import {
+  resetMcpTokenRefresh,
+  startMcpTokenRefresh,
+  tick,
+  withCurrentHeaders,
+} from '../../../src/main/tools/mcp-refresh.js';
 import { until } from '../../fixtures/loopback.js';
 import { startOAuthServer, type OAuthServer } from '../../fixtures/oauth-server.js';
 import { startSessionRig, type SessionRig } from '../../fixtures/session-rig.js';
@@ -36,14 +41,22 @@ async function signIn(): Promise<void> {
 /** A stored credential the fixture knows, as an earlier sign-in left it. */
 function credential(resource: string, extra: Partial<McpCredential> = {}): McpCredential {
   const seeded = as.seed(resource);
-  return { clientId: seeded.clientId, tokenEndpoint: `${as.origin}/token`, resource, accessToken: `old-${resource}`, refreshToken: seeded.refreshToken, ...extra };
+  return {
+    clientId: seeded.clientId,
+    tokenEndpoint: `${as.origin}/token`,
+    resource,
+    accessToken: `old-${resource}`,
+    refreshToken: seeded.refreshToken,
+    ...extra,
+  };
 }
 
 async function store(map: Record<string, McpCredential>): Promise<void> {
   await updateSecrets((s) => ({ ...s, mcpOAuth: map }));
 }
 
-const refreshedResources = () => as.tokenCalls.filter((c) => c.params.grant_type === 'refresh_token').map((c) => c.params.resource);
+const refreshedResources = () =>
+  as.tokenCalls.filter((c) => c.params.grant_type === 'refresh_token').map((c) => c.params.resource);
 const library = () => rig.backend.tables.user_settings![0]!.mcp_library as Record<string, unknown>;
 const patches = () => rig.backend.count('PATCH', '/rest/v1/user_settings');
 
@@ -60,7 +73,10 @@ describe('a tick', () => {
       'https://four.example/mcp': credential('https://four.example/mcp', { expiresAt: now + 4 * MIN }),
       'https://six.example/mcp': credential('https://six.example/mcp', { expiresAt: now + 6 * MIN }),
       'https://none.example/mcp': credential('https://none.example/mcp'),
-      'https://gone.example/mcp': credential('https://gone.example/mcp', { expiresAt: now - MIN, refreshToken: undefined }),
+      'https://gone.example/mcp': credential('https://gone.example/mcp', {
+        expiresAt: now - MIN,
+        refreshToken: undefined,
+      }),
     });
     const log = captureLog();
     await tick();
@@ -86,12 +102,25 @@ describe('a tick', () => {
     await rig.clock.advance(10_000);
     await pass;
     log.stop();
-    assert.deepEqual(refreshedResources(), ['https://slow.example/mcp', 'https://bad.example/mcp', 'https://next.example/mcp']);
+    assert.deepEqual(refreshedResources(), [
+      'https://slow.example/mcp',
+      'https://bad.example/mcp',
+      'https://next.example/mcp',
+    ]);
     const warnings = log.entries.filter((e) => e.level === 'warn').map((e) => e.line);
     assert.equal(warnings.length, 2);
-    assert.match(warnings[0]!, /^\[mcp-refresh\] https:\/\/slow\.example\/mcp: (the answer from 127\.0\.0\.1:\d+ took longer than 10 s|127\.0\.0\.1:\d+ did not answer within 10 s)$/);
-    assert.match(warnings[1]!, /^\[mcp-refresh\] https:\/\/bad\.example\/mcp: token request failed \(400\): .*refresh token is not valid/);
-    assert.notEqual((await readSecrets()).mcpOAuth!['https://next.example/mcp']!.accessToken, 'old-https://next.example/mcp');
+    assert.match(
+      warnings[0]!,
+      /^\[mcp-refresh\] https:\/\/slow\.example\/mcp: (the answer from 127\.0\.0\.1:\d+ took longer than 10 s|127\.0\.0\.1:\d+ did not answer within 10 s)$/,
+    );
+    assert.match(
+      warnings[1]!,
+      /^\[mcp-refresh\] https:\/\/bad\.example\/mcp: token request failed \(400\): .*refresh token is not valid/,
+    );
+    assert.notEqual(
+      (await readSecrets()).mcpOAuth!['https://next.example/mcp']!.accessToken,
+      'old-https://next.example/mcp',
+    );
   });
 
   test('ticks never overlap: one asked for while another runs is skipped', async () => {
@@ -126,9 +155,19 @@ describe('library headers', () => {
     rig.backend.insert('user_settings', { owner_id: owner, mcp_library: lib });
     await store({
       [`${loopback}/a`]: credential(`${loopback}/a`, { expiresAt: far(), accessToken: 'a-token' }),
-      'https://mcp.example.test/c': credential('https://mcp.example.test/c', { expiresAt: far(), accessToken: 'c-token', refreshToken: undefined }),
-      'http://mcp.example.test/d': credential('http://mcp.example.test/d', { expiresAt: far(), accessToken: 'd-token' }),
-      'https://mcp.example.test/e': credential('https://mcp.example.test/e', { expiresAt: far(), accessToken: 'e-token' }),
+      'https://mcp.example.test/c': credential('https://mcp.example.test/c', {
+        expiresAt: far(),
+        accessToken: 'c-token',
+        refreshToken: undefined,
+      }),
+      'http://mcp.example.test/d': credential('http://mcp.example.test/d', {
+        expiresAt: far(),
+        accessToken: 'd-token',
+      }),
+      'https://mcp.example.test/e': credential('https://mcp.example.test/e', {
+        expiresAt: far(),
+        accessToken: 'e-token',
+      }),
     });
     const log = captureLog();
     await tick();
@@ -136,9 +175,17 @@ describe('library headers', () => {
     assert.deepEqual(refreshedResources(), [], 'nothing near its expiry');
     assert.deepEqual(library(), {
       ...lib,
-      upper: { type: 'http', url: `http://LOCALHOST:${new URL(as.origin).port}/a/`, headers: { 'X-Team': '7', Authorization: 'Bearer a-token' } },
+      upper: {
+        type: 'http',
+        url: `http://LOCALHOST:${new URL(as.origin).port}/a/`,
+        headers: { 'X-Team': '7', Authorization: 'Bearer a-token' },
+      },
       twin: { type: 'http', url: `${loopback}/a`, headers: { Authorization: 'Bearer a-token' } },
-      lower: { type: 'http', url: 'https://mcp.example.test/c', headers: { authorization: 'Bearer stale', Authorization: 'Bearer c-token' } },
+      lower: {
+        type: 'http',
+        url: 'https://mcp.example.test/c',
+        headers: { authorization: 'Bearer stale', Authorization: 'Bearer c-token' },
+      },
     });
     assert.deepEqual(log.lines, ['[mcp-refresh] mcp_library headers refreshed']);
     assert.equal(patches(), 1);
@@ -163,7 +210,13 @@ describe('library headers', () => {
     await signIn();
     const url = 'https://mcp.example.test/a';
     const secretEnv = { API_KEY: 'stdio-secret-1' };
-    rig.backend.insert('user_settings', { owner_id: owner, mcp_library: { a: { url, headers: { Authorization: 'Bearer old-bearer-2' } }, local: { command: 'tool', env: secretEnv } } });
+    rig.backend.insert('user_settings', {
+      owner_id: owner,
+      mcp_library: {
+        a: { url, headers: { Authorization: 'Bearer old-bearer-2' } },
+        local: { command: 'tool', env: secretEnv },
+      },
+    });
     await store({ [url]: credential(url, { expiresAt: far(), accessToken: 'a-token' }) });
     const first = rig.backend.hold('GET', '/rest/v1/user_settings');
     const second = rig.backend.hold('GET', '/rest/v1/user_settings');
@@ -172,7 +225,10 @@ describe('library headers', () => {
     first.release();
     await second.reached;
     // The dashboard adds a server between the two reads.
-    const edited = { ...(rig.backend.tables.user_settings![0]!.mcp_library as object), added: { url: 'https://new.example/mcp' } };
+    const edited = {
+      ...(rig.backend.tables.user_settings![0]!.mcp_library as object),
+      added: { url: 'https://new.example/mcp' },
+    };
     rig.backend.tables.user_settings![0]!.mcp_library = edited;
     second.release();
     await pass;
@@ -180,7 +236,8 @@ describe('library headers', () => {
     assert.equal(patches(), 1);
     for (const r of rig.backend.requests) {
       const address = `${r.path}?${r.query.toString()}`;
-      for (const secret of ['old-bearer-2', 'stdio-secret-1', 'a-token', 'mcp_library":']) assert.ok(!decodeURIComponent(address).includes(secret), address);
+      for (const secret of ['old-bearer-2', 'stdio-secret-1', 'a-token', 'mcp_library":'])
+        assert.ok(!decodeURIComponent(address).includes(secret), address);
     }
   });
 
@@ -211,9 +268,24 @@ describe('library headers', () => {
   });
 
   test('the header rule alone', () => {
-    const cred = { clientId: 'c', tokenEndpoint: 'https://a.example/token', resource: 'https://a.example/mcp', accessToken: 't' };
-    assert.equal(withCurrentHeaders({ a: { url: 'https://a.example/mcp', headers: { Authorization: 'Bearer t' } } }, { 'https://a.example/mcp': cred }), null);
-    assert.deepEqual(withCurrentHeaders({ a: { url: 'https://user@a.example/mcp' } }, { 'https://a.example/mcp': cred }), null, 'user info: never');
+    const cred = {
+      clientId: 'c',
+      tokenEndpoint: 'https://a.example/token',
+      resource: 'https://a.example/mcp',
+      accessToken: 't',
+    };
+    assert.equal(
+      withCurrentHeaders(
+        { a: { url: 'https://a.example/mcp', headers: { Authorization: 'Bearer t' } } },
+        { 'https://a.example/mcp': cred },
+      ),
+      null,
+    );
+    assert.deepEqual(
+      withCurrentHeaders({ a: { url: 'https://user@a.example/mcp' } }, { 'https://a.example/mcp': cred }),
+      null,
+      'user info: never',
+    );
   });
 });
 
@@ -229,7 +301,8 @@ test('the refresh starts once: 15 s after the start, then every 10 minutes from 
   await rig.clock.advance(1);
   await until('the first tick', () => ticks() === 1);
   // The pass must have ended, or the next tick would be skipped as one that comes while it runs.
-  const stored = async () => (await readSecrets()).mcpOAuth!['https://one.example/mcp']!.refreshToken === as.liveRefreshTokens()[0];
+  const stored = async () =>
+    (await readSecrets()).mcpOAuth!['https://one.example/mcp']!.refreshToken === as.liveRefreshTokens()[0];
   await until('the first refresh to be stored', stored);
   await rig.clock.advance(600_000 - 15_000 - 1);
   await new Promise((r) => setTimeout(r, 50));

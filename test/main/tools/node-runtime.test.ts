@@ -100,7 +100,10 @@ describe('installPortableNode against a loopback distribution site', () => {
     const index = files.index ?? [{ version: VERSION, lts: 'Jod', files: [target.indexKey] }];
     const digest = createHash('sha256').update(archiveBody).digest('hex');
     server.files.set('index.json', { body: Buffer.from(JSON.stringify(index)), mode: 'length' });
-    server.files.set(`${VERSION}/SHASUMS256.txt`, { body: Buffer.from(files.sums ?? `${digest}  ${archive}\n`), mode: 'length' });
+    server.files.set(`${VERSION}/SHASUMS256.txt`, {
+      body: Buffer.from(files.sums ?? `${digest}  ${archive}\n`),
+      mode: 'length',
+    });
     server.files.set(`${VERSION}/${archive}`, { body: archiveBody, mode: files.archive ?? 'length' });
   }
 
@@ -129,17 +132,41 @@ describe('installPortableNode against a loopback distribution site', () => {
     const said = system();
     assert.equal(said[0], `↓ ${server.base}/files/${VERSION}/${archive}`);
     const percents = said.filter((l) => /^\d+% of \d+ MB$/.test(l)).map((l) => parseInt(l, 10));
-    assert.ok(percents.length > 0 && percents.every((p, i) => [25, 50, 75].includes(p) && (i === 0 || p > (percents[i - 1] ?? 0))), said.join('\n'));
+    assert.ok(
+      percents.length > 0 &&
+        percents.every((p, i) => [25, 50, 75].includes(p) && (i === 0 || p > (percents[i - 1] ?? 0))),
+      said.join('\n'),
+    );
     assert.ok(said.some((l) => /^✓ checksum matches \(sha256 [0-9a-f]{12}…\)$/.test(l)));
     assert.equal(said.at(-1), `✓ Node.js ${VERSION} installed for Tarvik at ${runtime()}`);
   });
 
   const refusals: { name: string; files: Parameters<typeof serve>[0]; line: RegExp }[] = [
-    { name: 'a checksum mismatch', files: { sums: `${'0'.repeat(64)}  ${archiveName()}\n`, archive: 'chunked' }, line: /does not match 127\.0\.0\.1:\d+'s checksum; not installing it$/ },
-    { name: 'an archive missing from the checksum list', files: { sums: `${'0'.repeat(64)}  other.tar.gz\n` }, line: /is not listed in 127\.0\.0\.1:\d+'s SHASUMS256\.txt$/ },
-    { name: 'no LTS release for this machine', files: { index: [{ version: 'v23.0.0', lts: false, files: [LINUX_X64.indexKey, 'linux-arm64'] }] }, line: /^✗ could not find a Node\.js LTS release on 127\.0\.0\.1:\d+$/ },
-    { name: 'a redirect to another host', files: { archive: { redirect: 'https://localhost:1/elsewhere.tar.gz' } }, line: /^✗ Node\.js download failed: refusing a redirect to another host: localhost:1$/ },
-    { name: 'an archive the site refuses', files: { archive: { status: 503 } }, line: /^✗ Node\.js download failed: https:\/\/127\.0\.0\.1:\d+\/files\/.* answered 503$/ },
+    {
+      name: 'a checksum mismatch',
+      files: { sums: `${'0'.repeat(64)}  ${archiveName()}\n`, archive: 'chunked' },
+      line: /does not match 127\.0\.0\.1:\d+'s checksum; not installing it$/,
+    },
+    {
+      name: 'an archive missing from the checksum list',
+      files: { sums: `${'0'.repeat(64)}  other.tar.gz\n` },
+      line: /is not listed in 127\.0\.0\.1:\d+'s SHASUMS256\.txt$/,
+    },
+    {
+      name: 'no LTS release for this machine',
+      files: { index: [{ version: 'v23.0.0', lts: false, files: [LINUX_X64.indexKey, 'linux-arm64'] }] },
+      line: /^✗ could not find a Node\.js LTS release on 127\.0\.0\.1:\d+$/,
+    },
+    {
+      name: 'a redirect to another host',
+      files: { archive: { redirect: 'https://localhost:1/elsewhere.tar.gz' } },
+      line: /^✗ Node\.js download failed: refusing a redirect to another host: localhost:1$/,
+    },
+    {
+      name: 'an archive the site refuses',
+      files: { archive: { status: 503 } },
+      line: /^✗ Node\.js download failed: https:\/\/127\.0\.0\.1:\d+\/files\/.* answered 503$/,
+    },
   ];
   function archiveName() {
     return `${nodeDistName(VERSION, nodeDistTarget('linux', process.arch === 'arm64' ? 'arm64' : 'x64')!)}.tar.gz`;

@@ -29,7 +29,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const [k, v] of [['npm_config_registry', saved.registry], ['npm_config_cache', saved.cache]] as const) {
+  for (const [k, v] of [
+    ['npm_config_registry', saved.registry],
+    ['npm_config_cache', saved.cache],
+  ] as const) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
   }
@@ -40,8 +43,13 @@ afterEach(async () => {
 
 test('an npm install prints each fetch as it happens', async () => {
   const lines: [CliLogChannel, string][] = [];
-  const result = await runDirect({ program: 'npm', args: ['install', '-g', 'tarvik-no-such-package', '--prefix', join(tmp, 'prefix')] }, (c, l) => void lines.push([c, l]));
+  const result = await runDirect(
+    { program: 'npm', args: ['install', '-g', 'tarvik-no-such-package', '--prefix', join(tmp, 'prefix')] },
+    (c, l) => void lines.push([c, l]),
+  );
   assert.equal(result.ok, false);
-  const fetches = lines.filter(([c, l]) => c !== 'system' && /^npm http fetch GET 404 http:\/\/127\.0\.0\.1:\d+\/tarvik-no-such-package\b/.test(l));
+  const fetches = lines.filter(
+    ([c, l]) => c !== 'system' && /^npm http fetch GET 404 http:\/\/127\.0\.0\.1:\d+\/tarvik-no-such-package\b/.test(l),
+  );
   assert.ok(fetches.length >= 1, lines.map(([, l]) => l).join('\n'));
 });

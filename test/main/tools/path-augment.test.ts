@@ -46,23 +46,59 @@ afterEach(() => {
 
 test('mergePathEntries appends only new folders and leaves an unchanged text alone', () => {
   use('linux');
-  const cases: { current: string; extra: string[]; options?: { delimiter?: string; caseInsensitive?: boolean }; path: string; added: string[] }[] = [
-    { current: 'a:b/', extra: ['b', 'c', 'c'], options: { delimiter: ':', caseInsensitive: false }, path: 'a:b/:c', added: ['c'] },
+  const cases: {
+    current: string;
+    extra: string[];
+    options?: { delimiter?: string; caseInsensitive?: boolean };
+    path: string;
+    added: string[];
+  }[] = [
+    {
+      current: 'a:b/',
+      extra: ['b', 'c', 'c'],
+      options: { delimiter: ':', caseInsensitive: false },
+      path: 'a:b/:c',
+      added: ['c'],
+    },
     { current: ' a : :b ', extra: ['a', 'b/'], options: { delimiter: ':' }, path: ' a : :b ', added: [] },
-    { current: 'C:\\Tools\\;D:\\x', extra: ['c:\\tools', 'E:\\new'], options: { delimiter: ';', caseInsensitive: true }, path: 'C:\\Tools\\;D:\\x;E:\\new', added: ['E:\\new'] },
+    {
+      current: 'C:\\Tools\\;D:\\x',
+      extra: ['c:\\tools', 'E:\\new'],
+      options: { delimiter: ';', caseInsensitive: true },
+      path: 'C:\\Tools\\;D:\\x;E:\\new',
+      added: ['E:\\new'],
+    },
     { current: '/Tools', extra: ['/tools'], options: { delimiter: ':' }, path: '/Tools:/tools', added: ['/tools'] },
     { current: '/usr/bin', extra: ['///', '\\\\', ''], options: { delimiter: ':' }, path: '/usr/bin', added: [] },
-    { current: '"C:\\Program Files\\Git\\cmd";;C:\\a', extra: ['C:\\b'], options: { delimiter: ';' }, path: 'C:\\Program Files\\Git\\cmd;C:\\a;C:\\b', added: ['C:\\b'] },
+    {
+      current: '"C:\\Program Files\\Git\\cmd";;C:\\a',
+      extra: ['C:\\b'],
+      options: { delimiter: ';' },
+      path: 'C:\\Program Files\\Git\\cmd;C:\\a;C:\\b',
+      added: ['C:\\b'],
+    },
   ];
-  for (const c of cases) assert.deepEqual(mergePathEntries(c.current, c.extra, c.options), { path: c.path, added: c.added }, JSON.stringify(c));
+  for (const c of cases)
+    assert.deepEqual(
+      mergePathEntries(c.current, c.extra, c.options),
+      { path: c.path, added: c.added },
+      JSON.stringify(c),
+    );
   use('win32');
-  assert.deepEqual(mergePathEntries('C:\\Tools\\', ['c:\\tools']), { path: 'C:\\Tools\\', added: [] }, 'Windows folds case by default');
+  assert.deepEqual(
+    mergePathEntries('C:\\Tools\\', ['c:\\tools']),
+    { path: 'C:\\Tools\\', added: [] },
+    'Windows folds case by default',
+  );
 });
 
 describe('login shell', () => {
   test('only what lies between the markers is the PATH; rc-file noise and relative entries are left out', async () => {
     use('darwin');
-    tools.install('fake-zsh', `printf 'Last login: Mon\\n\\033[1mwelcome\\033[0m /not/this:/or/this\\n'; printf '%s' '${BEGIN}/usr/bin:/opt/tools/bin:bin:./node_modules/.bin::/bin${END}'; echo 'bye /x/y'`);
+    tools.install(
+      'fake-zsh',
+      `printf 'Last login: Mon\\n\\033[1mwelcome\\033[0m /not/this:/or/this\\n'; printf '%s' '${BEGIN}/usr/bin:/opt/tools/bin:bin:./node_modules/.bin::/bin${END}'; echo 'bye /x/y'`,
+    );
     process.env.SHELL = join(tools.dir, 'fake-zsh');
     assert.equal(await resolveLoginShellPath(), '/usr/bin:/opt/tools/bin:bin:./node_modules/.bin::/bin');
     assert.deepEqual(tools.args('fake-zsh')?.[0], '-ilc');
@@ -97,12 +133,20 @@ describe('login shell', () => {
     process.env.PATH = '/usr/bin:/bin';
     const cap = captureLog();
     const repairing = augmentDefaultPath();
-    const pid = Number(await until('the shell', () => existsSync(join(tools.dir, 'shell.pid')) && readFileSync(join(tools.dir, 'shell.pid'), 'utf8').trim()));
+    const pid = Number(
+      await until(
+        'the shell',
+        () => existsSync(join(tools.dir, 'shell.pid')) && readFileSync(join(tools.dir, 'shell.pid'), 'utf8').trim(),
+      ),
+    );
     await clock.advance(3000);
     await repairing;
     cap.stop();
     assert.deepEqual(process.env.PATH.split(':').slice(2, 4), ['/opt/homebrew/bin', '/usr/local/bin']);
-    assert.ok(cap.lines.includes(`[path-augment] ${process.env.SHELL} probe threw: timed out after 3000ms`), cap.lines.join('\n'));
+    assert.ok(
+      cap.lines.includes(`[path-augment] ${process.env.SHELL} probe threw: timed out after 3000ms`),
+      cap.lines.join('\n'),
+    );
     assert.ok(cap.lines.includes('[path-augment] login-shell probe failed, falling back to common dirs'));
     await until('the shell gone', () => {
       try {
@@ -124,7 +168,8 @@ describe('login shell', () => {
 });
 
 describe('registry re-read', () => {
-  const answer = '\uFEFFC:\\Windows\\system32;C:\\Program Files\\Git\\cmd\\\r\n<<TARVIK_PATH_SEP>>\r\nc:\\program files\\git\\cmd;C:\\Users\\x\\AppData\\Local\\Programs\\gh\\;C:\\Users\\x\\.bun\\bin\r\n';
+  const answer =
+    '\uFEFFC:\\Windows\\system32;C:\\Program Files\\Git\\cmd\\\r\n<<TARVIK_PATH_SEP>>\r\nc:\\program files\\git\\cmd;C:\\Users\\x\\AppData\\Local\\Programs\\gh\\;C:\\Users\\x\\.bun\\bin\r\n';
 
   test('adds each new folder once, in order, and logs the count', async () => {
     use('win32');
@@ -134,16 +179,32 @@ describe('registry re-read', () => {
     const cap = captureLog();
     const added = await refreshWindowsPath();
     cap.stop();
-    assert.deepEqual(added, ['C:\\Program Files\\Git\\cmd\\', 'C:\\Users\\x\\AppData\\Local\\Programs\\gh\\', 'C:\\Users\\x\\.bun\\bin']);
+    assert.deepEqual(added, [
+      'C:\\Program Files\\Git\\cmd\\',
+      'C:\\Users\\x\\AppData\\Local\\Programs\\gh\\',
+      'C:\\Users\\x\\.bun\\bin',
+    ]);
     assert.equal(process.env.PATH, `${tools.dir}:/usr/bin:/bin;C:\\Windows\\System32;${added.join(';')}`);
-    assert.ok(cap.lines.includes(`[path-augment] registry PATH added 3 entries: ${added.join(';')}`), cap.lines.join('\n'));
-    assert.deepEqual(tools.args('powershell.exe')?.slice(0, 5), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command']);
+    assert.ok(
+      cap.lines.includes(`[path-augment] registry PATH added 3 entries: ${added.join(';')}`),
+      cap.lines.join('\n'),
+    );
+    assert.deepEqual(tools.args('powershell.exe')?.slice(0, 5), [
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-Command',
+    ]);
     assert.deepEqual(await refreshWindowsPath(), [], 'a second read finds nothing new');
   });
 
   test('calls during a read share its one child; a failed read adds nothing', async () => {
     use('win32');
-    tools.install('powershell.exe', `echo x >> "${tools.dir}/runs"; sleep 0.3; printf '%s' 'C:\\one<<TARVIK_PATH_SEP>>'`);
+    tools.install(
+      'powershell.exe',
+      `echo x >> "${tools.dir}/runs"; sleep 0.3; printf '%s' 'C:\\one<<TARVIK_PATH_SEP>>'`,
+    );
     process.env.PATH = `${tools.dir}:/usr/bin:/bin`;
     const both = await Promise.all([refreshWindowsPath(), refreshWindowsPath()]);
     assert.deepEqual(both, [['C:\\one'], ['C:\\one']]);

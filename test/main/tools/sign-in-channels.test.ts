@@ -41,9 +41,15 @@ afterEach(async () => {
   await rig.stop();
 });
 
-const agentPid = () => (existsSync(agentStarts) ? (JSON.parse(readFileSync(agentStarts, 'utf8')) as { pid: number }).pid : null);
+const agentPid = () =>
+  existsSync(agentStarts) ? (JSON.parse(readFileSync(agentStarts, 'utf8')) as { pid: number }).pid : null;
 
-const call = (channel: string, ...args: unknown[]) => settleOnClock(rig.clock, outcome(() => page.call(channel, ...args)), 100);
+const call = (channel: string, ...args: unknown[]) =>
+  settleOnClock(
+    rig.clock,
+    outcome(() => page.call(channel, ...args)),
+    100,
+  );
 const sent = (channel: string) => page.win.webContents.sent.filter((s) => s.channel === channel).map((s) => s.args[0]);
 
 test('a Claude Code sign-in or sign-out restarts the agent; a Codex sign-out does not; the old Claude token goes', async () => {
@@ -73,7 +79,14 @@ test('a Claude Code sign-in or sign-out restarts the agent; a Codex sign-out doe
   assert.equal((await readSecrets()).claudeOauthToken, undefined);
   assert.deepEqual(sent('tarvik:cli:signInStep'), [{ id: 'claude', acceptsCode: true }]);
   const lines = sent('tarvik:cli:log') as { engine: string; op: string; line: string }[];
-  assert.ok(lines.some((l) => l.engine === 'claude' && l.op === 'signIn' && l.line === "✓ removed the Claude token earlier Tarvik versions stored; Claude Code keeps its own sign-in"));
+  assert.ok(
+    lines.some(
+      (l) =>
+        l.engine === 'claude' &&
+        l.op === 'signIn' &&
+        l.line === '✓ removed the Claude token earlier Tarvik versions stored; Claude Code keeps its own sign-in',
+    ),
+  );
   assert.ok(lines.some((l) => l.engine === 'codex' && l.op === 'signOut' && l.line === '$ codex logout'));
 });
 
@@ -92,6 +105,7 @@ test('the sign-in requests check the tool id and the pasted code first', async (
     ['tarvik:cli:openSignInPage', ['codex'], { ok: false }],
     ['tarvik:cli:cancel', ['custom_recipe-1'], { ok: false }],
   ];
-  for (const [channel, args, reply] of cases) assert.deepEqual(await call(channel, ...args), reply, `${channel} ${JSON.stringify(args)}`);
+  for (const [channel, args, reply] of cases)
+    assert.deepEqual(await call(channel, ...args), reply, `${channel} ${JSON.stringify(args)}`);
   assert.deepEqual(rig.p.opened, []);
 });

@@ -74,15 +74,23 @@ test('GitLab host, protocol and token inputs', () => {
   assert.equal(gitLabHost('gitlab.example.com:8443'), 'gitlab.example.com:8443');
   assert.equal(isSelfManagedGitLab('gitlab.com'), false);
   assert.equal(isSelfManagedGitLab('gitlab.example.com:8443'), true);
-  for (const bad of ['http://gitlab.example.com', 'gitlab.example.com/group', 'me@gitlab.example.com', 'git_lab.example.com', 'gitlab.example.com?x']) {
+  for (const bad of [
+    'http://gitlab.example.com',
+    'gitlab.example.com/group',
+    'me@gitlab.example.com',
+    'git_lab.example.com',
+    'gitlab.example.com?x',
+  ]) {
     assert.throws(() => gitLabHost(bad), /Use a GitLab HTTPS host without a path or credentials\./, bad);
   }
-  for (const bad of ['', '  ', 'gitlab example', 'a\\b', 'a%2e']) assert.throws(() => gitLabHost(bad), /Enter a GitLab hostname/, bad);
+  for (const bad of ['', '  ', 'gitlab example', 'a\\b', 'a%2e'])
+    assert.throws(() => gitLabHost(bad), /Enter a GitLab hostname/, bad);
 
   assert.equal(gitLabGitProtocol('ssh'), 'ssh');
   assert.throws(() => gitLabGitProtocol('SSH'), /Choose SSH or HTTPS for GitLab clones\./);
   assert.equal(gitLabAccessToken('  glpat-abc  '), 'glpat-abc');
   assert.throws(() => gitLabAccessToken(''), /Paste a GitLab personal access token\./);
   assert.throws(() => gitLabAccessToken(7), /Paste a GitLab personal access token\./);
-  for (const bad of ['glpat a', 'glpat\u007f', 'x'.repeat(513)]) assert.throws(() => gitLabAccessToken(bad), /single line without spaces/);
+  for (const bad of ['glpat a', 'glpat\u007f', 'x'.repeat(513)])
+    assert.throws(() => gitLabAccessToken(bad), /single line without spaces/);
 });

@@ -1,7 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { z } from 'zod';
-import { DEFAULT_GOAL_SCOPE, GOAL_RESOURCE_FILES, criterionSchema, resourceSchema, scopeSchema } from '../../../packages/shared/goal.js';
+import {
+  DEFAULT_GOAL_SCOPE,
+  GOAL_RESOURCE_FILES,
+  criterionSchema,
+  resourceSchema,
+  scopeSchema,
+} from '../../../packages/shared/goal.js';
 
 type Case = [name: string, schema: z.ZodType, value: unknown, expected: unknown | 'invalid'];
 
@@ -11,9 +17,21 @@ const cases: Case[] = [
     'bad scope values fall back, known keys of specified stay in order',
     scopeSchema,
     { deliverable: 'website', data: 'real', verify: 7, specified: ['login', 'colour', 'data'], extra: 1 },
-    { deliverable: 'feature', data: 'real', storage: 'none', login: 'none', verify: 'local', specified: ['login', 'data'] },
+    {
+      deliverable: 'feature',
+      data: 'real',
+      storage: 'none',
+      login: 'none',
+      verify: 'local',
+      specified: ['login', 'data'],
+    },
   ],
-  ['specified holding a number becomes empty', scopeSchema, { specified: ['data', 3] }, { ...DEFAULT_GOAL_SCOPE, specified: [] }],
+  [
+    'specified holding a number becomes empty',
+    scopeSchema,
+    { specified: ['data', 3] },
+    { ...DEFAULT_GOAL_SCOPE, specified: [] },
+  ],
   ['a scope that is not an object fails', scopeSchema, ['deliverable'], 'invalid'],
   [
     'criterion: unknown state is pending, non-text optional fields dropped',

@@ -50,8 +50,19 @@ describe('parseCodexModelCatalog', () => {
       models: [
         { slug: 'two-a', priority: 2, visibility: 'list', upgrade: { model: 'x' } },
         { slug: 'none', visibility: 'hide ' },
-        { slug: 'zero', priority: 0, visibility: 'hide', upgrade: { retirement_at: '2026-05-01T00:00:00Z', model: 'gpt-6-sol' } },
-        { slug: 'two-b', priority: 2, display_name: ' Two B ', description: '  ', supported_reasoning_levels: [{ effort: 'low' }, {}, 'high', { effort: ' high ' }] },
+        {
+          slug: 'zero',
+          priority: 0,
+          visibility: 'hide',
+          upgrade: { retirement_at: '2026-05-01T00:00:00Z', model: 'gpt-6-sol' },
+        },
+        {
+          slug: 'two-b',
+          priority: 2,
+          display_name: ' Two B ',
+          description: '  ',
+          supported_reasoning_levels: [{ effort: 'low' }, {}, 'high', { effort: ' high ' }],
+        },
         { slug: '  ' },
         { display_name: 'no slug' },
         'text',
@@ -74,7 +85,10 @@ describe('parseCodexModelCatalog', () => {
       ],
     );
     const twoB = catalog?.models.find((m) => m.id === 'two-b');
-    assert.deepEqual([twoB?.name, twoB?.description, twoB?.efforts, twoB?.label], ['Two B', null, ['low', 'high'], 'two-b']);
+    assert.deepEqual(
+      [twoB?.name, twoB?.description, twoB?.efforts, twoB?.label],
+      ['Two B', null, ['low', 'high'], 'two-b'],
+    );
     assert.equal(catalog?.models.find((m) => m.id === 'gpt-6-astra')?.defaultEffort, 'medium');
   });
 });

@@ -9,7 +9,13 @@ const layout = (commits: { sha: string; parents: string[] }[]) => {
 };
 
 test('commit graph layouts', () => {
-  const cases: { name: string; commits: { sha: string; parents: string[] }[]; order: string[]; columns: number; edges?: unknown[] }[] = [
+  const cases: {
+    name: string;
+    commits: { sha: string; parents: string[] }[];
+    order: string[];
+    columns: number;
+    edges?: unknown[];
+  }[] = [
     { name: 'empty', commits: [], order: [], columns: 1, edges: [] },
     {
       name: 'straight history',
@@ -21,7 +27,12 @@ test('commit graph layouts', () => {
         { from: { row: 1, column: 0 }, to: { row: 2, column: 0 } },
       ],
     },
-    { name: 'merge listed first', commits: [c('M', 'A', 'B'), c('A', 'R'), c('B', 'R'), c('R')], order: ['M@0:0', 'A@1:0', 'B@2:1', 'R@3:0'], columns: 2 },
+    {
+      name: 'merge listed first',
+      commits: [c('M', 'A', 'B'), c('A', 'R'), c('B', 'R'), c('R')],
+      order: ['M@0:0', 'A@1:0', 'B@2:1', 'R@3:0'],
+      columns: 2,
+    },
     {
       name: 'oldest parent outside the list',
       commits: [c('B', 'A'), c('A', 'X')],
@@ -52,7 +63,18 @@ test('a cycle in the ancestry is refused', () => {
 test('links into the host pages', () => {
   const github = repositoryLinks('git@github.com:acme/widget.git')!;
   assert.deepEqual(
-    [github.url, github.provider, github.graph, github.branches, github.proposals, github.compare, github.commit('a b'), github.proposal(7), github.issues, github.issue(3)],
+    [
+      github.url,
+      github.provider,
+      github.graph,
+      github.branches,
+      github.proposals,
+      github.compare,
+      github.commit('a b'),
+      github.proposal(7),
+      github.issues,
+      github.issue(3),
+    ],
     [
       'https://github.com/acme/widget',
       'github',
@@ -68,7 +90,18 @@ test('links into the host pages', () => {
   );
   const gitlab = repositoryLinks('https://gitlab.example.com:8443/group/sub/app.git')!;
   assert.deepEqual(
-    [gitlab.url, gitlab.provider, gitlab.graph, gitlab.branches, gitlab.proposals, gitlab.compare, gitlab.commit('f00'), gitlab.proposal(2), gitlab.issues, gitlab.issue(9)],
+    [
+      gitlab.url,
+      gitlab.provider,
+      gitlab.graph,
+      gitlab.branches,
+      gitlab.proposals,
+      gitlab.compare,
+      gitlab.commit('f00'),
+      gitlab.proposal(2),
+      gitlab.issues,
+      gitlab.issue(9),
+    ],
     [
       'https://gitlab.example.com:8443/group/sub/app',
       'gitlab',
@@ -82,6 +115,9 @@ test('links into the host pages', () => {
       'https://gitlab.example.com:8443/group/sub/app/-/issues/9',
     ],
   );
-  assert.equal(repositoryLinks('https://github.com/acme/widget', 'gitlab')!.issues, 'https://github.com/acme/widget/-/issues');
+  assert.equal(
+    repositoryLinks('https://github.com/acme/widget', 'gitlab')!.issues,
+    'https://github.com/acme/widget/-/issues',
+  );
   assert.equal(repositoryLinks('https://user:pw@github.com/acme/widget'), null);
 });

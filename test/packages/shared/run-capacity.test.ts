@@ -1,6 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { automaticRunLimit, cpuUsagePercent, parseRunStatus, runMemoryFloor } from '../../../packages/shared/run-capacity.js';
+import {
+  automaticRunLimit,
+  cpuUsagePercent,
+  parseRunStatus,
+  runMemoryFloor,
+} from '../../../packages/shared/run-capacity.js';
 
 const GIB = 1024 ** 3;
 
@@ -20,7 +25,8 @@ test('the automatic run limit follows the smaller of the processor and memory al
     [64, 5.99, 1],
     [0, 0, 1],
   ];
-  for (const [cpus, gib, limit] of table) assert.equal(automaticRunLimit(cpus, gib * GIB), limit, `${cpus} cpus, ${gib} GiB`);
+  for (const [cpus, gib, limit] of table)
+    assert.equal(automaticRunLimit(cpus, gib * GIB), limit, `${cpus} cpus, ${gib} GiB`);
 });
 
 test('the memory floor is 15 % of memory up to 2 GiB, unrounded', () => {

@@ -22,7 +22,9 @@ const evidence = {
 test('run evidence: bounds of lists and texts, and the null of a missing reason', () => {
   assert.equal(RunEvidence.parse(evidence).reason, null);
   assert.equal(RunEvidence.parse({ ...evidence, state: 'unavailable', reason: 'timeout' }).reason, 'timeout');
-  assert.ok(RunEvidence.safeParse({ ...evidence, files: Array(80).fill(evidence.files[0]), patch: 'x'.repeat(32000) }).success);
+  assert.ok(
+    RunEvidence.safeParse({ ...evidence, files: Array(80).fill(evidence.files[0]), patch: 'x'.repeat(32000) }).success,
+  );
 
   const invalid: [string, Record<string, unknown>][] = [
     ['81 files', { files: Array(81).fill(evidence.files[0]) }],

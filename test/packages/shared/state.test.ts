@@ -17,7 +17,12 @@ const cases: Case[] = [
       cooldown: { reason: 'cost-cap', until: '2026-03-04T12:00:00.000Z', extra: true },
       parkAfterRun: true,
     },
-    data: { ...metrics, agentVersion: '3.2.0', cooldown: { reason: 'cost-cap', until: '2026-03-04T12:00:00.000Z' }, parkAfterRun: true },
+    data: {
+      ...metrics,
+      agentVersion: '3.2.0',
+      cooldown: { reason: 'cost-cap', until: '2026-03-04T12:00:00.000Z' },
+      parkAfterRun: true,
+    },
   },
   {
     name: 'metrics JSON does not rename the older keys',
@@ -31,8 +36,16 @@ const cases: Case[] = [
     value: {
       ...metrics,
       running: {
-        engagementId: 'e1', laneId: null, laneLabel: null, backend: 'codex', model: null, effort: null,
-        complexity: null, resumed: false, startedAt: '2026-03-04T09:00:00Z', role: 'review',
+        engagementId: 'e1',
+        laneId: null,
+        laneLabel: null,
+        backend: 'codex',
+        model: null,
+        effort: null,
+        complexity: null,
+        resumed: false,
+        startedAt: '2026-03-04T09:00:00Z',
+        role: 'review',
       },
     },
     invalid: ['running.role'],
@@ -52,8 +65,14 @@ const cases: Case[] = [
   {
     name: 'pair config: concurrency 64 is valid',
     schema: PairConfig,
-    value: { master: { backend: 'codex', model: 'gpt-5', effort: 'medium' }, dispatch: { enabled: false, maxConcurrent: 64 } },
-    data: { master: { backend: 'codex', model: 'gpt-5', effort: 'medium' }, dispatch: { enabled: false, maxConcurrent: 64 } },
+    value: {
+      master: { backend: 'codex', model: 'gpt-5', effort: 'medium' },
+      dispatch: { enabled: false, maxConcurrent: 64 },
+    },
+    data: {
+      master: { backend: 'codex', model: 'gpt-5', effort: 'medium' },
+      dispatch: { enabled: false, maxConcurrent: 64 },
+    },
   },
   {
     name: 'pair config: concurrency 0, and an engine spec without model',

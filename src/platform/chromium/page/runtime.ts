@@ -215,8 +215,10 @@ function createCodec({ isArray, keys, U8, AB, isView, fromCharCode, b64enc, b64d
   const toBase64 = (bytes: Uint8Array): string => {
     let out = '';
     // Not a spread: that would go through an iterator the page can replace.
-    // eslint-disable-next-line prefer-spread
-    for (let i = 0; i < bytes.length; i += 0x8000) out += fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      // eslint-disable-next-line prefer-spread
+      out += fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+    }
     return b64enc(out);
   };
   const encode = (v: unknown, depth: number): unknown => {
@@ -268,7 +270,10 @@ interface TopWindowTools {
  * The top window's inputs: navigations that may unload the page, the close request (a prevented
  * beforeunload the host decides on), focus, and size and visibility changes.
  */
-function watchTopWindow(g: typeof globalThis, { addListener, later, allowUnload, isAllowed, post }: TopWindowTools): void {
+function watchTopWindow(
+  g: typeof globalThis,
+  { addListener, later, allowUnload, isAllowed, post }: TopWindowTools,
+): void {
   const nav = (g as unknown as { navigation?: EventTarget }).navigation;
   if (nav) {
     nav.addEventListener('navigate', (e: Event) => {
@@ -287,7 +292,8 @@ function watchTopWindow(g: typeof globalThis, { addListener, later, allowUnload,
       };
     });
   };
-  const ctor = (name: string) => (g as unknown as Record<string, { prototype?: Record<string, unknown> } | undefined>)[name]?.prototype;
+  const ctor = (name: string) =>
+    (g as unknown as Record<string, { prototype?: Record<string, unknown> } | undefined>)[name]?.prototype;
   wrap(ctor('History'), ['back', 'forward', 'go']);
   wrap(ctor('Navigation'), ['back', 'forward', 'traverseTo', 'reload']);
   addListener(
@@ -306,12 +312,20 @@ function watchTopWindow(g: typeof globalThis, { addListener, later, allowUnload,
     },
     true,
   );
-  addListener('focus', (e: FocusEvent) => {
-    if (e.target === g) post({ t: 'focus' });
-  }, true);
-  addListener('blur', (e: FocusEvent) => {
-    if (e.target === g) post({ t: 'blur' });
-  }, true);
+  addListener(
+    'focus',
+    (e: FocusEvent) => {
+      if (e.target === g) post({ t: 'focus' });
+    },
+    true,
+  );
+  addListener(
+    'blur',
+    (e: FocusEvent) => {
+      if (e.target === g) post({ t: 'blur' });
+    },
+    true,
+  );
   let resizeTimer = 0;
   const onResize = () => {
     if (resizeTimer) return;

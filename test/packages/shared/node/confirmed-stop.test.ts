@@ -10,7 +10,8 @@ import { createFakeWindowsTools, isGone, reap } from '../../../fixtures/process-
 import type { FakeToolConfig } from '../../../fixtures/process-tools.js';
 
 const NODE = process.execPath;
-const MESSAGE = 'Process stop could not be confirmed. Keep this project paused and inspect its processes before recovery.';
+const MESSAGE =
+  'Process stop could not be confirmed. Keep this project paused and inspect its processes before recovery.';
 
 // Prints its grandchild's pid and waits; the grandchild holds the output pipes open.
 function parentOf(detachedGrandchild: boolean): string {
@@ -84,12 +85,38 @@ test('a child without a process id is stopped at once', async () => {
 });
 
 describe('on Windows', () => {
-  const cases: { name: string; config: Partial<FakeToolConfig>; noTaskkill?: boolean; confirmed: boolean; counted: boolean }[] = [
+  const cases: {
+    name: string;
+    config: Partial<FakeToolConfig>;
+    noTaskkill?: boolean;
+    confirmed: boolean;
+    counted: boolean;
+  }[] = [
     { name: 'taskkill succeeds', config: { taskkillCode: 0 }, confirmed: true, counted: false },
-    { name: 'taskkill fails but no children are left', config: { taskkillCode: 1, powershellOut: '0\r\n' }, confirmed: true, counted: true },
-    { name: 'taskkill fails and children are left', config: { taskkillCode: 1, powershellOut: '2' }, confirmed: false, counted: true },
-    { name: 'no such process and no count', config: { taskkillCode: 128, powershellOut: '' }, confirmed: true, counted: true },
-    { name: 'another failure and no count', config: { taskkillCode: 1, powershellOut: 'Get-CimInstance: denied' }, confirmed: false, counted: true },
+    {
+      name: 'taskkill fails but no children are left',
+      config: { taskkillCode: 1, powershellOut: '0\r\n' },
+      confirmed: true,
+      counted: true,
+    },
+    {
+      name: 'taskkill fails and children are left',
+      config: { taskkillCode: 1, powershellOut: '2' },
+      confirmed: false,
+      counted: true,
+    },
+    {
+      name: 'no such process and no count',
+      config: { taskkillCode: 128, powershellOut: '' },
+      confirmed: true,
+      counted: true,
+    },
+    {
+      name: 'another failure and no count',
+      config: { taskkillCode: 1, powershellOut: 'Get-CimInstance: denied' },
+      confirmed: false,
+      counted: true,
+    },
     { name: 'taskkill cannot be started', config: {}, noTaskkill: true, confirmed: false, counted: false },
   ];
   for (const c of cases) {
@@ -107,7 +134,8 @@ describe('on Windows', () => {
         );
         assert.equal(outcome, c.confirmed ? 'confirmed' : 'unconfirmed');
         const calls = tools.calls();
-        if (!c.noTaskkill) assert.deepEqual(calls[0], { tool: 'taskkill', args: ['/T', '/F', '/PID', String(child.pid)] });
+        if (!c.noTaskkill)
+          assert.deepEqual(calls[0], { tool: 'taskkill', args: ['/T', '/F', '/PID', String(child.pid)] });
         const probe = calls.find((call) => call.tool === 'powershell');
         assert.equal(probe !== undefined, c.counted);
         if (probe) {

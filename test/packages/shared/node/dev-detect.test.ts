@@ -42,16 +42,68 @@ const pkg = (body: object) => JSON.stringify(body);
 const devScript = pkg({ scripts: { dev: 'vite' } });
 
 test('folders to their command, label and tier', () => {
-  const cases: { name: string; files: Record<string, string | null>; os?: HostOs; dir?: string; cmd?: string | RegExp; args?: string[]; label: string | null; tier?: string }[] = [
-    { name: 'expo beats a dev script', files: { 'package.json': pkg({ scripts: { dev: 'x' }, dependencies: { expo: '~51.0.0' } }) }, cmd: 'npx', args: ['--no-install', 'expo', 'start', '--web'], label: 'expo start --web', tier: 'frontend' },
-    { name: 'an empty expo version does not count', files: { 'package.json': pkg({ devDependencies: { expo: '' } }) }, label: null },
-    { name: 'flutter pubspec (sdk line, CRLF)', files: { 'pubspec.yaml': 'dependencies:\r\n  flutter:\r\n    sdk: flutter\r\n' }, cmd: 'flutter', label: 'flutter run -d web-server', tier: 'frontend' },
-    { name: 'pnpm lock beats yarn lock', files: { 'package.json': devScript, 'pnpm-lock.yaml': '', 'yarn.lock': '' }, cmd: 'pnpm', args: ['dev'], label: 'pnpm dev' },
-    { name: 'bun lock', files: { 'package.json': devScript, 'bun.lockb': '' }, cmd: 'bun', args: ['run', 'dev'], label: 'bun run dev' },
-    { name: 'no lock file is npm', files: { 'package.json': devScript }, cmd: 'npm', args: ['run', 'dev'], label: 'npm run dev', tier: 'frontend' },
+  const cases: {
+    name: string;
+    files: Record<string, string | null>;
+    os?: HostOs;
+    dir?: string;
+    cmd?: string | RegExp;
+    args?: string[];
+    label: string | null;
+    tier?: string;
+  }[] = [
+    {
+      name: 'expo beats a dev script',
+      files: { 'package.json': pkg({ scripts: { dev: 'x' }, dependencies: { expo: '~51.0.0' } }) },
+      cmd: 'npx',
+      args: ['--no-install', 'expo', 'start', '--web'],
+      label: 'expo start --web',
+      tier: 'frontend',
+    },
+    {
+      name: 'an empty expo version does not count',
+      files: { 'package.json': pkg({ devDependencies: { expo: '' } }) },
+      label: null,
+    },
+    {
+      name: 'flutter pubspec (sdk line, CRLF)',
+      files: { 'pubspec.yaml': 'dependencies:\r\n  flutter:\r\n    sdk: flutter\r\n' },
+      cmd: 'flutter',
+      label: 'flutter run -d web-server',
+      tier: 'frontend',
+    },
+    {
+      name: 'pnpm lock beats yarn lock',
+      files: { 'package.json': devScript, 'pnpm-lock.yaml': '', 'yarn.lock': '' },
+      cmd: 'pnpm',
+      args: ['dev'],
+      label: 'pnpm dev',
+    },
+    {
+      name: 'bun lock',
+      files: { 'package.json': devScript, 'bun.lockb': '' },
+      cmd: 'bun',
+      args: ['run', 'dev'],
+      label: 'bun run dev',
+    },
+    {
+      name: 'no lock file is npm',
+      files: { 'package.json': devScript },
+      cmd: 'npm',
+      args: ['run', 'dev'],
+      label: 'npm run dev',
+      tier: 'frontend',
+    },
     { name: 'a dev script that is not a text', files: { 'package.json': pkg({ scripts: { dev: 3 } }) }, label: null },
     { name: 'an unparsable package.json', files: { 'package.json': '{ nope' }, label: null },
-    { name: 'django', files: { 'manage.py': '' }, cmd: 'python3', args: ['manage.py', 'runserver', '127.0.0.1:8000'], label: 'manage.py runserver', tier: 'backend' },
+    {
+      name: 'django',
+      files: { 'manage.py': '' },
+      cmd: 'python3',
+      args: ['manage.py', 'runserver', '127.0.0.1:8000'],
+      label: 'manage.py runserver',
+      tier: 'backend',
+    },
     {
       name: 'uvicorn app/main.py through the venv interpreter',
       files: { 'requirements.txt': '', 'app/main.py': '', '.venv/bin/python': '' },
@@ -60,20 +112,99 @@ test('folders to their command, label and tier', () => {
       label: 'uvicorn app.main:app',
       tier: 'backend',
     },
-    { name: 'uvicorn on windows without a venv', os: 'win32', files: { 'pyproject.toml': '', 'main.py': '' }, cmd: 'python', label: 'uvicorn main:app' },
-    { name: 'requirements without an entry falls to index.html', files: { 'requirements.txt': '', 'index.html': '' }, label: 'static server', tier: 'frontend' },
-    { name: 'go', files: { 'go.mod': '', 'main.go': '' }, cmd: 'go', args: ['run', '.'], label: 'go run .', tier: 'backend' },
-    { name: 'cargo', files: { 'Cargo.toml': '', 'src/main.rs': '' }, cmd: 'cargo', label: 'cargo run', tier: 'backend' },
-    { name: 'maven wrapper on macOS', os: 'darwin', files: { 'pom.xml': '', mvnw: '' }, cmd: /\/mvnw$/, label: 'mvnw spring-boot:run', tier: 'backend' },
-    { name: 'the posix maven wrapper does not count on windows', os: 'win32', files: { 'pom.xml': '', mvnw: '' }, cmd: 'mvn', label: 'mvn spring-boot:run' },
-    { name: 'gradle wrapper on windows', os: 'win32', files: { 'build.gradle.kts': '', 'gradlew.bat': '' }, cmd: /gradlew\.bat$/, label: 'gradlew bootRun', tier: 'backend' },
-    { name: 'rails', files: { Gemfile: '', 'bin/rails': '' }, cmd: 'bundle', label: 'bundle exec rails server', tier: 'backend' },
-    { name: 'a solution file in capitals', files: { 'Shop.SLN': '' }, cmd: 'dotnet', label: 'dotnet run', tier: 'backend' },
-    { name: 'laravel', files: { 'composer.json': '', artisan: '' }, cmd: 'php', label: 'php artisan serve', tier: 'backend' },
-    { name: 'a plain folder of pages is served by the app itself', files: { 'index.html': '<p>hi</p>' }, label: 'static server', tier: 'frontend' },
+    {
+      name: 'uvicorn on windows without a venv',
+      os: 'win32',
+      files: { 'pyproject.toml': '', 'main.py': '' },
+      cmd: 'python',
+      label: 'uvicorn main:app',
+    },
+    {
+      name: 'requirements without an entry falls to index.html',
+      files: { 'requirements.txt': '', 'index.html': '' },
+      label: 'static server',
+      tier: 'frontend',
+    },
+    {
+      name: 'go',
+      files: { 'go.mod': '', 'main.go': '' },
+      cmd: 'go',
+      args: ['run', '.'],
+      label: 'go run .',
+      tier: 'backend',
+    },
+    {
+      name: 'cargo',
+      files: { 'Cargo.toml': '', 'src/main.rs': '' },
+      cmd: 'cargo',
+      label: 'cargo run',
+      tier: 'backend',
+    },
+    {
+      name: 'maven wrapper on macOS',
+      os: 'darwin',
+      files: { 'pom.xml': '', mvnw: '' },
+      cmd: /\/mvnw$/,
+      label: 'mvnw spring-boot:run',
+      tier: 'backend',
+    },
+    {
+      name: 'the posix maven wrapper does not count on windows',
+      os: 'win32',
+      files: { 'pom.xml': '', mvnw: '' },
+      cmd: 'mvn',
+      label: 'mvn spring-boot:run',
+    },
+    {
+      name: 'gradle wrapper on windows',
+      os: 'win32',
+      files: { 'build.gradle.kts': '', 'gradlew.bat': '' },
+      cmd: /gradlew\.bat$/,
+      label: 'gradlew bootRun',
+      tier: 'backend',
+    },
+    {
+      name: 'rails',
+      files: { Gemfile: '', 'bin/rails': '' },
+      cmd: 'bundle',
+      label: 'bundle exec rails server',
+      tier: 'backend',
+    },
+    {
+      name: 'a solution file in capitals',
+      files: { 'Shop.SLN': '' },
+      cmd: 'dotnet',
+      label: 'dotnet run',
+      tier: 'backend',
+    },
+    {
+      name: 'laravel',
+      files: { 'composer.json': '', artisan: '' },
+      cmd: 'php',
+      label: 'php artisan serve',
+      tier: 'backend',
+    },
+    {
+      name: 'a plain folder of pages is served by the app itself',
+      files: { 'index.html': '<p>hi</p>' },
+      label: 'static server',
+      tier: 'frontend',
+    },
     { name: 'nothing recognised', files: { 'README.md': '' }, label: null },
-    { name: 'a root named api with a dev script is a backend', dir: 'api', files: { 'package.json': devScript }, label: 'npm run dev', tier: 'backend' },
-    { name: 'a folder named app holding manage.py is a frontend', dir: 'app', files: { 'manage.py': '' }, label: 'manage.py runserver', tier: 'frontend' },
+    {
+      name: 'a root named api with a dev script is a backend',
+      dir: 'api',
+      files: { 'package.json': devScript },
+      label: 'npm run dev',
+      tier: 'backend',
+    },
+    {
+      name: 'a folder named app holding manage.py is a frontend',
+      dir: 'app',
+      files: { 'manage.py': '' },
+      label: 'manage.py runserver',
+      tier: 'frontend',
+    },
   ];
   for (const c of cases) {
     setPlatform(createHeadlessPlatform({ os: c.os ?? 'linux' }));
@@ -90,7 +221,11 @@ test('folders to their command, label and tier', () => {
 
 test('every server that would listen on all interfaces is told the loopback', () => {
   const cases: [string, Record<string, string>, string[]][] = [
-    ['flutter', { 'pubspec.yaml': 'flutter:\n' }, ['run', '-d', 'web-server', '--web-port', '0', '--web-hostname', '127.0.0.1']],
+    [
+      'flutter',
+      { 'pubspec.yaml': 'flutter:\n' },
+      ['run', '-d', 'web-server', '--web-port', '0', '--web-hostname', '127.0.0.1'],
+    ],
     ['django', { 'manage.py': '' }, ['manage.py', 'runserver', '127.0.0.1:8000']],
     ['maven', { 'pom.xml': '' }, ['spring-boot:run', '-Dspring-boot.run.arguments=--server.address=127.0.0.1']],
     ['gradle wrapper', { 'build.gradle': '', gradlew: '' }, ['bootRun', '--args=--server.address=127.0.0.1']],
@@ -142,15 +277,48 @@ const flutterPubspec = 'name: app\ndependencies:\n  flutter:\n    sdk: flutter\n
 
 test('the mobile app of a folder and of a project', () => {
   const cases: { name: string; files: Record<string, string | null>; at: string | null; stack?: string }[] = [
-    { name: 'expo wins over a flutter pubspec and over react-native', files: { 'package.json': expoPkg, 'pubspec.yaml': flutterPubspec }, at: '', stack: 'expo' },
+    {
+      name: 'expo wins over a flutter pubspec and over react-native',
+      files: { 'package.json': expoPkg, 'pubspec.yaml': flutterPubspec },
+      at: '',
+      stack: 'expo',
+    },
     { name: 'flutter', files: { 'pubspec.yaml': flutterPubspec }, at: '', stack: 'flutter' },
     { name: 'react-native in devDependencies', files: { 'package.json': rnPkg }, at: '', stack: 'react-native' },
-    { name: 'a react-native root wins over an expo "app" folder', files: { 'package.json': rnPkg, 'app/package.json': expoPkg }, at: '', stack: 'react-native' },
-    { name: '"mobile" comes before "client"', files: { 'mobile/package.json': expoPkg, 'client/package.json': expoPkg }, at: 'mobile', stack: 'expo' },
-    { name: 'a file named "app" is skipped', files: { app: 'a file', 'mobile/pubspec.yaml': flutterPubspec }, at: 'mobile', stack: 'flutter' },
-    { name: 'an invalid package.json leaves only the flutter test', files: { 'package.json': '{ "dependencies": { "expo": "1"', 'pubspec.yaml': flutterPubspec }, at: '', stack: 'flutter' },
-    { name: 'a falsy version does not count', files: { 'package.json': pkg({ dependencies: { 'react-native': '' } }) }, at: null },
-    { name: 'no deeper than the conventional folders', files: { 'packages/app/package.json': expoPkg, 'frontend/README.md': '' }, at: null },
+    {
+      name: 'a react-native root wins over an expo "app" folder',
+      files: { 'package.json': rnPkg, 'app/package.json': expoPkg },
+      at: '',
+      stack: 'react-native',
+    },
+    {
+      name: '"mobile" comes before "client"',
+      files: { 'mobile/package.json': expoPkg, 'client/package.json': expoPkg },
+      at: 'mobile',
+      stack: 'expo',
+    },
+    {
+      name: 'a file named "app" is skipped',
+      files: { app: 'a file', 'mobile/pubspec.yaml': flutterPubspec },
+      at: 'mobile',
+      stack: 'flutter',
+    },
+    {
+      name: 'an invalid package.json leaves only the flutter test',
+      files: { 'package.json': '{ "dependencies": { "expo": "1"', 'pubspec.yaml': flutterPubspec },
+      at: '',
+      stack: 'flutter',
+    },
+    {
+      name: 'a falsy version does not count',
+      files: { 'package.json': pkg({ dependencies: { 'react-native': '' } }) },
+      at: null,
+    },
+    {
+      name: 'no deeper than the conventional folders',
+      files: { 'packages/app/package.json': expoPkg, 'frontend/README.md': '' },
+      at: null,
+    },
   ];
   for (const c of cases) {
     const project = folder(c.files);
@@ -177,18 +345,64 @@ test('the run command of each stack and platform', () => {
   const android: MobileCommandOptions = { deviceId: 'emulator-5554', deviceName: 'Pixel_8' };
   const cases: [typeof expo, 'ios' | 'android', MobileCommandOptions, string, string[], string][] = [
     [expo, 'ios', ios, 'npx', ['--no-install', 'expo', 'run:ios', '--device', 'UDID-1'], 'expo run:ios'],
-    [expo, 'ios', { ...ios, output: '/cache/binary' }, 'npx', ['--no-install', 'expo', 'run:ios', '--device', 'UDID-1', '--output', '/cache/binary'], 'expo run:ios'],
-    [expo, 'ios', { ...ios, binary: '/cache/binary/App.app', output: '/cache/binary' }, 'npx', ['--no-install', 'expo', 'run:ios', '--device', 'UDID-1', '--binary', '/cache/binary/App.app'], 'expo run:ios'],
+    [
+      expo,
+      'ios',
+      { ...ios, output: '/cache/binary' },
+      'npx',
+      ['--no-install', 'expo', 'run:ios', '--device', 'UDID-1', '--output', '/cache/binary'],
+      'expo run:ios',
+    ],
+    [
+      expo,
+      'ios',
+      { ...ios, binary: '/cache/binary/App.app', output: '/cache/binary' },
+      'npx',
+      ['--no-install', 'expo', 'run:ios', '--device', 'UDID-1', '--binary', '/cache/binary/App.app'],
+      'expo run:ios',
+    ],
     // Android addresses an emulator by its AVD name, the serial only without one; never "--output".
-    [expo, 'android', { ...android, output: '/cache/binary' }, 'npx', ['--no-install', 'expo', 'run:android', '--device', 'Pixel_8'], 'expo run:android'],
-    [expo, 'android', { deviceId: 'emulator-5554', binary: '/cache/a.apk' }, 'npx', ['--no-install', 'expo', 'run:android', '--device', 'emulator-5554', '--binary', '/cache/a.apk'], 'expo run:android'],
-    [rn, 'ios', { ...ios, binary: '/ignored' }, 'npx', ['--no-install', 'react-native', 'run-ios', '--udid', 'UDID-1'], 'react-native run-ios'],
-    [rn, 'android', android, 'npx', ['--no-install', 'react-native', 'run-android', '--deviceId', 'emulator-5554'], 'react-native run-android'],
+    [
+      expo,
+      'android',
+      { ...android, output: '/cache/binary' },
+      'npx',
+      ['--no-install', 'expo', 'run:android', '--device', 'Pixel_8'],
+      'expo run:android',
+    ],
+    [
+      expo,
+      'android',
+      { deviceId: 'emulator-5554', binary: '/cache/a.apk' },
+      'npx',
+      ['--no-install', 'expo', 'run:android', '--device', 'emulator-5554', '--binary', '/cache/a.apk'],
+      'expo run:android',
+    ],
+    [
+      rn,
+      'ios',
+      { ...ios, binary: '/ignored' },
+      'npx',
+      ['--no-install', 'react-native', 'run-ios', '--udid', 'UDID-1'],
+      'react-native run-ios',
+    ],
+    [
+      rn,
+      'android',
+      android,
+      'npx',
+      ['--no-install', 'react-native', 'run-android', '--deviceId', 'emulator-5554'],
+      'react-native run-android',
+    ],
     [flutter, 'ios', ios, 'flutter', ['run', '-d', 'UDID-1'], 'flutter run'],
     [flutter, 'android', { ...android, output: '/ignored' }, 'flutter', ['run', '-d', 'emulator-5554'], 'flutter run'],
   ];
   for (const [target, platform, options, cmd, args, label] of cases) {
-    assert.deepEqual(target.command(platform, options), { cmd, args, label }, `${target.stack} ${platform} ${JSON.stringify(options)}`);
+    assert.deepEqual(
+      target.command(platform, options),
+      { cmd, args, label },
+      `${target.stack} ${platform} ${JSON.stringify(options)}`,
+    );
   }
 });
 
@@ -205,7 +419,10 @@ test('a manifest that is a pipe or a link to a device is no manifest', { skip: p
   const script = `import { pickCommand, detectMobile } from ${JSON.stringify(module)};
     const found = ${JSON.stringify([piped, linked])}.map((dir) => [pickCommand(dir)?.label ?? null, detectMobile(dir)]);
     process.stdout.write(JSON.stringify(found));`;
-  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
   assert.equal(run.signal, null, 'the detection ended by itself');
   assert.deepEqual(JSON.parse(run.stdout), [
     ['static server', null],

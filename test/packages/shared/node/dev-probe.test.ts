@@ -5,7 +5,9 @@ import { hostPortFromUrl, tryConnect, waitForListening } from '../../../../packa
 import { heldClosedPort } from '../../../fixtures/loopback.js';
 
 /** A loopback listener that counts the connections it is offered. */
-async function listener(port = 0): Promise<{ server: Server; port: number; connections: () => number; close: () => Promise<void> }> {
+async function listener(
+  port = 0,
+): Promise<{ server: Server; port: number; connections: () => number; close: () => Promise<void> }> {
   let count = 0;
   const server = createServer((socket) => {
     count += 1;
@@ -35,7 +37,14 @@ test('a closed port is retried on the back-off schedule until it opens or the de
   const held = await heldClosedPort();
   const port = held.port;
   let opened: Awaited<ReturnType<typeof listener>> | null = null;
-  const timer = setTimeout(() => void held.release().then(() => listener(port)).then((l) => (opened = l)), 450);
+  const timer = setTimeout(
+    () =>
+      void held
+        .release()
+        .then(() => listener(port))
+        .then((l) => (opened = l)),
+    450,
+  );
   const started = Date.now();
   assert.equal(await waitForListening('127.0.0.1', port, { timeoutMs: 5000, perAttemptMs: 1000 }), true);
   const took = Date.now() - started;
@@ -55,7 +64,10 @@ test('a closed port is retried on the back-off schedule until it opens or the de
 test('an abort ends the probe: before the call without any attempt, during a pause at once', async () => {
   const l = await listener();
   const aborted = AbortSignal.abort();
-  assert.equal(await waitForListening('127.0.0.1', l.port, { timeoutMs: 5000, perAttemptMs: 1000, signal: aborted }), false);
+  assert.equal(
+    await waitForListening('127.0.0.1', l.port, { timeoutMs: 5000, perAttemptMs: 1000, signal: aborted }),
+    false,
+  );
   await new Promise((r) => setTimeout(r, 20));
   assert.equal(l.connections(), 0);
   await l.close();
@@ -64,7 +76,14 @@ test('an abort ends the probe: before the call without any attempt, during a pau
   const controller = new AbortController();
   setTimeout(() => controller.abort(), 500);
   const started = Date.now();
-  assert.equal(await waitForListening('127.0.0.1', closed.port, { timeoutMs: 10_000, perAttemptMs: 1000, signal: controller.signal }), false);
+  assert.equal(
+    await waitForListening('127.0.0.1', closed.port, {
+      timeoutMs: 10_000,
+      perAttemptMs: 1000,
+      signal: controller.signal,
+    }),
+    false,
+  );
   const took = Date.now() - started;
   await closed.release();
   assert.ok(took >= 480 && took < 800, `ended after ${took} ms`);

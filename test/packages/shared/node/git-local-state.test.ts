@@ -57,25 +57,60 @@ test('outside git the hidden folder ignores itself; odd entries are refused', as
 
   const linked = tempDir();
   symlinkSync(plain, join(linked, '.tarvik'));
-  await assert.rejects(ensureLocalGitExcludes(linked), { message: "Tarvik's working directory must be a local directory." });
+  await assert.rejects(ensureLocalGitExcludes(linked), {
+    message: "Tarvik's working directory must be a local directory.",
+  });
   const broken = tempDir();
   writeFileSync(join(broken, '.git'), 'gitdir: /nowhere\n');
   await assert.rejects(ensureLocalGitExcludes(broken), { message: "Could not read Git's local exclude settings." });
   const folderExclude = repo();
   rmSync(join(folderExclude, '.git', 'info', 'exclude'), { force: true });
   mkdirSync(join(folderExclude, '.git', 'info', 'exclude'), { recursive: true });
-  await assert.rejects(ensureLocalGitExcludes(folderExclude), { message: "Git's local exclude file must be a regular file." });
+  await assert.rejects(ensureLocalGitExcludes(folderExclude), {
+    message: "Git's local exclude file must be a regular file.",
+  });
 });
 
 test('the legacy .gitignore block is taken back only when it is exactly the uncommitted addition', async () => {
   const legacy = '\n# Tarvik working dir\n.tarvik/\n';
   const cases: { name: string; committed: string; file: string; stage?: string; migrated: boolean; after: string }[] = [
-    { name: 'exact block', committed: 'node_modules/\n', file: `node_modules/\n${legacy}`, migrated: true, after: 'node_modules/\n' },
+    {
+      name: 'exact block',
+      committed: 'node_modules/\n',
+      file: `node_modules/\n${legacy}`,
+      migrated: true,
+      after: 'node_modules/\n',
+    },
     { name: 'base without final line feed', committed: 'dist', file: `dist\n${legacy}`, migrated: true, after: 'dist' },
-    { name: 'CRLF file', committed: 'dist\r\n', file: `dist\r\n\r\n# Tarvik working dir\r\n.tarvik/\r\n`, migrated: true, after: 'dist\r\n' },
-    { name: 'one more line', committed: 'dist\n', file: `dist\nbuild\n${legacy}`, migrated: false, after: `dist\nbuild\n${legacy}` },
-    { name: 'staged differently', committed: 'dist\n', file: `dist\n${legacy}`, stage: 'dist\nout\n', migrated: false, after: `dist\n${legacy}` },
-    { name: 'project ignores the folder itself', committed: '/.tarvik \n', file: `/.tarvik \n${legacy}`, migrated: false, after: `/.tarvik \n${legacy}` },
+    {
+      name: 'CRLF file',
+      committed: 'dist\r\n',
+      file: `dist\r\n\r\n# Tarvik working dir\r\n.tarvik/\r\n`,
+      migrated: true,
+      after: 'dist\r\n',
+    },
+    {
+      name: 'one more line',
+      committed: 'dist\n',
+      file: `dist\nbuild\n${legacy}`,
+      migrated: false,
+      after: `dist\nbuild\n${legacy}`,
+    },
+    {
+      name: 'staged differently',
+      committed: 'dist\n',
+      file: `dist\n${legacy}`,
+      stage: 'dist\nout\n',
+      migrated: false,
+      after: `dist\n${legacy}`,
+    },
+    {
+      name: 'project ignores the folder itself',
+      committed: '/.tarvik \n',
+      file: `/.tarvik \n${legacy}`,
+      migrated: false,
+      after: `/.tarvik \n${legacy}`,
+    },
   ];
   for (const c of cases) {
     const root = repo();

@@ -67,12 +67,42 @@ const resolveIn = async (home: string, host = 'alpha') => {
 
 test('a stored key is kept as stored; an unusable file is left alone and the derived key answered', async () => {
   const cases: { name: string; prepare: (home: string) => void; expect: string; file: string | 'folder' | null }[] = [
-    { name: '16 upper-case digits', prepare: (h) => writeFileSync(idFile(h), 'ABCDEF0123456789'), expect: 'ABCDEF0123456789', file: 'ABCDEF0123456789' },
-    { name: 'surrounding white space', prepare: (h) => writeFileSync(idFile(h), ' 0123456789abcdef0123\n'), expect: '0123456789abcdef0123', file: ' 0123456789abcdef0123\n' },
-    { name: '64 digits', prepare: (h) => writeFileSync(idFile(h), 'a'.repeat(64)), expect: 'a'.repeat(64), file: 'a'.repeat(64) },
-    { name: '15 digits', prepare: (h) => writeFileSync(idFile(h), 'abcdef012345678'), expect: seed('alpha'), file: 'abcdef012345678' },
-    { name: '65 digits', prepare: (h) => writeFileSync(idFile(h), 'b'.repeat(65)), expect: seed('alpha'), file: 'b'.repeat(65) },
-    { name: 'not hexadecimal', prepare: (h) => writeFileSync(idFile(h), 'machine-0123456789'), expect: seed('alpha'), file: 'machine-0123456789' },
+    {
+      name: '16 upper-case digits',
+      prepare: (h) => writeFileSync(idFile(h), 'ABCDEF0123456789'),
+      expect: 'ABCDEF0123456789',
+      file: 'ABCDEF0123456789',
+    },
+    {
+      name: 'surrounding white space',
+      prepare: (h) => writeFileSync(idFile(h), ' 0123456789abcdef0123\n'),
+      expect: '0123456789abcdef0123',
+      file: ' 0123456789abcdef0123\n',
+    },
+    {
+      name: '64 digits',
+      prepare: (h) => writeFileSync(idFile(h), 'a'.repeat(64)),
+      expect: 'a'.repeat(64),
+      file: 'a'.repeat(64),
+    },
+    {
+      name: '15 digits',
+      prepare: (h) => writeFileSync(idFile(h), 'abcdef012345678'),
+      expect: seed('alpha'),
+      file: 'abcdef012345678',
+    },
+    {
+      name: '65 digits',
+      prepare: (h) => writeFileSync(idFile(h), 'b'.repeat(65)),
+      expect: seed('alpha'),
+      file: 'b'.repeat(65),
+    },
+    {
+      name: 'not hexadecimal',
+      prepare: (h) => writeFileSync(idFile(h), 'machine-0123456789'),
+      expect: seed('alpha'),
+      file: 'machine-0123456789',
+    },
     { name: 'a folder in its place', prepare: (h) => mkdirSync(idFile(h)), expect: seed('alpha'), file: 'folder' },
   ];
   await Promise.all(
@@ -116,7 +146,10 @@ test('processes racing on a fresh home agree on one key', async () => {
     const answers = (await Promise.all(racers.map((r) => r.keys))).flat();
     const stored = readFileSync(idFile(home), 'utf8');
     assert.ok(hosts.map(seed).includes(stored));
-    assert.deepEqual(answers, answers.map(() => stored));
+    assert.deepEqual(
+      answers,
+      answers.map(() => stored),
+    );
     assert.deepEqual(readdirSync(join(home, '.tarvik')), ['machine-id'], 'no temporary file left');
   }
 });

@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { availableMemoryBytes, setSysctlPath, stopMemorySampling, whenMemorySampled } from '../../../../packages/shared/node/machine-memory.js';
+import {
+  availableMemoryBytes,
+  setSysctlPath,
+  stopMemorySampling,
+  whenMemorySampled,
+} from '../../../../packages/shared/node/machine-memory.js';
 import { createFakeClock } from '../../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../../src/platform/headless.js';
 import { setPlatform } from '../../../../src/platform/index.js';

@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { prepareCheckout, STAGING_DIR } from '../../../../packages/shared/node/prepare-checkout.js';
 import type { CheckoutInput } from '../../../../packages/shared/node/prepare-checkout.js';
 import { hostedRepo, missingRepoUrl, stalledRemote } from '../../../fixtures/git/hosted.js';
-import { cleanupGit, git, isolateGit, processAlive, read, recordingSsh, tempDir, write } from '../../../fixtures/git/repos.js';
+import {
+  cleanupGit,
+  git,
+  isolateGit,
+  processAlive,
+  read,
+  recordingSsh,
+  tempDir,
+  write,
+} from '../../../fixtures/git/repos.js';
 
 before(isolateGit);
 after(cleanupGit);
@@ -14,7 +23,14 @@ const ID = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
 const OTHER_ID = '9b2e4c1a-0d3f-4e5a-8b6c-7d8e9f0a1b2c';
 
 function input(baseDir: string, fields: Partial<CheckoutInput> = {}): CheckoutInput {
-  return { projectId: ID, projectName: 'app', gitRemote: 'https://github.com/acme/none.git', documents: [], baseDir, ...fields };
+  return {
+    projectId: ID,
+    projectName: 'app',
+    gitRemote: 'https://github.com/acme/none.git',
+    documents: [],
+    baseDir,
+    ...fields,
+  };
 }
 
 async function failure(run: Promise<unknown>): Promise<Error> {
@@ -53,7 +69,10 @@ test('a first preparation clones, lays out the hidden folder and moves the clone
   const exclude = read(join(path, '.git', 'info', 'exclude'));
   assert.ok(exclude.includes('# Tarvik local state\n/.tarvik/\n'), exclude);
   // The stamps and new documents stay out of git; only the files the repository tracks show.
-  assert.equal(git(path, 'status', '--porcelain', '--untracked-files=all'), ' M .tarvik/plan.md\n D .tarvik/state.json\n');
+  assert.equal(
+    git(path, 'status', '--porcelain', '--untracked-files=all'),
+    ' M .tarvik/plan.md\n D .tarvik/state.json\n',
+  );
   assert.equal(git(path, 'config', '--get', 'remote.origin.url').trim(), repo.url);
 });
 
@@ -63,7 +82,12 @@ test('whatever is already at the target is left alone: the earlier checkout, ano
   const first = await prepareCheckout(input(base, { gitRemote: repo.url }));
   write(join(first.path, 'work-in-progress.txt'), 'mine\n');
 
-  const cases: { name: string; projectName: string; setup: (target: string) => void; check: (target: string) => void }[] = [
+  const cases: {
+    name: string;
+    projectName: string;
+    setup: (target: string) => void;
+    check: (target: string) => void;
+  }[] = [
     {
       name: 'the same project prepared before',
       projectName: 'app',
@@ -96,7 +120,11 @@ test('whatever is already at the target is left alone: the earlier checkout, ano
     const target = join(base, c.projectName);
     c.setup(target);
     const err = await failure(prepareCheckout(input(base, { gitRemote: repo.url, projectName: c.projectName })));
-    assert.equal(err.message, 'A folder with this name already exists. Connect the existing folder or choose another location.', c.name);
+    assert.equal(
+      err.message,
+      'A folder with this name already exists. Connect the existing folder or choose another location.',
+      c.name,
+    );
     c.check(target);
     assert.deepEqual(stagingOf(base), [], c.name);
   }
@@ -196,22 +224,42 @@ test('the snapshot is checked before anything is written', async () => {
     { name: 'an id that is no UUID', fields: { projectId: 'project-1' }, want: identity },
     { name: 'credentials in the URL', fields: { gitRemote: 'https://user:token@github.com/acme/app.git' }, want: url },
     { name: 'a URL that is an option', fields: { gitRemote: '--upload-pack=touch /tmp/x' }, want: url },
-    { name: 'documents that are no list', fields: { documents: { path: '.tarvik/a.md' } }, want: 'Invalid project documents.' },
-    { name: 'too many documents', fields: { documents: Array.from({ length: 10_001 }, (_, i) => doc(`.tarvik/${i}.md`)) }, want: 'Invalid project documents.' },
-    { name: 'paths differing only in case', fields: { documents: [doc('.tarvik/Plan.md'), doc('.tarvik/plan.md')] }, want: docs },
+    {
+      name: 'documents that are no list',
+      fields: { documents: { path: '.tarvik/a.md' } },
+      want: 'Invalid project documents.',
+    },
+    {
+      name: 'too many documents',
+      fields: { documents: Array.from({ length: 10_001 }, (_, i) => doc(`.tarvik/${i}.md`)) },
+      want: 'Invalid project documents.',
+    },
+    {
+      name: 'paths differing only in case',
+      fields: { documents: [doc('.tarvik/Plan.md'), doc('.tarvik/plan.md')] },
+      want: docs,
+    },
     { name: 'a folder named ..', fields: { documents: [doc('.tarvik/../a.md')] }, want: docs },
     { name: 'a name ending in a blank', fields: { documents: [doc('.tarvik/notes /a.md')] }, want: docs },
     { name: 'a name ending in a dot', fields: { documents: [doc('.tarvik/notes./a.md')] }, want: docs },
     { name: 'a path outside the hidden folder', fields: { documents: [doc('docs/a.md')] }, want: docs },
     { name: 'a nested hidden folder', fields: { documents: [doc('.tarvik/.tarvik/a.md')] }, want: docs },
     { name: 'a file that is no Markdown', fields: { documents: [doc('.tarvik/a.txt')] }, want: docs },
-    { name: 'a body over its limit', fields: { documents: [{ path: '.tarvik/a.md', body: 'x'.repeat(4_000_001) }] }, want: docs },
+    {
+      name: 'a body over its limit',
+      fields: { documents: [{ path: '.tarvik/a.md', body: 'x'.repeat(4_000_001) }] },
+      want: docs,
+    },
     { name: 'a document without a body', fields: { documents: [{ path: '.tarvik/a.md' }] }, want: docs },
     {
       name: 'documents that pass',
       fields: {
         gitRemote: 'git@github.com:acme/app.git',
-        documents: [doc('.tarvik/memory.md'), doc('.tarvik/Über uns/plan-1_a.b.md'), { path: '.tarvik/big.md', body: 'x'.repeat(4_000_000) }],
+        documents: [
+          doc('.tarvik/memory.md'),
+          doc('.tarvik/Über uns/plan-1_a.b.md'),
+          { path: '.tarvik/big.md', body: 'x'.repeat(4_000_000) },
+        ],
       },
       want: passed,
     },

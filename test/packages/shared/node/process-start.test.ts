@@ -52,7 +52,7 @@ test('Windows: PowerShell tells the start as a UTC time; anything else is no ans
   const cases: [string, number | null][] = [
     ['2026-12-31T11:16:23.1234567Z\r\n', Date.parse('2026-12-31T11:16:23.123Z')],
     ['', null],
-    ["Get-Process : Cannot find a process with the process identifier 4242.", null],
+    ['Get-Process : Cannot find a process with the process identifier 4242.', null],
     ['12/31/2026 11:16:23', null],
   ];
   for (const [out, expected] of cases) {

@@ -1,6 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseClaudeQuota, parseCodexQuota, quotaDuration, reasonText } from '../../../../packages/shared/node/provider-quota.js';
+import {
+  parseClaudeQuota,
+  parseCodexQuota,
+  quotaDuration,
+  reasonText,
+} from '../../../../packages/shared/node/provider-quota.js';
 import type { QuotaWindow } from '../../../../packages/shared/node/provider-quota.js';
 
 const AT = '2026-01-01T00:00:00.000Z';
@@ -37,7 +42,11 @@ describe('parseCodexQuota', () => {
     const q = parseCodexQuota(
       {
         rateLimitsByLimitId: {
-          codex: { planType: 'pro', primary: { usedPercent: 100, windowDurationMins: 300 }, rateLimitReachedType: 'rate_limit_reached' },
+          codex: {
+            planType: 'pro',
+            primary: { usedPercent: 100, windowDurationMins: 300 },
+            rateLimitReachedType: 'rate_limit_reached',
+          },
           astra: {
             limitName: 'GPT-6-Astra',
             primary: { usedPercent: 99.5, windowDurationMins: 60, resetsAt: 1767225600 },
@@ -53,20 +62,42 @@ describe('parseCodexQuota', () => {
     assert.deepEqual([q.status, q.plan, q.blocked, q.detail, q.updatedAt], ['ready', 'pro', false, null, AT]);
     assert.deepEqual(pick(q.windows, ['id', 'label', 'usedPercent', 'resetsAt', 'severity', 'lockedReason', 'model']), [
       ['codex:primary', '5 hours', 100, null, 'critical', null, null],
-      ['astra:primary', 'GPT-6-Astra · 1 hours', 99.5, '2026-01-01T00:00:00.000Z', 'critical', 'Codex refuses new GPT-6-Astra requests until this resets.', 'GPT-6-Astra'],
+      [
+        'astra:primary',
+        'GPT-6-Astra · 1 hours',
+        99.5,
+        '2026-01-01T00:00:00.000Z',
+        'critical',
+        'Codex refuses new GPT-6-Astra requests until this resets.',
+        'GPT-6-Astra',
+      ],
       ['astra:secondary', 'GPT-6-Astra · 7 days', 20, '2026-01-08T00:00:00.000Z', 'critical', null, 'GPT-6-Astra'],
     ]);
   });
 
   test('a blocked account locks reached primaries with the upsell text, else the reason', () => {
-    const bucket = { primary: { usedPercent: 100, windowDurationMins: 300 }, secondary: { usedPercent: 50 }, rateLimitReachedType: 'usage_limit_reached' };
-    const withUpsell = parseCodexQuota({ ordinaryUsageAllowed: false, rateLimitUpsell: { title: 'Upgrade', description: 'Buy credits to go on.' }, rateLimits: bucket }, AT);
+    const bucket = {
+      primary: { usedPercent: 100, windowDurationMins: 300 },
+      secondary: { usedPercent: 50 },
+      rateLimitReachedType: 'usage_limit_reached',
+    };
+    const withUpsell = parseCodexQuota(
+      {
+        ordinaryUsageAllowed: false,
+        rateLimitUpsell: { title: 'Upgrade', description: 'Buy credits to go on.' },
+        rateLimits: bucket,
+      },
+      AT,
+    );
     assert.equal(withUpsell.blocked, true);
     assert.deepEqual(pick(withUpsell.windows, ['id', 'label', 'lockedReason']), [
       ['codex:primary', '5 hours', 'Buy credits to go on.'],
       ['codex:secondary', 'Usage window', null],
     ]);
-    const titleOnly = parseCodexQuota({ ordinaryUsageAllowed: false, rateLimitUpsell: { title: 'Upgrade' }, rateLimits: bucket }, AT);
+    const titleOnly = parseCodexQuota(
+      { ordinaryUsageAllowed: false, rateLimitUpsell: { title: 'Upgrade' }, rateLimits: bucket },
+      AT,
+    );
     assert.equal(titleOnly.windows[0]?.lockedReason, 'Upgrade');
     const bare = parseCodexQuota({ ordinaryUsageAllowed: false, rateLimits: bucket }, AT);
     assert.equal(bare.windows[0]?.lockedReason, 'usage limit reached');
@@ -82,7 +113,17 @@ describe('parseCodexQuota', () => {
       blocked: false,
       detail: 'Subscription limits are not available for this Codex account.',
     };
-    for (const raw of [undefined, null, 'text', 42, [], {}, { rateLimits: [] }, { rateLimits: { primary: [] } }, { rateLimitsByLimitId: { a: 5 } }]) {
+    for (const raw of [
+      undefined,
+      null,
+      'text',
+      42,
+      [],
+      {},
+      { rateLimits: [] },
+      { rateLimits: { primary: [] } },
+      { rateLimitsByLimitId: { a: 5 } },
+    ]) {
       assert.deepEqual(parseCodexQuota(raw, AT), unavailable, JSON.stringify(raw));
     }
     // Blocked without any window still reads as nothing to show.
@@ -119,14 +160,25 @@ describe('parseClaudeQuota', () => {
   test('account windows, model windows, severities and the inferred lock', () => {
     const q = parseClaudeQuota(full, AT);
     assert.deepEqual([q.status, q.plan, q.blocked, q.detail, q.updatedAt], ['ready', 'max', true, null, AT]);
-    assert.deepEqual(pick(q.windows, ['id', 'label', 'durationMinutes', 'usedPercent', 'resetsAt', 'severity', 'lockedReason']), [
-      ['five_hour', '5 hours', 300, 30, '2026-01-01T05:00:00.000Z', 'warning', null],
-      ['seven_day', '7 days', 10080, 60, '2026-01-08T00:00:00.000Z', 'high', null],
-      ['seven_day_opus', '7 days · Opus', 10080, 99, '2026-01-07T00:00:00.000Z', 'critical', 'Claude refuses new Opus requests until this resets.'],
-      ['seven_day_oauth_apps', '7 days · oauth apps', 10080, 5, null, null, 'app limit hit'],
-      ['model:1:Opus', '7 days · Opus', 10080, null, null, 'critical', null],
-      ['model:4:Fable', '7 days · Fable', 10080, 40, null, null, null],
-    ]);
+    assert.deepEqual(
+      pick(q.windows, ['id', 'label', 'durationMinutes', 'usedPercent', 'resetsAt', 'severity', 'lockedReason']),
+      [
+        ['five_hour', '5 hours', 300, 30, '2026-01-01T05:00:00.000Z', 'warning', null],
+        ['seven_day', '7 days', 10080, 60, '2026-01-08T00:00:00.000Z', 'high', null],
+        [
+          'seven_day_opus',
+          '7 days · Opus',
+          10080,
+          99,
+          '2026-01-07T00:00:00.000Z',
+          'critical',
+          'Claude refuses new Opus requests until this resets.',
+        ],
+        ['seven_day_oauth_apps', '7 days · oauth apps', 10080, 5, null, null, 'app limit hit'],
+        ['model:1:Opus', '7 days · Opus', 10080, null, null, 'critical', null],
+        ['model:4:Fable', '7 days · Fable', 10080, 40, null, null, null],
+      ],
+    );
     // Account-wide windows carry no model field at all.
     assert.deepEqual(
       q.windows.map((w) => ('model' in w ? w.model : 'none')),
@@ -135,7 +187,10 @@ describe('parseClaudeQuota', () => {
   });
 
   test('extra usage: a window of its own, and open credits lift the inferred lock', () => {
-    const q = parseClaudeQuota({ ...full, extra_usage: { is_enabled: true, utilization: 10, disabled_reason: null } }, AT);
+    const q = parseClaudeQuota(
+      { ...full, extra_usage: { is_enabled: true, utilization: 10, disabled_reason: null } },
+      AT,
+    );
     assert.equal(q.windows.find((w) => w.id === 'seven_day_opus')?.lockedReason, null);
     assert.deepEqual(q.windows.at(-1), {
       id: 'extra',
@@ -146,14 +201,26 @@ describe('parseClaudeQuota', () => {
       severity: null,
       lockedReason: null,
     });
-    const spent = parseClaudeQuota({ ...full, extra_usage: { is_enabled: true, spend_limit_reached: true, disabled_reason: 'out_of_credits' } }, AT);
-    assert.equal(spent.windows.find((w) => w.id === 'seven_day_opus')?.lockedReason, 'Claude refuses new Opus requests until this resets.');
+    const spent = parseClaudeQuota(
+      { ...full, extra_usage: { is_enabled: true, spend_limit_reached: true, disabled_reason: 'out_of_credits' } },
+      AT,
+    );
+    assert.equal(
+      spent.windows.find((w) => w.id === 'seven_day_opus')?.lockedReason,
+      'Claude refuses new Opus requests until this resets.',
+    );
     assert.equal(spent.windows.at(-1)?.lockedReason, 'out of credits');
   });
 
   test('a model-scoped list replaces the scoped entries of the limits list', () => {
     const q = parseClaudeQuota(
-      { ...full, rate_limits: { ...full.rate_limits, model_scoped: [{ display_name: 'Sonnet', utilization: 70 }, { utilization: 3 }] } },
+      {
+        ...full,
+        rate_limits: {
+          ...full.rate_limits,
+          model_scoped: [{ display_name: 'Sonnet', utilization: 70 }, { utilization: 3 }],
+        },
+      },
       AT,
     );
     assert.deepEqual(
@@ -164,7 +231,13 @@ describe('parseClaudeQuota', () => {
 
   test('a lock on a model window alone does not block the account', () => {
     const q = parseClaudeQuota(
-      { rate_limits_available: true, rate_limits: { five_hour: { utilization: 1 }, seven_day_sonnet: { utilization: 5, locked_reason: 'model_cap' } } },
+      {
+        rate_limits_available: true,
+        rate_limits: {
+          five_hour: { utilization: 1 },
+          seven_day_sonnet: { utilization: 5, locked_reason: 'model_cap' },
+        },
+      },
       AT,
     );
     assert.equal(q.blocked, false);
@@ -172,7 +245,14 @@ describe('parseClaudeQuota', () => {
   });
 
   test('"unavailable" unless the CLI says limits are available and a window was built', () => {
-    for (const raw of [{ ...full, rate_limits_available: false }, { ...full, rate_limits_available: 'true' }, { rate_limits_available: true, rate_limits: {} }, null, [], 'x']) {
+    for (const raw of [
+      { ...full, rate_limits_available: false },
+      { ...full, rate_limits_available: 'true' },
+      { rate_limits_available: true, rate_limits: {} },
+      null,
+      [],
+      'x',
+    ]) {
       const q = parseClaudeQuota(raw, AT);
       assert.deepEqual(
         { ...q, plan: null },

@@ -25,7 +25,12 @@ function run(provider: UsageProvider, events: unknown[]): Row[] {
 }
 
 test('Claude stream: sessions, models, token sums, windows and compaction', () => {
-  const assistant = (session: string, model: string, usage: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+  const assistant = (
+    session: string,
+    model: string,
+    usage: Record<string, unknown>,
+    extra: Record<string, unknown> = {},
+  ) => ({
     type: 'assistant',
     session_id: session,
     parent_tool_use_id: null,
@@ -79,7 +84,14 @@ test('Codex stream: thread start and token updates of that thread only', () => {
 });
 
 test('session-usage files: rows are coerced, bad ones dropped, order kept, 24 at most', () => {
-  const good = { provider: 'codex', sessionId: 'a', model: 'gpt', usedTokens: 5, contextSize: 10, updatedAt: '2025-01-02T03:04:05+01:00' };
+  const good = {
+    provider: 'codex',
+    sessionId: 'a',
+    model: 'gpt',
+    usedTokens: 5,
+    contextSize: 10,
+    updatedAt: '2025-01-02T03:04:05+01:00',
+  };
   const raw = [
     good,
     { ...good, sessionId: 'b', provider: 'claude', model: 7, usedTokens: -1, contextSize: '10', updatedAt: 1735786800 },
@@ -90,7 +102,14 @@ test('session-usage files: rows are coerced, bad ones dropped, order kept, 24 at
   ];
   const rows = parseSessionUsageFile(raw);
   assert.deepEqual(rows[0], { ...good, updatedAt: '2025-01-02T02:04:05.000Z' });
-  assert.deepEqual(rows[1], { provider: 'claude', sessionId: 'b', model: null, usedTokens: null, contextSize: null, updatedAt: '2025-01-02T03:00:00.000Z' });
+  assert.deepEqual(rows[1], {
+    provider: 'claude',
+    sessionId: 'b',
+    model: null,
+    usedTokens: null,
+    contextSize: null,
+    updatedAt: '2025-01-02T03:00:00.000Z',
+  });
   assert.equal(rows.length, 2 + 19);
   assert.equal(rows.at(-1)?.sessionId, 'r18');
   for (const v of [null, {}, 'x', 3]) assert.deepEqual(parseSessionUsageFile(v), []);
@@ -99,9 +118,23 @@ test('session-usage files: rows are coerced, bad ones dropped, order kept, 24 at
 });
 
 test('Codex rollout tail: the last qualifying token count wins with the model in force', () => {
-  const session: SessionUsage = { provider: 'codex', sessionId: 'x', model: 'gpt-5', usedTokens: 1, contextSize: 2, updatedAt: '2025-01-01T00:00:00.000Z' };
+  const session: SessionUsage = {
+    provider: 'codex',
+    sessionId: 'x',
+    model: 'gpt-5',
+    usedTokens: 1,
+    contextSize: 2,
+    updatedAt: '2025-01-01T00:00:00.000Z',
+  };
   const count = (total: unknown, window: unknown, timestamp?: string) =>
-    JSON.stringify({ type: 'event_msg', timestamp, payload: { type: 'token_count', info: { last_token_usage: { total_tokens: total }, model_context_window: window } } });
+    JSON.stringify({
+      type: 'event_msg',
+      timestamp,
+      payload: {
+        type: 'token_count',
+        info: { last_token_usage: { total_tokens: total }, model_context_window: window },
+      },
+    });
   const lines = [
     count(100, 1000, '2025-02-01T00:00:00Z'),
     JSON.stringify({ type: 'turn_context', payload: { model: 'gpt-5-codex' } }),

@@ -4,7 +4,17 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspectRunPreparation, RUN_BLOCKERS } from '../../../../packages/shared/node/run-preparation.js';
 import type { RunPreparationOptions, RunReadiness } from '../../../../packages/shared/node/run-preparation.js';
-import { ORIGIN, cleanupGit, commitAndPush, git, isolateGit, recordingSsh, remotePair, tempDir, write } from '../../../fixtures/git/repos.js';
+import {
+  ORIGIN,
+  cleanupGit,
+  commitAndPush,
+  git,
+  isolateGit,
+  recordingSsh,
+  remotePair,
+  tempDir,
+  write,
+} from '../../../fixtures/git/repos.js';
 
 before(isolateGit);
 after(cleanupGit);
@@ -65,11 +75,22 @@ const rows: Row[] = [
     fields: { branch: null, commit: null, remote: null, ahead: 0, behind: 0, dirty: false },
   },
   { name: 'a plain folder, strict', setup: () => tempDir(), options: { strict: true }, blockers: [B.noRepository] },
-  { name: 'a plain folder, a remote expected', setup: () => tempDir(), options: { remote: ORIGIN }, blockers: [B.noRepository] },
+  {
+    name: 'a plain folder, a remote expected',
+    setup: () => tempDir(),
+    options: { remote: ORIGIN },
+    blockers: [B.noRepository],
+  },
   {
     name: 'a clean published checkout, strict, expected in short form',
     setup: () => remotePair().work,
-    options: (root) => ({ strict: true, fetch: true, remote: 'git@github.com:acme/app.git', branch: 'main', commit: head(root) }),
+    options: (root) => ({
+      strict: true,
+      fetch: true,
+      remote: 'git@github.com:acme/app.git',
+      branch: 'main',
+      commit: head(root),
+    }),
     blockers: [],
     fields: { branch: 'main', commit: 'HEAD', remote: ORIGIN, ahead: 0, behind: 0, dirty: false },
   },
@@ -91,7 +112,12 @@ const rows: Row[] = [
     blockers: [B.unsafeOrigin],
     fields: { remote: null },
   },
-  { name: 'another repository expected', setup: () => remotePair().work, options: { remote: 'https://gitlab.com/acme/app' }, blockers: [B.otherRepository] },
+  {
+    name: 'another repository expected',
+    setup: () => remotePair().work,
+    options: { remote: 'https://gitlab.com/acme/app' },
+    blockers: [B.otherRepository],
+  },
   {
     name: 'a fetch that fails',
     setup: () => {
@@ -102,7 +128,13 @@ const rows: Row[] = [
     options: { fetch: true },
     blockers: [B.fetchFailed],
   },
-  { name: 'two commits behind after the fetch', setup: behindByTwo, options: { fetch: true }, blockers: [B.behind(2)], fields: { behind: 2, ahead: 0 } },
+  {
+    name: 'two commits behind after the fetch',
+    setup: behindByTwo,
+    options: { fetch: true },
+    blockers: [B.behind(2)],
+    fields: { behind: 2, ahead: 0 },
+  },
   { name: 'behind, without a fetch: not known yet', setup: behindByTwo, blockers: [], fields: { behind: 0 } },
   { name: 'ahead only', setup: aheadByOne, blockers: [], fields: { ahead: 1 } },
   { name: 'ahead only, strict', setup: aheadByOne, options: { strict: true }, blockers: [B.notPushed, B.uncommitted] },
@@ -117,7 +149,12 @@ const rows: Row[] = [
     blockers: [B.uncommitted],
     fields: { dirty: true },
   },
-  { name: 'a merge conflict', setup: inConflict, blockers: [B.conflicts, B.behind(1)], fields: { ahead: 1, behind: 1, dirty: true } },
+  {
+    name: 'a merge conflict',
+    setup: inConflict,
+    blockers: [B.conflicts, B.behind(1)],
+    fields: { ahead: 1, behind: 1, dirty: true },
+  },
   {
     name: 'a detached head, strict',
     setup: () => {
@@ -176,7 +213,11 @@ test('readiness blockers of real checkouts, in their order', async () => {
     assert.deepEqual(got.blockers, row.blockers, row.name);
     assert.equal(got.ready, row.blockers.length === 0, row.name);
     for (const [key, want] of Object.entries(row.fields ?? {})) {
-      assert.deepEqual(got[key as keyof RunReadiness], key === 'commit' && want === 'HEAD' ? head(root) : want, `${row.name}: ${key}`);
+      assert.deepEqual(
+        got[key as keyof RunReadiness],
+        key === 'commit' && want === 'HEAD' ? head(root) : want,
+        `${row.name}: ${key}`,
+      );
     }
   }
 });

@@ -14,7 +14,8 @@ const NODE = process.execPath;
 
 function exited(child: ReturnType<typeof spawn>): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
+    if (child.exitCode !== null || child.signalCode !== null)
+      resolve({ code: child.exitCode, signal: child.signalCode });
     else child.once('exit', (code, signal) => resolve({ code, signal }));
   });
 }
@@ -25,11 +26,20 @@ describe('spawnCapture outcomes', () => {
   const aborted = new AbortController();
   aborted.abort();
   let seenChunks = '';
-  const cases: { name: string; cmd: string; args: string[]; opts?: CaptureOptions; expect: (r: CaptureResult) => void }[] = [
+  const cases: {
+    name: string;
+    cmd: string;
+    args: string[];
+    opts?: CaptureOptions;
+    expect: (r: CaptureResult) => void;
+  }[] = [
     {
       name: 'stdin is delivered, a non-zero exit is a plain failure',
       cmd: NODE,
-      args: ['-e', 'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>{process.stdout.write(s.toUpperCase());process.exit(3)})'],
+      args: [
+        '-e',
+        'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>{process.stdout.write(s.toUpperCase());process.exit(3)})',
+      ],
       opts: { stdin: 'hello\nworld' },
       expect: (r) => assert.deepEqual(r, { ok: false, code: 3, stdout: 'HELLO\nWORLD', stderr: '', reason: 'exit' }),
     },
@@ -76,7 +86,8 @@ describe('spawnCapture outcomes', () => {
       cmd: 'tarvik-no-such-command',
       args: [],
       opts: { signal: aborted.signal },
-      expect: (r) => assert.deepEqual(r, { ok: false, code: null, stdout: '', stderr: 'aborted before spawn', reason: 'aborted' }),
+      expect: (r) =>
+        assert.deepEqual(r, { ok: false, code: null, stdout: '', stderr: 'aborted before spawn', reason: 'aborted' }),
     },
   ];
   for (const c of cases) {
@@ -214,13 +225,22 @@ test('killChildTree sends nothing to a child that has exited; killPidTree falls 
 });
 
 test('killPidTree with the process group reaches the whole group', async () => {
-  const leader = spawn(NODE, ['-e', `const c = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); console.log(c.pid); setInterval(() => {}, 1000)`], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-    detached: true,
-  });
+  const leader = spawn(
+    NODE,
+    [
+      '-e',
+      `const c = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); console.log(c.pid); setInterval(() => {}, 1000)`,
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      detached: true,
+    },
+  );
   let grandchild = 0;
   try {
-    grandchild = await new Promise<number>((resolve) => leader.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+    grandchild = await new Promise<number>((resolve) =>
+      leader.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim()))),
+    );
     killPidTree(leader.pid, { processGroup: true });
     await exited(leader);
     await reap(grandchild);
@@ -271,10 +291,17 @@ describe('on Windows', () => {
       writeFileSync(join(tools.dir, 'native.exe'), '');
       const args = ['a b', 'x&y'];
       const env = { PATH: tools.dir, PATHEXT: '.exe;.cmd' };
-      for (const [cmd, batch] of [['wrapped', true], ['native', false], ['C:\\Tools\\run.bat', true]] as const) {
+      for (const [cmd, batch] of [
+        ['wrapped', true],
+        ['native', false],
+        ['C:\\Tools\\run.bat', true],
+      ] as const) {
         const r = await spawnCapture(cmd, args, { shell: true, env, cwd: work });
         assert.equal(r.ok, true, r.stderr);
-        const line = [cmd.replace(/([\\ ])/g, (m) => (m === ' ' ? '^ ' : m)), ...args.map((a) => quoteForCmd(a, batch))].join(' ');
+        const line = [
+          cmd.replace(/([\\ ])/g, (m) => (m === ' ' ? '^ ' : m)),
+          ...args.map((a) => quoteForCmd(a, batch)),
+        ].join(' ');
         assert.deepEqual(JSON.parse(r.stdout), ['/d', '/s', '/c', `"${line}"`]);
       }
       const refused = await spawnCapture('native', ['one\ntwo'], { shell: true, env, cwd: work });
@@ -360,7 +387,10 @@ describe('quoteForCmd', () => {
   for (const { arg, single } of table) {
     test(JSON.stringify(arg), () => {
       assert.equal(quoteForCmd(arg), single);
-      for (const [batch, passes] of [[false, 1], [true, 2]] as const) {
+      for (const [batch, passes] of [
+        [false, 1],
+        [true, 2],
+      ] as const) {
         const quoted = quoteForCmd(arg, batch);
         // Every character cmd acts on carries its caret, for every pass cmd makes.
         let text = quoted;

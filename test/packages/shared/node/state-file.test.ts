@@ -21,7 +21,13 @@ const resting = {
   lastUpdate: '2026-03-04T09:15:22.481Z',
   lastReport: null,
   pendingDecision: null,
-  metrics: { engagementsToday: 3, tokensToday: 182340, costTodayUsd: 1.42, lastEngagementSeconds: 412.5, dayKey: '2026-03-04' },
+  metrics: {
+    engagementsToday: 3,
+    tokensToday: 182340,
+    costTodayUsd: 1.42,
+    lastEngagementSeconds: 412.5,
+    dayKey: '2026-03-04',
+  },
 };
 
 const cycle = {
@@ -154,7 +160,15 @@ const rows: Row[] = [
   },
   {
     name: 'wrong-typed fields count as unset and fail the schema',
-    file: { ...resting, status: 7, running: 0, runningCycles: 'yes', cooldown: '', pendingDecision: false, runningCycle: false },
+    file: {
+      ...resting,
+      status: 7,
+      running: 0,
+      runningCycles: 'yes',
+      cooldown: '',
+      pendingDecision: false,
+      runningCycle: false,
+    },
     read: 'present',
     gates: { sync: false, remote: false, clear: false, prepare: false },
     invalid: ['status', 'pendingDecision', 'cooldown', 'runningCycle', 'runningCycles'],
@@ -180,7 +194,13 @@ const rows: Row[] = [
       lastUpdate: '2026-03-04T09:15:22+09:00',
       costCapDailyUsd: 0,
       metrics: { ...resting.metrics, dayKey: '2026-3-04' },
-      pendingDecision: { id: '0b6f2c1e-5d4a-4e3b-9c8d-7a6b5c4d3e2f', summary: 's', detail: 'd', options: [], createdAt: '2026-03-04T09:00:00Z' },
+      pendingDecision: {
+        id: '0b6f2c1e-5d4a-4e3b-9c8d-7a6b5c4d3e2f',
+        summary: 's',
+        detail: 'd',
+        options: [],
+        createdAt: '2026-03-04T09:00:00Z',
+      },
     },
     read: 'present',
     invalid: ['lastUpdate', 'pendingDecision.options', 'metrics.dayKey', 'costCapDailyUsd'],
@@ -264,7 +284,12 @@ test('state files on disk: raw reads, run gates and the schema', async () => {
 });
 
 test('the older forms are read from a copy: the parsed input is left unchanged', () => {
-  const input = { ...resting, cycleRole: 'review', metrics: { cyclesToday: 1, tokensToday: 2, lastCycleSeconds: 3 }, runningCycle: { ...cycle, role: 'review' } };
+  const input = {
+    ...resting,
+    cycleRole: 'review',
+    metrics: { cyclesToday: 1, tokensToday: 2, lastCycleSeconds: 3 },
+    runningCycle: { ...cycle, role: 'review' },
+  };
   const before = structuredClone(input);
   ProjectState.parse(input);
   assert.deepEqual(input, before);

@@ -68,10 +68,17 @@ describe('a store folder with leftovers of killed writers', () => {
     };
     for (const name of Object.keys(files)) writeFileSync(join(refs, name), 'x');
     mkdirSync(join(refs, `folder.${dead}.1767139200000.0123456789ab.tmp`));
-    const listed = (await fx.call('tarvik:fs:listReferences', { projectPath: fx.base })) as { files: { name: string }[] };
+    const listed = (await fx.call('tarvik:fs:listReferences', { projectPath: fx.base })) as {
+      files: { name: string }[];
+    };
     assert.deepEqual(listed.files.map((f) => f.name).sort(), ['data.2024.tmp', 'logo.png', 'notes.md']);
     const left = readdirSync(refs).sort();
-    const want = [...Object.entries(files).filter(([, f]) => f.stays).map(([n]) => n), `folder.${dead}.1767139200000.0123456789ab.tmp`].sort();
+    const want = [
+      ...Object.entries(files)
+        .filter(([, f]) => f.stays)
+        .map(([n]) => n),
+      `folder.${dead}.1767139200000.0123456789ab.tmp`,
+    ].sort();
     assert.deepEqual(left, want);
     // A write into the folder makes its temporary file under a dot name and leaves none behind.
     await fx.call('tarvik:fs:writeReference', { projectPath: fx.base, filename: 'plan', content: '# plan' });

@@ -3,7 +3,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { observeSessionUsage, readCodexContextTail, sessionUsageSettled } from '../../../../packages/shared/node/usage-recorder.js';
+import {
+  observeSessionUsage,
+  readCodexContextTail,
+  sessionUsageSettled,
+} from '../../../../packages/shared/node/usage-recorder.js';
 import type { SessionUsage } from '../../../../packages/shared/node/provider-usage.js';
 import { createFakeClock } from '../../../../src/platform/clock.js';
 import type { FakeClock } from '../../../../src/platform/clock.js';
@@ -45,11 +49,18 @@ test('the file keeps the 24 newest sessions, newest first, written once per 500 
   assert.deepEqual(readdirSync(join(root, 'a', 'usage')), ['owner-desktop.json']);
 });
 
-test('rows recorded before the first read stay in front of the file\'s older rows', async () => {
+test("rows recorded before the first read stay in front of the file's older rows", async () => {
   const clock = useClock();
   const dir = join(root, 'b');
   const file = join(dir, 'owner-agent.json');
-  const old = (id: string): SessionUsage => ({ provider: 'codex', sessionId: id, model: null, usedTokens: 1, contextSize: 2, updatedAt: '2024-01-01T00:00:00.000Z' });
+  const old = (id: string): SessionUsage => ({
+    provider: 'codex',
+    sessionId: id,
+    model: null,
+    usedTokens: 1,
+    contextSize: 2,
+    updatedAt: '2024-01-01T00:00:00.000Z',
+  });
   mkdirSync(dir, { recursive: true });
   writeFileSync(file, JSON.stringify([old('x'), old('y'), { ...old('z'), provider: 'claude' }]));
   const feed = observeSessionUsage('codex', file);
@@ -58,7 +69,11 @@ test('rows recorded before the first read stay in front of the file\'s older row
   await sessionUsageSettled(file);
   assert.deepEqual(
     readRows(file).map((r) => [r.provider, r.sessionId, r.usedTokens]),
-    [['codex', 'y', null], ['codex', 'x', 1], ['claude', 'z', 1]],
+    [
+      ['codex', 'y', null],
+      ['codex', 'x', 1],
+      ['claude', 'z', 1],
+    ],
   );
 });
 
@@ -68,9 +83,20 @@ test('without a file the feeder does nothing', () => {
 
 test('a long rollout file is read from its last 512000 bytes, after the first line end there', async () => {
   const file = join(root, 'rollout.jsonl');
-  const session: SessionUsage = { provider: 'codex', sessionId: 's', model: 'm', usedTokens: null, contextSize: null, updatedAt: '2025-01-01T00:00:00.000Z' };
+  const session: SessionUsage = {
+    provider: 'codex',
+    sessionId: 's',
+    model: 'm',
+    usedTokens: null,
+    contextSize: null,
+    updatedAt: '2025-01-01T00:00:00.000Z',
+  };
   const count = (n: number) =>
-    JSON.stringify({ type: 'event_msg', timestamp: '2025-03-01T00:00:00Z', payload: { type: 'token_count', info: { last_token_usage: { total_tokens: n }, model_context_window: 9 } } });
+    JSON.stringify({
+      type: 'event_msg',
+      timestamp: '2025-03-01T00:00:00Z',
+      payload: { type: 'token_count', info: { last_token_usage: { total_tokens: n }, model_context_window: 9 } },
+    });
   const total = 1_000_000;
   const start = total - 512_000;
   // The line that straddles the cut would, read from the cut on, change the model.
@@ -80,6 +106,11 @@ test('a long rollout file is read from its last 512000 bytes, after the first li
   const filler = 'f'.repeat(total - head.length - straddling.length - tailLine.length - 2);
   writeFileSync(file, `${head}${straddling}\n${tailLine}\n${filler}`);
   assert.equal(statSync(file).size, total);
-  assert.deepEqual(await readCodexContextTail(file, session), { ...session, usedTokens: 1, contextSize: 9, updatedAt: '2025-03-01T00:00:00.000Z' });
+  assert.deepEqual(await readCodexContextTail(file, session), {
+    ...session,
+    usedTokens: 1,
+    contextSize: 9,
+    updatedAt: '2025-03-01T00:00:00.000Z',
+  });
   assert.equal(await readCodexContextTail(join(root, 'missing.jsonl'), session), null);
 });
