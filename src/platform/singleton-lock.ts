@@ -63,7 +63,7 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-function readLinkOrNull(path: string): string | null {
+export function readLinkOrNull(path: string): string | null {
   try {
     return readlinkSync(path);
   } catch {

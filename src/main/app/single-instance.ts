@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, readlinkSync, renameSync, symlinkSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
-import { socketListens } from '../../platform/singleton-lock.js';
+import { readLinkOrNull, socketListens } from '../../platform/singleton-lock.js';
 import { log } from '../base/log.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { processStartTime } from '../../../packages/shared/node/process-start.js';
@@ -21,6 +21,31 @@ function removeQuietly(path: string): void {
   } catch {
     // Best effort: a missing companion is fine.
   }
+}
+
+/**
+ * Removes a lock file when it still is the link read before (`expected`, null for none). The
+ * rename sets it aside atomically; a link that differs is another copy's and is given back,
+ * but only where nothing new stands: symlink creation never replaces. True when removed.
+ */
+function removeIfStill(path: string, expected: string | null): boolean {
+  const aside = `${path}.stale-${process.pid}-${randomBytes(4).toString('hex')}`;
+  try {
+    renameSync(path, aside);
+  } catch {
+    return false;
+  }
+  const moved = readLinkOrNull(aside);
+  const same = moved === expected;
+  if (!same && moved !== null) {
+    try {
+      symlinkSync(moved, path);
+    } catch {
+      // Someone placed it again; theirs stands.
+    }
+  }
+  removeQuietly(aside);
+  return same;
 }
 
 /** True when signal 0 reaches the process, or it exists under another user. */
@@ -85,36 +110,17 @@ export async function cleanupStaleSingletonLock(): Promise<void> {
       why = `pid ${pid} now belongs to a process started after the lock`;
     }
 
+    // The dead holder's companions, read while its lock still stands, so before anyone can hold it.
+    const companions = LOCK_FILES.slice(1).map((name) => {
+      const path = join(userData, name);
+      return { path, stale: readLinkOrNull(path) };
+    });
     // Two copies may both judge the same lock stale. The rename is atomic, so only one of them
     // moves the dead holder's link; the other finds nothing (or a live lock) and deletes nothing.
-    const aside = join(userData, `SingletonLock.stale-${process.pid}-${randomBytes(4).toString('hex')}`);
-    try {
-      renameSync(lockPath, aside);
-    } catch {
-      return;
-    }
-    let moved: string | null = null;
-    try {
-      moved = readlinkSync(aside);
-    } catch {
-      // Read as changed below.
-    }
-    if (moved !== target) {
-      // A copy took the lock between our read and the rename. Give its link back, but only
-      // where nothing new stands: symlink creation never replaces.
-      if (moved !== null) {
-        try {
-          symlinkSync(moved, lockPath);
-        } catch {
-          // Someone holds SingletonLock again; the lock itself decides.
-        }
-      }
-      removeQuietly(aside);
-      return;
-    }
+    if (!removeIfStill(lockPath, target)) return;
     log.info(`[boot] removing stale SingletonLock (${why})`);
-    removeQuietly(aside);
-    for (const name of LOCK_FILES.slice(1)) removeQuietly(join(userData, name));
+    // The lock is free from here on: a copy that takes it now places companions of its own.
+    for (const c of companions) removeIfStill(c.path, c.stale);
   } catch {
     // Never in the way of start-up: the lock decides.
   }

@@ -113,26 +113,74 @@ test('stale-lock clean-up removes only the lock of a dead copy on this host', as
   }
 });
 
-test('a lock that another copy moves or takes right after the read is left to that copy', async (t) => {
+test('a lock, or companions, that another copy moves or takes meanwhile are left to that copy', async (t) => {
   const dead = await deadPid();
   const live = `${HOST}-${process.ppid}`;
-  const races: { name: string; other: (lockPath: string) => void; lock: string | null }[] = [
-    { name: 'taken', other: (p) => (fs.unlinkSync(p), fs.symlinkSync(live, p)), lock: live },
-    { name: 'moved away', other: (p) => fs.unlinkSync(p), lock: null },
+  const theirSocket = '/nonexistent/tarvik-singleton-theirs/SingletonSocket';
+  const replace = (path: string, target: string) => (fs.rmSync(path, { force: true }), fs.symlinkSync(target, path));
+  const races: {
+    name: string;
+    // Right after this copy reads the lock, or right after it has set the dead holder's lock aside.
+    at: 'read' | 'aside';
+    other: (userData: string) => void;
+    lock: string | null;
+    files: string[];
+    socket?: string;
+    removed: boolean;
+  }[] = [
+    {
+      name: 'taken',
+      at: 'read',
+      other: (u) => (replace(join(u, 'SingletonLock'), live), replace(join(u, 'SingletonCookie'), 'their-cookie')),
+      lock: live,
+      files: FILES,
+      removed: false,
+    },
+    {
+      name: 'moved away',
+      at: 'read',
+      other: (u) => (fs.unlinkSync(join(u, 'SingletonLock')), replace(join(u, 'SingletonCookie'), 'their-cookie')),
+      lock: null,
+      files: ['SingletonCookie', 'SingletonSocket'],
+      removed: false,
+    },
+    {
+      name: 'taken once free, companions placed',
+      at: 'aside',
+      other: (u) => {
+        fs.symlinkSync(live, join(u, 'SingletonLock'));
+        replace(join(u, 'SingletonCookie'), 'their-cookie');
+        replace(join(u, 'SingletonSocket'), theirSocket);
+      },
+      lock: live,
+      files: FILES,
+      socket: theirSocket,
+      removed: true,
+    },
+    {
+      name: 'taken once free, only the cookie placed yet',
+      at: 'aside',
+      other: (u) => (
+        fs.symlinkSync(live, join(u, 'SingletonLock')),
+        replace(join(u, 'SingletonCookie'), 'their-cookie')
+      ),
+      lock: live,
+      files: ['SingletonCookie', 'SingletonLock'],
+      removed: true,
+    },
   ];
   for (const race of races) {
     const userData = lockedFolder(`${HOST}-${dead}`);
+    const lockPath = join(userData, 'SingletonLock');
     setPlatform(createHeadlessPlatform({ userData, hostName: HOST }));
     const readlink = fs.readlinkSync;
     let raced = false;
-    // The other copy acts between this copy's read of the lock and its removal.
     const mock = t.mock.method(fs, 'readlinkSync', ((path: string) => {
       const value = readlink(path);
-      if (!raced && path === join(userData, 'SingletonLock')) {
+      const now = race.at === 'read' ? path === lockPath : path.startsWith(`${lockPath}.stale-`);
+      if (!raced && now) {
         raced = true;
-        race.other(path);
-        fs.unlinkSync(join(userData, 'SingletonCookie'));
-        fs.symlinkSync('their-cookie', join(userData, 'SingletonCookie'));
+        race.other(userData);
       }
       return value;
     }) as typeof fs.readlinkSync);
@@ -146,14 +194,15 @@ test('a lock that another copy moves or takes right after the read is left to th
       syncBuiltinESMExports();
     }
     assert.ok(raced, race.name);
-    assert.deepEqual(cap.lines, [], race.name);
     assert.deepEqual(
-      readdirSync(userData).sort(),
-      race.lock ? FILES : ['SingletonCookie', 'SingletonSocket'],
+      cap.lines,
+      race.removed ? [`[boot] removing stale SingletonLock (pid ${dead} is gone)`] : [],
       race.name,
     );
-    if (race.lock) assert.equal(readlinkSync(join(userData, 'SingletonLock')), race.lock, race.name);
+    assert.deepEqual(readdirSync(userData).sort(), race.files, race.name);
+    if (race.lock) assert.equal(readlinkSync(lockPath), race.lock, race.name);
     assert.equal(readlinkSync(join(userData, 'SingletonCookie')), 'their-cookie', race.name);
+    if (race.socket) assert.equal(readlinkSync(join(userData, 'SingletonSocket')), race.socket, race.name);
   }
 });
 
