@@ -301,6 +301,8 @@ test('two copies started together over a stale lock: exactly one runs, the other
     const winner = copies[granted.indexOf(true)]!;
     const loser = copies[granted.indexOf(false)]!;
     assert.equal(await loser.exited, 0);
+    // A copy that gave up on the holder says so; the holder would then wait forever to be told.
+    assert.doesNotMatch(loser.stderr, /\[lock\]/, `round ${round}`);
     const told = await winner.next('second-instance');
     assert.equal((told.argv as string[]).at(-1), granted[0] ? 'b' : 'a');
     assert.equal(readlinkSync(join(userData, 'SingletonLock')), `${hostname()}-${winner.pid}`);
