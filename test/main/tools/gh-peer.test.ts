@@ -21,7 +21,12 @@ const realGh = execFileSync('sh', ['-c', 'command -v gh'], { encoding: 'utf8' })
 let tmp: string;
 let clock: FakeClock;
 let p: HeadlessPlatform;
-const saved = { PATH: process.env.PATH, GH_CONFIG_DIR: process.env.GH_CONFIG_DIR, GH_HOST: process.env.GH_HOST };
+const saved = {
+  PATH: process.env.PATH,
+  GH_CONFIG_DIR: process.env.GH_CONFIG_DIR,
+  GH_HOST: process.env.GH_HOST,
+  CI: process.env.CI,
+};
 
 beforeEach(() => {
   tmp = mkdtempSync(join(tmpdir(), 'tarvik-gh-'));
@@ -32,6 +37,8 @@ beforeEach(() => {
   process.env.PATH = `${bin}:/usr/bin:/bin`;
   process.env.GH_CONFIG_DIR = join(tmp, 'gh');
   execFileSync('mkdir', [process.env.GH_CONFIG_DIR]);
+  // gh words its answers for automation when CI is set (as on the CI machine): a user's terminal has no CI.
+  delete process.env.CI;
   clock = createFakeClock();
   p = createHeadlessPlatform({ userData: join(tmp, 'user-data'), os: 'linux', clock });
   setPlatform(p);
