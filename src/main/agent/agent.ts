@@ -422,14 +422,18 @@ function askAgent<T>(req: AgentRequest<T>): Promise<T> {
     const requestId = randomUUID();
     let timer: unknown = null;
     let done = false;
+    // A channel that closes after the send took the message loses it: no answer can come.
+    const gone = () => end(req.notSent);
     const end = (answer: T) => {
       if (done) return;
       done = true;
       if (timer !== null) clock.clearTimeout(timer);
+      req.child.off('disconnect', gone);
       req.pending.delete(requestId);
       resolveRequest(answer);
     };
     req.pending.set(requestId, end);
+    req.child.once('disconnect', gone);
     timer = clock.setTimeout(() => {
       if (done) return;
       req.onTimeout?.();
