@@ -319,7 +319,7 @@ async function startOnce(generation: number): Promise<void> {
   });
   child.on('error', (err) => log.error(`[agent] spawn error: ${err.message}`));
   onceEnded(child, (code, signal) => {
-    void forgetRecord?.();
+    if (forgetRecord) recordCleared = forgetRecord();
     onChildExit(child, code, signal, p.clock.now() - startedAt);
   });
 }
@@ -341,6 +341,9 @@ function onChildExit(child: ChildProcess, code: number | null, signal: NodeJS.Si
 }
 
 /** Resolves once the agent has exited or the hard ceiling passed; never rejects. */
+/** The removal of the last ended child's record; never rejects. */
+let recordCleared: Promise<void> = Promise.resolve();
+
 export function stopAgent(gracefulTimeoutMs = DEFAULT_GRACEFUL_MS): Promise<void> {
   stopGeneration += 1;
   if (stoppingAgent) return stoppingAgent;
@@ -370,7 +373,8 @@ function stopOnce(gracefulTimeoutMs: number): Promise<void> {
       done = true;
       p.clock.clearTimeout(killTimer);
       p.clock.clearTimeout(ceilingTimer);
-      resolveStop();
+      // A stop is whole once the ended child's record is gone too: nothing writes after the quit.
+      void recordCleared.then(resolveStop);
     };
     onceEnded(child, finish);
     try {
