@@ -7,6 +7,7 @@ import { readLinkOrNull, socketListens } from '../../platform/singleton-lock.js'
 import { log } from '../base/log.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { processStartTime } from '../../../packages/shared/node/process-start.js';
+import { processAlive } from '../../../packages/shared/node/temp-files.js';
 
 const LOCK_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket'] as const;
 // Start times read back from the OS can lag the truth by up to a second (boot time in whole seconds).
@@ -49,14 +50,7 @@ function removeIfStill(path: string, expected: string | null): boolean {
 }
 
 /** True when signal 0 reaches the process, or it exists under another user. */
-export function isPidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException | null)?.code === 'EPERM';
-  }
-}
+export const isPidAlive = processAlive;
 
 /** Whether anything listens on the holder's socket that the lock's companion link names. */
 async function socketAnswers(userData: string): Promise<boolean> {

@@ -640,6 +640,14 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   private async onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const proceed = () => this.call('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+    // No content: the browser keeps the current page.
+    const keepPage = () =>
+      this.call('Fetch.fulfillRequest', {
+        requestId: p.requestId,
+        responseCode: 204,
+        responseHeaders: [],
+        body: '',
+      }).catch(() => undefined);
     try {
       const url = p.request.url + (p.request.urlFragment ?? '');
       if (!this.isMainFrame(p.frameId)) {
@@ -649,13 +657,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       if (p.redirectedRequestId) {
         const event = Object.assign(cancellable(), { url });
         this.emit('will-redirect', event);
-        if (event.defaultPrevented)
-          await this.call('Fetch.fulfillRequest', {
-            requestId: p.requestId,
-            responseCode: 204,
-            responseHeaders: [],
-            body: '',
-          }).catch(() => undefined);
+        if (event.defaultPrevented) await keepPage();
         else await proceed();
         return;
       }
@@ -667,13 +669,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       const event = Object.assign(cancellable(), { url });
       this.emit('will-navigate', event);
       if (event.defaultPrevented) {
-        // No content: the browser keeps the current page.
-        await this.call('Fetch.fulfillRequest', {
-          requestId: p.requestId,
-          responseCode: 204,
-          responseHeaders: [],
-          body: '',
-        }).catch(() => undefined);
+        await keepPage();
         return;
       }
       await proceed();
