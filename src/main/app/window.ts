@@ -12,6 +12,7 @@ import { preloadSource } from '../bridge/preload-scripts.js';
 import { createFailureWindow } from '../base/restart-backoff.js';
 import { isTrustedUrl } from '../bridge/trusted-origins.js';
 import { escapeHtml } from '../../../packages/shared/html.js';
+import { APP_PAGE_URL } from '../../platform/chromium/app-pages.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 
 export const MIN_SPLASH_MS = 2000;
@@ -142,8 +143,9 @@ const PAGE_BASE_CSS = `
 `;
 
 // The first frame is the bare dark background: the styles (their fonts are looked up as soon as
-// they apply), the text, the logo and the animations come in the frame after it, and paint no later
-// than they would have.
+// they apply), the text, the logo and the animations come once the browser reports that frame
+// painted. Animation frames alone did not keep them out of it: the first frame presented may be a
+// later one than the first run.
 export function waitingPageUrl(): string {
   const logo = getLogoDataUrl();
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>Tarvik</title>
@@ -173,7 +175,7 @@ export function waitingPageUrl(): string {
   <div class="bar"><div></div></div>
   <p class="waiting-for" id="waiting-for" hidden></p>
   </div></template>
-  <script>requestAnimationFrame(() => requestAnimationFrame(() => document.body.append(document.getElementById('content').content)));</script>
+  <script>new PerformanceObserver((_, seen) => { seen.disconnect(); document.body.append(document.getElementById('content').content); }).observe({ type: 'paint', buffered: true });</script>
   </body></html>`;
   return htmlDataUrl(html);
 }
@@ -183,7 +185,8 @@ export function waitingPageUrl(): string {
  * markup. Answers whether the line is there to fill (not while the page is still loading).
  */
 function waitingForScript(text: string): string {
-  return `(() => { const line = document.getElementById('waiting-for'); if (location.protocol !== 'data:' || !line) return false; line.textContent = ${JSON.stringify(text)}; line.hidden = false; return true; })()`;
+  // The first window's waiting page came by the app's own page address, a later one as `data:`.
+  return `(() => { const line = document.getElementById('waiting-for'); if ((location.protocol !== 'data:' && location.href !== ${JSON.stringify(APP_PAGE_URL)}) || !line) return false; line.textContent = ${JSON.stringify(text)}; line.hidden = false; return true; })()`;
 }
 
 function portOf(address: string): string {

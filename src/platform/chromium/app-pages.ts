@@ -1,7 +1,9 @@
-// The first address of every headed app window. An app-style window takes its X instance name
-// from its first address (host and path) and shows that address as its title until its page
-// has one of its own: a `data:` address put kilobytes of page text in both. `http://tarvik/`
-// gives the instance "tarvik", and the browser resolves that name to this loopback server only.
+// The first address of every headed app window, and of the first window headless. An app-style
+// window takes its X instance name from its first address (host and path) and shows that address
+// as its title until its page has one of its own: a `data:` address put kilobytes of page text in
+// both (and the browser's toolbar lays it all out before the page's first frame, headless too).
+// `http://tarvik/` gives the instance "tarvik", and the browser resolves that name to this
+// loopback server only.
 // The browser fetches a window's first page before anything can pause it, so the server holds
 // the page: the first page given at launch, then the placeholder of the one window being opened.
 import { createServer, type Server } from 'node:http';

@@ -150,13 +150,13 @@ export function browserArgs(
   if (options.headless) args.push('--headless');
   else args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`);
   if (options.windowClass) args.push(`--class=${options.windowClass}`);
-  if (options.resolverRule && !options.headless) args.push(options.resolverRule);
+  if (options.resolverRule) args.push(options.resolverRule);
   if (options.languages?.length) args.push(`--lang=${options.languages[0]}`);
   args.push(...(options.extraArgs ?? []));
-  if (options.firstPage)
-    args.push(
-      options.headless ? options.firstPage : `--app=${options.resolverRule ? APP_PAGE_URL : options.firstPage}`,
-    );
+  if (options.firstPage) {
+    const first = options.resolverRule ? APP_PAGE_URL : options.firstPage;
+    args.push(options.headless ? first : `--app=${first}`);
+  }
   return args;
 }
 
@@ -262,9 +262,11 @@ export async function startBrowser(options: StartBrowserOptions): Promise<Launch
   const executablePath = findBrowser({ executablePath: wanted, env: options.env, os });
   if (!executablePath) throw new Error('no Chromium-family browser found (set TARVIK_CHROMIUM to its executable)');
   const profileDir = prepareProfile(userData);
-  const firstHtml = launch.firstPage ? htmlOfDataUrl(launch.firstPage) : BLANK_PAGE;
-  // Headed, with a first page the server can hold; any other address is opened as it is.
-  const appPages = launch.headless || firstHtml === null ? undefined : await startAppPageServer(firstHtml);
+  const firstHtml = launch.firstPage ? htmlOfDataUrl(launch.firstPage) : launch.headless ? null : BLANK_PAGE;
+  // A first page the server can hold goes by its short address, headless too: the browser's own
+  // toolbar lays a long `data:` address out as text before the page's first frame, tens of
+  // milliseconds for a few kilobytes. Any other address is opened as it is.
+  const appPages = firstHtml === null ? undefined : await startAppPageServer(firstHtml);
   return launchBrowser({ ...launch, executablePath, profileDir, appPages });
 }
 
