@@ -1,5 +1,5 @@
 // Start-up and memory beside the bare browser (started from this script with the app's own
-// command line), in paired runs (bare, app, bare, app…): the waiting page's first paint beside a
+// command line), in paired runs whose order alternates: the waiting page's first paint beside a
 // blank dark page's in the bare browser; the bare browser launched on the blank page to its first
 // paint, and the app's process start to its waiting page's first paint, headless and, where a
 // display is there, headed; then the memory (PSS) of the app's whole process tree beside the bare
@@ -13,16 +13,21 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { browserArgs, findBrowser } from '../src/platform/chromium/launch.js';
 import { waitingPageUrl } from '../src/main/app/window.js';
+import {
+  APP_PAGE_URL,
+  htmlOfDataUrl,
+  startAppPageServer,
+  type AppPageServer,
+} from '../src/platform/chromium/app-pages.js';
 import { buildApp } from '../scripts/build.ts';
 import { startDashboardStandin } from '../test/fixtures/loopback.js';
 import type { Figure } from './chromium.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
-const PAGE =
-  'data:text/html;charset=utf-8,' +
-  encodeURIComponent(
-    '<!doctype html><meta charset="utf-8"><title>Tarvik</title><body style="margin:0;background:#0a0a0a">',
-  );
+const htmlDataUrl = (html: string) => `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+const PAGE = htmlDataUrl(
+  '<!doctype html><meta charset="utf-8"><title>Tarvik</title><body style="margin:0;background:#0a0a0a">',
+);
 const wall = () => performance.timeOrigin + performance.now();
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -125,15 +130,25 @@ interface Env {
 
 let seq = 0;
 
-/** The browser started from a plain Node script with the app's own command line, on `url`. */
+/**
+ * The browser started from a plain Node script with the app's own command line, on `url`; with
+ * `pages`, the page comes by the app's own page address from that server, as the app's first page.
+ */
 async function bare(
   e: Env,
   headed: boolean,
   url = PAGE,
+  pages?: AppPageServer,
 ): Promise<{ child: ChildProcess; profile: string; t0: number }> {
   const profile = join(e.tmp, `bare-${++seq}`);
   const args = browserArgs(
-    { profileDir: profile, headless: !headed, firstPage: url, windowClass: 'Tarvik' },
+    {
+      profileDir: profile,
+      headless: !headed,
+      firstPage: url,
+      windowClass: 'Tarvik',
+      resolverRule: pages?.resolverRule,
+    },
     process.getuid?.() === 0,
   );
   const t0 = wall();
@@ -175,12 +190,21 @@ async function paired(e: Env, headed: boolean): Promise<Figure[]> {
   const appMs: number[] = [];
   const ratios: number[] = [];
   for (let i = 0; i < PAIRS + 1; i++) {
-    const b = await bare(e, headed);
-    const bp = (await firstPaint(b.profile, 'data:')) - b.t0;
-    await stopTree(b.child);
-    const a = await app(e, headed);
-    const ap = (await firstPaint(a.profile, 'data:')) - a.t0;
-    await stopTree(a.child);
+    let bp = 0;
+    let ap = 0;
+    // The order alternates, so that neither side always runs on the caches the other just warmed.
+    for (const side of i % 2 ? ['app', 'bare'] : ['bare', 'app']) {
+      if (side === 'bare') {
+        const b = await bare(e, headed);
+        bp = (await firstPaint(b.profile, 'data:')) - b.t0;
+        await stopTree(b.child);
+      } else {
+        // The app's first window opens the waiting page by the app's own page address.
+        const a = await app(e, headed);
+        ap = (await firstPaint(a.profile, APP_PAGE_URL)) - a.t0;
+        await stopTree(a.child);
+      }
+    }
     // The first pair warms the disk cache and the compile cache.
     if (i === 0) continue;
     bareMs.push(bp);
@@ -195,25 +219,45 @@ async function paired(e: Env, headed: boolean): Promise<Figure[]> {
   ];
 }
 
-/** The waiting page's first paint beside a blank dark page's, both in the bare browser. */
+/**
+ * The waiting page's first paint beside a blank dark page's, both in the bare browser and both
+ * loaded the way the app loads its first page (by its own page address, from a loopback server
+ * started before the browser), in an order that rotates; and the blank page as a `data:` address,
+ * the cheapest a blank page comes, for reference.
+ */
 async function waitingBesideBlank(e: Env): Promise<Figure[]> {
-  const blank: number[] = [];
-  const waiting: number[] = [];
+  const waitingHtml = htmlOfDataUrl(waitingPageUrl())!;
+  const arms = {
+    blank: { html: htmlOfDataUrl(PAGE)!, ms: [] as number[] },
+    waiting: { html: waitingHtml, ms: [] as number[] },
+    'blank, data:': { html: null, ms: [] as number[] },
+  };
+  const names = Object.keys(arms) as (keyof typeof arms)[];
   for (let i = 0; i < PAIRS + 1; i++) {
-    const pair: number[] = [];
-    for (const url of [PAGE, waitingPageUrl()]) {
-      const b = await bare(e, false, url);
-      pair.push((await firstPaint(b.profile, 'data:')) - b.t0);
-      await stopTree(b.child);
+    const order = names.map((_, k) => names[(i + k) % names.length]!);
+    for (const name of order) {
+      const { html, ms } = arms[name];
+      const pages = html === null ? undefined : await startAppPageServer(html);
+      try {
+        const b = await bare(e, false, html === null ? PAGE : htmlDataUrl(html), pages);
+        const at = (await firstPaint(b.profile, pages ? APP_PAGE_URL : 'data:')) - b.t0;
+        await stopTree(b.child);
+        if (i > 0) ms.push(at);
+      } finally {
+        pages?.close();
+      }
     }
-    if (i === 0) continue;
-    blank.push(pair[0]!);
-    waiting.push(pair[1]!);
   }
+  const { blank, waiting } = arms;
   return [
-    { name: 'bare browser: blank dark page first paint', value: median(blank), unit: 'ms' },
-    { name: 'bare browser: waiting page first paint', value: median(waiting), unit: 'ms' },
-    { name: 'waiting page / blank page', value: median(waiting.map((w, i) => w / blank[i]!)), unit: '×' },
+    { name: 'bare browser: blank dark page first paint', value: median(blank.ms), unit: 'ms' },
+    { name: 'bare browser: waiting page first paint', value: median(waiting.ms), unit: 'ms' },
+    { name: 'waiting page / blank page', value: median(waiting.ms.map((w, i) => w / blank.ms[i]!)), unit: '×' },
+    {
+      name: 'waiting page / blank page as a data: address',
+      value: median(waiting.ms.map((w, i) => w / arms['blank, data:'].ms[i]!)),
+      unit: '×',
+    },
   ];
 }
 
@@ -228,7 +272,7 @@ async function npmStart(e: Env): Promise<Figure[]> {
       detached: true,
       env: appEnv(e, userData, false),
     });
-    const painted = (await firstPaint(join(userData, 'chromium'), 'data:')) - t0;
+    const painted = (await firstPaint(join(userData, 'chromium'), APP_PAGE_URL)) - t0;
     const exited = new Promise((r) => child.once('exit', r));
     process.kill(-child.pid!, 'SIGTERM');
     await exited;

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { captureLog } from '../../src/main/base/log.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
 import { browserArgs, prepareProfile } from '../../src/platform/chromium/launch.js';
+import { APP_PAGE_URL } from '../../src/platform/chromium/app-pages.js';
 import type { BridgeSender, Cookie, PageContents, PlatformWindow, ProcessGone } from '../../src/platform/types.js';
 import { startTestBrowser } from '../fixtures/test-browser.js';
 import { freePort, startDashboardStandin, until, type RunningStandin } from '../fixtures/loopback.js';
@@ -596,6 +597,28 @@ describe('launch', () => {
       );
       assert.equal(args.includes('--no-sandbox'), isRoot);
       assert.equal(args.includes('--user-data-dir=/p'), true);
+    }
+  });
+
+  test('the first page goes by the app page address wherever a server holds it, headless too', () => {
+    const page = 'data:text/html,x';
+    const rule = '--host-resolver-rules=MAP tarvik 127.0.0.1:1';
+    const cases = [
+      { headless: true, resolverRule: rule, last: APP_PAGE_URL },
+      { headless: false, resolverRule: rule, last: `--app=${APP_PAGE_URL}` },
+      { headless: true, resolverRule: undefined, last: page },
+      { headless: false, resolverRule: undefined, last: `--app=${page}` },
+    ];
+    for (const { headless, resolverRule, last } of cases) {
+      const args = browserArgs({ profileDir: '/p', headless, firstPage: page, resolverRule }, false);
+      const what = JSON.stringify({ headless, resolverRule });
+      assert.equal(args.at(-1), last, what);
+      assert.equal(args.includes(rule), resolverRule !== undefined, what);
+      assert.equal(
+        args.some((a) => a.includes(page)),
+        resolverRule === undefined,
+        what,
+      );
     }
   });
 
