@@ -148,6 +148,9 @@ async function bare(
       firstPage: url,
       windowClass: 'Tarvik',
       resolverRule: pages?.resolverRule,
+      // The app's windows are born off the screen, where nothing paints, until it places them; a
+      // bare window goes on the screen at once.
+      ...(headed ? { extraArgs: ['--window-position=0,0'] } : {}),
     },
     process.getuid?.() === 0,
   );
