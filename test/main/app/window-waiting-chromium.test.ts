@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium/host.js';
+import type { ChromiumPlatform } from '../../../src/platform/chromium/host.js';
 import { APP_PAGE_URL } from '../../../src/platform/chromium/app-pages.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import type { PlatformWindow } from '../../../src/platform/types.js';
@@ -14,27 +14,14 @@ import { WINDOW_CLASS } from '../../../src/main/app/start.js';
 import { createWindow, getMainWindow, waitingPageUrl, watchAppQuit } from '../../../src/main/app/window.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
 import { freePort, until } from '../../fixtures/loopback.js';
+import { startTestBrowser } from '../../fixtures/test-browser.js';
 
 let tmp = '';
 let host: ChromiumPlatform | null = null;
 
 before(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'tarvik-waiting-'));
-  host = await createChromiumPlatform({
-    headless: true,
-    userData: join(tmp, 'user'),
-    os: 'linux',
-    languages: ['en-US'],
-    env: {
-      ...process.env,
-      DBUS_SESSION_BUS_ADDRESS: undefined,
-      XDG_CONFIG_HOME: join(tmp, 'config'),
-      XDG_CACHE_HOME: join(tmp, 'cache'),
-    },
-    firstPage: waitingPageUrl(),
-    windowClass: WINDOW_CLASS,
-    onExit: () => undefined,
-  });
+  ({ host } = await startTestBrowser(tmp, {}, { firstPage: waitingPageUrl(), windowClass: WINDOW_CLASS }));
   setPlatform(host);
   watchAppQuit();
 });
