@@ -163,7 +163,9 @@ export function createBrowserWindows(deps: BrowserWindowsDeps): BrowserWindows {
     const launched = launchWindow;
     if (launched && deps.firstPage !== undefined && win.options.firstPage === deps.firstPage) {
       launchWindow = null;
-      win.webContents.adopt(launched.sessionId, launched.targetId, deps.firstPage).catch((err: unknown) => {
+      // The first page came by the app's page address when its server held it.
+      const at = appPages ? APP_PAGE_URL : deps.firstPage;
+      win.webContents.adopt(launched.sessionId, launched.targetId, deps.firstPage, at).catch((err: unknown) => {
         log.warn('[window] window could not be prepared', err);
         win.destroy();
       });

@@ -220,11 +220,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   /**
    * Takes over the window the browser opened at launch on `url` (a page that needs no bridge):
-   * the page keeps its document, and everything is installed for the next one.
+   * the page keeps its document, and everything is installed for the next one. `at` is the
+   * address the document came by (the app's page address when a page server held it).
    */
-  async adopt(sessionId: string, targetId: string, url: string): Promise<void> {
+  async adopt(sessionId: string, targetId: string, url: string, at = url): Promise<void> {
     this.url = url;
-    this.frames.set(targetId, url);
+    this.frames.set(targetId, at);
     // Its load, when it comes while the window is being prepared, is taken up below.
     await this.prepare(sessionId, targetId, true);
     this.onPlaceholder = false;
@@ -374,6 +375,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private reloadWith(ignoreCache: boolean): void {
     if (this.destroyed || !this.sessionId) return;
     if (this.url) this.markOwn(this.url);
+    // A reload asks for the address the document came by, which may not be the one it was given as.
+    const at = this.targetId ? this.frames.get(this.targetId) : undefined;
+    if (at && at !== this.url) this.markOwn(at);
     this.call('Page.reload', { ignoreCache }).catch((err) => log.warn('[window] reload failed', err));
   }
 

@@ -2,7 +2,7 @@
 // comes by the app's own page address, its dark background is painted before its content, and
 // once painted it is the page a later window loads as a `data:` address.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -18,10 +18,11 @@ import { startTestBrowser } from '../../fixtures/test-browser.js';
 
 let tmp = '';
 let host: ChromiumPlatform | null = null;
+let openerLog = '';
 
 before(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'tarvik-waiting-'));
-  ({ host } = await startTestBrowser(tmp, {}, { firstPage: waitingPageUrl(), windowClass: WINDOW_CLASS }));
+  ({ host, openerLog } = await startTestBrowser(tmp, {}, { firstPage: waitingPageUrl(), windowClass: WINDOW_CLASS }));
   setPlatform(host);
   watchAppQuit();
 });
@@ -94,4 +95,14 @@ test('the first window paints the dark background first, then the page, which lo
   } finally {
     later.destroy();
   }
+
+  // A reload (Ctrl+R, or the one after a crash) brings the same page back at its own address,
+  // and sends nothing to the system browser.
+  await js(win, 'window.beforeReload = true');
+  win.webContents.reload();
+  await until('the page reloaded', () =>
+    js(win, '!window.beforeReload && !!document.querySelector(".col h1")').catch(() => false),
+  );
+  assert.equal(await js(win, 'location.href'), APP_PAGE_URL);
+  assert.equal(existsSync(openerLog), false, 'nothing opened outside');
 });
