@@ -15,7 +15,7 @@ const STAT_SLICE = 500;
 // One reader thread for every this many untracked files, up to READERS_MAX: a thread costs tens of
 // milliseconds and megabytes to start, so a short listing is read here alone.
 export const READER_STEP = 4000;
-const READERS_MAX = Number(process.env.FPMAX ?? 0) || Math.max(1, Math.min(8, availableParallelism() - 1));
+const READERS_MAX = Math.max(1, Math.min(8, availableParallelism() - 1));
 // Paths a reader is given at a time: small enough that the readers finish together.
 const READER_JOB = 1000;
 
@@ -103,7 +103,7 @@ parentPort.on('message', (paths) => {
 
 interface Reader {
   thread: Worker;
-  online: boolean;
+  ended: boolean;
 }
 
 const liveReaders = new Set<Worker>();
@@ -129,12 +129,14 @@ function startReader(folder: string): Reader | null {
   } catch {
     return null;
   }
-  const reader: Reader = { thread, online: false };
+  const reader: Reader = { thread, ended: false };
   liveReaders.add(thread);
-  thread.once('online', () => (reader.online = true));
   // A reader that fails leaves its job to this thread (`hashUntracked`).
   thread.on('error', () => {});
-  thread.once('exit', () => liveReaders.delete(thread));
+  thread.once('exit', () => {
+    reader.ended = true;
+    liveReaders.delete(thread);
+  });
   return reader;
 }
 
@@ -173,9 +175,9 @@ function readerPool(folder: string) {
 
 /**
  * Feeds the entries of `paths` into `hash` in order. The paths are cut into jobs; each reader is
- * given one once it runs and another whenever it answers, while this thread reads the next job
- * nobody has taken whenever the job due for the hash is not answered yet. A job whose reader
- * fails is read here.
+ * given one at once (it reads it once it runs) and another whenever it answers, while this thread
+ * reads the next job nobody has taken whenever the job due for the hash is not answered yet. A
+ * job whose reader fails or is ended is read here.
  */
 async function hashUntracked(folder: string, paths: readonly string[], readers: Reader[], hash: Hash): Promise<void> {
   const jobs: string[][] = [];
@@ -193,8 +195,7 @@ async function hashUntracked(folder: string, paths: readonly string[], readers: 
   );
   let next = 0;
   const give = (reader: Reader) => {
-    if (next >= jobs.length) return;
-    if (!reader.online) return void reader.thread.once('online', () => give(reader));
+    if (next >= jobs.length || reader.ended) return;
     const job = next++;
     const { thread } = reader;
     const settle = (stats: Float64Array | null) => {
