@@ -217,7 +217,10 @@ async function hashUntracked(folder: string, paths: readonly string[], readers: 
     }
     const part = jobs[job]!;
     const stats = (await answers[job]!) ?? (await statsHere(folder, part));
-    for (let i = 0; i < part.length; i++) hash.update(entryText(part[i]!, stats[2 * i]!, stats[2 * i + 1]!));
+    // One update per job: the digest is that of the entries one after another all the same.
+    let text = '';
+    for (let i = 0; i < part.length; i++) text += entryText(part[i]!, stats[2 * i]!, stats[2 * i + 1]!);
+    hash.update(text);
     // Answers already in would otherwise all be hashed in one turn.
     await nextTurn();
   }
@@ -233,12 +236,19 @@ export async function reviewContextFingerprint(folder: string): Promise<string |
     } catch {
       return null;
     }
+    // Starting a git holds the event loop for a while, so the four start one turn apart, the
+    // listing (the longest) first. Each is waited for below, its failure handled there.
+    const listing = untrackedFiles(folder);
+    listing.catch(() => {});
+    await nextTurn();
+    const unstagedDiff = digestOf(folder, ['diff', '--no-ext-diff', '--no-textconv', '--binary']);
+    unstagedDiff.catch(() => {});
+    await nextTurn();
+    const stagedDiff = digestOf(folder, ['diff', '--cached', '--no-ext-diff', '--no-textconv', '--binary']);
+    stagedDiff.catch(() => {});
+    await nextTurn();
     const head = digestOf(folder, ['rev-parse', 'HEAD']).catch(() => Buffer.from('unborn'));
-    const parts = Promise.all([
-      digestOf(folder, ['diff', '--no-ext-diff', '--no-textconv', '--binary']),
-      digestOf(folder, ['diff', '--cached', '--no-ext-diff', '--no-textconv', '--binary']),
-      untrackedFiles(folder),
-    ]);
+    const parts = Promise.all([unstagedDiff, stagedDiff, listing]);
     let unstaged: Buffer;
     let staged: Buffer;
     let untracked: string[];
