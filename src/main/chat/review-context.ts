@@ -71,11 +71,13 @@ async function statsHere(folder: string, paths: readonly string[]): Promise<Floa
   for (let i = 0; i < paths.length; i++) {
     if (i > 0 && i % STAT_SLICE === 0) await nextTurn();
     try {
-      const st = lstatSync(join(folder, paths[i]!));
-      stats[2 * i] = st.size;
-      stats[2 * i + 1] = st.mtimeMs;
+      const st = lstatSync(join(folder, paths[i]!), { throwIfNoEntry: false });
+      if (st) {
+        stats[2 * i] = st.size;
+        stats[2 * i + 1] = st.mtimeMs;
+      }
     } catch {
-      // Missing, or unreadable: NaN.
+      // Unreadable: NaN, as a missing one.
     }
   }
   return stats;
