@@ -4,11 +4,7 @@ import { existsSync, lstatSync, readFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
 import { runQuitStops } from '../../../src/main/base/quit.js';
-import {
-  READER_STEP,
-  reviewContextFingerprint,
-  reviewContextGuard,
-} from '../../../src/main/chat/review-context.js';
+import { READER_STEP, reviewContextFingerprint, reviewContextGuard } from '../../../src/main/chat/review-context.js';
 import { createFakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
