@@ -101,8 +101,9 @@ function turnOffBackgroundMode(dir: string): void {
  * When a profile's last window closes the browser ends its browsing session: it deletes every
  * session cookie (the dashboard's session among them, and one being set at that moment), although
  * it runs on here without windows. It keeps them when it is to restore the last session at start;
- * it restores no windows of ours (the first page, or none, is on its command line), and session
- * cookies then outlive a restart too. macOS keeps them anyway; Windows signs this setting.
+ * it restores no windows then (the first page, or none, is on its command line, also after a
+ * crash), and session cookies outlive a restart too. macOS keeps them anyway; on Windows the
+ * browser signs this setting and undoes a change made from outside.
  */
 function keepSessionCookies(dir: string): void {
   const profile = join(dir, 'Default');
