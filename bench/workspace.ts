@@ -91,7 +91,7 @@ async function fingerprint(): Promise<Figure[]> {
     }
     const ratio = (v: number[]) => median(v.map((w, i) => w / gitOnly[i]!));
     return [
-      { name: `review fingerprint, ${FILES} untracked files`, value: median(again), unit: 'ms' },
+      { name: `review fingerprint, ${FILES} untracked files, again`, value: median(again), unit: 'ms' },
       { name: 'the same, first for its folder', value: median(first), unit: 'ms' },
       { name: 'its git commands alone, one after another', value: median(gitOnly), unit: 'ms' },
       { name: 'fingerprint / git', value: ratio(again), unit: '×' },
