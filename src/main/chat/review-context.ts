@@ -46,14 +46,16 @@ async function digestOf(folder: string, args: string[]): Promise<Buffer> {
   return hash.digest();
 }
 
-async function untrackedFiles(folder: string): Promise<string[]> {
+/** The untracked paths, sorted; `listed` hears how many before they are sorted. */
+async function untrackedFiles(folder: string, listed: (count: number) => void): Promise<string[]> {
   const chunks: Buffer[] = [];
   await git(folder, ['ls-files', '--others', '--exclude-standard', '-z'], (chunk) => chunks.push(chunk));
-  return Buffer.concat(chunks)
+  const paths = Buffer.concat(chunks)
     .toString('utf8')
     .split('\0')
-    .filter((name) => name !== '' && !name.startsWith('.tarvik/'))
-    .sort();
+    .filter((name) => name !== '' && !name.startsWith('.tarvik/'));
+  listed(paths.length);
+  return paths.sort();
 }
 
 function entryText(path: string, size: number, mtimeMs: number): string {
@@ -240,7 +242,8 @@ export async function reviewContextFingerprint(folder: string): Promise<string |
     }
     // Starting a git holds the event loop for a while, so the four start one turn apart, the
     // listing (the longest) first. Each is waited for below, its failure handled there.
-    const listing = untrackedFiles(folder);
+    // Readers for a long listing start before it is sorted.
+    const listing = untrackedFiles(folder, pool.grow);
     listing.catch(() => {});
     await nextTurn();
     const unstagedDiff = digestOf(folder, ['diff', '--no-ext-diff', '--no-textconv', '--binary']);
@@ -261,7 +264,6 @@ export async function reviewContextFingerprint(folder: string): Promise<string |
       return null;
     }
     rememberListed(folder, untracked.length);
-    pool.grow(untracked.length);
     const whole = createHash('sha256')
       .update(await head)
       .update(unstaged)
