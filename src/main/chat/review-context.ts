@@ -241,8 +241,8 @@ export async function reviewContextFingerprint(folder: string): Promise<string |
       return null;
     }
     // Starting a git holds the event loop for a while, so the four start one turn apart, the
-    // listing (the longest) first. Each is waited for below, its failure handled there.
-    // Readers for a long listing start before it is sorted.
+    // listing (the longest) first; a long one starts its readers before it is sorted. Each is
+    // waited for below, its failure handled there.
     const listing = untrackedFiles(folder, pool.grow);
     listing.catch(() => {});
     await nextTurn();
