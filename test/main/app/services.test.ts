@@ -24,6 +24,7 @@ test('every module that starts children joins the quit when the services load', 
     'preview',
     'quota probes',
     'repository reads',
+    'review status readers',
     'run readiness checks',
     'tool children',
   ]);
