@@ -99,7 +99,10 @@ async function firstPaint(profile: string, prefix: string): Promise<number> {
             },
             sessionId,
           )) as { result?: { value?: string } };
-          const at = JSON.parse(r.result?.value ?? '[]') as number[];
+          // No answer: the session went with the page's first document (its first navigation may
+          // move it to another process); the page is found and attached again.
+          if (!r.result) break;
+          const at = JSON.parse(r.result.value ?? '[]') as number[];
           if (at.length) return at[0]!;
           await sleep(2);
         }
