@@ -466,6 +466,28 @@ describe('web session', () => {
     ]);
   });
 
+  test('session cookies outlive the last window: the browser runs on without windows, and so does the session', async () => {
+    const cookies = platform.defaultSession().cookies;
+    const pages = async () =>
+      (await platform.connection.call('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+    const first = await dashboardWindow();
+    await cookies.set({ url: `${base}/`, name: 'sb-kept', value: 'one' });
+    for (const w of platform.getAllWindows()) w.destroy();
+    await until('the browser without windows', async () => (await pages()) === 0);
+    assert.equal(first.isDestroyed(), true);
+    // A new window's page load goes through the browser and its network service after the close.
+    const next = await dashboardWindow();
+    try {
+      assert.deepEqual(
+        (await cookies.get({ url: `${base}/`, name: 'sb-kept' })).map((c) => c.value),
+        ['one'],
+      );
+    } finally {
+      await cookies.remove(`${base}/`, 'sb-kept');
+      next.destroy();
+    }
+  });
+
   test('a read right after our own change that still answers the jar from before it: the change is told all the same', async () => {
     const cookies = platform.defaultSession().cookies;
     const connection = platform.connection;
@@ -572,12 +594,26 @@ describe('launch', () => {
       join(userData, 'chromium', 'Local State'),
       JSON.stringify({ browser: { kept: 1 }, background_mode: { enabled: true } }),
     );
-    assert.equal(prepareProfile(userData), join(userData, 'chromium'));
+    // Its preferences, too; on Linux it is to restore the last session, which keeps session cookies
+    // when the last window closes.
+    mkdirSync(join(userData, 'chromium', 'Default'));
+    writeFileSync(
+      join(userData, 'chromium', 'Default', 'Preferences'),
+      JSON.stringify({ profile: { kept: 1 }, session: { restore_on_startup: 5, startup_urls: ['x'] } }),
+    );
+    assert.equal(prepareProfile(userData, 'linux'), join(userData, 'chromium'));
     assert.equal(statSync(join(userData, 'chromium')).mode & 0o777, 0o700);
     assert.deepEqual(JSON.parse(readFileSync(join(userData, 'chromium', 'Local State'), 'utf8')), {
       browser: { kept: 1 },
       background_mode: { enabled: false },
     });
+    assert.deepEqual(JSON.parse(readFileSync(join(userData, 'chromium', 'Default', 'Preferences'), 'utf8')), {
+      profile: { kept: 1 },
+      session: { restore_on_startup: 1, startup_urls: ['x'] },
+    });
+    const mac = join(tmp, 'profile-check-mac');
+    prepareProfile(mac, 'darwin');
+    assert.equal(existsSync(join(mac, 'chromium', 'Default', 'Preferences')), false);
     for (const firstPage of [undefined, 'data:text/html,x']) {
       const args = browserArgs({ profileDir: '/p', headless: false, firstPage }, false);
       assert.equal(

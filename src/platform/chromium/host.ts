@@ -227,7 +227,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   if (options.userData) app.setPath('userData', options.userData);
   const browser = options.browser ?? (await browserFor(options, app, os, env, headless));
   const executablePath = browser.executablePath;
-  const profileDir = prepareProfile(app.getPath('userData'));
+  const profileDir = prepareProfile(app.getPath('userData'), os);
   const connection = browser.connection;
   // Loads while the browser starts, not before it (its record schema is the larger part).
   const updateFeed = import('../update-feed.js');

@@ -17,6 +17,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { OsPlatform } from '../types.js';
 import { CdpConnection } from './cdp.js';
 import { findOnPath } from '../../../packages/shared/node/search-path.js';
+import { isRecord } from '../../../packages/shared/integrations.js';
 import { APP_PAGE_URL, htmlOfDataUrl, startAppPageServer, type AppPageServer } from './app-pages.js';
 
 export interface FindBrowserOptions {
@@ -72,12 +73,13 @@ export function findBrowser(options: FindBrowserOptions = {}): string | null {
 }
 
 /** The browser's own profile folder inside the app's user-data folder, private to the user. */
-export function prepareProfile(userData: string): string {
+export function prepareProfile(userData: string, os: OsPlatform = process.platform as OsPlatform): string {
   const dir = join(userData, 'chromium');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const mode = statSync(dir).mode & 0o777;
   if (mode !== 0o700) chmodSync(dir, 0o700);
   turnOffBackgroundMode(dir);
+  if (os === 'linux') keepSessionCookies(dir);
   return dir;
 }
 
@@ -87,17 +89,46 @@ export function prepareProfile(userData: string): string {
  * running without windows, and only the profile's own setting turns it off.
  */
 function turnOffBackgroundMode(dir: string): void {
-  const file = join(dir, 'Local State');
+  editBrowserState(join(dir, 'Local State'), (state) => {
+    const background = state.background_mode;
+    if (isRecord(background) && background.enabled === false) return false;
+    state.background_mode = { ...(isRecord(background) ? background : {}), enabled: false };
+    return true;
+  });
+}
+
+/**
+ * When a profile's last window closes the browser ends its browsing session: it deletes every
+ * session cookie (the dashboard's session among them, and one being set at that moment), although
+ * it runs on here without windows. It keeps them when it is to restore the last session at start;
+ * it restores no windows then (the first page, or none, is on its command line, also after a
+ * crash), and session cookies outlive a restart too. macOS keeps them anyway; on Windows the
+ * browser signs this setting and undoes a change made from outside.
+ */
+function keepSessionCookies(dir: string): void {
+  const profile = join(dir, 'Default');
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  editBrowserState(join(profile, 'Preferences'), (prefs) => {
+    const session = prefs.session;
+    if (isRecord(session) && session.restore_on_startup === RESTORE_LAST_SESSION) return false;
+    prefs.session = { ...(isRecord(session) ? session : {}), restore_on_startup: RESTORE_LAST_SESSION };
+    return true;
+  });
+}
+
+/** The browser's startup choice "continue where you left off". */
+const RESTORE_LAST_SESSION = 1;
+
+/** Edits one of the browser's JSON state files in place, keeping what it holds; written only when changed. */
+function editBrowserState(file: string, change: (state: Record<string, unknown>) => boolean): void {
   let state: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) state = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) state = parsed;
   } catch {
     // No state yet, or one the browser would not read either: it starts from this one.
   }
-  const background = state.background_mode;
-  if (background && typeof background === 'object' && (background as Record<string, unknown>).enabled === false) return;
-  state.background_mode = { ...(background && typeof background === 'object' ? background : {}), enabled: false };
+  if (!change(state)) return;
   const next = `${file}.${process.pid}.tmp`;
   writeFileSync(next, JSON.stringify(state), { mode: 0o600 });
   renameSync(next, file);
@@ -261,7 +292,7 @@ export async function startBrowser(options: StartBrowserOptions): Promise<Launch
   const { userData, os, executablePath: wanted, ...launch } = options;
   const executablePath = findBrowser({ executablePath: wanted, env: options.env, os });
   if (!executablePath) throw new Error('no Chromium-family browser found (set TARVIK_CHROMIUM to its executable)');
-  const profileDir = prepareProfile(userData);
+  const profileDir = prepareProfile(userData, os);
   const firstHtml = launch.firstPage ? htmlOfDataUrl(launch.firstPage) : BLANK_PAGE;
   // Headed, with a first page the server can hold; any other address is opened as it is.
   const appPages = launch.headless || firstHtml === null ? undefined : await startAppPageServer(firstHtml);
