@@ -57,7 +57,7 @@ export async function benchSeries(minutes: number): Promise<Figure[]> {
   });
   setPlatform(platform);
   engines.script({ steps: chatScript() });
-  const samples: { at: number; rss: number; heap: number }[] = [];
+  const samples: { at: number; rss: number; heap: number; external: number }[] = [];
   try {
     const win = platform.createWindow({ width: 1000, height: 700, preload: PRELOAD });
     platform.bridge.handle('bench:ping', (_sender, args) => args[0]);
@@ -77,6 +77,7 @@ export async function benchSeries(minutes: number): Promise<Figure[]> {
           at: (performance.now() - start) / 60_000,
           rss: process.memoryUsage().rss / 1048576,
           heap: process.memoryUsage().heapUsed / 1048576,
+          external: process.memoryUsage().external / 1048576,
         });
         nextSample += SAMPLE_MS;
       }
@@ -97,6 +98,9 @@ export async function benchSeries(minutes: number): Promise<Figure[]> {
       },
       { name: 'series: heap in use after the first minutes', value: first.heap, unit: 'MB' },
       { name: 'series: heap in use at the end', value: last.heap, unit: 'MB' },
+      // Buffers and other memory held for the heap outside it: a leak there shows in neither heap figure.
+      { name: 'series: external memory after the first minutes', value: first.external, unit: 'MB' },
+      { name: 'series: external memory at the end', value: last.external, unit: 'MB' },
     ];
   } finally {
     stopAllChatStreams();

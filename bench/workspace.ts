@@ -2,7 +2,7 @@
 // beside the git commands it runs, and what a dev server's log holds and a snapshot replies after
 // 300 lines of 1 MB.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reviewContextFingerprint } from '../src/main/chat/review-context.js';
@@ -22,7 +22,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function fingerprint(): Promise<Figure[]> {
   if (process.env.BENCH_SKIP_GUARD) return [];
-  const dir = mkdtempSync(join(tmpdir(), 'tarvik-bench-guard-'));
+  const base = mkdtempSync(join(tmpdir(), 'tarvik-bench-guard-'));
+  let dir = join(base, 'repo-0');
+  mkdirSync(dir);
   try {
     const git = (...args: string[]) =>
       execFileSync('git', ['-c', 'user.name=bench', '-c', 'user.email=bench@example.test', ...args], {
@@ -39,9 +41,20 @@ async function fingerprint(): Promise<Figure[]> {
       for (let f = 0; f < 500; f++) writeFileSync(join(dir, 'gen', String(d), `${f}.txt`), String(f));
     }
     const gitOnly: number[] = [];
-    const whole: number[] = [];
+    const first: number[] = [];
+    const again: number[] = [];
+    const timed = async () => {
+      const t = performance.now();
+      if ((await reviewContextFingerprint(dir)) === null) throw new Error('no fingerprint');
+      return performance.now() - t;
+    };
     for (let round = 0; round < 6; round++) {
-      let t = performance.now();
+      // A folder the fingerprint has not seen: its first fingerprint starts its status readers
+      // only once git has listed, a later one (a review's next stage) beside the git commands.
+      const moved = join(base, `repo-${round + 1}`);
+      renameSync(dir, moved);
+      dir = moved;
+      const t = performance.now();
       for (const args of [
         ['rev-parse', 'HEAD'],
         ['diff', '--binary'],
@@ -50,21 +63,43 @@ async function fingerprint(): Promise<Figure[]> {
       ])
         git(...args);
       const g = performance.now() - t;
-      t = performance.now();
-      if ((await reviewContextFingerprint(dir)) === null) throw new Error('no fingerprint');
-      const w = performance.now() - t;
+      const f = await timed();
+      const a = await timed();
       // The first round fills the file system's caches.
       if (round === 0) continue;
       gitOnly.push(g);
-      whole.push(w);
+      first.push(f);
+      again.push(a);
     }
+    // The longest the event loop waits for a turn while a fingerprint runs, in runs of their own
+    // (a turn taken at every chance keeps the loop from resting).
+    const turns: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      let longest = 0;
+      let last = performance.now();
+      let on = true;
+      const turn = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (on) setImmediate(turn);
+      };
+      setImmediate(turn);
+      await timed();
+      on = false;
+      turns.push(longest);
+    }
+    const ratio = (v: number[]) => median(v.map((w, i) => w / gitOnly[i]!));
     return [
-      { name: `review fingerprint, ${FILES} untracked files`, value: median(whole), unit: 'ms' },
+      { name: `review fingerprint, ${FILES} untracked files, again`, value: median(again), unit: 'ms' },
+      { name: 'the same, first for its folder', value: median(first), unit: 'ms' },
       { name: 'its git commands alone, one after another', value: median(gitOnly), unit: 'ms' },
-      { name: 'fingerprint / git', value: median(whole.map((w, i) => w / gitOnly[i]!)), unit: '×' },
+      { name: 'fingerprint / git', value: ratio(again), unit: '×' },
+      { name: 'first for its folder / git', value: ratio(first), unit: '×' },
+      { name: 'longest event-loop turn during a fingerprint', value: median(turns), unit: 'ms' },
     ];
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(base, { recursive: true, force: true });
   }
 }
 

@@ -3,12 +3,21 @@
 // its stages. A project outside git, or a git that fails, is never reported as changed.
 import { createHash, type Hash } from 'node:crypto';
 import { lstatSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { runGit } from '../../../packages/shared/node/git-process.js';
+import { onQuit } from '../base/quit.js';
 
 export const REVIEW_GIT_TIMEOUT_MS = 15_000;
 // Status reads between two turns of the event loop: a few milliseconds' worth.
 const STAT_SLICE = 500;
+// One reader thread for every this many untracked files, up to READERS_MAX: a thread costs tens of
+// milliseconds and megabytes to start, so a short listing is read here alone.
+export const READER_STEP = 4000;
+const READERS_MAX = Math.max(1, Math.min(8, availableParallelism() - 1));
+// Paths a reader is given at a time: small enough that the readers finish together.
+const READER_JOB = 1000;
 
 // A fingerprint only reads: git must not take the index lock a concurrent git needs.
 const GUARD_GIT_ENV = { GIT_OPTIONAL_LOCKS: '0', LC_ALL: 'C' };
@@ -37,68 +46,233 @@ async function digestOf(folder: string, args: string[]): Promise<Buffer> {
   return hash.digest();
 }
 
-async function untrackedFiles(folder: string): Promise<string[]> {
+/** The untracked paths, sorted; `listed` hears how many before they are sorted. */
+async function untrackedFiles(folder: string, listed: (count: number) => void): Promise<string[]> {
   const chunks: Buffer[] = [];
   await git(folder, ['ls-files', '--others', '--exclude-standard', '-z'], (chunk) => chunks.push(chunk));
-  return Buffer.concat(chunks)
+  const paths = Buffer.concat(chunks)
     .toString('utf8')
     .split('\0')
-    .filter((name) => name !== '' && !name.startsWith('.tarvik/'))
-    .sort();
+    .filter((name) => name !== '' && !name.startsWith('.tarvik/'));
+  listed(paths.length);
+  return paths.sort();
 }
 
-function untrackedEntry(folder: string, path: string): string {
-  try {
-    const st = lstatSync(join(folder, path));
-    return JSON.stringify([path, st.size, st.mtimeMs]);
-  } catch {
-    return JSON.stringify([path, 'missing']);
+function entryText(path: string, size: number, mtimeMs: number): string {
+  return Number.isNaN(size) ? JSON.stringify([path, 'missing']) : JSON.stringify([path, size, mtimeMs]);
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Each path's status as [size, mtimeMs], NaN for one whose status cannot be read, read from this
+ * thread in slices between which the event loop runs.
+ */
+async function statsHere(folder: string, paths: readonly string[]): Promise<Float64Array> {
+  const stats = new Float64Array(paths.length * 2).fill(NaN);
+  for (let i = 0; i < paths.length; i++) {
+    if (i > 0 && i % STAT_SLICE === 0) await nextTurn();
+    try {
+      const st = lstatSync(join(folder, paths[i]!), { throwIfNoEntry: false });
+      if (st) {
+        stats[2 * i] = st.size;
+        stats[2 * i + 1] = st.mtimeMs;
+      }
+    } catch {
+      // Unreadable: NaN, as a missing one.
+    }
   }
+  return stats;
+}
+
+// A status read costs a few microseconds, an asynchronous one (its request, promise and thread
+// hand-offs) many times that, and tens of thousands of direct ones take hundreds of milliseconds.
+// So a long listing is shared with threads of their own, each reading a job of paths directly and
+// answering as `statsHere` does; the entries are still written and hashed here, in order.
+const READER_SOURCE = `
+const { parentPort, workerData: folder } = require('node:worker_threads');
+const { lstatSync } = require('node:fs');
+const { join } = require('node:path');
+parentPort.on('message', (paths) => {
+  const stats = new Float64Array(paths.length * 2).fill(NaN);
+  for (let i = 0; i < paths.length; i++) {
+    try {
+      const st = lstatSync(join(folder, paths[i]), { throwIfNoEntry: false });
+      if (st) (stats[2 * i] = st.size), (stats[2 * i + 1] = st.mtimeMs);
+    } catch {}
+  }
+  parentPort.postMessage(stats, [stats.buffer]);
+});
+`;
+
+interface Reader {
+  thread: Worker;
+  ended: boolean;
+}
+
+const liveReaders = new Set<Worker>();
+
+onQuit(
+  'review status readers',
+  () => {
+    for (const thread of liveReaders) void thread.terminate();
+    liveReaders.clear();
+  },
+  'work',
+);
+
+function startReader(folder: string): Reader | null {
+  let thread: Worker;
+  try {
+    thread = new Worker(READER_SOURCE, {
+      eval: true,
+      execArgv: [],
+      workerData: folder,
+      name: 'review status reader',
+    });
+  } catch {
+    return null;
+  }
+  const reader: Reader = { thread, ended: false };
+  liveReaders.add(thread);
+  // A reader that fails leaves its job to this thread (`hashUntracked`).
+  thread.on('error', () => {});
+  thread.once('exit', () => {
+    reader.ended = true;
+    liveReaders.delete(thread);
+  });
+  return reader;
+}
+
+// How many untracked files the last fingerprints of a folder listed: a long listing again gets its
+// readers started beside the git commands, and by the time git has listed they are running.
+const lastListed = new Map<string, number>();
+const LISTED_FOLDERS_MAX = 32;
+
+function rememberListed(folder: string, count: number): void {
+  lastListed.delete(folder);
+  lastListed.set(folder, count);
+  if (lastListed.size > LISTED_FOLDERS_MAX) lastListed.delete(lastListed.keys().next().value!);
+}
+
+/** The reader threads of one fingerprint, one for every READER_STEP paths; ended with the fingerprint. */
+function readerPool(folder: string) {
+  const readers: Reader[] = [];
+  let failed = false;
+  return {
+    readers,
+    grow(paths: number): void {
+      while (!failed && readers.length < READERS_MAX && paths >= READER_STEP * (readers.length + 1)) {
+        const reader = startReader(folder);
+        if (reader) readers.push(reader);
+        else failed = true;
+      }
+    },
+    close(): void {
+      for (const { thread } of readers) {
+        liveReaders.delete(thread);
+        void thread.terminate();
+      }
+    },
+  };
 }
 
 /**
- * The untracked files' entries, in their order. A status read here costs a few microseconds, an
- * asynchronous one (its request, promise and thread hand-off) many times that, and tens of
- * thousands of them one after another took seconds: so they are read directly, in slices
- * between which the event loop runs.
+ * Feeds the entries of `paths` into `hash` in order. The paths are cut into jobs; each reader is
+ * given one at once (it reads it once it runs) and another whenever it answers, while this thread
+ * reads the next job nobody has taken whenever the job due for the hash is not answered yet. A
+ * job whose reader fails or is ended is read here.
  */
-async function untrackedEntries(folder: string, paths: readonly string[]): Promise<string[]> {
-  const out: string[] = [];
-  for (let i = 0; i < paths.length; i++) {
-    if (i > 0 && i % STAT_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    out.push(untrackedEntry(folder, paths[i]!));
+async function hashUntracked(folder: string, paths: readonly string[], readers: Reader[], hash: Hash): Promise<void> {
+  const jobs: string[][] = [];
+  for (let i = 0; i < paths.length; i += READER_JOB) jobs.push(paths.slice(i, i + READER_JOB));
+  const answered: (Float64Array | null | undefined)[] = jobs.map(() => undefined);
+  const answer: ((stats: Float64Array | null) => void)[] = [];
+  const answers = jobs.map(
+    (_, job) =>
+      new Promise<Float64Array | null>((resolve) =>
+        answer.push((stats) => {
+          answered[job] = stats;
+          resolve(stats);
+        }),
+      ),
+  );
+  let next = 0;
+  const give = (reader: Reader) => {
+    if (next >= jobs.length || reader.ended) return;
+    const job = next++;
+    const { thread } = reader;
+    const settle = (stats: Float64Array | null) => {
+      thread.off('message', done);
+      thread.off('exit', lost);
+      answer[job]!(stats);
+    };
+    const done = (stats: Float64Array) => (settle(stats), give(reader));
+    const lost = () => settle(null);
+    thread.once('message', done);
+    thread.once('exit', lost);
+    thread.postMessage(jobs[job]);
+  };
+  for (const reader of readers) give(reader);
+  for (let job = 0; job < jobs.length; job++) {
+    while (answered[job] === undefined && next < jobs.length) {
+      const mine = next++;
+      answer[mine]!(await statsHere(folder, jobs[mine]!));
+    }
+    const part = jobs[job]!;
+    const stats = (await answers[job]!) ?? (await statsHere(folder, part));
+    // One update per job: the digest is that of the entries one after another all the same.
+    let text = '';
+    for (let i = 0; i < part.length; i++) text += entryText(part[i]!, stats[2 * i]!, stats[2 * i + 1]!);
+    hash.update(text);
+    // Answers already in would otherwise all be hashed in one turn.
+    await nextTurn();
   }
-  return out;
 }
 
 /** The working tree's fingerprint (hex SHA-256), or null when it cannot be taken. */
 export async function reviewContextFingerprint(folder: string): Promise<string | null> {
+  const pool = readerPool(folder);
   try {
-    await git(folder, ['rev-parse', '--show-toplevel'], () => {});
-  } catch {
-    return null;
+    pool.grow(lastListed.get(folder) ?? 0);
+    try {
+      await git(folder, ['rev-parse', '--show-toplevel'], () => {});
+    } catch {
+      return null;
+    }
+    // Starting a git holds the event loop for a while, so the four start one turn apart, the
+    // listing (the longest) first; a long one starts its readers before it is sorted. Each is
+    // waited for below, its failure handled there.
+    const listing = untrackedFiles(folder, pool.grow);
+    listing.catch(() => {});
+    await nextTurn();
+    const unstagedDiff = digestOf(folder, ['diff', '--no-ext-diff', '--no-textconv', '--binary']);
+    unstagedDiff.catch(() => {});
+    await nextTurn();
+    const stagedDiff = digestOf(folder, ['diff', '--cached', '--no-ext-diff', '--no-textconv', '--binary']);
+    stagedDiff.catch(() => {});
+    await nextTurn();
+    const head = digestOf(folder, ['rev-parse', 'HEAD']).catch(() => Buffer.from('unborn'));
+    const parts = Promise.all([unstagedDiff, stagedDiff, listing]);
+    let unstaged: Buffer;
+    let staged: Buffer;
+    let untracked: string[];
+    try {
+      [unstaged, staged, untracked] = await parts;
+    } catch {
+      await head;
+      return null;
+    }
+    rememberListed(folder, untracked.length);
+    const whole = createHash('sha256')
+      .update(await head)
+      .update(unstaged)
+      .update(staged);
+    await hashUntracked(folder, untracked, pool.readers, whole);
+    return whole.digest('hex');
+  } finally {
+    pool.close();
   }
-  const head = digestOf(folder, ['rev-parse', 'HEAD']).catch(() => Buffer.from('unborn'));
-  const parts = Promise.all([
-    digestOf(folder, ['diff', '--no-ext-diff', '--no-textconv', '--binary']),
-    digestOf(folder, ['diff', '--cached', '--no-ext-diff', '--no-textconv', '--binary']),
-    untrackedFiles(folder),
-  ]);
-  let unstaged: Buffer;
-  let staged: Buffer;
-  let untracked: string[];
-  try {
-    [unstaged, staged, untracked] = await parts;
-  } catch {
-    await head;
-    return null;
-  }
-  const whole = createHash('sha256')
-    .update(await head)
-    .update(unstaged)
-    .update(staged);
-  for (const entry of await untrackedEntries(folder, untracked)) whole.update(entry);
-  return whole.digest('hex');
 }
 
 export type ReviewContextCheck = () => Promise<boolean>;

@@ -37,6 +37,7 @@ test('every module that starts children joins the quit as it loads: with the ser
       'preview',
       'quota probes',
       'repository reads',
+      'review status readers',
       'run readiness checks',
       'tool children',
     ],

@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
-import { reviewContextFingerprint, reviewContextGuard } from '../../../src/main/chat/review-context.js';
+import { runQuitStops } from '../../../src/main/base/quit.js';
+import { READER_STEP, reviewContextFingerprint, reviewContextGuard } from '../../../src/main/chat/review-context.js';
 import { createFakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
@@ -64,22 +65,77 @@ test('an untracked file touched during the review counts, in a repository withou
   assert.equal(await check(), false);
 });
 
-test('the untracked files enter the hash one by one in sorted order, across the slices they are read in', async () => {
-  const dir = repo();
-  const names = ['B.txt', 'a.txt', 'z/ä.txt', 'z/a b.txt', 'Z.txt', '_.md'];
-  for (let i = 0; i < 1200; i += 1) names.push(`gen/${String(i % 7)}/${String(1200 - i).padStart(4, '0')}.txt`);
-  names.forEach((name, i) => write(join(dir, name), 'x'.repeat(i)));
-  const sorted = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+// The hash as the fingerprint must take it: HEAD's digest, the two (empty) diffs', then each
+// untracked file's entry in sorted order, read here one by one.
+function expectedFingerprint(dir: string, names: readonly string[]): string {
   const sha = (text: string) => createHash('sha256').update(text).digest();
   const whole = createHash('sha256')
     .update(sha(git(dir, 'rev-parse', 'HEAD')))
     .update(sha(''))
     .update(sha(''));
-  for (const name of sorted) {
+  for (const name of [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) {
     const st = lstatSync(join(dir, name));
     whole.update(JSON.stringify([name, st.size, st.mtimeMs]));
   }
-  assert.equal(await reviewContextFingerprint(dir), whole.digest('hex'));
+  return whole.digest('hex');
+}
+
+// Enough files for two reader threads beside this one; odd names so the order is plain code order.
+function manyUntracked(dir: string): string[] {
+  const names = ['B.txt', 'a.txt', 'z/ä.txt', 'z/a b.txt', 'Z.txt', '_.md', 'gen/0/€.txt'];
+  for (let i = names.length; i < 2 * READER_STEP + 700; i += 1)
+    names.push(`gen/${String(i % 7)}/${String(9999 - i).padStart(4, '0')}.txt`);
+  names.forEach((name, i) => write(join(dir, name), 'x'.repeat(i % 50)));
+  return names;
+}
+
+test('the untracked files enter the hash in sorted order, whichever thread reads their status', async () => {
+  const dir = repo();
+  const names = manyUntracked(dir);
+  const expected = expectedFingerprint(dir, names);
+  // The first fingerprint of the folder starts its readers once git has listed, the next ones
+  // beside the git commands. A quit ends the readers: here first at every turn while they read
+  // (their jobs already given), then before they were given any; their jobs are read here.
+  let reading = true;
+  const quitting = async () => {
+    for (; reading; await new Promise((resolve) => setImmediate(resolve))) await runQuitStops(['work']);
+  };
+  const ended = quitting();
+  assert.equal(await reviewContextFingerprint(dir), expected, 'readers started after the listing, ended as they read');
+  reading = false;
+  await ended;
+  assert.equal(await reviewContextFingerprint(dir), expected, 'readers started beside git');
+  const during = reviewContextFingerprint(dir);
+  await runQuitStops(['work']);
+  assert.equal(await during, expected, 'readers ended before they were given a job');
+});
+
+test("an untracked file's new size or modification time shows, and its old status brings the old hash back", async () => {
+  const dir = repo();
+  const names = manyUntracked(dir);
+  const sorted = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  // The first sorted file is in a reader's first job, the last one in a job read here.
+  for (const name of [sorted[0]!, sorted.at(-1)!]) {
+    const path = join(dir, name);
+    const text = readFileSync(path, 'utf8');
+    // A whole second, which a file's time can be set back to exactly.
+    const restore = () => (write(path, text), utimesSync(path, 1_700_000_000, 1_700_000_000));
+    restore();
+    const before = await reviewContextFingerprint(dir);
+    assert.equal(before, expectedFingerprint(dir, names));
+    const rows: [string, () => void][] = [
+      ['its size', () => write(path, `${text}more`)],
+      ['its modification time', () => utimesSync(path, 1_700_000_000, 1_700_000_005)],
+    ];
+    for (const [what, change] of rows) {
+      change();
+      const now = await reviewContextFingerprint(dir);
+      assert.notEqual(now, before, `${name}: ${what}`);
+      assert.equal(now, expectedFingerprint(dir, names), `${name}: ${what}`);
+      restore();
+      assert.equal(await reviewContextFingerprint(dir), before, `${name}: ${what} undone`);
+    }
+  }
 });
 
 test('a folder outside git is never reported as changed', async () => {

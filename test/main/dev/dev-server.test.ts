@@ -22,7 +22,7 @@ import { tryConnect } from '../../../packages/shared/node/dev-probe.js';
 import type { DevLogEvent, DevStatusEvent } from '../../../packages/shared/bridge-channels.js';
 import type { HeadlessWindow } from '../../../src/platform/headless.js';
 import { createStoreFixture, outcome, type StoreFixture } from '../../fixtures/file-store.js';
-import { freePort, until } from '../../fixtures/loopback.js';
+import { freePort, heldClosedPort, until } from '../../fixtures/loopback.js';
 import { isGone } from '../../fixtures/process-tools.js';
 
 const SERVER = `
@@ -185,10 +185,13 @@ test('an address on standard error counts, and a second address changes nothing'
 
 test('a server that never listens is surfaced as ready after the deadline, with a warning', async () => {
   setDevServerLimits({ readyTimeoutMs: 1200 });
-  const port = await freePort();
+  // Held, so that no other process on a busy machine starts listening there meanwhile.
+  const held = await heldClosedPort();
+  const port = held.port;
   const { name, cwd } = project('never', String(port));
   await startDevServer({ projectName: name, tier: 'frontend', cwd });
   const ready = await reached(name, 'ready');
+  await held.release();
   assert.equal(
     ready.recentLog.at(-1)!.line,
     `⚠ 127.0.0.1:${port} printed ready but did not accept connections within 1s; surfacing ready anyway, preview may need to retry`,
