@@ -9,7 +9,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { constants, createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { copyFile, link, mkdtemp, rm, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { request } from 'node:https';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -120,13 +119,14 @@ export interface HttpsOptions {
 }
 
 /** GET over https, following https redirects; resolves a 2xx answer, rejects "HTTP <status>" otherwise. */
-export function httpsGet(raw: string, options: HttpsOptions = {}, redirects = MAX_REDIRECTS): Promise<IncomingMessage> {
-  let url: URL;
-  try {
-    url = httpsOnly(raw);
-  } catch (err) {
-    return Promise.reject(err);
-  }
+export async function httpsGet(
+  raw: string,
+  options: HttpsOptions = {},
+  redirects = MAX_REDIRECTS,
+): Promise<IncomingMessage> {
+  const url = httpsOnly(raw);
+  // Loaded with the first request: TLS costs the process megabytes for good, and most starts fetch nothing.
+  const { request } = await import('node:https');
   return new Promise((resolve, reject) => {
     const extra = { ...(options.ca ? { ca: options.ca } : {}), ...(options.signal ? { signal: options.signal } : {}) };
     const req = request(url, { method: 'GET', ...extra, headers: { 'accept-encoding': 'identity' } }, (res) => {

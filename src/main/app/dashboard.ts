@@ -3,7 +3,7 @@
 // port (so its address, trusted origin and cookies stay valid), and stopped on quit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { request } from 'node:http';
+import { request } from '../../../packages/shared/node/http.js';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';

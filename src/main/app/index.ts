@@ -550,7 +550,6 @@ export async function boot(p: Platform, env: NodeJS.ProcessEnv = process.env): P
     attachCompanion: (win) => attachCompanion(win),
     showFirstTimeTrayHint: async () => (await loadServices()).showFirstTimeTrayHint(),
     isTrayShown: () => services?.isTrayShown() ?? false,
-    detachPreview: () => ifLoaded((s) => s.detachPreview()),
   });
   app.on('activate', () => {
     if (p.getAllWindows().length === 0) void createWindow(startUrl ?? undefined);

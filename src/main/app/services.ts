@@ -1,6 +1,7 @@
 // Everything the start-up sequence and the shut-down call that the waiting page does not need:
-// the backend client, the agent, the dashboard server, git, the engines, the tray and menus, the
-// updater and the page channels. The entry loads this once the waiting page shows.
+// the backend client, the agent, the dashboard server, the tray and menus, the updater and the
+// page channels' registry (each channel's module loads with its first call). The entry loads this
+// once the waiting page shows.
 import '../session/supabase.js';
 
 export { isOnboardingComplete, readDesktopConfig, writeDesktopConfig } from '../session/onboarding.js';
@@ -28,6 +29,5 @@ export { unavailableCompanion } from '../companion/companion-activity.js';
 export { broadcastCompanion, resetCompanionLibrary, updateCompanionActivity } from '../companion/companion-snapshot.js';
 export { attachCompanion } from '../companion/companion-window.js';
 export { stopLeftoverDevServers } from '../dev/leftover-dev-servers.js';
-export { detachPreview } from '../dev/preview.js';
 export { clearStaleMobileSessions } from '../dev/mobile-run.js';
 export { startMcpTokenRefresh } from '../tools/mcp-refresh.js';

@@ -69,7 +69,9 @@ export type DashboardProbe = (url: string) => Promise<number>;
 
 export const headProbe: DashboardProbe = async (url) => {
   // Loaded on the first probe: the waiting page is up by then, and it needs neither.
-  const { request: send } = url.startsWith('https:') ? await import('node:https') : await import('node:http');
+  const { request: send } = url.startsWith('https:')
+    ? await import('node:https')
+    : await import('../../../packages/shared/node/http.js');
   return new Promise((resolve, reject) => {
     const req = send(url, { method: 'HEAD', timeout: PROBE_TIMEOUT_MS }, (res) => {
       res.resume();

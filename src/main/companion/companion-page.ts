@@ -2,7 +2,8 @@
 // canvas reads back the pixels of its own images and clips, which a file page may not do. Only
 // the page's folder, its assets and its script are served, by exact name.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer } from '../../../packages/shared/node/http.js';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { pageScript } from '../../platform/page-scripts.js';

@@ -17,7 +17,7 @@ import { errorMessage } from '../../../packages/shared/errors.js';
 import { platform } from '../../platform/index.js';
 import type { BridgeSender, ChildView, PlatformWindow, Rectangle } from '../../platform/types.js';
 import { log } from '../base/log.js';
-import { getMainWindow, isHttpUrl, openOutside } from '../app/window.js';
+import { getMainWindow, isHttpUrl, openOutside, setWindowHooks } from '../app/window.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { sendToMainWindow } from '../bridge/page-events.js';
 import { anyField, optionalTextField, parseBounds, readPayload } from '../base/page-payload.js';
@@ -350,6 +350,8 @@ export function destroyPreview(): void {
   lastNavFailed = false;
 }
 onQuit('preview', destroyPreview, 'work');
+// The main window takes the view off as it leaves a project page; until this module loads there is none.
+setWindowHooks({ detachPreview });
 
 export async function setPickMode(enabled: boolean): Promise<void> {
   const v = view;

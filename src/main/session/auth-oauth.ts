@@ -1,6 +1,7 @@
 // Browser sign-in (OAuth code flow with PKCE, answered on a one-shot loopback listener) and the
 // cookie bridge that hands the desktop's session to the local dashboard.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from '../../../packages/shared/node/http.js';
 import type { AddressInfo } from 'node:net';
 import { parseSetCookie, type Cookie as SetCookie } from 'set-cookie-parser';
 import type { Cookie, CookieSetDetails } from '../../platform/index.js';

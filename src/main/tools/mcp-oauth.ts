@@ -3,7 +3,8 @@
 // one-shot loopback listener, and the token requests. Credentials live in the secrets store under
 // the server's normalised key; every change of them is made inside the store's write queue.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from '../../../packages/shared/node/http.js';
 import type { AddressInfo } from 'node:net';
 import { errorCode, errorMessage } from '../../../packages/shared/errors.js';
 import { escapeHtml } from '../../../packages/shared/html.js';

@@ -85,9 +85,11 @@ export function signInPageUrl(line: string): string | null {
 }
 
 // An error line names the addresses a tool failed to reach (API endpoints, often POST-only): such
-// an address is never a page for the user, whatever else the line says.
+// an address is never a page for the user, whatever else the line says. The two ballot crosses
+// are escaped: one character past Latin-1 makes the process hold its whole bundle at two bytes a
+// character.
 const ERROR_WORDS =
-  /\b(?:error|errors|failed|failure|unable|cannot|can't|could not|couldn't|denied|refused|timed out|timeout|invalid|unauthori[sz]ed|forbidden|exception|panic)\b|\b(?:GET|POST|PUT|PATCH|DELETE|HEAD)\s+"?https?:|^\s*[✗✖X]\s/i;
+  /\b(?:error|errors|failed|failure|unable|cannot|can't|could not|couldn't|denied|refused|timed out|timeout|invalid|unauthori[sz]ed|forbidden|exception|panic)\b|\b(?:GET|POST|PUT|PATCH|DELETE|HEAD)\s+"?https?:|^\s*[\u2717\u2716X]\s/i;
 // What a tool says before the page it offers: "Open this URL", "visit", "navigate to", "log in at"...
 const OFFER_WORDS =
   /\b(?:open|opening|visit|navigate|go to|browse|browser|sign[- ]?in|log[- ]?in|login|authenticate|authori[sz]e|verify|verification|link|url)\b/i;

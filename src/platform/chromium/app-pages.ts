@@ -6,7 +6,8 @@
 // loopback server only.
 // The browser fetches a window's first page before anything can pause it, so the server holds
 // the page: the first page given at launch, then the placeholder of the one window being opened.
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
+import { createServer } from '../../../packages/shared/node/http.js';
 
 export const APP_HOST = 'tarvik';
 export const APP_PAGE_URL = `http://${APP_HOST}/`;

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { REQUEST_CHANNELS } from '../../../packages/shared/bridge-channels.js';
-import { guarded, registerIpc } from '../../../src/main/bridge/ipc.js';
+import { CHANNEL_MODULES, guarded, registerIpc, type ChannelModuleEntry } from '../../../src/main/bridge/ipc.js';
+import type { ChannelModule } from '../../../src/main/bridge/channel-types.js';
 import { sendToEveryWindow, sendToMainWindow, sendToRequester } from '../../../src/main/bridge/page-events.js';
 import { captureLog } from '../../../src/main/base/log.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
@@ -160,6 +161,123 @@ describe('registration', () => {
       message: `projectPath not under any allowed root: ${outside}`,
     });
     assert.deepEqual(await p.invoke('tarvik:fs:listReferences', [{ projectPath: join(tmp, 'base') }]), { files: [] });
+  });
+});
+
+describe('the channel table', () => {
+  test('maps every request channel to exactly one module, and each module registers exactly its own', async () => {
+    const owners = new Map<string, string[]>();
+    for (const entry of CHANNEL_MODULES)
+      for (const channel of entry.channels) owners.set(channel, [...(owners.get(channel) ?? []), entry.name]);
+    const misplaced = Object.keys(REQUEST_CHANNELS).filter((c) => owners.get(c)?.length !== 1);
+    assert.deepEqual(misplaced, [], 'channels with no module or with more than one');
+    assert.deepEqual(
+      [...owners.keys()].filter((c) => !Object.hasOwn(REQUEST_CHANNELS, c)),
+      [],
+    );
+    for (const entry of CHANNEL_MODULES) {
+      const added: string[] = [];
+      (await entry.load())((channel) => void added.push(channel));
+      assert.deepEqual(added.sort(), [...entry.channels].sort(), entry.name);
+    }
+  });
+});
+
+describe('loading on first use', () => {
+  function deferred<T>() {
+    let resolve!: (v: T) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
+    return { promise, resolve, reject };
+  }
+  const serving: ChannelModule = (on) => {
+    on('tarvik:usage:read', (_s, n) => ({ providers: [], sessions: [], n }) as never);
+    on('tarvik:machine:key', () => ({ machineKey: 'k' }));
+  };
+
+  test('loads a module on the first trusted call of one of its channels, once, and holds its calls until then', async () => {
+    const own = createHeadlessPlatform({ userData: join(tmp, 'user-data'), os: 'linux', clock: createFakeClock() });
+    setPlatform(own);
+    try {
+      const tab = own.createWindow({}) as HeadlessWindow;
+      await tab.loadURL(DASHBOARD);
+      trustOrigin(DASHBOARD);
+      const loads: ReturnType<typeof deferred<ChannelModule>>[] = [];
+      const entry: ChannelModuleEntry = {
+        name: 'usage',
+        load: () => {
+          loads.push(deferred<ChannelModule>());
+          return loads.at(-1)!.promise;
+        },
+        channels: ['tarvik:usage:read', 'tarvik:machine:key'],
+      };
+      registerIpc([entry]);
+      const log = captureLog();
+      // The gate answers first: a refused call loads nothing.
+      await assert.rejects(own.invoke('tarvik:usage:read', [], { url: 'http://evil.example/' }), {
+        message: 'ipc-untrusted-origin: tarvik:usage:read',
+      });
+      assert.equal(loads.length, 0);
+      const first = own.invoke('tarvik:usage:read', [1], { contents: tab.webContents, url: DASHBOARD });
+      const second = own.invoke('tarvik:machine:key', [], { contents: tab.webContents, url: DASHBOARD });
+      const third = own.invoke('tarvik:usage:read', [3], { contents: tab.webContents, url: DASHBOARD });
+      assert.equal(loads.length, 1);
+      loads[0]!.resolve(serving);
+      assert.deepEqual(await Promise.all([first, second, third]), [
+        { providers: [], sessions: [], n: 1 },
+        { machineKey: 'k' },
+        { providers: [], sessions: [], n: 3 },
+      ]);
+      assert.deepEqual(await own.invoke('tarvik:usage:read', [4], { url: DASHBOARD }), {
+        providers: [],
+        sessions: [],
+        n: 4,
+      });
+      assert.equal(loads.length, 1);
+      log.stop();
+      assert.deepEqual(log.lines, ['[ipc] rejected tarvik:usage:read from untrusted frame: http://evil.example/']);
+    } finally {
+      setPlatform(p);
+    }
+  });
+
+  test('a module that fails to load, or registers a channel not its own, fails its calls with a logged error; the next call tries again', async () => {
+    const own = createHeadlessPlatform({ userData: join(tmp, 'user-data'), os: 'linux', clock: createFakeClock() });
+    setPlatform(own);
+    try {
+      const tab = own.createWindow({}) as HeadlessWindow;
+      await tab.loadURL(DASHBOARD);
+      trustOrigin(DASHBOARD);
+      const outcomes: (() => Promise<ChannelModule>)[] = [
+        () => Promise.reject(new Error('Cannot find module usage.js')),
+        async () => (on) => on('tarvik:config:read', () => ({})),
+        async () => serving,
+      ];
+      let loads = 0;
+      registerIpc([
+        { name: 'usage', load: () => outcomes[loads++]!(), channels: ['tarvik:usage:read', 'tarvik:machine:key'] },
+      ]);
+      const log = captureLog();
+      const call = () => own.invoke('tarvik:machine:key', [], { contents: tab.webContents, url: DASHBOARD });
+      const waiting = [call(), call()];
+      for (const w of waiting) await assert.rejects(w, { message: 'ipc-unavailable: usage' });
+      await assert.rejects(call(), { message: 'ipc-unavailable: usage' });
+      assert.deepEqual(await call(), { machineKey: 'k' });
+      assert.equal(loads, 3);
+      log.stop();
+      assert.deepEqual(
+        log.entries.map((e) => [e.level, e.line.split('\n')[0]]),
+        [
+          ['error', '[ipc] the usage channels could not be loaded Error: Cannot find module usage.js'],
+          [
+            'error',
+            '[ipc] the usage channels could not be loaded Error: not a channel of the usage module: tarvik:config:read',
+          ],
+        ],
+      );
+    } finally {
+      setPlatform(p);
+    }
   });
 });
 
