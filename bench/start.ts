@@ -142,6 +142,7 @@ async function bare(
   headed: boolean,
   url = PAGE,
   pages?: AppPageServer,
+  driven = false,
 ): Promise<{ child: ChildProcess; profile: string; t0: number }> {
   const profile = join(e.tmp, `bare-${++seq}`);
   const args = browserArgs(
@@ -158,12 +159,24 @@ async function bare(
     process.getuid?.() === 0,
   );
   const t0 = wall();
-  const child = spawn(e.browser, args, {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...(headed ? { DISPLAY: e.display! } : {}) },
-  });
+  const env = { ...process.env, ...(headed ? { DISPLAY: e.display! } : {}) };
+  const child = driven
+    ? spawn(process.execPath, ['-e', BARE_DRIVER, JSON.stringify([e.browser, ...args])], { stdio: 'ignore', env })
+    : spawn(e.browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env });
   return { child, profile, t0 };
 }
+
+// For the memory pairs the bare browser has a driver of its own, as the app's browser has the
+// app: a plain Node process that starts it on the same pipes and holds them, so both trees have
+// one Node process and one browser.
+const BARE_DRIVER = `
+const { spawn } = require('node:child_process');
+const [browser, ...args] = JSON.parse(process.argv[1]);
+const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+child.stdio[4].resume();
+child.on('exit', (code) => process.exit(code ?? 0));
+for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => child.kill(signal));
+`;
 
 /** The app's environment: its own user data, the bench's browser wrapper, the dashboard stand-in. */
 function appEnv(e: Env, userData: string, headed: boolean): NodeJS.ProcessEnv {
@@ -325,7 +338,7 @@ async function memory(e: Env): Promise<Figure[]> {
   const appMb: number[] = [];
   const bareMb: number[] = [];
   const sample = async (which: 'app' | 'bare') => {
-    const started = which === 'app' ? await app(e, false) : await bare(e, false, e.dashboard);
+    const started = which === 'app' ? await app(e, false) : await bare(e, false, e.dashboard, undefined, true);
     // The app's waiting page stays up 2 s; then the dashboard loads and both settle for 10 s.
     await sleep(which === 'app' ? 12_000 : 10_000);
     const kb = treePss(started.child.pid!);
@@ -336,7 +349,7 @@ async function memory(e: Env): Promise<Figure[]> {
     for (const which of i % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const)) await sample(which);
   }
   return [
-    { name: 'memory (PSS): bare browser on the dashboard page', value: median(bareMb), unit: 'MB' },
+    { name: 'memory (PSS): bare browser and its driver on the page', value: median(bareMb), unit: 'MB' },
     { name: "memory (PSS): the app's whole process tree there", value: median(appMb), unit: 'MB' },
     {
       name: `memory: app / bare (median of ${PAIRS} pairs)`,

@@ -89,6 +89,26 @@ describe('windows and pages', () => {
     win.destroy();
   });
 
+  test('a page the window left is not kept alive behind it: going back loads it anew', async () => {
+    const win = await dashboardWindow();
+    const page = win.webContents;
+    try {
+      await page.executeJavaScript('window.__left = "kept"');
+      await win.loadURL(waitingPage);
+      void page.executeJavaScript('history.back()').catch(() => undefined);
+      await until('back on the dashboard', async () => {
+        try {
+          return (await page.executeJavaScript('location.href + " " + document.readyState')) === `${base}/ complete`;
+        } catch {
+          return false; // the page changed under the call
+        }
+      });
+      assert.equal(await page.executeJavaScript('typeof window.__left'), 'undefined');
+    } finally {
+      win.destroy();
+    }
+  });
+
   test('a refused address fails the load with the numeric code', async () => {
     const win = platform.createWindow({ show: false });
     const failures: unknown[] = [];

@@ -171,6 +171,9 @@ export function browserArgs(
     '--disable-sync',
     '--disable-quic',
     '--no-default-browser-check',
+    // A page the window left (the waiting page, a sign-in page) would otherwise stay alive in the
+    // back-forward cache, a renderer process each, in a window that has no Back button.
+    '--disable-features=BackForwardCache',
   ];
   // Without a first page the browser starts windowless and stays up for its pipe. With one it runs
   // while it has a window: the switch that would keep it up beyond that does so through background
