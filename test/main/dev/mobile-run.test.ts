@@ -302,9 +302,13 @@ test('a run: the emulator booted by its AVD name, a failed build rescued once, t
   const kept = join(buildOutputDir(buildCacheRoot(), app, 'android'), 'app-debug.apk');
   assert.equal(readFileSync(kept, 'utf8'), 'APK v1');
   assert.equal(JSON.parse(readFileSync(recordPath(buildCacheRoot(), app, 'android'), 'utf8')).binary, kept);
+  // Two entries when the pipe delivered the two chunks apart; one whole line when a busy machine
+  // read them together. The package is found either way (above).
+  const announced = `› Installing ${app}/android/app/build/outputs/apk/debug/app-debug.apk`;
   assert.ok(
-    lines().some((e) => e.line === '› Installing ') && lines().some((e) => e.line.startsWith(`${app}/android/`)),
-    'a split line is two entries',
+    lines().some((e) => e.line.trimEnd() === announced) ||
+      (lines().some((e) => e.line === '› Installing ') && lines().some((e) => e.line.startsWith(`${app}/android/`))),
+    'the announcing line, whole or in its two chunks',
   );
 
   await presenceSettled();
