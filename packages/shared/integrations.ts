@@ -4,6 +4,7 @@
 // names that are no shell or interpreter, and arguments without the shells' chaining and
 // redirection characters; which commands then run is the main process's allow-list. Also the
 // built-in recipes.
+import { isRecord } from './records.js';
 
 export const INTEGRATION_ID_RE = /^[a-z0-9][a-z0-9_-]{0,31}$/;
 export const LABEL_MAX = 60;
@@ -189,11 +190,6 @@ export function fillIn(template: string, values: Record<string, unknown>): strin
   return template.replace(/\{(\w+)\}/g, (whole, key: string) =>
     Object.hasOwn(values, key) ? String(values[key]) : whole,
   );
-}
-
-/** A non-null object that is not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const fail = (error: string): { ok: false; error: string } => ({ ok: false, error });

@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { STORED_PROJECT_STATUSES } from './product-status.js';
 import type { StoredProjectStatus } from './product-status.js';
+import { isRecord } from './records.js';
 
 // Value forms shared by the records of this package.
 /** ISO-8601 date-time in UTC ending in `Z`; a numeric offset is refused. */
@@ -14,10 +15,6 @@ export const Whole = z.number().int();
 export const WholeNonNegative = Whole.nonnegative();
 export const WholePositive = Whole.positive();
 export const NonNegative = z.number().nonnegative();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasKey(record: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);

@@ -13,6 +13,7 @@ import { createFailureWindow } from '../base/restart-backoff.js';
 import { isTrustedUrl } from '../bridge/trusted-origins.js';
 import { escapeHtml } from '../../../packages/shared/html.js';
 import { APP_PAGE_URL } from '../../platform/chromium/app-pages.js';
+import { request } from '../../../packages/shared/node/http.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 
 export const MIN_SPLASH_MS = 2000;
@@ -68,10 +69,9 @@ export function setWindowHooks(next: Partial<WindowHooks>): void {
 export type DashboardProbe = (url: string) => Promise<number>;
 
 export const headProbe: DashboardProbe = async (url) => {
-  // Loaded on the first probe: the waiting page is up by then, and it needs neither.
-  const { request: send } = url.startsWith('https:')
-    ? await import('node:https')
-    : await import('../../../packages/shared/node/http.js');
+  // TLS loads on the first https probe: the waiting page is up by then. Plain http is loaded with
+  // the app's page server anyway.
+  const send = url.startsWith('https:') ? (await import('node:https')).request : request;
   return new Promise((resolve, reject) => {
     const req = send(url, { method: 'HEAD', timeout: PROBE_TIMEOUT_MS }, (res) => {
       res.resume();

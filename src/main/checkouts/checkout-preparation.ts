@@ -4,12 +4,9 @@ import { prepareCheckout } from '../../../packages/shared/node/prepare-checkout.
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { readDesktopConfig } from '../session/onboarding.js';
 import { onQuit } from '../base/quit.js';
+import { isRecord } from '../../../packages/shared/records.js';
 
 const preparations = new Map<string, AbortController>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export async function prepareProjectCheckout(raw: unknown): Promise<{ path: string }> {
   if (!isRecord(raw) || typeof raw.projectId !== 'string') throw new Error('Project required.');

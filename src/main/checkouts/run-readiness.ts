@@ -9,6 +9,7 @@ import type { RegisterChannel } from '../bridge/channel-types.js';
 import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { assertAllowedProjectRoot } from '../bridge/project-roots.js';
 import { onQuit } from '../base/quit.js';
+import { isRecord } from '../../../packages/shared/records.js';
 
 export type { RunReadiness } from '../../../packages/shared/node/run-preparation.js';
 
@@ -22,10 +23,6 @@ export interface ExpectedCheckout {
 }
 
 const inFlight = new Set<AbortController>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The expected remote, branch and commit of a page payload; throws on a wrong type or length. */
 export function readExpected(raw: unknown): ExpectedCheckout {

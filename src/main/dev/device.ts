@@ -18,6 +18,7 @@ import { getMainWindow } from '../app/window.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { anyField, readPayload } from '../base/page-payload.js';
 import { onQuit } from '../base/quit.js';
+import { isRecord } from '../../../packages/shared/records.js';
 
 export type { DeviceArrangeResult, DeviceRecord, DeviceTarget };
 
@@ -94,7 +95,6 @@ function failureText(program: string, r: CaptureResult, timeoutMs: number, overf
 }
 
 const lines = (text: string) => text.split(/\r?\n/);
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const displayName = (avd: string) => avd.replace(/_/g, ' ');
 

@@ -1,6 +1,7 @@
 // The page's integration channels: detection, newest versions and the install, sign-in and
 // sign-out of one integration, each with the recipe the page sends, validated here first.
-import { INTEGRATION_ID_RE, isRecord, parseIntegrationRecipe } from '../../../packages/shared/integrations.js';
+import { INTEGRATION_ID_RE, parseIntegrationRecipe } from '../../../packages/shared/integrations.js';
+import { isRecord } from '../../../packages/shared/records.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { makeRendererSink, type CliOp } from './cli-ops.js';

@@ -7,13 +7,13 @@ import vm from 'node:vm';
 import type { CliAuthStatus, CliDetection } from '../../../packages/shared/bridge-channels.js';
 import {
   INTEGRATION_ID_RE,
-  isRecord,
   NPM_PACKAGE_RE,
   parseIntegrationRecipe,
   type IntegrationAuthCheck,
   type IntegrationCommand,
   type IntegrationRecipe,
 } from '../../../packages/shared/integrations.js';
+import { isRecord } from '../../../packages/shared/records.js';
 import { log } from '../base/log.js';
 import { platform } from '../../platform/index.js';
 import { npmInstall, type InstallCommand } from './cli-catalog.js';

@@ -13,6 +13,7 @@ import { log, registerSecret } from '../base/log.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { resultPage, writeResultPage } from '../session/auth-oauth.js';
 import { readSecrets, updateSecrets, type McpCredential } from '../session/secrets.js';
+import { isRecord } from '../../../packages/shared/records.js';
 
 export type { McpCredential };
 
@@ -176,7 +177,6 @@ async function httpRequest(
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const ok = (status: number) => status >= 200 && status <= 299;
 
 function jsonRecord(text: string): Record<string, unknown> | null {

@@ -8,6 +8,7 @@ import { log } from '../base/log.js';
 import { readSecrets, type McpCredential } from '../session/secrets.js';
 import { getUserSupabase, type BackendConnection } from '../session/supabase.js';
 import { isHttpsOrLoopbackUrl, normalizeMcpKey, refreshMcpToken } from './mcp-oauth.js';
+import { isRecord } from '../../../packages/shared/records.js';
 
 export const STARTUP_DELAY_MS = 15_000;
 export const TICK_MS = 600_000;
@@ -53,8 +54,6 @@ async function refreshAndWrite(): Promise<void> {
   const conn = await getUserSupabase();
   if (conn) await writeLibraryHeaders(conn);
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function keyOf(url: unknown): string | null {
   if (typeof url !== 'string' || url === '') return null;

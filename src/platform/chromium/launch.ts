@@ -17,7 +17,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { OsPlatform } from '../types.js';
 import { CdpConnection } from './cdp.js';
 import { findOnPath } from '../../../packages/shared/node/search-path.js';
-import { isRecord } from '../../../packages/shared/integrations.js';
+import { isRecord } from '../../../packages/shared/records.js';
 import { APP_PAGE_URL, htmlOfDataUrl, startAppPageServer, type AppPageServer } from './app-pages.js';
 
 export interface FindBrowserOptions {
