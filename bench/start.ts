@@ -143,6 +143,7 @@ async function bare(
   url = PAGE,
   pages?: AppPageServer,
   driven = false,
+  extraArgs: string[] = [],
 ): Promise<{ child: ChildProcess; profile: string; t0: number }> {
   const profile = join(e.tmp, `bare-${++seq}`);
   const args = browserArgs(
@@ -154,7 +155,7 @@ async function bare(
       resolverRule: pages?.resolverRule,
       // The app's windows are born off the screen, where nothing paints, until it places them; a
       // bare window goes on the screen at once.
-      ...(headed ? { extraArgs: ['--window-position=0,0'] } : {}),
+      extraArgs: [...(headed ? ['--window-position=0,0'] : []), ...extraArgs],
     },
     process.getuid?.() === 0,
   );
@@ -333,12 +334,48 @@ function treePss(root: number): number {
   return kb;
 }
 
-/** The whole tree's memory once idle, in pairs whose order alternates: the app, and the bare browser on the same page. */
+/** The size of the app's window on the dashboard, as the app's browser reports it. */
+async function appWindowSize(e: Env): Promise<{ width: number; height: number }> {
+  const a = await app(e, false);
+  try {
+    const c = await cdp(a.profile);
+    try {
+      for (let i = 0; i < 4000; i++) {
+        const { targetInfos } = (await c.call('Target.getTargets')) as {
+          targetInfos: { type: string; url: string; targetId: string }[];
+        };
+        const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(e.dashboard));
+        if (page) {
+          const { bounds } = (await c.call('Browser.getWindowForTarget', { targetId: page.targetId })) as {
+            bounds: { width: number; height: number };
+          };
+          return { width: bounds.width, height: bounds.height };
+        }
+        await sleep(5);
+      }
+      throw new Error('no dashboard window');
+    } finally {
+      c.close();
+    }
+  } finally {
+    await stopTree(a.child);
+  }
+}
+
+/**
+ * The whole tree's memory once idle, in pairs whose order alternates: the app, and the bare browser
+ * on the same page in a window of the app's window's size (the pixels of a window cost the browser
+ * the same whoever opens it: a 1920×1080 window holds ~9 MB more than the 800×600 a bare one opens with).
+ */
 async function memory(e: Env): Promise<Figure[]> {
   const appMb: number[] = [];
   const bareMb: number[] = [];
+  const { width, height } = await appWindowSize(e);
   const sample = async (which: 'app' | 'bare') => {
-    const started = which === 'app' ? await app(e, false) : await bare(e, false, e.dashboard, undefined, true);
+    const started =
+      which === 'app'
+        ? await app(e, false)
+        : await bare(e, false, e.dashboard, undefined, true, [`--window-size=${width},${height}`]);
     // The app's waiting page stays up 2 s; then the dashboard loads and both settle for 10 s.
     await sleep(which === 'app' ? 12_000 : 10_000);
     const kb = treePss(started.child.pid!);
@@ -349,7 +386,11 @@ async function memory(e: Env): Promise<Figure[]> {
     for (const which of i % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const)) await sample(which);
   }
   return [
-    { name: 'memory (PSS): bare browser and its driver on the page', value: median(bareMb), unit: 'MB' },
+    {
+      name: `memory (PSS): bare browser and its driver on the page, ${width}×${height}`,
+      value: median(bareMb),
+      unit: 'MB',
+    },
     { name: "memory (PSS): the app's whole process tree there", value: median(appMb), unit: 'MB' },
     {
       name: `memory: app / bare (median of ${PAIRS} pairs)`,

@@ -1,7 +1,7 @@
 // Two-model reviews: the request the page sends, the state every chunk carries back, the JSON
 // answers of the coordinator, the control lines an engine ends a reply with (read from the raw
 // reply, never shown), and the plain-text renderings of a state.
-import { z } from 'zod';
+import * as z from 'zod';
 import { CHAT_EFFORTS, CHAT_MODEL_PATTERN, INVALID_MODEL, type ChatBackend } from './chat-engine.js';
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;

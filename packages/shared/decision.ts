@@ -1,5 +1,5 @@
 // Decisions that wait for the operator (rows of the backend's `decisions`) and their answers.
-import { z } from 'zod';
+import * as z from 'zod';
 import { DateTimeText, UuidText } from './state.js';
 
 export const DecisionStatus = z.enum(['pending', 'resolved', 'expired']);

@@ -1,6 +1,6 @@
 // Goals: a scope, acceptance criteria and resources. These records come from engines and
 // older dashboards, so a bad scope value or criterion state falls back instead of failing.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const GOAL_SCOPE_OPTIONS = {
   deliverable: ['screen', 'screens', 'feature', 'app', 'tool'],

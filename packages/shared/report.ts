@@ -1,5 +1,5 @@
 // One report of an engagement.
-import { z } from 'zod';
+import * as z from 'zod';
 import { DateTimeText, UuidText } from './state.js';
 
 export const Report = z.object({

@@ -1,5 +1,5 @@
 // How many agent runs a machine can carry at once, and how loaded it is.
-import { z } from 'zod';
+import * as z from 'zod';
 
 const GIB = 1024 ** 3;
 const RUN_MEMORY = 2 * GIB;

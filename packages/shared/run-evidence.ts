@@ -1,5 +1,5 @@
 // The git evidence of one engagement, as the agent captures it.
-import { z } from 'zod';
+import * as z from 'zod';
 import { DateTimeText, WholeNonNegative } from './state.js';
 
 const PATH_MAX = 4096;

@@ -1,5 +1,5 @@
 // A snap: a change request tied to an element picked on a previewed page.
-import { z } from 'zod';
+import * as z from 'zod';
 import { DateTimeText, UuidText, WholeNonNegative } from './state.js';
 
 export const SnapSourceLocation = z.object({

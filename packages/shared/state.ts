@@ -1,7 +1,7 @@
 // Schemas of the project state file `.tarvik/state.json`, of the backend's `projects.metrics`
 // JSON and of `user_settings.pair_config`. The agent writes these; older agents wrote some
 // fields under other names, which the preprocessing below still reads.
-import { z } from 'zod';
+import * as z from 'zod';
 import { STORED_PROJECT_STATUSES } from './product-status.js';
 import type { StoredProjectStatus } from './product-status.js';
 import { isRecord } from './records.js';

@@ -68,7 +68,7 @@ test('value imports that come back are cycles; type-only imports may cross', asy
 test('a relative import that leads to no file is reported, a package or built-in is not', async () => {
   const root = tree('holes', {
     'src/a.ts':
-      "import { readFileSync } from 'node:fs';\nimport { z } from 'zod';\nimport { gone } from './gone.js';\nexport const a = [readFileSync, z, gone];\n",
+      "import { readFileSync } from 'node:fs';\nimport * as z from 'zod';\nimport { gone } from './gone.js';\nexport const a = [readFileSync, z, gone];\n",
   });
   assert.deepEqual(await checkImports(root, ['src/**/*.ts']), { cycles: [], unresolved: ['src/a.ts: ./gone.js'] });
 });

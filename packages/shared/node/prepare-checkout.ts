@@ -3,7 +3,7 @@
 // the base never shows a half-prepared checkout.
 import { lstat, mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { ensureLocalGitExcludes } from './git-local-state.js';
 import { gitEnv } from './git-process.js';
 import { validCloneUrl } from '../git-source.js';

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { DevTierName } from '../../../packages/shared/bridge-channels.js';
 import { parseRunStatus } from '../../../packages/shared/run-capacity.js';
 import type { RunStatus } from '../../../packages/shared/run-capacity.js';

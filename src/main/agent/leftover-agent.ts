@@ -3,7 +3,7 @@
 // that merely got its pid later.
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { platform } from '../../platform/index.js';
 import { log } from '../base/log.js';
 import { createWriteQueue, parseJsonObject, writeFileAtomic } from '../base/atomic-file.js';

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { UnconfirmedStopError } from '../../../packages/shared/node/confirmed-stop.js';
 import { platform } from '../../platform/index.js';
 import { log } from '../base/log.js';

@@ -3,7 +3,7 @@
 // The state is one tagged record, sent to every window on each change.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { platform } from '../../platform/index.js';
 import type { UpdateInfo } from '../../platform/types.js';
 import { VERSION_RE } from '../../platform/update-feed.js';

@@ -1,6 +1,6 @@
 // Reading a page's request payload: a missing or non-record payload is an empty record, and a
 // field of the wrong type counts as absent. Nothing the page sends is trusted for its type.
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** A text field; absent or of another type reads as the empty text. */
 export const textField = z.string().catch('');

@@ -3,7 +3,7 @@
 // file name. The roots are read afresh on every check: the desktop config and the agent env file.
 import fsp from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { platform } from '../../platform/index.js';
 import { loadAgentEnv, type EnvMap } from '../session/env.js';
 import { linkedFolderReason, readDesktopConfig, realFolder } from '../session/onboarding.js';

@@ -2,7 +2,7 @@
 // folder name and origin, among the configured roots, the page's hints and the bases' folders.
 import { readdir, lstat, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { gitRemoteKey } from '../../../packages/shared/git-source.js';
 import { platform } from '../../platform/index.js';
 import { loadAgentEnv } from '../session/env.js';

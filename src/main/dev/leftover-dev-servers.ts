@@ -4,7 +4,7 @@
 // merely got one of their pids later.
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { platform } from '../../platform/index.js';
 import { log } from '../base/log.js';
 import { processGoneWithin } from '../agent/leftover-agent.js';

@@ -4,7 +4,7 @@
 // source file and component made it.
 import { open } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type {
   Ok,
   PickedElement,

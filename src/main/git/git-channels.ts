@@ -1,7 +1,7 @@
 // The page's git channels: status and log (read-only, no lock), the origin change, pull and
 // push. Every project folder passes the full project-root allow-list before git runs.
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { readRawProjectState, remoteRunInFlight } from '../../../packages/shared/node/state-file.js';
 import {
   configureOrigin,

@@ -1,6 +1,6 @@
 // The GitLab host the desktop serves (one at a time, set in the config) and the user's projects
 // on it, read through `glab`, for the page to pick from when connecting a project.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { RemoteRepo } from '../../../packages/shared/bridge-channels.js';
 import { gitLabHost, gitLabHostname, PUBLIC_GITLAB_HOST } from '../../../packages/shared/git-source.js';
 import { spawnCapture } from '../../../packages/shared/node/spawn.js';

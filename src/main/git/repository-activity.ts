@@ -1,7 +1,7 @@
 // A hosted repository's branches, commits, open proposals and issues, read through the hosts'
 // own tools (`gh`, `glab`), which hold the user's sign-in. Every field of a reply is checked
 // before it reaches the page: one entry of a wrong shape fails the whole request.
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   gitLabHost,
   gitRemoteBrowserUrl,

@@ -1,6 +1,6 @@
 // The hand-over of a checkout between the local agent and team work: the marker of one prepared
 // team execution, created exclusively so a checkout holds at most one, and its removal.
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   canClearTeamPreparation,
   canPrepareTeamExecution,

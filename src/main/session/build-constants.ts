@@ -2,7 +2,7 @@
 // writes resources/build-constants.json. A checkout without that file has neither value.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { log } from '../base/log.js';
 import { resourcesPath } from '../base/node-exec.js';
 

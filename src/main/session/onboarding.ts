@@ -2,7 +2,7 @@
 // patches and the onboarding test. The file is read fresh on every call; writes are queued.
 import fsp from 'node:fs/promises';
 import { join, posix, win32 } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { platform } from '../../platform/index.js';
 import { createWriteQueue, keepUnreadableCopy, parseJsonObject, writeFileAtomic } from '../base/atomic-file.js';
 import { log } from '../base/log.js';

@@ -86,7 +86,7 @@ const cases: Case[] = [
   // The shared contracts: each other and packages, nothing of src/ or the Node helpers.
   {
     file: 'packages/shared/chat-engine.ts',
-    code: "import { z } from 'zod';\nimport { ENGINE_DEFAULTS } from './engine-defaults.js';",
+    code: "import * as z from 'zod';\nimport { ENGINE_DEFAULTS } from './engine-defaults.js';",
   },
   {
     file: 'packages/shared/bridge-channels.ts',
