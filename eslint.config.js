@@ -72,18 +72,14 @@ export default tseslint.config(
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-control-regex': 'off',
-      'no-restricted-imports': [
+      'no-restricted-syntax': [
         'error',
         {
-          paths: [
-            {
-              name: 'zod',
-              importNames: ['z'],
-              // The bundler keeps of a namespace import only what is used; the named `z` object
-              // brings all of zod, its locales included, into the app's memory.
-              message: "Use `import * as z from 'zod'`.",
-            },
-          ],
+          // The bundler keeps of a namespace import only what is used; the named `z` object
+          // brings all of zod, its locales included, into the app's memory.
+          selector:
+            "ImportDeclaration[importKind!='type'][source.value='zod'] > ImportSpecifier[imported.name='z'][importKind!='type']",
+          message: "Use `import * as z from 'zod'`.",
         },
       ],
     },
