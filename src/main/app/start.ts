@@ -3,7 +3,7 @@
 // itself, so that a second copy never launches a browser of its own and the waiting page waits
 // for nothing else. The platform around the browser, the logging library and what the waiting
 // page does not need load after the launch.
-import { enableCompileCache } from 'node:module';
+import { enableCompileCache, registerHooks, type ResolveHookSync } from 'node:module';
 import { isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HostAppService } from '../../platform/app.js';
@@ -36,10 +36,36 @@ export function wantsHeadless(env: NodeJS.ProcessEnv, os: OsPlatform): boolean {
   return os === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/**
+ * The built app's chunks import one another by file name within the folder of this one (the
+ * build names them `chunk-<hash>.js`): such an import is resolved here at once, as what it is, an
+ * ES module file beside its importer. Node's general resolution checks the file, its real path and
+ * its package scope for every import, ~20 ms of the start before the browser is launched. Any
+ * other import, and a chunk-named file anywhere else, takes Node's own way.
+ */
+export function bundleChunkResolver(bundleDir: string): ResolveHookSync {
+  return (specifier, context, next) => {
+    const parent = context.parentURL;
+    if (
+      parent?.startsWith(bundleDir) &&
+      !parent.slice(bundleDir.length).includes('/') &&
+      /^\.\/chunk-[\w-]+\.js$/.test(specifier)
+    )
+      return { url: new URL(specifier, parent).href, format: 'module', shortCircuit: true };
+    return next(specifier, context);
+  };
+}
+
+let chunksResolved = false;
+
 export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   // The next start reads the app's compiled code from Node's own cache (in the temp folder); every
   // module but this one is loaded below, after the cache is on.
   enableCompileCache();
+  if (!chunksResolved) {
+    chunksResolved = true;
+    registerHooks({ resolve: bundleChunkResolver(new URL('./', import.meta.url).href) });
+  }
   const os = process.platform as OsPlatform;
   const [entry, window, logs, platforms, appService, clock, launch, errors] = await Promise.all([
     import('./index.js'),
