@@ -225,7 +225,7 @@ test('an overtaken start answers inactive; loads in a lost session fall back to 
     await r.clock.advance(ACTIVITY_EVERY_MS);
     await refreshCompanionActivity();
   }
-  assert.equal(failures().length, 1);
+  assert.deepEqual(failures(), ['[notify] activity refresh failed Companion observation unavailable (PGRST205)']);
   await r.clock.advance(ACTIVITY_EVERY_MS);
   await refreshCompanionActivity();
   assert.equal(failures().length, 2);
