@@ -117,7 +117,8 @@ after(() => {
       // ended already
     }
   }
-  // A browser whose app was killed ends when its pipe closes, a moment later.
+  // A browser whose app was killed ends when its pipe closes, a moment later (one killed while it
+  // started is ended by the next start on its profile).
   rmSync(tmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
@@ -147,7 +148,7 @@ describe('npm start', { timeout: 120_000 }, () => {
     assert.match(appLog(userData), reason);
   });
 
-  test('a killed app is not a clean end', async () => {
+  test('a killed app is not a clean end; the next start comes up on what it left', async () => {
     const userData = join(tmp, 'three');
     const run = launch(userData);
     await started(run);
@@ -157,6 +158,11 @@ describe('npm start', { timeout: 120_000 }, () => {
     });
     process.kill(app, 'SIGKILL');
     assert.equal(await run.status, 137, run.output());
+    // Killed while its browser starts, the app may leave that browser up on the profile.
+    const next = launch(userData);
+    await ready(next, userData, appLog(userData).length);
+    process.kill(-next.child.pid!, 'SIGINT');
+    assert.equal(await next.status, 0, next.output());
   });
 
   test('the whole app: the backend stand-in, a sign-in opened by hand, the folder choice, a chat, a quit that ends every child, and a next start still signed in', async () => {

@@ -6,12 +6,15 @@ import {
   accessSync,
   chmodSync,
   constants,
+  existsSync,
   mkdirSync,
   readFileSync,
+  readlinkSync,
   renameSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { OsPlatform } from '../types.js';
@@ -19,6 +22,7 @@ import { CdpConnection } from './cdp.js';
 import { findOnPath } from '../../../packages/shared/node/search-path.js';
 import { isRecord } from '../../../packages/shared/records.js';
 import { APP_PAGE_URL, htmlOfDataUrl, startAppPageServer, type AppPageServer } from './app-pages.js';
+import { log } from '../layer-log.js';
 
 export interface FindBrowserOptions {
   executablePath?: string;
@@ -296,12 +300,54 @@ export async function startBrowser(options: StartBrowserOptions): Promise<Launch
   const executablePath = findBrowser({ executablePath: wanted, env: options.env, os });
   if (!executablePath) throw new Error('no Chromium-family browser found (set TARVIK_CHROMIUM to its executable)');
   const profileDir = prepareProfile(userData, os);
+  if (os === 'linux') await endLeftoverBrowser(profileDir);
   const firstHtml = launch.firstPage ? htmlOfDataUrl(launch.firstPage) : launch.headless ? null : BLANK_PAGE;
   // A first page the server can hold goes by its short address, headless too: the browser's own
   // toolbar lays a long `data:` address out as text before the page's first frame, tens of
   // milliseconds for a few kilobytes. Any other address is opened as it is.
   const appPages = firstHtml === null ? undefined : await startAppPageServer(firstHtml);
   return launchBrowser({ ...launch, executablePath, profileDir, appPages });
+}
+
+const LEFTOVER_TERM_MS = 3000;
+const LEFTOVER_KILL_MS = 2000;
+
+/**
+ * Ends a browser still running on the profile. A copy of the app killed while its browser was
+ * starting can leave it behind: that browser misses the end of its pipe and stays up with its
+ * window, holding the profile, and a new browser on it quits at once ("Failed to create a
+ * ProcessSingleton"), so the app could not start again. The app's own lock is held by now: such a
+ * browser belongs to no running copy. Only a live process of this host whose command line names
+ * this very profile is ended (a pid the lock names may since be someone else's).
+ */
+export async function endLeftoverBrowser(profileDir: string): Promise<void> {
+  let owner: string;
+  try {
+    owner = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const m = /^(.+)-(\d+)$/.exec(owner);
+  if (!m || m[1] !== hostname()) return;
+  const pid = Number(m[2]);
+  let args: string[];
+  try {
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return;
+  }
+  if (pid === process.pid || !args.includes(`--user-data-dir=${profileDir}`)) return;
+  log.warn(`[window] ended the browser an earlier start left running on this profile (pid ${pid})`);
+  const gone = async (ms: number) => {
+    for (const until = Date.now() + ms; Date.now() < until; await new Promise((r) => setTimeout(r, 20)))
+      if (!existsSync(`/proc/${pid}`)) return true;
+    return !existsSync(`/proc/${pid}`);
+  };
+  // Asked first, so that it writes its profile out; its helpers go with it.
+  killPidTree(pid, { signal: 'SIGTERM' });
+  if (await gone(LEFTOVER_TERM_MS)) return;
+  killPidTree(pid, { signal: 'SIGKILL', processGroup: true });
+  if (!(await gone(LEFTOVER_KILL_MS))) log.warn(`[window] the leftover browser (pid ${pid}) did not end`);
 }
 
 /** Stops every browser this process started. */
