@@ -76,17 +76,22 @@ async function cdp(profile: string): Promise<{
   };
 }
 
+/** The first page whose address starts with `prefix`, if the browser has one yet. */
+async function pageAt(c: Awaited<ReturnType<typeof cdp>>, prefix: string): Promise<string | undefined> {
+  const { targetInfos } = (await c.call('Target.getTargets')) as {
+    targetInfos: { type: string; url: string; targetId: string }[];
+  };
+  return targetInfos.find((t) => t.type === 'page' && t.url.startsWith(prefix))?.targetId;
+}
+
 /** The wall time of the first paint of the first page whose address starts with `prefix`. */
 async function firstPaint(profile: string, prefix: string): Promise<number> {
   const c = await cdp(profile);
   try {
     for (let i = 0; i < 4000; i++) {
-      const { targetInfos } = (await c.call('Target.getTargets')) as {
-        targetInfos: { type: string; url: string; targetId: string }[];
-      };
-      const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(prefix));
-      if (page) {
-        const { sessionId } = (await c.call('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
+      const targetId = await pageAt(c, prefix);
+      if (targetId) {
+        const { sessionId } = (await c.call('Target.attachToTarget', { targetId, flatten: true })) as {
           sessionId: string;
         };
         for (let j = 0; j < 4000; j++) {
@@ -341,12 +346,9 @@ async function appWindowSize(e: Env): Promise<{ width: number; height: number }>
     const c = await cdp(a.profile);
     try {
       for (let i = 0; i < 4000; i++) {
-        const { targetInfos } = (await c.call('Target.getTargets')) as {
-          targetInfos: { type: string; url: string; targetId: string }[];
-        };
-        const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(e.dashboard));
-        if (page) {
-          const { bounds } = (await c.call('Browser.getWindowForTarget', { targetId: page.targetId })) as {
+        const targetId = await pageAt(c, e.dashboard);
+        if (targetId) {
+          const { bounds } = (await c.call('Browser.getWindowForTarget', { targetId })) as {
             bounds: { width: number; height: number };
           };
           return { width: bounds.width, height: bounds.height };

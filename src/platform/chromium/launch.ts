@@ -2,11 +2,11 @@
 // unauthenticated control interface for every local process).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { killPidTree } from '../../../packages/shared/node/spawn.js';
+import { processAlive } from '../../../packages/shared/node/temp-files.js';
 import {
   accessSync,
   chmodSync,
   constants,
-  existsSync,
   mkdirSync,
   readFileSync,
   readlinkSync,
@@ -339,9 +339,9 @@ export async function endLeftoverBrowser(profileDir: string): Promise<void> {
   if (pid === process.pid || !args.includes(`--user-data-dir=${profileDir}`)) return;
   log.warn(`[window] ended the browser an earlier start left running on this profile (pid ${pid})`);
   const gone = async (ms: number) => {
-    for (const until = Date.now() + ms; Date.now() < until; await new Promise((r) => setTimeout(r, 20)))
-      if (!existsSync(`/proc/${pid}`)) return true;
-    return !existsSync(`/proc/${pid}`);
+    for (const until = Date.now() + ms; processAlive(pid); await new Promise((r) => setTimeout(r, 20)))
+      if (Date.now() >= until) return false;
+    return true;
   };
   // Asked first, so that it writes its profile out; its helpers go with it.
   killPidTree(pid, { signal: 'SIGTERM' });

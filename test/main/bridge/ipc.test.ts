@@ -195,13 +195,22 @@ describe('loading on first use', () => {
     on('tarvik:machine:key', () => ({ machineKey: 'k' }));
   };
 
-  test('loads a module on the first trusted call of one of its channels, once, and holds its calls until then', async () => {
+  /** Runs `body` on a platform of its own, with a tab on the trusted dashboard; the suite's platform comes back after. */
+  async function onOwnPlatform(body: (own: HeadlessPlatform, tab: HeadlessWindow) => Promise<void>): Promise<void> {
     const own = createHeadlessPlatform({ userData: join(tmp, 'user-data'), os: 'linux', clock: createFakeClock() });
     setPlatform(own);
     try {
       const tab = own.createWindow({}) as HeadlessWindow;
       await tab.loadURL(DASHBOARD);
       trustOrigin(DASHBOARD);
+      await body(own, tab);
+    } finally {
+      setPlatform(p);
+    }
+  }
+
+  test('loads a module on the first trusted call of one of its channels, once, and holds its calls until then', async () => {
+    await onOwnPlatform(async (own, tab) => {
       const loads: ReturnType<typeof deferred<ChannelModule>>[] = [];
       const entry: ChannelModuleEntry = {
         name: 'usage',
@@ -236,18 +245,11 @@ describe('loading on first use', () => {
       assert.equal(loads.length, 1);
       log.stop();
       assert.deepEqual(log.lines, ['[ipc] rejected tarvik:usage:read from untrusted frame: http://evil.example/']);
-    } finally {
-      setPlatform(p);
-    }
+    });
   });
 
   test('a module that fails to load, or registers a channel not its own, fails its calls with a logged error; the next call tries again', async () => {
-    const own = createHeadlessPlatform({ userData: join(tmp, 'user-data'), os: 'linux', clock: createFakeClock() });
-    setPlatform(own);
-    try {
-      const tab = own.createWindow({}) as HeadlessWindow;
-      await tab.loadURL(DASHBOARD);
-      trustOrigin(DASHBOARD);
+    await onOwnPlatform(async (own, tab) => {
       const outcomes: (() => Promise<ChannelModule>)[] = [
         () => Promise.reject(new Error('Cannot find module usage.js')),
         async () => (on) => on('tarvik:config:read', () => ({})),
@@ -275,9 +277,7 @@ describe('loading on first use', () => {
           ],
         ],
       );
-    } finally {
-      setPlatform(p);
-    }
+    });
   });
 });
 
