@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { browserArgs, findBrowser } from '../src/platform/chromium/launch.js';
-import { waitingPageUrl } from '../src/main/app/window.js';
+import { waitingPageUrl } from '../src/main/app/waiting-page.js';
 import {
   APP_PAGE_URL,
   htmlOfDataUrl,

@@ -3,7 +3,7 @@
 // holder's socket in a private folder and SingletonCookie holds a random value that a second
 // copy must present, so a message from anyone else is ignored. On Windows the first server of
 // a named pipe wins instead, since plain users cannot create symlinks there.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type * as Crypto from 'node:crypto';
 import {
   chmodSync,
   lstatSync,
@@ -18,6 +18,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -52,7 +53,14 @@ interface Held {
   server: Server | null;
 }
 
+// Loaded at its first use: a start makes the lock's link and launches its browser before anything
+// here needs a random value, and node:crypto takes several milliseconds to load.
+let cryptoModule: typeof Crypto | undefined;
+const crypto = (): typeof Crypto => (cryptoModule ??= createRequire(import.meta.url)('node:crypto') as typeof Crypto);
+
 const held = new Map<string, Held>();
+/** Lock links made ahead by `takeLockLink` (user-data folder → link target), holder set-up to come. */
+const linked = new Map<string, string>();
 
 type SecondInstanceListener = (argv: string[], cwd: string) => void;
 type NotifyResult = 'acked' | 'unanswered' | 'unreachable';
@@ -91,7 +99,7 @@ function processExists(pid: number): boolean {
 
 /** Replaces a companion link in one step, so a reader never sees it half-made. */
 function placeLink(target: string, path: string): void {
-  const temp = `${path}.${process.pid}-${randomBytes(4).toString('hex')}`;
+  const temp = `${path}.${process.pid}-${crypto().randomBytes(4).toString('hex')}`;
   symlinkSync(target, temp);
   try {
     renameSync(temp, path);
@@ -102,7 +110,7 @@ function placeLink(target: string, path: string): void {
 }
 
 function placeFile(content: string, path: string): void {
-  const temp = `${path}.${process.pid}-${randomBytes(4).toString('hex')}`;
+  const temp = `${path}.${process.pid}-${crypto().randomBytes(4).toString('hex')}`;
   writeFileSync(temp, content, { mode: 0o600 });
   try {
     renameSync(temp, path);
@@ -125,7 +133,7 @@ function readCookie(userData: string): string | null {
 }
 
 function pipeName(userData: string): string {
-  const digest = createHash('sha256').update(resolve(userData).toLowerCase()).digest('hex').slice(0, 32);
+  const digest = crypto().createHash('sha256').update(resolve(userData).toLowerCase()).digest('hex').slice(0, 32);
   return `\\\\.\\pipe\\tarvik-${digest}`;
 }
 
@@ -146,7 +154,7 @@ function holderSocket(userData: string): string | null {
 function sameCookie(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return a.length === b.length && crypto().timingSafeEqual(a, b);
 }
 
 function parseMessage(text: string): { cookie: string; argv: string[]; cwd: string } | null {
@@ -271,7 +279,7 @@ async function becomeHolder(
   lockTarget: string,
   onSecondInstance: SecondInstanceListener,
 ): Promise<void> {
-  const cookie = randomBytes(16).toString('hex');
+  const cookie = crypto().randomBytes(16).toString('hex');
   const entry: Held = { userData, lockTarget, cookie, socketDir: null, socketPath: null, server: null };
   held.set(userData, entry);
   try {
@@ -323,7 +331,7 @@ async function acquireWindows(userData: string, onSecondInstance: SecondInstance
   const address = pipeName(userData);
   const deadline = Date.now() + NOTIFY_WINDOW_MS;
   for (;;) {
-    const cookie = randomBytes(16).toString('hex');
+    const cookie = crypto().randomBytes(16).toString('hex');
     const server = startServer(cookie, onSecondInstance);
     try {
       await listen(server, address);
@@ -349,6 +357,31 @@ async function acquireWindows(userData: string, onSecondInstance: SecondInstance
 }
 
 /**
+ * Makes the lock link when no one holds the lock, and nothing more: what a start needs to know
+ * that it is the only copy, at the cost of one file call. False when the link is there already
+ * (a holder, live or not, for `acquireSingletonLock` to judge), on Windows, or on any failure.
+ * The socket and the cookie follow when `acquireSingletonLock` is called for the folder.
+ */
+export function takeLockLink(userData: string): boolean {
+  userData = resolve(userData);
+  if (isWindows() || held.has(userData) || linked.has(userData)) return false;
+  const me = `${hostname()}-${process.pid}`;
+  try {
+    symlinkSync(me, join(userData, LOCK_FILE));
+  } catch {
+    return false;
+  }
+  linked.set(userData, me);
+  return true;
+}
+
+/** Whether this process holds the folder's lock, or has made its link ahead. */
+export function lockHeldHere(userData: string): boolean {
+  userData = resolve(userData);
+  return held.has(userData) || linked.has(userData);
+}
+
+/**
  * Takes the lock of the user-data folder. When a live copy holds it, that copy is sent this
  * process's argv and working folder and the result is false. A lock left by a dead process is
  * not taken here: the app's stale-lock clean-up decides about that before this is called.
@@ -368,6 +401,13 @@ export async function acquireSingletonLock(
   if (isWindows()) return acquireWindows(userData, onSecondInstance);
 
   const lockPath = join(userData, LOCK_FILE);
+  const ahead = linked.get(userData);
+  if (ahead !== undefined) {
+    linked.delete(userData);
+    await becomeHolder(userData, ahead, onSecondInstance);
+    await removeLeftoverSocketFolders(held.get(userData)?.socketDir ?? null);
+    return true;
+  }
   const me = `${hostname()}-${process.pid}`;
   const deadline = Date.now() + NOTIFY_WINDOW_MS;
   let deadHolderSeen = false;
@@ -419,6 +459,11 @@ export async function acquireSingletonLock(
 
 /** Removes this process's lock files, each only while it is still this process's own. */
 export function releaseSingletonLock(): void {
+  for (const [userData, target] of linked) {
+    const lockPath = join(userData, LOCK_FILE);
+    if (readLinkOrNull(lockPath) === target) rmSync(lockPath, { force: true });
+  }
+  linked.clear();
   for (const entry of held.values()) {
     entry.server?.close();
     const cookiePath = join(entry.userData, COOKIE_FILE);

@@ -74,6 +74,31 @@ test('a second copy hands its argv and working folder to the holder and quits; r
   assert.equal(exists(dirname(socket)), false);
 });
 
+test("a link made ahead holds off every other copy until its holder opens its socket, which the app's clean-up leaves alone", async () => {
+  const { userData, tmp } = tempFolder();
+  const first = await startCopy(userData, ['--app', '--ahead'], tmp);
+  assert.deepEqual(await first.next('linked'), { event: 'linked', taken: true });
+  assert.equal(readlinkSync(join(userData, 'SingletonLock')), `${hostname()}-${first.pid}`);
+  assert.equal(exists(join(userData, 'SingletonSocket')), false);
+
+  // The second copy finds the link there and waits for the holder's socket, within its limit.
+  const second = await startCopy(userData, ['--app', '--ahead'], tmp);
+  assert.deepEqual(await second.next('linked'), { event: 'linked', taken: false });
+  second.send('go');
+  await new Promise((r) => setTimeout(r, 300));
+  first.send('go');
+  assert.deepEqual(await first.next('lock'), { event: 'lock', granted: true });
+  assert.deepEqual(await second.next('lock'), { event: 'lock', granted: false });
+  assert.equal(await second.exited, 0);
+  await first.next('second-instance');
+  assert.equal(readlinkSync(join(userData, 'SingletonLock')), `${hostname()}-${first.pid}`);
+
+  await first.stop();
+  await first.next('released');
+  for (const name of ['SingletonLock', 'SingletonCookie', 'SingletonSocket'])
+    assert.equal(exists(join(userData, name)), false, name);
+});
+
 test('the holder acknowledges only a well-formed message that carries its cookie', async () => {
   const { userData } = tempFolder();
   const events: [string[], string][] = [];

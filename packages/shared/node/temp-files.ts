@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { errorCode } from '../errors.js';
+import { processAlive } from './process-alive.js';
 
 /** The longest file name the file systems we run on take (ext4, APFS; NTFS counts fewer units). */
 const NAME_MAX_BYTES = 255;
@@ -45,18 +46,6 @@ export function tempFileOwner(name: string): number | null {
     if (pid > 0) return pid;
   }
   return null;
-}
-
-/** Whether the process `pid` runs (this one always does), also under another user. */
-export function processAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists under another user.
-    return errorCode(err) === 'EPERM';
-  }
 }
 
 const swept = new Map<string, Promise<void>>();

@@ -2,7 +2,7 @@
 // single-instance lock, the ready sequence that starts every service in its order, the session
 // listeners, and the held quit with the ordered stop of every child.
 import { readdirSync, renameSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { platform, setPlatform } from '../../platform/index.js';
 import type { Platform, PlatformWindow } from '../../platform/types.js';
 import { makePrivateFolder } from '../../platform/app.js';
@@ -10,6 +10,7 @@ import { flushLog, log, logFilePath, startLog } from '../base/log.js';
 import { companionCopy, desktopCopy, onDesktopLocaleChange, watchDesktopLocale } from '../base/locale.js';
 import { runQuitStops } from '../base/quit.js';
 import { acquireSingleInstanceLock } from './single-instance.js';
+import { mainLogPath, setAppIdentity } from './identity.js';
 import { trustOrigin } from '../bridge/trusted-origins.js';
 import {
   createWindow,
@@ -518,12 +519,9 @@ async function onBeforeQuit(event: { preventDefault(): void }): Promise<void> {
 export async function boot(p: Platform, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   setPlatform(p);
   const app = p.app;
-  app.setName('Tarvik');
-  if (p.os === 'win32') app.setPath('userData', join(app.getPath('appData'), 'Tarvik'));
-  const devUserData = !app.isPackaged && env.TARVIK_USER_DATA_DIR ? resolve(env.TARVIK_USER_DATA_DIR) : null;
-  if (devUserData) app.setPath('userData', devUserData);
+  const devUserData = setAppIdentity(app, p.os, env);
   // The log's place follows the user-data folder, so it is fixed before the first line.
-  startLog(join(app.getPath('logs'), 'main.log'));
+  startLog(mainLogPath(app));
   log.info('[main] Tarvik desktop starting…');
   lastErrorDialogAt = 0;
   process.on('uncaughtException', handleUncaughtException);

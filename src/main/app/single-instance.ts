@@ -3,11 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, readlinkSync, renameSync, symlinkSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
-import { readLinkOrNull, socketListens } from '../../platform/singleton-lock.js';
+import { lockHeldHere, readLinkOrNull, socketListens } from '../../platform/singleton-lock.js';
 import { log } from '../base/log.js';
 import { errorMessage } from '../../../packages/shared/errors.js';
 import { processStartTime } from '../../../packages/shared/node/process-start.js';
-import { processAlive } from '../../../packages/shared/node/temp-files.js';
+import { processAlive } from '../../../packages/shared/node/process-alive.js';
 
 const LOCK_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket'] as const;
 // Start times read back from the OS can lag the truth by up to a second (boot time in whole seconds).
@@ -83,6 +83,8 @@ export async function cleanupStaleSingletonLock(): Promise<void> {
   try {
     const app = platform().app;
     const userData = app.getPath('userData');
+    // Its link made ahead by this very start is no leftover.
+    if (lockHeldHere(userData)) return;
     const lockPath = join(userData, 'SingletonLock');
     let target: string;
     try {

@@ -1,8 +1,9 @@
-// The main process entry of the real app. The app service first (folders, log, lock); once this
-// copy holds the lock, the browser at once, opening its first window on the waiting page by
-// itself, so that a second copy never launches a browser of its own and the waiting page waits
-// for nothing else. The platform around the browser, the logging library and what the waiting
-// page does not need load after the launch.
+// The main process entry of the real app. The app service first, with what the lock and the
+// launch need; where no copy holds the lock, this one makes its link and launches the browser at
+// once, opening its first window on the waiting page by itself, and the rest of the app loads and
+// boots while the browser starts. A second copy never launches a browser of its own: a lock that
+// is there already goes to the boot to judge, before any launch. The platform around the browser
+// and the logging library load after the launch.
 import { enableCompileCache, registerHooks, type ResolveHookSync } from 'node:module';
 import { isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -67,15 +68,16 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
     registerHooks({ resolve: bundleChunkResolver(new URL('./', import.meta.url).href) });
   }
   const os = process.platform as OsPlatform;
-  const [entry, window, logs, platforms, appService, clock, launch, errors] = await Promise.all([
-    import('./index.js'),
-    import('./window.js'),
+  // What the lock and the launch need comes first; the rest of the app loads while the browser
+  // starts.
+  const [logs, appService, clock, launch, identity, waitingPage, lock] = await Promise.all([
     import('../base/log.js'),
-    import('../../platform/index.js'),
     import('../../platform/app.js'),
     import('../../platform/clock.js'),
     import('../../platform/chromium/launch.js'),
-    import('../../../packages/shared/errors.js'),
+    import('./identity.js'),
+    import('./waiting-page.js'),
+    import('../../platform/singleton-lock.js'),
   ]);
   let launched: () => void = () => {};
   logs.deferLogLoading(new Promise<void>((resolve) => (launched = resolve)));
@@ -88,9 +90,55 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
       void stop.then(() => logs.flushLog()).finally(() => process.exit(code));
     },
   });
+  const headless = wantsHeadless(env, os);
+  const languages = app.getPreferredSystemLanguages();
+  // Built once the log is there, which says when the logo is missing.
+  let firstPage = '';
+  const browserOptions = () => ({
+    userData: app.getPath('userData'),
+    env,
+    os,
+    headless,
+    languages,
+    firstPage: (firstPage ||= waitingPage.waitingPageUrl()),
+    windowClass: WINDOW_CLASS,
+  });
   let browser: LaunchedBrowser | null = null;
+  // Where no copy holds the lock, this one makes the lock's link and launches its browser before
+  // the rest of the app is loaded; the boot then finds the lock its own. Any other case (a holder,
+  // live or gone; Windows, whose lock is a named pipe) is the boot's to judge before a launch.
+  let aheadFailed: { error: unknown } | null = null;
+  if (os !== 'win32') {
+    try {
+      identity.setAppIdentity(app, os, env);
+      logs.startLog(identity.mainLogPath(app));
+      appService.makePrivateFolder(app.getPath('userData'));
+      if (lock.takeLockLink(app.getPath('userData'))) {
+        try {
+          browser = await launch.startBrowser(browserOptions());
+          stopBrowser = () => browser!.stop();
+        } catch (error) {
+          // Said once the app's log is there, as a failed launch after the boot is.
+          aheadFailed = { error };
+        }
+        launched();
+      }
+    } catch {
+      // The boot sets the folders and takes the lock again, and says what failed.
+    }
+  }
+  const [entry, window, platforms, errors] = await Promise.all([
+    import('./index.js'),
+    import('./window.js'),
+    import('../../platform/index.js'),
+    import('../../../packages/shared/errors.js'),
+  ]).catch(async (err: unknown) => {
+    await browser?.stop().catch(() => {});
+    throw err;
+  });
   try {
     if (!(await entry.boot(preReadyPlatform(app, os, clock.systemClock), env))) {
+      await browser?.stop().catch(() => {});
       process.stderr.write(`${ALREADY_RUNNING}\n`);
       return;
     }
@@ -107,23 +155,12 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
         app.quit();
       });
     }
-    const headless = wantsHeadless(env, os);
     // Nothing shows on the screen: the terminal says when the app is there and how it ends.
     if (headless && !app.isPackaged)
       window.onFirstDashboardPage((url) => process.stderr.write(`${headlessReady(url)}\n`));
-    const firstPage = window.waitingPageUrl();
-    const languages = app.getPreferredSystemLanguages();
-    const userData = app.getPath('userData');
     try {
-      browser = await launch.startBrowser({
-        userData,
-        env,
-        os,
-        headless,
-        languages,
-        firstPage,
-        windowClass: WINDOW_CLASS,
-      });
+      if (aheadFailed) throw aheadFailed.error;
+      browser ??= await launch.startBrowser(browserOptions());
       stopBrowser = () => browser!.stop();
       launched();
       const host = await import('../../platform/chromium/host.js');
@@ -133,7 +170,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
         os,
         headless,
         languages,
-        userData,
+        userData: app.getPath('userData'),
         firstPage,
         windowClass: WINDOW_CLASS,
         browser,

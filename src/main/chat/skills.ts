@@ -24,7 +24,7 @@ import type { Clock } from '../../platform/types.js';
 import { resolveMethodologyPluginDir } from '../agent/agent.js';
 import { log } from '../base/log.js';
 import { replaceFolder } from '../base/atomic-file.js';
-import { processAlive } from '../../../packages/shared/node/temp-files.js';
+import { processAlive } from '../../../packages/shared/node/process-alive.js';
 import type { RegisterChannel } from '../bridge/channel-types.js';
 import { anyField, readPayload, textField } from '../base/page-payload.js';
 import { onQuit } from '../base/quit.js';

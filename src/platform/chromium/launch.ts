@@ -2,7 +2,7 @@
 // unauthenticated control interface for every local process).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { killPidTree } from '../../../packages/shared/node/spawn.js';
-import { processAlive } from '../../../packages/shared/node/temp-files.js';
+import { processAlive } from '../../../packages/shared/node/process-alive.js';
 import {
   accessSync,
   chmodSync,

@@ -17,9 +17,9 @@ import {
   getMainWindow,
   setWindowHooks,
   showMainWindow,
-  waitingPageUrl,
   watchAppQuit,
 } from '../../../src/main/app/window.js';
+import { waitingPageUrl } from '../../../src/main/app/waiting-page.js';
 import { createTray, destroyTray, isTrayShown } from '../../../src/main/app/tray.js';
 import {
   attachCompanion,
