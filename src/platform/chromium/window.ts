@@ -128,6 +128,11 @@ const SCREEN =
 const OWN_NAVIGATION_MS = 60_000;
 /** How long a window manager gets to answer a minimise before the window counts as unmanaged. */
 const WM_ANSWER_MS = 3000;
+/** How long an adopted page's own document is waited for before the bridge is installed anyway. */
+const ADOPT_WAIT_MS = 2000;
+// The blank document a window holds before its first page never answers: the page replaces it.
+const FIRST_FRAME =
+  "location.protocol === 'about:' ? new Promise(() => {}) : new Promise((resolve) => new PerformanceObserver((_, seen) => { seen.disconnect(); resolve(true); }).observe({ type: 'paint', buffered: true }))";
 
 let nextId = 1;
 
@@ -174,6 +179,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private mainLoaderId = '';
   private onPlaceholder = true;
   private realLoads = 0;
+  private onMainDocument: ((url: string) => void) | null = null;
   private attached!: Promise<void>;
   private resolveAttached!: () => void;
   private rejectAttached!: (err: Error) => void;
@@ -213,7 +219,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   /** Installs the bridge, the binding and the navigation guard on a paused target, then lets it run. */
   async attach(sessionId: string, targetId: string): Promise<void> {
-    await this.prepare(sessionId, targetId, false);
+    await this.prepare(sessionId, targetId, null);
     const first = this.window.options.firstPage;
     if (first) this.navigate(first).catch((err: unknown) => log.warn('[window] first page could not be loaded', err));
   }
@@ -226,8 +232,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   async adopt(sessionId: string, targetId: string, url: string, at = url): Promise<void> {
     this.url = url;
     this.frames.set(targetId, at);
+    // Headless, nothing conceals the window: its first frame comes before anything is installed on
+    // the page, which would hold that frame back (~50 ms at the start).
+    if (this.host.headless) await this.firstFrameOf(sessionId);
     // Its load, when it comes while the window is being prepared, is taken up below.
-    await this.prepare(sessionId, targetId, true);
+    await this.prepare(sessionId, targetId, at);
     this.onPlaceholder = false;
     const r = await this.call('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }).catch(
       () => null,
@@ -236,20 +245,26 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     if (r?.result.value === 'complete' && this.realLoads === 0) this.firstLoadDone();
   }
 
-  private async prepare(sessionId: string, targetId: string, running: boolean): Promise<void> {
+  /**
+   * Installs everything on the page; `adopted` is the address of the document a page the browser
+   * opened by itself keeps (that page runs already), null for a paused new target.
+   */
+  private async prepare(sessionId: string, targetId: string, adopted: string | null): Promise<void> {
     this.sessionId = sessionId;
     this.targetId = targetId;
     this.host.pageAttached(this);
+    // Isolated, the binding exists in the bridge's world alone: the page never sees its name.
+    const installBridge = () =>
+      this.call('Page.addScriptToEvaluateOnNewDocument', {
+        source: this.runtimeSource,
+        ...(this.isolatedPreload ? { worldName: BRIDGE_WORLD } : {}),
+      });
     try {
       await Promise.all([
         this.call('Page.enable'),
         this.call('Runtime.enable'),
         this.call('Network.enable', {}),
-        // Isolated, the binding exists in the bridge's world alone: the page never sees its name.
-        this.call('Page.addScriptToEvaluateOnNewDocument', {
-          source: this.runtimeSource,
-          ...(this.isolatedPreload ? { worldName: BRIDGE_WORLD } : {}),
-        }),
+        adopted === null ? installBridge() : null,
         this.call('Runtime.addBinding', {
           name: this.host.names.binding,
           ...(this.isolatedPreload ? { executionContextName: BRIDGE_WORLD } : {}),
@@ -257,13 +272,55 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         this.call('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
         this.window.placeBeforeStart(),
       ]);
-      if (!running) await this.call('Runtime.runIfWaitingForDebugger');
+      if (adopted === null) await this.call('Runtime.runIfWaitingForDebugger');
+      // Read before the window can come on the screen, which the page's first load may ask at once.
+      if (!this.host.headless) this.screenRead = this.readScreen();
+      if (adopted !== null) {
+        // The bridge is for the documents after the adopted one: installed before that document is
+        // there, it would run in it too, and the first frame of the app's waiting page would wait
+        // for it (~50 ms at the start).
+        await this.documentThere(adopted);
+        await installBridge();
+      }
       this.resolveAttached();
     } catch (err) {
       this.rejectAttached(err instanceof Error ? err : new Error(String(err)));
       throw err;
     }
-    if (!this.host.headless) this.screenRead = this.readScreen();
+  }
+
+  /** Resolves once the page's document has painted its first frame, or after `ADOPT_WAIT_MS` at most. */
+  private async firstFrameOf(sessionId: string): Promise<void> {
+    // Asked of the blank document there before the page's own comes, the answer is that the
+    // question went with it; the page's own is asked once more.
+    for (let tries = 0; tries < 2; tries++) {
+      const r = await this.host.connection
+        .call(
+          'Runtime.evaluate',
+          { expression: FIRST_FRAME, awaitPromise: true, returnByValue: true },
+          { sessionId, timeoutMs: ADOPT_WAIT_MS },
+        )
+        .catch(() => null);
+      if (r && !r.exceptionDetails) return;
+    }
+  }
+
+  /** Resolves once the main frame holds the document at `url`, or after `ADOPT_WAIT_MS` at most. */
+  private async documentThere(url: string): Promise<void> {
+    const committed = new Promise<void>((resolve) => {
+      this.onMainDocument = (at) => {
+        if (at === url) resolve();
+      };
+    });
+    const timer = new Promise<void>((resolve) => setTimeout(resolve, ADOPT_WAIT_MS).unref());
+    try {
+      const r = await this.call('Runtime.evaluate', { expression: 'location.href', returnByValue: true }).catch(
+        () => null,
+      );
+      if (r?.result.value !== url) await Promise.race([committed, timer]);
+    } finally {
+      this.onMainDocument = null;
+    }
   }
 
   /** Resolves once the screen was read from this page (headed only). */
@@ -521,6 +578,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         this.frames.set(frame.id, url);
         if (frame.parentId) break;
         this.mainLoaderId = frame.loaderId;
+        this.onMainDocument?.(url);
         this.settleWaiters(frame.loaderId, abortedError(url));
         if (frame.unreachableUrl) break;
         this.onPlaceholder = this.isPlaceholder(url);

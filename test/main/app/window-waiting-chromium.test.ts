@@ -11,7 +11,8 @@ import { APP_PAGE_URL } from '../../../src/platform/chromium/app-pages.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import type { PlatformWindow } from '../../../src/platform/types.js';
 import { WINDOW_CLASS } from '../../../src/main/app/start.js';
-import { createWindow, getMainWindow, waitingPageUrl, watchAppQuit } from '../../../src/main/app/window.js';
+import { createWindow, getMainWindow, watchAppQuit } from '../../../src/main/app/window.js';
+import { waitingPageUrl } from '../../../src/main/app/waiting-page.js';
 import { trustOrigin } from '../../../src/main/bridge/trusted-origins.js';
 import { freePort, until } from '../../fixtures/loopback.js';
 import { startTestBrowser } from '../../fixtures/test-browser.js';
@@ -32,6 +33,7 @@ after(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
+const BRIDGE_THERE = 'Object.getOwnPropertyNames(window).some((n) => n.startsWith("__tarvikReceive_"))';
 const js = <T>(win: PlatformWindow, expression: string) => win.webContents.executeJavaScript(expression) as Promise<T>;
 
 /** The page as painted with its animations off, at one size: the same pixels give the same bytes. */
@@ -60,6 +62,8 @@ test('the first window paints the dark background first, then the page, which lo
   // Until the page is there the window is on its blank start, or between two documents.
   await until('the page content', () => js(win, '!!document.querySelector(".col h1")').catch(() => false));
   assert.equal(await js(win, 'location.href'), APP_PAGE_URL);
+  // The bridge is installed for the documents after this one: run in it, it held its first frame.
+  assert.equal(await js(win, BRIDGE_THERE), false, 'no bridge in the first document');
   assert.equal(await js(win, 'document.title'), 'Tarvik');
   assert.equal(await js(win, 'document.querySelector(".col h1").textContent'), 'TARVIK');
   // The text and the logo came in a frame of their own, after the background's.
@@ -104,5 +108,6 @@ test('the first window paints the dark background first, then the page, which lo
     js(win, '!window.beforeReload && !!document.querySelector(".col h1")').catch(() => false),
   );
   assert.equal(await js(win, 'location.href'), APP_PAGE_URL);
+  assert.equal(await js(win, BRIDGE_THERE), true, 'the bridge in the next document');
   assert.equal(existsSync(openerLog), false, 'nothing opened outside');
 });
