@@ -23,6 +23,7 @@ let loading: Promise<void> | null = null;
 let early: { level: LogLevel; line: string }[] = [];
 // What the library's load waits for: the entry holds it back until the browser is launched.
 let loadAfter: Promise<unknown> = Promise.resolve();
+let flushing: Promise<void> | null = null;
 const secrets = new Set<string>();
 const captures = new Set<(line: string, level: LogLevel) => void>();
 
@@ -140,7 +141,16 @@ export function captureLog(): { lines: string[]; entries: { level: LogLevel; lin
 }
 
 /** Writes out what is buffered; the app awaits it before it exits. */
-export async function flushLog(): Promise<void> {
+export function flushLog(): Promise<void> {
+  // Two ends at once (a failed start and the quit it asks for) wait for the same flush: else the
+  // second finds no logger and the process exits before the file is written.
+  flushing ??= flushNow().finally(() => (flushing = null));
+  return flushing;
+}
+
+async function flushNow(): Promise<void> {
+  // What the same turn still writes (the caller's own cause, as another end said it) goes in too.
+  await new Promise((resolve) => setImmediate(resolve));
   if (loading) await loading.catch(() => undefined);
   const current = logger;
   if (!current) return;

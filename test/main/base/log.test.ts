@@ -37,6 +37,19 @@ test('log lines carry a tag, a level and never a registered secret or a JWT', as
   }
 });
 
+test('a second flush while one runs returns once the lines are in the file', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvik-log-flush-'));
+  try {
+    const path = startLog(join(dir, 'main.log'));
+    log.error('[window] the browser could not be started');
+    void flushLog();
+    await flushLog();
+    assert.match(readFileSync(path, 'utf8'), /error \[window\] the browser could not be started$/m);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('key- and token-shaped strings are redacted from every line, registered or not', () => {
   const rows: [string, string][] = [
     [
