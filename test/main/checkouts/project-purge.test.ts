@@ -16,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setAgentHooks, startAgent, stopAgent } from '../../../src/main/agent/agent.js';
+import { agentRecordPath } from '../../../src/main/agent/leftover-agent.js';
 import { captureLog } from '../../../src/main/base/log.js';
 import { deletePreflight, purgeLocal } from '../../../src/main/checkouts/project-purge.js';
 import type { ModeVerdict, PurgeVerdict } from '../../../src/main/checkouts/project-purge.js';
@@ -109,6 +110,8 @@ async function runAgent(env: Record<string, string> = {}): Promise<void> {
   writeAgentEntry(join(tmp, 'agent'));
   await startAgent();
   await until('the agent stand-in', () => count('[agent] standin up') === 1);
+  // The app notes the agent's process beside it in its own time.
+  await until('the agent record', () => existsSync(agentRecordPath()));
 }
 
 function put(path: string, text = 'x\n'): void {

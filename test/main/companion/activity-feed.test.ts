@@ -220,14 +220,19 @@ test('an overtaken start answers inactive; loads in a lost session fall back to 
   await until(() => failures().length === 1, 'the first failure');
   assert.deepEqual(failures(), ['[notify] activity refresh failed Companion observation unavailable (PGRST205)']);
   assert.equal(getCompanionSnapshot().detail, 'Reconnecting…');
-  // Every 15 s the same failure: logged again only once 5 minutes have passed.
-  for (let t = 0; t < 19; t++) {
-    await r.clock.advance(ACTIVITY_EVERY_MS);
-    await refreshCompanionActivity();
-  }
+  // Every 15 s the same failure: logged again only once 5 minutes have passed. The clock moves in
+  // half steps, each followed by a refresh that waits for any load still running: the realtime
+  // join's retries refresh too, whenever they come, and a load of theirs caught in a whole step
+  // would see its 12 s limit pass and log a failure of its own.
+  const step = async () => {
+    for (let half = 0; half < 2; half++) {
+      await r.clock.advance(ACTIVITY_EVERY_MS / 2);
+      await refreshCompanionActivity();
+    }
+  };
+  for (let t = 0; t < 19; t++) await step();
   assert.deepEqual(failures(), ['[notify] activity refresh failed Companion observation unavailable (PGRST205)']);
-  await r.clock.advance(ACTIVITY_EVERY_MS);
-  await refreshCompanionActivity();
+  await step();
   assert.equal(failures().length, 2);
   // The session goes away: a different failure is logged at once.
   resetUserSupabase();

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
 import { hostPortFromUrl, tryConnect, waitForListening } from '../../../../packages/shared/node/dev-probe.js';
 import { heldClosedPort } from '../../../fixtures/loopback.js';
+import { createFakeClock } from '../../../../src/platform/clock.js';
+import { createHeadlessPlatform } from '../../../../src/platform/headless.js';
+import { setPlatform } from '../../../../src/platform/index.js';
 
 /** A loopback listener that counts the connections it is offered. */
 async function listener(
@@ -33,32 +36,58 @@ test('a listening port answers on the first attempt, without a pause', async () 
 });
 
 test('a closed port is retried on the back-off schedule until it opens or the deadline passes', async () => {
-  // Attempts at about 0, 50, 150, 350, 750 ms: a port opened at 450 ms is found by the attempt at 750.
-  const held = await heldClosedPort();
-  const port = held.port;
-  let opened: Awaited<ReturnType<typeof listener>> | null = null;
-  const timer = setTimeout(
-    () =>
-      void held
-        .release()
-        .then(() => listener(port))
-        .then((l) => (opened = l)),
-    450,
-  );
-  const started = Date.now();
-  assert.equal(await waitForListening('127.0.0.1', port, { timeoutMs: 5000, perAttemptMs: 1000 }), true);
-  const took = Date.now() - started;
-  assert.ok(took >= 700 && took < 1500, `found after ${took} ms`);
-  clearTimeout(timer);
-  await (opened as Awaited<ReturnType<typeof listener>> | null)?.close();
+  // The pauses run on a clock the test moves, so a busy machine cannot shift an attempt past the
+  // port's opening; the attempts themselves are real connections.
+  const clock = createFakeClock();
+  setPlatform(createHeadlessPlatform({ os: 'linux', clock }));
+  const paused = async () => {
+    for (let i = 0; clock.pending() === 0; i++) {
+      if (i > 5000) throw new Error('the probe never paused');
+      await new Promise((r) => setTimeout(r, 1));
+    }
+  };
+  try {
+    // Attempts at 0, 50, 150, 350 and 750 ms: a port opened at 450 ms is found by the attempt at 750.
+    const held = await heldClosedPort();
+    const start = clock.now();
+    let answeredAt = -1;
+    const found = waitForListening('127.0.0.1', held.port, { timeoutMs: 5000, perAttemptMs: 1000 }).then((ok) => {
+      answeredAt = clock.now() - start;
+      return ok;
+    });
+    for (const pause of [50, 100, 200]) {
+      await paused();
+      await clock.advance(pause);
+    }
+    await paused();
+    await clock.advance(100);
+    await held.release();
+    const opened = await listener(held.port);
+    assert.equal(answeredAt, -1, 'not found before it opened');
+    await clock.advance(300);
+    assert.equal(await found, true);
+    assert.equal(answeredAt, 750);
+    await opened.close();
 
-  // Never opens: false at the deadline, the last pause cut to the time left.
-  const closed = await heldClosedPort();
-  const t0 = Date.now();
-  assert.equal(await waitForListening('127.0.0.1', closed.port, { timeoutMs: 1200, perAttemptMs: 1000 }), false);
-  const spent = Date.now() - t0;
-  await closed.release();
-  assert.ok(spent >= 1190 && spent < 1800, `gave up after ${spent} ms`);
+    // Never opens: false at the deadline, the last pause cut to the time left (450 of 800 ms).
+    const closed = await heldClosedPort();
+    const t0 = clock.now();
+    let gaveUpAt = -1;
+    const given = waitForListening('127.0.0.1', closed.port, { timeoutMs: 1200, perAttemptMs: 1000 }).then((ok) => {
+      gaveUpAt = clock.now() - t0;
+      return ok;
+    });
+    for (const pause of [50, 100, 200, 400, 450]) {
+      await paused();
+      await clock.advance(pause);
+    }
+    assert.equal(await given, false);
+    assert.equal(gaveUpAt, 1200);
+    assert.equal(clock.pending(), 0);
+    await closed.release();
+  } finally {
+    setPlatform(null);
+  }
 });
 
 test('an abort ends the probe: before the call without any attempt, during a pause at once', async () => {
