@@ -21,17 +21,10 @@ const files = only.length ? only : collect(join(root, 'test'), []).sort();
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const result = spawnSync(
   process.execPath,
-  // A test that hangs fails after two minutes, and a file whose tests are done does not wait for
-  // a handle left open, instead of either holding the whole run.
-  [
-    '--import',
-    'tsx',
-    '--test',
-    `--test-concurrency=${concurrency}`,
-    '--test-timeout=120000',
-    '--test-force-exit',
-    ...files,
-  ],
+  // A test that hangs fails after two minutes instead of holding the whole run. No forced exit:
+  // with a process for each file it drops the results of a file's last tests before they are
+  // read, and the run reports fewer tests than ran, still with success (Node issue #64833).
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...files],
   // The build tool's synchronous calls (page scripts bundled on first use) must not use a worker
   // thread: the TypeScript loader loads the same build tool first, and a worker started under that
   // loader can deadlock the blocked main thread.
