@@ -19,6 +19,7 @@ function collect(dir, out) {
 const only = process.argv.slice(2);
 const files = only.length ? only : collect(join(root, 'test'), []).sort();
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+const RUN_LIMIT_MS = 25 * 60_000;
 const result = spawnSync(
   process.execPath,
   // A test that hangs fails after two minutes instead of holding the whole run. No forced exit:
@@ -28,6 +29,17 @@ const result = spawnSync(
   // The build tool's synchronous calls (page scripts bundled on first use) must not use a worker
   // thread: the TypeScript loader loads the same build tool first, and a worker started under that
   // loader can deadlock the blocked main thread.
-  { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test', ESBUILD_WORKER_THREADS: '0' } },
+  // Without a forced exit a handle a test file leaves open would hold its process, and the run,
+  // for good: the run ends at a limit, failed and saying so.
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'test', ESBUILD_WORKER_THREADS: '0' },
+    timeout: RUN_LIMIT_MS,
+  },
 );
+if (result.error?.code === 'ETIMEDOUT')
+  process.stderr.write(
+    `the tests did not end within ${RUN_LIMIT_MS / 60_000} minutes; a test file's process was held open\n`,
+  );
 process.exit(result.status ?? 1);
