@@ -24,6 +24,7 @@ import { hostname, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { log } from './layer-log.js';
 import { errorCode, errorMessage } from '../../packages/shared/errors.js';
+import { processAlive } from '../../packages/shared/node/process-alive.js';
 
 export const LOCK_FILE = 'SingletonLock';
 export const COOKIE_FILE = 'SingletonCookie';
@@ -86,15 +87,6 @@ function parseTarget(target: string): { host: string; pid: number } | null {
   const digits = /^\d+/.exec(target.slice(dash + 1));
   const pid = digits ? Number.parseInt(digits[0], 10) : 0;
   return pid > 0 ? { host: target.slice(0, dash), pid } : null;
-}
-
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) === 'EPERM';
-  }
 }
 
 /** Replaces a companion link in one step, so a reader never sees it half-made. */
@@ -436,7 +428,7 @@ export async function acquireSingletonLock(
     const owner = parseTarget(target);
     const local = owner !== null && owner.host === hostname();
     // A lock naming this very process is not ours (we hold none here): it survived a reboot.
-    const alive = local && owner.pid !== process.pid && processExists(owner.pid);
+    const alive = local && owner.pid !== process.pid && processAlive(owner.pid);
     const result = await notifyHolder(userData);
     if (result !== 'unreachable') return false;
 

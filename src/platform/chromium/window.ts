@@ -312,13 +312,15 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         if (at === url) resolve();
       };
     });
-    const timer = new Promise<void>((resolve) => setTimeout(resolve, ADOPT_WAIT_MS).unref());
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, ADOPT_WAIT_MS)));
     try {
       const r = await this.call('Runtime.evaluate', { expression: 'location.href', returnByValue: true }).catch(
         () => null,
       );
-      if (r?.result.value !== url) await Promise.race([committed, timer]);
+      if (r?.result.value !== url) await Promise.race([committed, bound]);
     } finally {
+      clearTimeout(timer);
       this.onMainDocument = null;
     }
   }

@@ -40,49 +40,45 @@ test('a closed port is retried on the back-off schedule until it opens or the de
   // port's opening; the attempts themselves are real connections.
   const clock = createFakeClock();
   setPlatform(createHeadlessPlatform({ os: 'linux', clock }));
-  const paused = async () => {
-    for (let i = 0; clock.pending() === 0; i++) {
-      if (i > 5000) throw new Error('the probe never paused');
-      await new Promise((r) => setTimeout(r, 1));
+  /** Moves the clock through these pauses, each once the probe has begun it. */
+  const pauses = async (...ms: number[]) => {
+    for (const pause of ms) {
+      for (let i = 0; clock.pending() === 0; i++) {
+        if (i > 5000) throw new Error('the probe never paused');
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      await clock.advance(pause);
     }
+  };
+  /** A probe, and the time on the clock its answer came after its start (-1 until then). */
+  const probe = (port: number, timeoutMs: number) => {
+    const start = clock.now();
+    let at = -1;
+    const answer = waitForListening('127.0.0.1', port, { timeoutMs, perAttemptMs: 1000 }).then((ok) => {
+      at = clock.now() - start;
+      return ok;
+    });
+    return { answer, at: () => at };
   };
   try {
     // Attempts at 0, 50, 150, 350 and 750 ms: a port opened at 450 ms is found by the attempt at 750.
     const held = await heldClosedPort();
-    const start = clock.now();
-    let answeredAt = -1;
-    const found = waitForListening('127.0.0.1', held.port, { timeoutMs: 5000, perAttemptMs: 1000 }).then((ok) => {
-      answeredAt = clock.now() - start;
-      return ok;
-    });
-    for (const pause of [50, 100, 200]) {
-      await paused();
-      await clock.advance(pause);
-    }
-    await paused();
-    await clock.advance(100);
+    const found = probe(held.port, 5000);
+    await pauses(50, 100, 200, 100);
     await held.release();
     const opened = await listener(held.port);
-    assert.equal(answeredAt, -1, 'not found before it opened');
+    assert.equal(found.at(), -1, 'not found before it opened');
     await clock.advance(300);
-    assert.equal(await found, true);
-    assert.equal(answeredAt, 750);
+    assert.equal(await found.answer, true);
+    assert.equal(found.at(), 750);
     await opened.close();
 
     // Never opens: false at the deadline, the last pause cut to the time left (450 of 800 ms).
     const closed = await heldClosedPort();
-    const t0 = clock.now();
-    let gaveUpAt = -1;
-    const given = waitForListening('127.0.0.1', closed.port, { timeoutMs: 1200, perAttemptMs: 1000 }).then((ok) => {
-      gaveUpAt = clock.now() - t0;
-      return ok;
-    });
-    for (const pause of [50, 100, 200, 400, 450]) {
-      await paused();
-      await clock.advance(pause);
-    }
-    assert.equal(await given, false);
-    assert.equal(gaveUpAt, 1200);
+    const given = probe(closed.port, 1200);
+    await pauses(50, 100, 200, 400, 450);
+    assert.equal(await given.answer, false);
+    assert.equal(given.at(), 1200);
     assert.equal(clock.pending(), 0);
     await closed.release();
   } finally {
