@@ -975,9 +975,9 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
     await this.applyBounds(this.bounds).catch(() => undefined);
     if (!this.maximized) return;
     await this.setState('maximized').catch(() => undefined);
-    const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
-    // Without a window manager the maximised state never takes: the work area is the nearest.
-    if (r?.bounds.windowState !== 'maximized') await this.applyBounds(area).catch(() => undefined);
+    // A window manager takes a moment to maximise (read at once, the state is still the old one);
+    // where there is none the maximised state never takes, and the work area is the nearest.
+    if ((await this.settledState('maximized')) !== 'maximized') await this.applyBounds(area).catch(() => undefined);
   }
 
   /** The first page of its own has loaded: a window to be seen comes on the screen, then it is ready to show. */
@@ -1066,6 +1066,12 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
   private showWith(activate: boolean): void {
     if (this.destroyed) return;
     const was = this.visible && !this.minimized;
+    // A window already there keeps the place and state the user gave it: placed again, it would
+    // leave a maximised state and take it anew, or be maximised after the user left that state.
+    if (was && this.onScreen && !this.concealing) {
+      if (activate) this.activate();
+      return;
+    }
     this.visible = true;
     this.minimized = false;
     // 'show' once the window stands on the screen.

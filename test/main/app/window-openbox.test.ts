@@ -254,3 +254,32 @@ test(
     cap.stop();
   },
 );
+
+test(
+  'a show asked of the window already on the screen leaves it as the user left it',
+  { skip, timeout: 60_000 },
+  async () => {
+    await backOnScreen();
+    const maximised = () =>
+      /_NET_WM_STATE_MAXIMIZED_HORZ/.test(screen!.run(xTools.xprop!, ['-id', xid, '_NET_WM_STATE']));
+    // The app shows its window maximised, in the window manager's own state too; once that has
+    // settled (a restore from the taskbar places the window again), the user takes it out of it.
+    let settled = 0;
+    await until('the window maximised', async () => {
+      settled = maximised() ? settled + 1 : 0;
+      await new Promise((r) => setTimeout(r, 100));
+      return settled >= 5;
+    });
+    screen!.run(xTools.wmctrl!, ['-i', '-r', xid, '-b', 'remove,maximized_vert,maximized_horz']);
+    await until('the window no longer maximised', () => !maximised());
+    // What the tray's Show and a second start ask of a window that is there.
+    await showMainWindow();
+    await showMainWindow();
+    for (let i = 0; i < 20; i++) {
+      assert.equal(maximised(), false, 'the window was placed and maximised again');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal(win.isVisible(), true);
+    assert.equal(wmState(screen!, xid), 'Normal');
+  },
+);
