@@ -142,7 +142,9 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
       process.stderr.write(`${ALREADY_RUNNING}\n`);
       return;
     }
-    window.setStartHidden(process.argv.includes('--hidden'));
+    // A start by the login item stays in the tray until the user opens the window.
+    const startHidden = process.argv.includes('--hidden');
+    window.setStartHidden(startHidden);
     if (!app.isPackaged) process.stderr.write(`[dev] log file: ${logs.logFilePath() ?? '(none)'}\n`);
     // Ctrl+C reaches the app and its development launcher together, and the launcher passes a
     // SIGTERM on: only the first signal asks to quit, so the clean-up is not cut short. It ends
@@ -172,6 +174,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
         languages,
         userData: app.getPath('userData'),
         firstPage,
+        firstWindowShown: !startHidden,
         windowClass: WINDOW_CLASS,
         browser,
       });

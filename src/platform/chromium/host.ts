@@ -57,6 +57,11 @@ export interface ChromiumPlatformOptions {
    * protocol): the first window asked to open with it as its first page is that window.
    */
   firstPage?: string;
+  /**
+   * The first page's window is to be shown once its page is ready (not for a start that stays in
+   * the tray): where a window manager put it on the screen at once, it stays there.
+   */
+  firstWindowShown?: boolean;
   /** The X window class of the app's windows; the browser's own otherwise. */
   windowClass?: string;
   /** An app service made earlier: its own exit hook ends the process, and the caller marks it ready. */
@@ -290,6 +295,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const host: WindowHost = {
     connection,
     headless,
+    firstWindowShown: options.firstWindowShown ?? false,
     session,
     names,
     isQuitting: () => quitting,

@@ -107,6 +107,8 @@ export interface BridgeMessage {
 export interface WindowHost {
   readonly connection: CdpConnection;
   readonly headless: boolean;
+  /** The window of the page the browser opened at launch is to be shown once that page is ready. */
+  readonly firstWindowShown: boolean;
   readonly session: ChromiumSession;
   readonly names: RuntimeNames;
   isQuitting(): boolean;
@@ -232,9 +234,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   async adopt(sessionId: string, targetId: string, url: string, at = url): Promise<void> {
     this.url = url;
     this.frames.set(targetId, at);
-    // Headless, nothing conceals the window: its first frame comes before anything is installed on
-    // the page, which would hold that frame back (~50 ms at the start).
-    if (this.host.headless) await this.firstFrameOf(sessionId);
+    // Where nothing conceals the window (headless, or left where a window manager put it), its first
+    // frame comes before anything is installed on the page, which would hold that frame back (~50 ms
+    // at the start).
+    if (this.host.headless || (await this.window.leftOnScreen(targetId))) await this.firstFrameOf(sessionId);
     // Its load, when it comes while the window is being prepared, is taken up below.
     await this.prepare(sessionId, targetId, at);
     this.onPlaceholder = false;
@@ -788,6 +791,9 @@ function abortedError(url: string): Error {
   return new Error(`ERR_ABORTED (-3) loading '${url}'`);
 }
 
+/** Where the browser put a window born off the screen and no window manager moved it. */
+const offScreen = (b: Protocol.Browser.Bounds) => (b.left ?? 0) <= OFFSCREEN / 2 && (b.top ?? 0) <= OFFSCREEN / 2;
+
 export class ChromiumWindow extends WindowCore implements PlatformWindow {
   readonly id = nextId++;
   readonly webContents: ChromiumPage;
@@ -864,11 +870,23 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
         else await this.applyBounds(this.bounds);
         return;
       }
-      const offScreen = (r.bounds.left ?? 0) <= OFFSCREEN / 2 && (r.bounds.top ?? 0) <= OFFSCREEN / 2;
-      if (!this.visible && !offScreen) await this.conceal();
+      if (!this.visible && !offScreen(r.bounds) && !this.onScreen) await this.conceal();
     } catch (err) {
       log.warn('[window] window placement failed', err);
     }
+  }
+
+  /**
+   * Headed, a window manager may put the window the browser opened at launch on the screen at once
+   * (not every one honours a place off the screen). When that window is to be shown once its page
+   * is ready, it stays there: concealed now, a window the user has seen would go and come back.
+   */
+  async leftOnScreen(targetId: string): Promise<boolean> {
+    if (this.headless || !this.host.firstWindowShown || this.visible) return false;
+    const r = await this.browserCall('Browser.getWindowForTarget', { targetId }).catch(() => null);
+    if (!r || offScreen(r.bounds)) return false;
+    this.onScreen = true;
+    return true;
   }
 
   private clamp(b: Rectangle): Rectangle {

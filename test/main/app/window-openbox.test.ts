@@ -50,6 +50,8 @@ let host: ChromiumPlatform | null = null;
 let win: PlatformWindow;
 let xid = '';
 const startTitles = new Set<string>();
+/** Every state the window manager gave each window while the app started. */
+const startStates = new Map<string, Set<string>>();
 
 before(async () => {
   if (skip) return;
@@ -65,7 +67,12 @@ before(async () => {
   const titleWatch = (async () => {
     while (watching) {
       try {
-        for (const w of managedWindows(screen!)) startTitles.add(w.title);
+        for (const w of managedWindows(screen!)) {
+          startTitles.add(w.title);
+          const seen = startStates.get(w.id) ?? new Set<string>();
+          seen.add(wmState(screen!, w.id));
+          startStates.set(w.id, seen);
+        }
       } catch {
         // the window list changed under the tool
       }
@@ -84,6 +91,7 @@ before(async () => {
       XDG_CACHE_HOME: join(tmp, 'cache'),
     },
     firstPage: waitingPageUrl(),
+    firstWindowShown: true,
     windowClass: WINDOW_CLASS,
     onExit: () => undefined,
   });
@@ -127,6 +135,16 @@ test(
       [],
     );
     assert.deepEqual(wmClassOf(screen!, xid), { instance: 'tarvik', className: WINDOW_CLASS });
+  },
+);
+
+test(
+  'the first window, which the window manager puts on the screen at once, stays there while the app starts',
+  { skip },
+  () => {
+    // The browser opens it off the screen, where openbox does not leave it; taken away and brought
+    // back, a window the user has seen would flash.
+    assert.deepEqual([...(startStates.get(xid) ?? [])], ['Normal']);
   },
 );
 
