@@ -371,13 +371,16 @@ async function openMainWindow(): Promise<PlatformWindow> {
     }
   }
   const onceReady = () => {
-    shownOnce = true;
     win.maximize();
-    // A start by the login item stays in the tray until the user opens the window.
+    // A start by the login item stays in the tray until the user opens the window: until then it
+    // has not been shown, and asking for it again (as the start does with the dashboard's address)
+    // leaves it hidden.
     if (startHidden) {
       startHidden = false;
+      win.once('show', () => (shownOnce = true));
       markWaitingShown();
     } else {
+      shownOnce = true;
       win.once('show', () => markWaitingShown());
       win.show();
     }

@@ -365,7 +365,14 @@ describe('window life', () => {
   test('a start by the login item keeps the window hidden until it is opened', async () => {
     const r = await rig();
     r.w.setStartHidden(true);
-    const main = await upOnDashboard(r);
+    await r.w.createWindow();
+    const main = win(r);
+    // Its waiting page is ready and the window would have been shown.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The start's ready sequence asks for the window again with the dashboard's address.
+    await r.w.createWindow(DASH);
+    await r.clock.advance(2100);
+    assert.equal(main.webContents.getURL(), DASH);
     assert.equal(main.isVisible(), false);
     await r.w.showMainWindow();
     assert.equal(main.isVisible(), true);
