@@ -1,8 +1,8 @@
 // Start-up and memory beside the bare browser (started from this script with the app's own
 // command line), in paired runs whose order alternates: the waiting page's first paint beside a
-// blank dark page's in the bare browser; the bare browser launched on the blank page to its first
-// paint, and the app's process start to its waiting page's first paint, headless and, where a
-// display is there, headed; then the memory (PSS) of the app's whole process tree beside the bare
+// blank dark page's in the bare browser; the bare browser on the blank page to its first paint,
+// started from a plain Node script and launched directly, and the app's process start to its
+// waiting page's first paint, headless and, where a display is there, headed; then the memory (PSS) of the app's whole process tree beside the bare
 // browser on the same dashboard page, as pairs of samples whose order alternates.
 // Paint times are the pages' own (their paint entries), read over a debugging port that only the
 // bench's browser wrapper opens; the app itself never has one.
@@ -211,36 +211,46 @@ async function app(e: Env, headed: boolean): Promise<{ child: ChildProcess; prof
 }
 
 async function paired(e: Env, headed: boolean): Promise<Figure[]> {
-  const bareMs: number[] = [];
-  const appMs: number[] = [];
-  const ratios: number[] = [];
+  // The bare browser twice: started from a plain Node script, the issue's baseline, whose process
+  // start counts as the app's does (both pay Node's own start); and spawned by the bench directly,
+  // which pays no Node start at all.
+  const sides = ['driven', 'app', 'bare'] as const;
+  const ms = { driven: [] as number[], app: [] as number[], bare: [] as number[] };
   for (let i = 0; i < PAIRS + 1; i++) {
-    let bp = 0;
-    let ap = 0;
-    // The order alternates, so that neither side always runs on the caches the other just warmed.
-    for (const side of i % 2 ? ['app', 'bare'] : ['bare', 'app']) {
-      if (side === 'bare') {
-        const b = await bare(e, headed);
-        bp = (await firstPaint(b.profile, 'data:')) - b.t0;
-        await stopTree(b.child);
-      } else {
+    const at = { driven: 0, app: 0, bare: 0 };
+    // The order rotates, so that no side always runs on the caches another just warmed.
+    for (const side of sides.map((_, k) => sides[(i + k) % sides.length]!)) {
+      if (side === 'app') {
         // The app's first window opens the waiting page by the app's own page address.
         const a = await app(e, headed);
-        ap = (await firstPaint(a.profile, APP_PAGE_URL)) - a.t0;
+        at.app = (await firstPaint(a.profile, APP_PAGE_URL)) - a.t0;
         await stopTree(a.child);
+      } else {
+        const b = await bare(e, headed, PAGE, undefined, side === 'driven');
+        at[side] = (await firstPaint(b.profile, 'data:')) - b.t0;
+        await stopTree(b.child);
       }
     }
-    // The first pair warms the disk cache and the compile cache.
+    // The first round warms the disk cache and the compile cache.
     if (i === 0) continue;
-    bareMs.push(bp);
-    appMs.push(ap);
-    ratios.push(ap / bp);
+    for (const side of sides) ms[side].push(at[side]);
   }
   const mode = headed ? 'headed' : 'headless';
+  const ratio = (base: number[]) => median(ms.app.map((a, i) => a / base[i]!));
   return [
-    { name: `${mode}: bare browser launch to first paint`, value: median(bareMs), unit: 'ms' },
-    { name: `${mode}: app process start to waiting page painted`, value: median(appMs), unit: 'ms' },
-    { name: `${mode}: app / bare (median of ${PAIRS} pairs)`, value: median(ratios), unit: '×' },
+    {
+      name: `${mode}: bare browser from a plain Node script, its start to first paint`,
+      value: median(ms.driven),
+      unit: 'ms',
+    },
+    { name: `${mode}: bare browser launch to first paint`, value: median(ms.bare), unit: 'ms' },
+    { name: `${mode}: app process start to waiting page painted`, value: median(ms.app), unit: 'ms' },
+    {
+      name: `${mode}: app / bare from a plain Node script (median of ${PAIRS} rounds)`,
+      value: ratio(ms.driven),
+      unit: '×',
+    },
+    { name: `${mode}: app / bare launch (median of ${PAIRS} rounds)`, value: ratio(ms.bare), unit: '×' },
   ];
 }
 
