@@ -260,6 +260,8 @@ export async function removeLeftoverSocketFolders(keep: string | null): Promise<
       rmSync(dir, { recursive: true, force: true });
       log.info(`[lock] removed the socket folder of a copy that did not release it: ${dir}`);
     } catch (error) {
+      // Gone meanwhile: its own copy released it, which is no failure.
+      if (errorCode(error) === 'ENOENT') continue;
       log.warn(`[lock] could not clear the socket folder ${dir}: ${errorMessage(error)}`);
     }
   }

@@ -16,7 +16,12 @@ import {
 import { createConnection, createServer } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { acquireSingletonLock, releaseSingletonLock } from '../../src/platform/singleton-lock.js';
+import { setLayerLog } from '../../src/platform/layer-log.js';
+import {
+  acquireSingletonLock,
+  releaseSingletonLock,
+  removeLeftoverSocketFolders,
+} from '../../src/platform/singleton-lock.js';
 import { deadPid, startCopy, stopAllCopies } from '../fixtures/lock-copies.js';
 
 const temps: string[] = [];
@@ -231,4 +236,30 @@ test('taking the lock removes the socket folders of killed copies, and no live o
   assert.deepEqual(await second.next('lock'), { event: 'lock', granted: false });
   assert.equal(((await live.next('second-instance')).argv as string[]).at(-1), '--again');
   await Promise.all([live.stop(), next.stop()]);
+});
+
+test('socket folders that their copies remove while the clean-up looks at them are no failure', async (t) => {
+  const { tmp } = tempFolder();
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = tmp;
+  const warned: string[] = [];
+  setLayerLog({ info: () => {}, warn: (m) => warned.push(m), error: (m) => warned.push(m) });
+  t.after(() => {
+    setLayerLog({ info: () => {}, warn: () => {}, error: () => {} });
+    if (before === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = before;
+  });
+  // Old enough to be looked at, each with a socket file that nothing listens on, so the clean-up
+  // waits on the first one's socket while both go.
+  const anHourAgo = new Date(Date.now() - 3_600_000);
+  const folders = [0, 1].map(() => {
+    const folder = mkdtempSync(join(tmp, 'tarvik-singleton-'));
+    writeFileSync(join(folder, 'SingletonSocket'), '');
+    utimesSync(folder, anHourAgo, anHourAgo);
+    return folder;
+  });
+  const done = removeLeftoverSocketFolders(null);
+  for (const folder of folders) rmSync(folder, { recursive: true });
+  await done;
+  assert.deepEqual(warned, []);
 });
