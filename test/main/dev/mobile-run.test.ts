@@ -511,6 +511,9 @@ test('an app folder that a link in the checkout leads out of the roots runs noth
   assert.deepEqual(ok, { ok: true, stack: 'expo', label: 'expo run:android' });
   await wait('the app tool to run', () => appCalls().length === 1);
   assert.equal(appCalls()[0]!.cwd, app);
+  // The build is kept once its fingerprint has run, which writes beside this test's files: the
+  // test ends after it, not while it still runs.
+  await wait('the fresh build to be kept', () => logged('[mobile-run] kept android build for reuse:'));
 });
 
 test('a command starts from its absolute path; on Windows the wrapper, never a program in the project', () => {
