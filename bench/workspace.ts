@@ -49,8 +49,8 @@ async function fingerprint(): Promise<Figure[]> {
       return performance.now() - t;
     };
     for (let round = 0; round < 6; round++) {
-      // A folder the fingerprint has not seen: its first fingerprint starts its status readers
-      // only once git has listed, a later one (a review's next stage) beside the git commands.
+      // A folder the fingerprint has not seen: its first fingerprint starts its status readers as
+      // git lists, a later one (a review's next stage) beside the git commands.
       const moved = join(base, `repo-${round + 1}`);
       renameSync(dir, moved);
       dir = moved;

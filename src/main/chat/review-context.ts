@@ -46,10 +46,15 @@ async function digestOf(folder: string, args: string[]): Promise<Buffer> {
   return hash.digest();
 }
 
-/** The untracked paths, sorted; `listed` hears how many before they are sorted. */
+/** The untracked paths, sorted; `listed` hears how many so far as they come, and before they are sorted. */
 async function untrackedFiles(folder: string, listed: (count: number) => void): Promise<string[]> {
   const chunks: Buffer[] = [];
-  await git(folder, ['ls-files', '--others', '--exclude-standard', '-z'], (chunk) => chunks.push(chunk));
+  let count = 0;
+  await git(folder, ['ls-files', '--others', '--exclude-standard', '-z'], (chunk) => {
+    chunks.push(chunk);
+    for (let at = chunk.indexOf(0); at !== -1; at = chunk.indexOf(0, at + 1)) count++;
+    listed(count);
+  });
   const paths = Buffer.concat(chunks)
     .toString('utf8')
     .split('\0')
@@ -241,8 +246,8 @@ export async function reviewContextFingerprint(folder: string): Promise<string |
       return null;
     }
     // Starting a git holds the event loop for a while, so the four start one turn apart, the
-    // listing (the longest) first; a long one starts its readers before it is sorted. Each is
-    // waited for below, its failure handled there.
+    // listing (the longest) first; a long one starts its readers as it comes. Each is waited for
+    // below, its failure handled there.
     const listing = untrackedFiles(folder, pool.grow);
     listing.catch(() => {});
     await nextTurn();

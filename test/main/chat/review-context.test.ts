@@ -93,15 +93,15 @@ test('the untracked files enter the hash in sorted order, whichever thread reads
   const dir = repo();
   const names = manyUntracked(dir);
   const expected = expectedFingerprint(dir, names);
-  // The first fingerprint of the folder starts its readers once git has listed, the next ones
-  // beside the git commands. A quit ends the readers: here first at every turn while they read
+  // The first fingerprint of the folder starts its readers as git lists, the next ones beside the
+  // git commands. A quit ends the readers: here first at every turn while they read
   // (their jobs already given), then before they were given any; their jobs are read here.
   let reading = true;
   const quitting = async () => {
     for (; reading; await new Promise((resolve) => setImmediate(resolve))) await runQuitStops(['work']);
   };
   const ended = quitting();
-  assert.equal(await reviewContextFingerprint(dir), expected, 'readers started after the listing, ended as they read');
+  assert.equal(await reviewContextFingerprint(dir), expected, 'readers started as git lists, ended as they read');
   reading = false;
   await ended;
   assert.equal(await reviewContextFingerprint(dir), expected, 'readers started beside git');
