@@ -1,6 +1,7 @@
 // Native builds of Expo apps kept for reuse: the first fresh build of each app folder and
 // platform is kept in the user-data folder with the project's native fingerprint, and a later run
-// whose fingerprint is unchanged installs it instead of building again. Only files; no state.
+// whose fingerprint is unchanged installs it instead of building again. Files, and the
+// fingerprints running now, which a quit ends.
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
@@ -10,6 +11,7 @@ import { findOnPath } from '../../../packages/shared/node/search-path.js';
 import { spawnCapture } from '../../../packages/shared/node/spawn.js';
 import { platform } from '../../platform/index.js';
 import { writeFileAtomic } from '../base/atomic-file.js';
+import { onQuit } from '../base/quit.js';
 
 export interface BuildRecord {
   fingerprint: string;
@@ -18,6 +20,18 @@ export interface BuildRecord {
 }
 
 export const FINGERPRINT_TIMEOUT_MS = 60_000;
+
+// A fingerprint runs the project's own package code, which may outlast a quit (a kept build's
+// fingerprint runs after the build, whoever stopped the run meanwhile).
+const fingerprinting = new Set<AbortController>();
+onQuit(
+  'mobile fingerprints',
+  () => {
+    for (const running of fingerprinting) running.abort();
+    fingerprinting.clear();
+  },
+  'work',
+);
 const FINGERPRINT_RE = /^[0-9a-f]{20,}$/;
 const DETAIL_MAX = 200;
 
@@ -77,12 +91,17 @@ export async function nativeFingerprint(
     say(`fingerprint unavailable in ${cwd}: node not found on the search path`);
     return null;
   }
+  const running = new AbortController();
+  fingerprinting.add(running);
   try {
     const run = await spawnCapture(node, ['-e', FINGERPRINT_SCRIPT, target], {
       cwd,
       env,
       timeoutMs: FINGERPRINT_TIMEOUT_MS,
+      signal: running.signal,
+      processGroup: true,
     });
+    if (run.reason === 'aborted') return null;
     if (run.reason === 'timeout') {
       say(`fingerprint timed out in ${cwd}`);
       return null;
@@ -99,6 +118,8 @@ export async function nativeFingerprint(
   } catch (err) {
     say(`fingerprint unavailable in ${cwd}: ${errorMessage(err)}`);
     return null;
+  } finally {
+    fingerprinting.delete(running);
   }
 }
 

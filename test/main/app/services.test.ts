@@ -16,7 +16,7 @@ const joined = () => {
 test('every module that starts children joins the quit as it loads: with the services, or with its page channels', async () => {
   await import('../../../src/main/app/services.js');
   assert.deepEqual(joined(), {
-    work: ['dev servers', 'device tools', 'mobile runs', 'quota probes'],
+    work: ['dev servers', 'device tools', 'mobile fingerprints', 'mobile runs', 'quota probes'],
     agent: ['agent'],
     app: ['dashboard server'],
   });
@@ -33,6 +33,7 @@ test('every module that starts children joins the quit as it loads: with the ser
       'engine suggestions',
       'git runs',
       'memory sampling',
+      'mobile fingerprints',
       'mobile runs',
       'preview',
       'quota probes',

@@ -2,7 +2,16 @@
 // fingerprint package in the app's own install, run by the real node.
 import { after, afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import {
@@ -15,6 +24,7 @@ import {
   reusableBinary,
   slotDir,
 } from '../../../src/main/dev/mobile-build-cache.js';
+import { runQuitStops } from '../../../src/main/base/quit.js';
 import { createFakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
@@ -87,6 +97,59 @@ test("the fingerprint: the hash of the project's own package, or none with a war
     assert.ok(warnings[0]!.length < 300, `${c.name}: the detail is cut`);
   }
 });
+
+/** The processes this one started, by their status files (Linux). */
+function childPids(): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+test(
+  'a quit ends a fingerprint whose package code is still running',
+  { skip: process.platform !== 'linux' },
+  async () => {
+    const log = join(tmp, `fingerprint-${n}.log`);
+    const warnings: string[] = [];
+    const before = new Set(childPids());
+    const running = nativeFingerprint(
+      app,
+      'android',
+      env({ STANDIN_FINGERPRINT: 'hang', STANDIN_FINGERPRINT_LOG: log }),
+      (w) => warnings.push(w),
+    );
+    for (let i = 0; !existsSync(log); i++) {
+      assert.ok(i < 1000, 'the package code never ran');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const started = childPids().filter((pid) => !before.has(pid));
+    assert.equal(started.length, 1);
+    await runQuitStops(['work']);
+    assert.equal(await running, null);
+    assert.deepEqual(warnings, [], 'a fingerprint ended by the quit is no failure to report');
+    const alive = () => {
+      try {
+        process.kill(started[0]!, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // The answer comes with the kill; the child is gone once reaped.
+    for (let i = 0; alive(); i++) {
+      assert.ok(i < 500, 'the package code still runs');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  },
+);
 
 test('reuse: only a recorded build of this fingerprint, present, and inside its own build folder', async () => {
   const print = 'ab'.repeat(20);
