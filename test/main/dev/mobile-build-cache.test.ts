@@ -29,6 +29,7 @@ import { createFakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { writeExpoApp } from '../../fixtures/mobile-standins.js';
+import { isGone } from '../../fixtures/process-tools.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'tarvik-builds-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -135,16 +136,8 @@ test(
     await runQuitStops(['work']);
     assert.equal(await running, null);
     assert.deepEqual(warnings, [], 'a fingerprint ended by the quit is no failure to report');
-    const alive = () => {
-      try {
-        process.kill(started[0]!, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     // The answer comes with the kill; the child is gone once reaped.
-    for (let i = 0; alive(); i++) {
+    for (let i = 0; !isGone(started[0]!); i++) {
       assert.ok(i < 500, 'the package code still runs');
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
