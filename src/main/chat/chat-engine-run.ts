@@ -348,9 +348,10 @@ export function runReply(p: ReplyContext, resume: string | undefined, prompt: st
   };
   const idle = idleLimit();
 
-  // `live` is false for a last line read at close: it joins the text but sends no chunk.
+  // `live` is false for a last line read at close: it joins the text but sends no chunk, and
+  // moves no time limit on (the engine has ended; its limit is cleared).
   const apply = (event: ChatStreamEvent, live: boolean) => {
-    if (event.type !== 'error' && event.type !== 'retry') idle.touch();
+    if (live && event.type !== 'error' && event.type !== 'retry') idle.touch();
     if (event.type !== 'error' && event.type !== 'retry' && event.type !== 'session') turnBegun = true;
     switch (event.type) {
       case 'text-delta':

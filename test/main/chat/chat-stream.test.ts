@@ -495,6 +495,20 @@ describe('a reply', () => {
     }
   });
 
+  test('a reply whose last line has no line end leaves no time limit running after it', async () => {
+    const clock = createFakeClock();
+    usePlatform(clock);
+    engines.script({
+      steps: [codex.thread, { raw: '{"type":"item.completed","item":{"type":"agent_message","text":"done"}}' }],
+    });
+    const p = page();
+    await startChatStream(request(p, { engine: { backend: 'codex' } }));
+    assert.equal((await p.done).body, 'done');
+    // The usage record's short wait runs out; the engine's 5-minute limit must already be gone.
+    await clock.advance(1_000);
+    assert.equal(clock.pending(), 0);
+  });
+
   test('a line of many megabytes is read, and one longer than the limit is skipped with the lines around it kept', async () => {
     usePlatform();
     const piece = 'x'.repeat(65_536);
