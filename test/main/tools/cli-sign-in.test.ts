@@ -215,10 +215,12 @@ describe('the supervised sign-in', () => {
       join(userData, 'config.json'),
       JSON.stringify({ gitlabHost: 'gitlab.example.com:8443', gitlabGitProtocol: 'ssh' }),
     );
+    // The sign-in's first status check may still be running, and recording its arguments, after
+    // the sign-out: the sign-out's arguments are kept aside.
     tools.install(
       'glab',
       `[ "$2" = status ] && exit 1
-       [ "$2" = logout ] && { echo "logged out"; exit 0; }
+       [ "$2" = logout ] && { printf '%s\\n' "$@" > "$0.logout-args"; echo "logged out"; exit 0; }
        echo "ERROR: client_id is not set for this host" >&2; exit 1`,
     );
     const out = recorder();
@@ -231,7 +233,12 @@ describe('the supervised sign-in', () => {
     const signOut = recorder();
     assert.deepEqual(await signOutCli('glab', signOut.sink), { ok: true, code: 0 });
     assert.deepEqual(signOut.system(), ['$ glab auth logout --hostname gitlab.example.com', '✓ done']);
-    assert.deepEqual(tools.args('glab'), ['auth', 'logout', '--hostname', 'gitlab.example.com']);
+    assert.deepEqual(readFileSync(join(tools.dir, 'glab.logout-args'), 'utf8').split('\n').slice(0, -1), [
+      'auth',
+      'logout',
+      '--hostname',
+      'gitlab.example.com',
+    ]);
   });
 });
 
