@@ -16,6 +16,8 @@ export interface Figure {
 
 const PRELOAD = `window.tarvik = { ping: function (v) { return ipc.invoke('bench:ping', v); } };`;
 
+const ROUNDS = 9;
+
 export async function benchChromium(): Promise<Figure[]> {
   const tmp = mkdtempSync(join(tmpdir(), 'tarvik-bench-'));
   const standin = await startDashboardStandin();
@@ -85,24 +87,27 @@ export async function benchChromium(): Promise<Figure[]> {
         })()`)) as number;
         return { mean, perSecond };
       };
-      // Alternating rounds, so that a drift of the machine's speed reaches both alike.
+      // Rounds of one of each whose order alternates, so that a drift of the machine's speed, and
+      // whatever one side leaves for the next to pay, reach both alike; the ratios are per round.
       const bridge: Awaited<ReturnType<typeof measure>>[] = [];
       const raw: Awaited<ReturnType<typeof measure>>[] = [];
-      for (let round = 0; round < 5; round++) {
-        bridge.push(await measure('window.tarvik.ping'));
-        raw.push(await measure('window.__raw'));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const side of round % 2 ? ['raw', 'bridge'] : ['bridge', 'raw'])
+          if (side === 'bridge') bridge.push(await measure('window.tarvik.ping'));
+          else raw.push(await measure('window.__raw'));
       }
       const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
       const pick = (runs: typeof bridge, key: 'mean' | 'perSecond') => med(runs.map((r) => r[key]));
+      const ratio = (key: 'mean' | 'perSecond') => med(bridge.map((b, i) => b[key] / raw[i]![key]));
       figures.push(
         { name: 'bridge round trip (mean of 1000 sequential)', value: pick(bridge, 'mean'), unit: 'ms' },
         { name: 'bare binding round trip, same batching', value: pick(raw, 'mean'), unit: 'ms' },
-        { name: 'bridge / bare round trip', value: pick(bridge, 'mean') / pick(raw, 'mean'), unit: '×' },
+        { name: `bridge / bare round trip (median of ${ROUNDS} rounds)`, value: ratio('mean'), unit: '×' },
         { name: 'bridge requests per second (5000 concurrent)', value: pick(bridge, 'perSecond'), unit: '/s' },
         { name: 'bare binding requests per second, same batching', value: pick(raw, 'perSecond'), unit: '/s' },
         {
-          name: 'bridge / bare requests per second',
-          value: pick(bridge, 'perSecond') / pick(raw, 'perSecond'),
+          name: `bridge / bare requests per second (median of ${ROUNDS} rounds)`,
+          value: ratio('perSecond'),
           unit: '×',
         },
       );
