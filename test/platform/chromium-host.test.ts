@@ -109,6 +109,28 @@ describe('windows and pages', () => {
     }
   });
 
+  test('a load whose end arrives in the same read as the answer to its navigation still ends', async () => {
+    const win = platform.createWindow({ show: false });
+    try {
+      await win.loadURL(`${base}/`);
+      for (let round = 0; round < 3; round++) {
+        const loading = win.loadURL(`data:text/html,<title>round ${round}</title>`);
+        // The navigation goes out; then this thread holds still while the browser answers it, loads
+        // the page and says so, and all of that waits in the pipe for one read.
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+        const still = Date.now() + 400;
+        while (Date.now() < still);
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`round ${round}: the load never ended`)), 10_000);
+        });
+        await Promise.race([loading, late]).finally(() => clearTimeout(timer));
+      }
+    } finally {
+      win.destroy();
+    }
+  });
+
   test('a refused address fails the load with the numeric code', async () => {
     const win = platform.createWindow({ show: false });
     const failures: unknown[] = [];

@@ -179,6 +179,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
   private readonly loadWaiters = new Map<string, LoadWaiter>();
   private mainLoaderId = '';
+  /** The main frame's last document whose load was reported. */
+  private loadedLoaderId = '';
   private onPlaceholder = true;
   private realLoads = 0;
   private onMainDocument: ((url: string) => void) | null = null;
@@ -412,6 +414,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     }
     if (!r.loaderId) return;
     const loaderId = r.loaderId;
+    // Its load may have been reported already: the answer and the events after it can come in one
+    // read of the pipe, and the events are handled before this resumes.
+    if (this.loadedLoaderId === loaderId) return;
     await new Promise<void>((resolve, reject) => {
       this.loadWaiters.set(loaderId, { resolve, reject });
     });
@@ -608,6 +613,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         if (!this.onPlaceholder) this.emit('dom-ready');
         break;
       case 'Page.loadEventFired':
+        this.loadedLoaderId = this.mainLoaderId;
         this.settleWaiters(null, null);
         if (this.onPlaceholder) break;
         if (this.realLoads === 0) this.firstLoadDone();
