@@ -2,8 +2,9 @@
 // command line), in paired runs whose order alternates: the waiting page's first paint beside a
 // blank dark page's in the bare browser; the bare browser on the blank page to its first paint,
 // started from a plain Node script and launched directly, and the app's process start to its
-// waiting page's first paint, headless and, where a display is there, headed; then the memory (PSS) of the app's whole process tree beside the bare
-// browser on the same dashboard page, as pairs of samples whose order alternates.
+// waiting page's first paint, headless and, where a display is there, headed; then the memory
+// (PSS) of the app's whole process tree beside the bare browser on the same dashboard page, as
+// pairs of samples whose order alternates.
 // Paint times are the pages' own (their paint entries), read over a debugging port that only the
 // bench's browser wrapper opens; the app itself never has one.
 import { spawn, type ChildProcess } from 'node:child_process';

@@ -29,6 +29,7 @@ import { createFakeClock } from '../../../src/platform/clock.js';
 import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { writeExpoApp } from '../../fixtures/mobile-standins.js';
+import { until } from '../../fixtures/loopback.js';
 import { isGone } from '../../fixtures/process-tools.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'tarvik-builds-'));
@@ -127,20 +128,14 @@ test(
       env({ STANDIN_FINGERPRINT: 'hang', STANDIN_FINGERPRINT_LOG: log }),
       (w) => warnings.push(w),
     );
-    for (let i = 0; !existsSync(log); i++) {
-      assert.ok(i < 1000, 'the package code never ran');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await until('the package code running', () => existsSync(log));
     const started = childPids().filter((pid) => !before.has(pid));
     assert.equal(started.length, 1);
     await runQuitStops(['work']);
     assert.equal(await running, null);
     assert.deepEqual(warnings, [], 'a fingerprint ended by the quit is no failure to report');
     // The answer comes with the kill; the child is gone once reaped.
-    for (let i = 0; !isGone(started[0]!); i++) {
-      assert.ok(i < 500, 'the package code still runs');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await until('the package code gone', () => isGone(started[0]!));
   },
 );
 
