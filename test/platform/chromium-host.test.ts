@@ -226,6 +226,21 @@ describe('page bridge', () => {
     assert.ok(log.lines.some((l) => l.startsWith('[window] bridge call refused on test:echo')));
   });
 
+  test('a page script that finds the receiver cannot answer a call or raise an event without the token', async () => {
+    let release: (v: string) => void = () => undefined;
+    platform.bridge.handle('test:slow', () => new Promise<string>((r) => (release = r)));
+    const page = win.webContents;
+    await page.executeJavaScript(`window.__slow = window.tarvik.call('test:slow'); window.__received.length = 0; 0`);
+    await page.executeJavaScript(`(() => {
+      const name = Object.getOwnPropertyNames(window).find((n) => n.startsWith('__tarvikReceive_'));
+      const forged = JSON.stringify([...Array.from({ length: 5000 }, (_, i) => [i, 'forged']), { t: 'event', ch: 'test:event', args: ['forged'] }]);
+      for (const token of ['', '0'.repeat(32), 'f'.repeat(32), undefined]) window[name](token, forged);
+    })()`);
+    release('real');
+    assert.equal(await page.executeJavaScript('window.__slow'), 'real');
+    assert.deepEqual(await page.executeJavaScript('window.__received'), []);
+  });
+
   test('byte arrays cross both ways and a handler error rejects with its message', async () => {
     const page = win.webContents;
     const back =

@@ -123,8 +123,11 @@ export interface WindowHost {
   display(): Display;
 }
 
-const DELIVER =
-  'function (key, token, message) { var r = globalThis[key]; if (typeof r === "function") r(token, message); }';
+/** The delivery function of one context: its receiver and token are fixed, the message is its one argument. */
+const deliverer = (receiver: string, token: string) =>
+  `function (message) { var r = globalThis[${JSON.stringify(receiver)}]; if (typeof r === "function") r(${JSON.stringify(token)}, message); }`;
+/** The token the page runtime makes: hex only, so that it can stand in the delivery function's text. */
+const TOKEN = /^[0-9a-f]{16,64}$/;
 const SCREEN =
   'JSON.stringify({ w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, al: screen.availLeft || 0, at: screen.availTop || 0, s: devicePixelRatio })';
 const OWN_NAVIGATION_MS = 60_000;
@@ -168,7 +171,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   targetId: string | null = null;
   destroyed = false;
   readonly contexts = new Map<number, ContextInfo>();
-  readonly tokens = new Map<number, string>();
+  /** Per context that said hello: the function that hands it a delivery (see `deliverer`). */
+  readonly deliverers = new Map<number, string>();
   private readonly outbox = new Map<number, string[]>();
   private readonly frames = new Map<string, string>();
   private url = '';
@@ -477,11 +481,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   /**
    * Hands a message (its JSON text) to the runtime of one context, as an argument (never inside
-   * script text). Messages for a context wait until the current turn of the event loop ends and
+   * script text: that holds only the receiver's name and the context's hex token). Messages for a context wait until the current turn of the event loop ends and
    * then travel together in one protocol call, in the order they were given.
    */
   deliver(contextId: number, message: string): void {
-    if (!this.tokens.has(contextId) || this.destroyed || !this.sessionId) return;
+    if (!this.deliverers.has(contextId) || this.destroyed || !this.sessionId) return;
     const queued = this.outbox.get(contextId);
     if (queued) {
       queued.push(message);
@@ -495,12 +499,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     const batches = [...this.outbox];
     this.outbox.clear();
     for (const [contextId, messages] of batches) {
-      const token = this.tokens.get(contextId);
-      if (token === undefined || this.destroyed || !this.sessionId) continue;
+      const functionDeclaration = this.deliverers.get(contextId);
+      if (functionDeclaration === undefined || this.destroyed || !this.sessionId) continue;
+      // One argument: each further one is a protocol value the browser converts on every delivery.
       this.call('Runtime.callFunctionOn', {
-        functionDeclaration: DELIVER,
+        functionDeclaration,
         executionContextId: contextId,
-        arguments: [{ value: this.host.names.receiver }, { value: token }, { value: `[${messages.join(',')}]` }],
+        arguments: [{ value: `[${messages.join(',')}]` }],
         returnByValue: true,
       }).catch((err: Error) => {
         // A context that went away with its document is normal.
@@ -565,12 +570,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       case 'Runtime.executionContextDestroyed': {
         const { executionContextId } = params as Protocol.Runtime.ExecutionContextDestroyedEvent;
         this.contexts.delete(executionContextId);
-        this.tokens.delete(executionContextId);
+        this.deliverers.delete(executionContextId);
         break;
       }
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
-        this.tokens.clear();
+        this.deliverers.clear();
         break;
       case 'Runtime.bindingCalled':
         this.onBinding(params as Protocol.Runtime.BindingCalledEvent);
@@ -681,8 +686,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     const m = message as BridgeMessage;
     if (m.t === 'hello') {
       // The first hello of a context wins; nothing later can replace its token.
-      if (typeof m.token === 'string' && m.token.length <= 64 && !this.tokens.has(contextId))
-        this.tokens.set(contextId, m.token);
+      if (typeof m.token === 'string' && TOKEN.test(m.token) && !this.deliverers.has(contextId))
+        this.deliverers.set(contextId, deliverer(this.host.names.receiver, m.token));
       return;
     }
     // Looked up per message: a batch may outlive the context that sent it.
@@ -779,7 +784,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   onCrashed(status: string, errorCode: number): void {
     this.contexts.clear();
-    this.tokens.clear();
+    this.deliverers.clear();
     this.settleWaiters(null, new Error(`page process gone: ${status}`));
     this.emit('render-process-gone', { reason: processGoneReason(status), exitCode: errorCode });
   }
