@@ -74,40 +74,54 @@ export async function benchChromium(): Promise<Figure[]> {
         contextId = p.executionContextId;
         for (const m of JSON.parse(p.payload) as unknown[]) if (outbox.push(m) === 1) setImmediate(flushRaw);
       });
-      const measure = async (call: string) => {
-        const mean = (await win.webContents.executeJavaScript(`(async () => {
-          const t = performance.now();
-          for (let i = 0; i < 1000; i++) await ${call}(i);
-          return (performance.now() - t) / 1000;
-        })()`)) as number;
-        const perSecond = (await win.webContents.executeJavaScript(`(async () => {
+      // The round trip: both sides in the same page, in blocks of 25 sequential calls whose order
+      // alternates, 1000 calls a side a round. Blocks this short pair the two sides within a few
+      // milliseconds, so that the machine's drift and a collection left by one side reach both alike.
+      const sequential = (await win.webContents.executeJavaScript(`(async () => {
+        const calls = [(v) => window.tarvik.ping(v), (v) => window.__raw(v)];
+        for (let i = 0; i < 500; i++) { await calls[0](i); await calls[1](i); }
+        const rounds = [];
+        for (let r = 0; r < ${ROUNDS}; r++) {
+          const spent = [0, 0];
+          for (let b = 0; b < 40; b++) {
+            for (const side of b % 2 ? [0, 1] : [1, 0]) {
+              const call = calls[side]; const t = performance.now();
+              for (let i = 0; i < 25; i++) await call(i);
+              spent[side] += performance.now() - t;
+            }
+          }
+          rounds.push([spent[0] / 1000, spent[1] / 1000]);
+        }
+        return rounds;
+      })()`)) as [number, number][];
+      const burst = async (call: string) =>
+        (await win.webContents.executeJavaScript(`(async () => {
           const t = performance.now();
           await Promise.all(Array.from({ length: 5000 }, (_, i) => ${call}(i)));
           return 5000 / ((performance.now() - t) / 1000);
         })()`)) as number;
-        return { mean, perSecond };
-      };
-      // Rounds of one of each whose order alternates, so that a drift of the machine's speed, and
-      // whatever one side leaves for the next to pay, reach both alike; the ratios are per round.
-      const bridge: Awaited<ReturnType<typeof measure>>[] = [];
-      const raw: Awaited<ReturnType<typeof measure>>[] = [];
+      // Bursts in rounds of one of each whose order alternates; the ratios are per round.
+      const bridgeBursts: number[] = [];
+      const rawBursts: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         for (const side of round % 2 ? ['raw', 'bridge'] : ['bridge', 'raw'])
-          if (side === 'bridge') bridge.push(await measure('window.tarvik.ping'));
-          else raw.push(await measure('window.__raw'));
+          if (side === 'bridge') bridgeBursts.push(await burst('window.tarvik.ping'));
+          else rawBursts.push(await burst('window.__raw'));
       }
       const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
-      const pick = (runs: typeof bridge, key: 'mean' | 'perSecond') => med(runs.map((r) => r[key]));
-      const ratio = (key: 'mean' | 'perSecond') => med(bridge.map((b, i) => b[key] / raw[i]![key]));
       figures.push(
-        { name: 'bridge round trip (mean of 1000 sequential)', value: pick(bridge, 'mean'), unit: 'ms' },
-        { name: 'bare binding round trip, same batching', value: pick(raw, 'mean'), unit: 'ms' },
-        { name: `bridge / bare round trip (median of ${ROUNDS} rounds)`, value: ratio('mean'), unit: '×' },
-        { name: 'bridge requests per second (5000 concurrent)', value: pick(bridge, 'perSecond'), unit: '/s' },
-        { name: 'bare binding requests per second, same batching', value: pick(raw, 'perSecond'), unit: '/s' },
+        { name: 'bridge round trip (mean of 1000 sequential)', value: med(sequential.map((r) => r[0])), unit: 'ms' },
+        { name: 'bare binding round trip, same batching', value: med(sequential.map((r) => r[1])), unit: 'ms' },
+        {
+          name: `bridge / bare round trip (median of ${ROUNDS} rounds)`,
+          value: med(sequential.map((r) => r[0] / r[1])),
+          unit: '×',
+        },
+        { name: 'bridge requests per second (5000 concurrent)', value: med(bridgeBursts), unit: '/s' },
+        { name: 'bare binding requests per second, same batching', value: med(rawBursts), unit: '/s' },
         {
           name: `bridge / bare requests per second (median of ${ROUNDS} rounds)`,
-          value: ratio('perSecond'),
+          value: med(bridgeBursts.map((b, i) => b / rawBursts[i]!)),
           unit: '×',
         },
       );
