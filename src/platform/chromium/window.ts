@@ -823,6 +823,8 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
   private seenIconified = false;
   /** A minimise asked for that the window manager has not answered yet. */
   private minimising = false;
+  /** The window manager iconified the window since the last minimise asked for. */
+  private iconifiedSinceMinimise = false;
   readonly placeholder: string;
   readonly placeholderPage: string;
 
@@ -1024,7 +1026,7 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
     const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
     if (!r || generation !== this.boundsGeneration || this.destroyed) return;
     const b = r.bounds;
-    if (b.windowState === 'minimized') this.seenIconified = true;
+    if (b.windowState === 'minimized') this.seenIconified = this.iconifiedSinceMinimise = true;
     if (b.windowState !== 'minimized' && !this.visible && this.hiddenAsMinimised && !this.concealing) {
       // A hidden window is an iconified one: the user brought it back from the taskbar.
       this.hiddenAsMinimised = false;
@@ -1040,8 +1042,9 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
       this.emit('minimize');
       return;
     }
-    // A minimise asked for here counts once the window manager has done it.
-    if (b.windowState !== 'minimized' && this.minimized && !this.minimising) {
+    // A minimise asked for here counts once the window manager has done it; undone after that (a
+    // taskbar click at once), the window is back even before the minimise was seen to settle.
+    if (b.windowState !== 'minimized' && this.minimized && (!this.minimising || this.iconifiedSinceMinimise)) {
       this.minimized = false;
       this.emit('restore');
     }
@@ -1067,7 +1070,7 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
    */
   async visibilityChanged(visible: boolean): Promise<void> {
     if (this.headless || this.destroyed) return;
-    if (!visible) this.seenIconified = true;
+    if (!visible) this.seenIconified = this.iconifiedSinceMinimise = true;
     await this.settledState(visible ? 'not minimized' : 'minimized');
     await this.refreshBounds(true);
   }
@@ -1124,13 +1127,17 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
     this.minimized = true;
     if (!this.headless) {
       this.minimising = true;
+      this.iconifiedSinceMinimise = false;
+      let settled: Protocol.Browser.WindowState | null = null;
       void this.inTurn(async () => {
         await this.setState('minimized');
-        await this.settledState('minimized');
+        settled = await this.settledState('minimized');
       })
         .catch((err) => log.warn('[window] minimize failed', err))
         .finally(() => {
           this.minimising = false;
+          // Iconified and brought back before the wait saw it: read the window as it is now.
+          if (settled !== 'minimized' && this.iconifiedSinceMinimise) void this.refreshBounds(true);
         });
     }
     this.emit('minimize');

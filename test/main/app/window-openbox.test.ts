@@ -274,6 +274,24 @@ test(
 );
 
 test(
+  'a minimise the user undoes from the taskbar at once, before the app has seen it take, leaves the window restored',
+  { skip, timeout: 60_000 },
+  async () => {
+    await backOnScreen();
+    win.minimize();
+    // Lets the minimise go out, then holds the app's loop while the window manager iconifies the
+    // window and the user brings it back: the app's own look at the state comes only after both.
+    await new Promise((r) => setImmediate(r));
+    const deadline = Date.now() + 5000;
+    while (wmState(screen!, xid) !== 'Iconic' && Date.now() < deadline);
+    screen!.run(xTools.xdotool!, ['windowactivate', xid]);
+    // Told while the app still waits for the window manager to answer its minimise (3 s), not
+    // only once that wait gives up; a wait that ended first left the window minimised for good.
+    await until('the window restored', () => wmState(screen!, xid) === 'Normal' && !win.isMinimized(), 2500);
+  },
+);
+
+test(
   'a show asked of the window already on the screen leaves it as the user left it',
   { skip, timeout: 60_000 },
   async () => {
