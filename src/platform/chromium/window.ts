@@ -133,6 +133,9 @@ const SCREEN =
 const OWN_NAVIGATION_MS = 60_000;
 /** How long a window manager gets to answer a minimise before the window counts as unmanaged. */
 const WM_ANSWER_MS = 3000;
+/** How long a window manager's first map of a new hidden window may show it on the screen. */
+const FIRST_MAP_MS = 1500;
+const FIRST_MAP_CHECK_MS = 100;
 /** How long an adopted page's own document is waited for before the bridge is installed anyway. */
 const ADOPT_WAIT_MS = 2000;
 // The blank document a window holds before its first page never answers: the page replaces it.
@@ -825,6 +828,8 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
   private minimising = false;
   /** The window manager iconified the window since the last minimise asked for. */
   private iconifiedSinceMinimise = false;
+  /** Until when a hidden new window that comes back on the screen is the window manager's doing. */
+  private newlyHiddenUntil = 0;
   readonly placeholder: string;
   readonly placeholderPage: string;
 
@@ -883,9 +888,31 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
         else await this.applyBounds(this.bounds);
         return;
       }
-      if (!this.visible && !offScreen(r.bounds) && !this.onScreen) await this.conceal();
+      if (!this.visible && !this.onScreen) {
+        this.newlyHiddenUntil = Date.now() + FIRST_MAP_MS;
+        if (!offScreen(r.bounds)) await this.conceal();
+        void this.keepHiddenWhileMapped();
+      }
     } catch (err) {
       log.warn('[window] window placement failed', err);
+    }
+  }
+
+  /**
+   * A window manager maps a new window in its own time: after the app hid it (which undoes the
+   * iconify) or after it was read off the screen (its own place instead). A hidden new window it
+   * shows in the meantime is hidden again, not taken as one the user brought back; a page whose
+   * visibility never changed would tell nothing of it, so its state is read here.
+   */
+  private async keepHiddenWhileMapped(): Promise<void> {
+    while (Date.now() < this.newlyHiddenUntil) {
+      await new Promise((resolve) => setTimeout(resolve, FIRST_MAP_CHECK_MS));
+      if (this.destroyed || this.visible || this.windowId === null) return;
+      if (this.concealing) continue;
+      const r = await this.browserCall('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
+      if (!r || this.destroyed || this.visible || this.concealing) continue;
+      if (r.bounds.windowState !== 'minimized' && !offScreen(r.bounds))
+        await this.conceal().catch((err: unknown) => log.warn('[window] hide failed', err));
     }
   }
 
@@ -918,6 +945,10 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
       windowId: this.windowId,
       bounds: { windowState: 'normal' },
     }).catch(() => undefined);
+    // Out of the minimised state first: a window manager that maps the window again places it as
+    // it does so, over a place given meanwhile.
+    if (!this.headless) await this.settledState('not minimized');
+    if (this.windowId === null || this.destroyed) return;
     await this.browserCall('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: c.x, top: c.y, width: c.width, height: c.height },
@@ -1028,6 +1059,13 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
     const b = r.bounds;
     if (b.windowState === 'minimized') this.seenIconified = this.iconifiedSinceMinimise = true;
     if (b.windowState !== 'minimized' && !this.visible && this.hiddenAsMinimised && !this.concealing) {
+      // A window manager that maps a new window after it was iconified maps it on the screen: not
+      // the user's doing, so hidden again (taken as shown, it kept the window manager's place and
+      // size, and a show left it there).
+      if (Date.now() < this.newlyHiddenUntil) {
+        void this.conceal().catch((err: unknown) => log.warn('[window] hide failed', err));
+        return;
+      }
       // A hidden window is an iconified one: the user brought it back from the taskbar.
       this.hiddenAsMinimised = false;
       this.visible = true;

@@ -35,10 +35,20 @@ import {
   type TestBus,
   type WatcherStandin,
 } from '../../fixtures/session-bus.js';
-import { managedWindows, startXScreen, wmClassOf, wmState, xTools, type XScreen } from '../../fixtures/x-session.js';
+import {
+  geometryOf,
+  managedWindows,
+  startXScreen,
+  wmClassOf,
+  wmState,
+  xTools,
+  type XScreen,
+} from '../../fixtures/x-session.js';
 
 const SCREEN = { width: 1280, height: 800 };
-const missing = ['xvfb', 'openbox', 'wmctrl', 'xdotool', 'xprop'].filter((k) => !xTools[k as keyof typeof xTools]);
+const missing = ['xvfb', 'openbox', 'wmctrl', 'xdotool', 'xprop', 'xwininfo'].filter(
+  (k) => !xTools[k as keyof typeof xTools],
+);
 const skip = missing.length ? `not installed here: ${missing.join(', ')}` : false;
 
 let tmp = '';
@@ -288,6 +298,48 @@ test(
     // Told while the app still waits for the window manager to answer its minimise (3 s), not
     // only once that wait gives up; a wait that ended first left the window minimised for good.
     await until('the window restored', () => wmState(screen!, xid) === 'Normal' && !win.isMinimized(), 2500);
+  },
+);
+
+test(
+  'windows opened hidden stay hidden while the window manager maps them, and show at the place and size they asked for',
+  { skip, timeout: 60_000 },
+  async () => {
+    // Several at once: whether the window manager maps a window after the app hid it is a race.
+    const asked = [
+      { title: 'Placed 1', x: 100, y: 120, width: 320, height: 240 },
+      { title: 'Placed 2', x: 500, y: 300, width: 200, height: 260 },
+      { title: 'Placed 3', x: 900, y: 480, width: 280, height: 200 },
+    ];
+    const windows = asked.map((a) => host!.createWindow({ ...a, show: false, frame: false, skipTaskbar: true }));
+    try {
+      await Promise.all(windows.map((w, i) => w.loadURL(`data:text/html,<title>${asked[i]!.title}</title>`)));
+      const ids = await until('the windows managed', () => {
+        const ids = asked.map((a) => managedWindows(screen!).find((m) => m.title === a.title)?.id);
+        return ids.every(Boolean) ? (ids as string[]) : null;
+      });
+      // Past the window manager's first map of each.
+      await new Promise((r) => setTimeout(r, 2000));
+      assert.deepEqual(
+        windows.map((w, i) => [w.isVisible(), wmState(screen!, ids[i]!)]),
+        asked.map(() => [false, 'Iconic']),
+      );
+      for (const w of windows) w.showInactive();
+      await until('the windows at their places', () =>
+        asked.every((a, i) => {
+          const g = geometryOf(screen!, ids[i]!);
+          return (
+            wmState(screen!, ids[i]!) === 'Normal' &&
+            g.x === a.x &&
+            g.y === a.y &&
+            g.width === a.width &&
+            g.height === a.height
+          );
+        }),
+      );
+    } finally {
+      for (const w of windows) w.destroy();
+    }
   },
 );
 
