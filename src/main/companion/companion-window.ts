@@ -255,7 +255,11 @@ export async function attachCompanion(win: PlatformWindow): Promise<void> {
   win.on('show', () => {
     if (!win.isMinimized()) hideCompanion();
   });
-  win.on('close', () => hideCompanion());
+  // A close the app turns into a minimise keeps the companion that minimise showed: the first main
+  // window is bound once the services load, so the app's own close listener may come first.
+  win.on('close', () => {
+    if (!win.isMinimized()) hideCompanion();
+  });
   win.on('closed', () => {
     hideCompanion();
     if (mainWindow === win) mainWindow = null;

@@ -44,7 +44,14 @@ async function settle(check: () => boolean, what: string): Promise<void> {
 }
 
 async function start(
-  opts: { os?: 'linux' | 'darwin'; config?: object; mainOn?: Rectangle; loadFails?: boolean; two?: boolean } = {},
+  opts: {
+    os?: 'linux' | 'darwin';
+    config?: object;
+    mainOn?: Rectangle;
+    loadFails?: boolean;
+    two?: boolean;
+    beforeAttach?: (main: HeadlessWindow) => void;
+  } = {},
 ) {
   dir = mkdtempSync(join(tmpdir(), 'tarvik-companion-'));
   if (opts.config) writeFileSync(join(dir, 'config.json'), JSON.stringify(opts.config));
@@ -63,6 +70,7 @@ async function start(
     show: true,
     ...(opts.mainOn ?? { x: 100, y: 100, width: 1000, height: 700 }),
   }) as HeadlessWindow;
+  opts.beforeAttach?.(main);
   await attachCompanion(main);
   const companion = () => p.windows().find((w) => w.title === COMPANION_TITLE) ?? null;
   const native = (
@@ -235,6 +243,27 @@ test('visibility follows the main window and the setting; the companion never ta
   // The quit hides and destroys it.
   p.app.quit();
   assert.equal(win.isDestroyed(), true);
+});
+
+test('a close the app turns into a minimise shows the companion, whichever hears the close first', async () => {
+  // The app's own listener: no tray, so a close minimises. The first main window is bound to the
+  // companion only once the services load, after that listener.
+  const minimiseOnClose = (main: HeadlessWindow) =>
+    main.on('close', (event) => {
+      event.preventDefault();
+      main.minimize();
+    });
+  for (const first of ['the app', 'the companion'] as const) {
+    const { main, companion } = await start(first === 'the app' ? { beforeAttach: minimiseOnClose } : {});
+    if (first === 'the companion') minimiseOnClose(main);
+    main.close();
+    await settle(() => companion()?.isVisible() === true, `the companion to show (${first} first)`);
+    main.restore();
+    assert.equal(companion()!.isVisible(), false, first);
+    await resetCompanionWindowForTests();
+    setPlatform(null);
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('a page that fails to load destroys its window; the next minimise makes a new one', async () => {
