@@ -240,16 +240,17 @@ export async function reviewContextFingerprint(folder: string): Promise<string |
   const pool = readerPool(folder);
   try {
     pool.grow(lastListed.get(folder) ?? 0);
-    try {
-      await git(folder, ['rev-parse', '--show-toplevel'], () => {});
-    } catch {
-      return null;
-    }
-    // Starting a git holds the event loop for a while, so the four start one turn apart, the
-    // listing (the longest) first; a long one starts its readers as it comes. Each is waited for
-    // below, its failure handled there.
+    // Starting a git holds the event loop for a while, so they start one turn apart, the listing
+    // (the longest) first; a long one starts its readers as it comes. Whether the folder is in a
+    // work tree at all is asked beside them, not before: that wait came ahead of all the rest.
+    // Each is waited for below, its failure handled there.
     const listing = untrackedFiles(folder, pool.grow);
     listing.catch(() => {});
+    await nextTurn();
+    const inWorkTree = git(folder, ['rev-parse', '--show-toplevel'], () => {}).then(
+      () => true,
+      () => false,
+    );
     await nextTurn();
     const unstagedDiff = digestOf(folder, ['diff', '--no-ext-diff', '--no-textconv', '--binary']);
     unstagedDiff.catch(() => {});
@@ -265,6 +266,10 @@ export async function reviewContextFingerprint(folder: string): Promise<string |
     try {
       [unstaged, staged, untracked] = await parts;
     } catch {
+      await Promise.all([head, inWorkTree]);
+      return null;
+    }
+    if (!(await inWorkTree)) {
       await head;
       return null;
     }
