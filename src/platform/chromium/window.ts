@@ -484,8 +484,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   /**
    * Hands a message (its JSON text) to the runtime of one context, as an argument (never inside
-   * script text: that holds only the receiver's name and the context's hex token). Messages for a context wait until the current turn of the event loop ends and
-   * then travel together in one protocol call, in the order they were given.
+   * script text: that holds only the receiver's name and the context's hex token). Messages for a
+   * context wait until the current turn of the event loop ends and then travel together in one
+   * protocol call, in the order they were given.
    */
   deliver(contextId: number, message: string): void {
     if (!this.deliverers.has(contextId) || this.destroyed || !this.sessionId) return;
@@ -938,17 +939,16 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
     };
   }
 
+  /** The window in the normal state, at `b`. */
   private async applyBounds(b: Rectangle): Promise<void> {
-    if (this.windowId === null) return;
-    const c = this.clamp(b);
-    await this.browserCall('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { windowState: 'normal' },
-    }).catch(() => undefined);
-    // Out of the minimised state first: a window manager that maps the window again places it as
-    // it does so, over a place given meanwhile.
-    if (!this.headless) await this.settledState('not minimized');
+    await this.setState('normal').catch(() => undefined);
+    await this.placeAt(b);
+  }
+
+  /** Moves and sizes the window in the state it is in. */
+  private async placeAt(b: Rectangle): Promise<void> {
     if (this.windowId === null || this.destroyed) return;
+    const c = this.clamp(b);
     await this.browserCall('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: c.x, top: c.y, width: c.width, height: c.height },
@@ -1031,10 +1031,16 @@ export class ChromiumWindow extends WindowCore implements PlatformWindow {
     if (this.headless || this.windowId === null) return;
     await this.webContents.screenRead;
     const area = this.host.display().workArea;
-    this.bounds = fitInto(this.bounds, area, this.placeFree && !this.onScreen);
+    const place = fitInto(this.bounds, area, this.placeFree && !this.onScreen);
+    this.bounds = place;
     this.onScreen = true;
-    // The normal place first, so that a window manager restores it there from the maximised state.
-    await this.applyBounds(this.bounds).catch(() => undefined);
+    // The normal place first, so that a window manager restores it there from the maximised state;
+    // out of the minimised state before it is placed: a window manager that maps the window again
+    // places it as it does so, over a place given meanwhile. The place is the one worked out here,
+    // since a read while it waits takes in the window manager's.
+    await this.setState('normal').catch(() => undefined);
+    await this.settledState('not minimized');
+    await this.placeAt(place).catch(() => undefined);
     if (!this.maximized) return;
     await this.setState('maximized').catch(() => undefined);
     // A window manager takes a moment to maximise (read at once, the state is still the old one);
