@@ -273,7 +273,10 @@ test('a leftover lock naming this process is cleared and taken, and stays taken 
   assert.equal(await acquireSingleInstanceLock(), true);
   assert.equal(await acquireSingleInstanceLock(), true);
   cap.stop();
-  assert.deepEqual(cap.lines, [`[boot] removing stale SingletonLock (pid ${process.pid} is gone)`]);
+  // Taking the lock also clears what killed copies elsewhere on this machine left in the shared
+  // temporary folder (other suites running beside this one): not this lock's doing.
+  const lines = cap.lines.filter((l) => !l.startsWith('[lock] removed the socket folder of a copy'));
+  assert.deepEqual(lines, [`[boot] removing stale SingletonLock (pid ${process.pid} is gone)`]);
   assert.equal(readlinkSync(join(userData, 'SingletonLock')), `${hostname()}-${process.pid}`);
   assert.notEqual(readlinkSync(join(userData, 'SingletonCookie')), 'old-cookie');
   assert.ok(lstatSync(readlinkSync(join(userData, 'SingletonSocket'))).isSocket());
