@@ -63,6 +63,7 @@ async function untrackedFiles(folder: string, listed: (count: number) => void): 
   return paths.sort();
 }
 
+// Read by the reader threads too (from its source text), so both write the same entries.
 function entryText(path: string, size: number, mtimeMs: number): string {
   return Number.isNaN(size) ? JSON.stringify([path, 'missing']) : JSON.stringify([path, size, mtimeMs]);
 }
@@ -70,43 +71,48 @@ function entryText(path: string, size: number, mtimeMs: number): string {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Each path's status as [size, mtimeMs], NaN for one whose status cannot be read, read from this
- * thread in slices between which the event loop runs.
+ * The entries of `paths` one after another, each from the path's status (or "missing" where it
+ * cannot be read), read from this thread in slices between which the event loop runs.
  */
-async function statsHere(folder: string, paths: readonly string[]): Promise<Float64Array> {
-  const stats = new Float64Array(paths.length * 2).fill(NaN);
+async function entriesHere(folder: string, paths: readonly string[]): Promise<string> {
+  let text = '';
   for (let i = 0; i < paths.length; i++) {
     if (i > 0 && i % STAT_SLICE === 0) await nextTurn();
+    let size = NaN;
+    let mtimeMs = NaN;
     try {
       const st = lstatSync(join(folder, paths[i]!), { throwIfNoEntry: false });
-      if (st) {
-        stats[2 * i] = st.size;
-        stats[2 * i + 1] = st.mtimeMs;
-      }
+      if (st) ({ size, mtimeMs } = st);
     } catch {
-      // Unreadable: NaN, as a missing one.
+      // Unreadable: as a missing one.
     }
+    text += entryText(paths[i]!, size, mtimeMs);
   }
-  return stats;
+  return text;
 }
 
 // A status read costs a few microseconds, an asynchronous one (its request, promise and thread
-// hand-offs) many times that, and tens of thousands of direct ones take hundreds of milliseconds.
-// So a long listing is shared with threads of their own, each reading a job of paths directly and
-// answering as `statsHere` does; the entries are still written and hashed here, in order.
+// hand-offs) many times that, and tens of thousands of direct ones take hundreds of milliseconds,
+// writing their entries tens more. So a long listing is shared with threads of their own, each
+// reading a job of paths directly and answering with its entries as `entriesHere` does; those are
+// still hashed here, in order.
 const READER_SOURCE = `
 const { parentPort, workerData: folder } = require('node:worker_threads');
 const { lstatSync } = require('node:fs');
 const { join } = require('node:path');
+const entryText = ${entryText.toString()};
 parentPort.on('message', (paths) => {
-  const stats = new Float64Array(paths.length * 2).fill(NaN);
-  for (let i = 0; i < paths.length; i++) {
+  let text = '';
+  for (const path of paths) {
+    let size = NaN;
+    let mtimeMs = NaN;
     try {
-      const st = lstatSync(join(folder, paths[i]), { throwIfNoEntry: false });
-      if (st) (stats[2 * i] = st.size), (stats[2 * i + 1] = st.mtimeMs);
+      const st = lstatSync(join(folder, path), { throwIfNoEntry: false });
+      if (st) ({ size, mtimeMs } = st);
     } catch {}
+    text += entryText(path, size, mtimeMs);
   }
-  parentPort.postMessage(stats, [stats.buffer]);
+  parentPort.postMessage(text);
 });
 `;
 
@@ -151,6 +157,9 @@ function startReader(folder: string): Reader | null {
 
 // How many untracked files the last fingerprints of a folder listed: a long listing again gets its
 // readers started beside the git commands, and by the time git has listed they are running.
+// A folder not seen yet gets them once its listing has taken LONG_LISTING_MS: git writes its list
+// only when its walk ends, and a small tree's walk ends well within that.
+const LONG_LISTING_MS = 20;
 const lastListed = new Map<string, number>();
 const LISTED_FOLDERS_MAX = 32;
 
@@ -164,16 +173,19 @@ function rememberListed(folder: string, count: number): void {
 function readerPool(folder: string) {
   const readers: Reader[] = [];
   let failed = false;
+  let closed = false;
   return {
     readers,
     grow(paths: number): void {
-      while (!failed && readers.length < READERS_MAX && paths >= READER_STEP * (readers.length + 1)) {
+      // A listing that goes on after its fingerprint failed would otherwise start threads nobody ends.
+      while (!failed && !closed && readers.length < READERS_MAX && paths >= READER_STEP * (readers.length + 1)) {
         const reader = startReader(folder);
         if (reader) readers.push(reader);
         else failed = true;
       }
     },
     close(): void {
+      closed = true;
       for (const { thread } of readers) {
         liveReaders.delete(thread);
         void thread.terminate();
@@ -191,14 +203,14 @@ function readerPool(folder: string) {
 async function hashUntracked(folder: string, paths: readonly string[], readers: Reader[], hash: Hash): Promise<void> {
   const jobs: string[][] = [];
   for (let i = 0; i < paths.length; i += READER_JOB) jobs.push(paths.slice(i, i + READER_JOB));
-  const answered: (Float64Array | null | undefined)[] = jobs.map(() => undefined);
-  const answer: ((stats: Float64Array | null) => void)[] = [];
+  const answered: (string | null | undefined)[] = jobs.map(() => undefined);
+  const answer: ((entries: string | null) => void)[] = [];
   const answers = jobs.map(
     (_, job) =>
-      new Promise<Float64Array | null>((resolve) =>
-        answer.push((stats) => {
-          answered[job] = stats;
-          resolve(stats);
+      new Promise<string | null>((resolve) =>
+        answer.push((entries) => {
+          answered[job] = entries;
+          resolve(entries);
         }),
       ),
   );
@@ -207,12 +219,12 @@ async function hashUntracked(folder: string, paths: readonly string[], readers: 
     if (next >= jobs.length || reader.ended) return;
     const job = next++;
     const { thread } = reader;
-    const settle = (stats: Float64Array | null) => {
+    const settle = (entries: string | null) => {
       thread.off('message', done);
       thread.off('exit', lost);
-      answer[job]!(stats);
+      answer[job]!(entries);
     };
-    const done = (stats: Float64Array) => (settle(stats), give(reader));
+    const done = (entries: string) => (settle(entries), give(reader));
     const lost = () => settle(null);
     thread.once('message', done);
     thread.once('exit', lost);
@@ -222,14 +234,10 @@ async function hashUntracked(folder: string, paths: readonly string[], readers: 
   for (let job = 0; job < jobs.length; job++) {
     while (answered[job] === undefined && next < jobs.length) {
       const mine = next++;
-      answer[mine]!(await statsHere(folder, jobs[mine]!));
+      answer[mine]!(await entriesHere(folder, jobs[mine]!));
     }
-    const part = jobs[job]!;
-    const stats = (await answers[job]!) ?? (await statsHere(folder, part));
     // One update per job: the digest is that of the entries one after another all the same.
-    let text = '';
-    for (let i = 0; i < part.length; i++) text += entryText(part[i]!, stats[2 * i]!, stats[2 * i + 1]!);
-    hash.update(text);
+    hash.update((await answers[job]!) ?? (await entriesHere(folder, jobs[job]!)));
     // Answers already in would otherwise all be hashed in one turn.
     await nextTurn();
   }
@@ -238,14 +246,20 @@ async function hashUntracked(folder: string, paths: readonly string[], readers: 
 /** The working tree's fingerprint (hex SHA-256), or null when it cannot be taken. */
 export async function reviewContextFingerprint(folder: string): Promise<string | null> {
   const pool = readerPool(folder);
+  const listedBefore = lastListed.get(folder);
+  const longListing =
+    listedBefore === undefined ? setTimeout(() => pool.grow(READER_STEP * READERS_MAX), LONG_LISTING_MS) : undefined;
   try {
-    pool.grow(lastListed.get(folder) ?? 0);
+    pool.grow(listedBefore ?? 0);
     // Starting a git holds the event loop for a while, so they start one turn apart, the listing
     // (the longest) first; a long one starts its readers as it comes. Whether the folder is in a
     // work tree at all is asked beside them, not before: that wait came ahead of all the rest.
     // Each is waited for below, its failure handled there.
     const listing = untrackedFiles(folder, pool.grow);
-    listing.catch(() => {});
+    listing.then(
+      () => clearTimeout(longListing),
+      () => clearTimeout(longListing),
+    );
     await nextTurn();
     const inWorkTree = git(folder, ['rev-parse', '--show-toplevel'], () => {}).then(
       () => true,
@@ -281,6 +295,7 @@ export async function reviewContextFingerprint(folder: string): Promise<string |
     await hashUntracked(folder, untracked, pool.readers, whole);
     return whole.digest('hex');
   } finally {
+    clearTimeout(longListing);
     pool.close();
   }
 }

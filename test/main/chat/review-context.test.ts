@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readFileSync, utimesSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readdirSync, unlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
 import { runQuitStops } from '../../../src/main/base/quit.js';
@@ -10,6 +10,7 @@ import { createHeadlessPlatform } from '../../../src/platform/headless.js';
 import { setPlatform } from '../../../src/platform/index.js';
 import { findOnPath } from '../../../packages/shared/node/search-path.js';
 import { cleanupGit, git, isolateGit, onPath, tempDir, write } from '../../fixtures/git/repos.js';
+import { until } from '../../fixtures/loopback.js';
 
 before(isolateGit);
 afterEach(() => setPlatform(null));
@@ -164,6 +165,40 @@ test("the project's git configuration runs none of its commands for the fingerpr
     [],
   );
 });
+
+const threads = () => readdirSync('/proc/self/task').length;
+
+test(
+  'a fingerprint that fails while git still lists leaves no status reader behind',
+  { skip: !existsSync('/proc/self/task') && 'no per-thread listing here' },
+  async () => {
+    const dir = repo();
+    manyUntracked(dir);
+    // The staged diff fails: HEAD names a tree that is gone.
+    const tree = git(dir, 'rev-parse', 'HEAD^{tree}').trim();
+    unlinkSync(join(dir, '.git', 'objects', tree.slice(0, 2), tree.slice(2)));
+    // The listing comes only after the fingerprint has given up.
+    const listed = join(tempDir('tarvik-guard-'), 'listed');
+    const realGit = findOnPath('git')!;
+    const path = process.env.PATH;
+    onPath(
+      'git',
+      `#!/bin/sh\ncase " $* " in *" ls-files "*) sleep 0.3; "${realGit}" "$@"; s=$?; touch "${listed}"; exit $s ;; esac\nexec "${realGit}" "$@"\n`,
+    );
+    try {
+      // Threads of earlier fingerprints may still be ending.
+      let before = threads();
+      for (let last = -1; before !== last; await new Promise((resolve) => setTimeout(resolve, 100)))
+        [last, before] = [before, threads()];
+      assert.equal(await reviewContextFingerprint(dir), null);
+      await until('the listing', () => existsSync(listed));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await until(`no more threads than the ${before} before`, () => threads() <= before, 3000);
+    } finally {
+      process.env.PATH = path;
+    }
+  },
+);
 
 test('the guard’s git takes no optional lock, and a git slower than 15 s counts as no fingerprint', async () => {
   const clock = createFakeClock();
