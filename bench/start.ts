@@ -115,7 +115,7 @@ async function firstPaint(profile: string, prefix: string): Promise<number> {
       }
       await sleep(2);
     }
-    throw new Error('no paint');
+    throw new Error(`no paint of a page at ${prefix} in ${profile}`);
   } finally {
     c.close();
   }
