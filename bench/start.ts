@@ -88,6 +88,7 @@ async function pageAt(c: Awaited<ReturnType<typeof cdp>>, prefix: string): Promi
 /** The wall time of the first paint of the first page whose address starts with `prefix`. */
 async function firstPaint(profile: string, prefix: string): Promise<number> {
   const c = await cdp(profile);
+  let reads = 0;
   try {
     for (let i = 0; i < 4000; i++) {
       const targetId = await pageAt(c, prefix);
@@ -108,6 +109,7 @@ async function firstPaint(profile: string, prefix: string): Promise<number> {
           // No answer: the session went with the page's first document (its first navigation may
           // move it to another process); the page is found and attached again.
           if (!r.result) break;
+          reads++;
           const at = JSON.parse(r.result.value ?? '[]') as number[];
           if (at.length) return at[0]!;
           await sleep(2);
@@ -115,9 +117,23 @@ async function firstPaint(profile: string, prefix: string): Promise<number> {
       }
       await sleep(2);
     }
-    throw new Error(`no paint of a page at ${prefix} in ${profile}`);
+    // What the browser shows by then tells a page that never painted from one that moved on first.
+    const { targetInfos } = (await c.call('Target.getTargets')) as { targetInfos?: { type: string; url: string }[] };
+    const pages = (targetInfos ?? []).filter((t) => t.type === 'page').map((t) => t.url);
+    throw new Error(
+      `no paint of a page at ${prefix} in ${profile} (${reads} reads of its paint found none; pages now: ${pages.join(', ') || 'none'})`,
+    );
   } finally {
     c.close();
+  }
+}
+
+/** What `use` answers for a started process, which is stopped afterwards whether or not `use` failed. */
+async function stopAfter<T>(started: { child: ChildProcess }, use: () => Promise<T>): Promise<T> {
+  try {
+    return await use();
+  } finally {
+    await stopTree(started.child);
   }
 }
 
@@ -224,12 +240,10 @@ async function paired(e: Env, headed: boolean): Promise<Figure[]> {
       if (side === 'app') {
         // The app's first window opens the waiting page by the app's own page address.
         const a = await app(e, headed);
-        at.app = (await firstPaint(a.profile, APP_PAGE_URL)) - a.t0;
-        await stopTree(a.child);
+        at.app = await stopAfter(a, async () => (await firstPaint(a.profile, APP_PAGE_URL)) - a.t0);
       } else {
         const b = await bare(e, headed, PAGE, undefined, side === 'driven');
-        at[side] = (await firstPaint(b.profile, 'data:')) - b.t0;
-        await stopTree(b.child);
+        at[side] = await stopAfter(b, async () => (await firstPaint(b.profile, 'data:')) - b.t0);
       }
     }
     // The first round warms the disk cache and the compile cache.
@@ -276,8 +290,7 @@ async function waitingBesideBlank(e: Env): Promise<Figure[]> {
       const pages = html === null ? undefined : await startAppPageServer(html);
       try {
         const b = await bare(e, false, html === null ? PAGE : htmlDataUrl(html), pages);
-        const at = (await firstPaint(b.profile, pages ? APP_PAGE_URL : 'data:')) - b.t0;
-        await stopTree(b.child);
+        const at = await stopAfter(b, async () => (await firstPaint(b.profile, pages ? APP_PAGE_URL : 'data:')) - b.t0);
         if (i > 0) ms.push(at);
       } finally {
         pages?.close();
@@ -308,11 +321,14 @@ async function npmStart(e: Env): Promise<Figure[]> {
       detached: true,
       env: appEnv(e, userData, false),
     });
-    const painted = (await firstPaint(join(userData, 'chromium'), APP_PAGE_URL)) - t0;
     const exited = new Promise((r) => child.once('exit', r));
-    process.kill(-child.pid!, 'SIGTERM');
-    await exited;
-    if (i > 0) ms.push(painted);
+    try {
+      const painted = (await firstPaint(join(userData, 'chromium'), APP_PAGE_URL)) - t0;
+      if (i > 0) ms.push(painted);
+    } finally {
+      process.kill(-child.pid!, 'SIGTERM');
+      await exited;
+    }
   }
   return [{ name: '`npm start` to waiting page painted (built tree)', value: median(ms), unit: 'ms' }];
 }
@@ -390,9 +406,10 @@ async function memory(e: Env): Promise<Figure[]> {
         ? await app(e, false)
         : await bare(e, false, e.dashboard, undefined, true, [`--window-size=${width},${height}`]);
     // The app's waiting page stays up 2 s; then the dashboard loads and both settle for 10 s.
-    await sleep(which === 'app' ? 12_000 : 10_000);
-    const kb = treePss(started.child.pid!);
-    await stopTree(started.child);
+    const kb = await stopAfter(started, async () => {
+      await sleep(which === 'app' ? 12_000 : 10_000);
+      return treePss(started.child.pid!);
+    });
     (which === 'app' ? appMb : bareMb).push(kb / 1024);
   };
   for (let i = 0; i < PAIRS; i++) {
