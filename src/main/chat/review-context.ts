@@ -63,30 +63,29 @@ async function untrackedFiles(folder: string, listed: (count: number) => void): 
   return paths.sort();
 }
 
-// Read by the reader threads too (from its source text), so both write the same entries.
-function entryText(path: string, size: number, mtimeMs: number): string {
-  return Number.isNaN(size) ? JSON.stringify([path, 'missing']) : JSON.stringify([path, size, mtimeMs]);
+/**
+ * The entry of one untracked path: its size and modification time, or "missing" where its status
+ * cannot be read. The reader threads run it too, from its source text, so it names only its
+ * arguments and globals.
+ */
+function entryOf(lstat: typeof lstatSync, file: string, path: string): string {
+  try {
+    const st = lstat(file, { throwIfNoEntry: false });
+    if (st) return JSON.stringify([path, st.size, st.mtimeMs]);
+  } catch {
+    // Unreadable: as a missing one.
+  }
+  return JSON.stringify([path, 'missing']);
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/**
- * The entries of `paths` one after another, each from the path's status (or "missing" where it
- * cannot be read), read from this thread in slices between which the event loop runs.
- */
+/** The entries of `paths` one after another, read from this thread in slices between which the event loop runs. */
 async function entriesHere(folder: string, paths: readonly string[]): Promise<string> {
   let text = '';
   for (let i = 0; i < paths.length; i++) {
     if (i > 0 && i % STAT_SLICE === 0) await nextTurn();
-    let size = NaN;
-    let mtimeMs = NaN;
-    try {
-      const st = lstatSync(join(folder, paths[i]!), { throwIfNoEntry: false });
-      if (st) ({ size, mtimeMs } = st);
-    } catch {
-      // Unreadable: as a missing one.
-    }
-    text += entryText(paths[i]!, size, mtimeMs);
+    text += entryOf(lstatSync, join(folder, paths[i]!), paths[i]!);
   }
   return text;
 }
@@ -100,18 +99,10 @@ const READER_SOURCE = `
 const { parentPort, workerData: folder } = require('node:worker_threads');
 const { lstatSync } = require('node:fs');
 const { join } = require('node:path');
-const entryText = ${entryText.toString()};
+const entryOf = ${entryOf.toString()};
 parentPort.on('message', (paths) => {
   let text = '';
-  for (const path of paths) {
-    let size = NaN;
-    let mtimeMs = NaN;
-    try {
-      const st = lstatSync(join(folder, path), { throwIfNoEntry: false });
-      if (st) ({ size, mtimeMs } = st);
-    } catch {}
-    text += entryText(path, size, mtimeMs);
-  }
+  for (const path of paths) text += entryOf(lstatSync, join(folder, path), path);
   parentPort.postMessage(text);
 });
 `;
@@ -256,10 +247,8 @@ export async function reviewContextFingerprint(folder: string): Promise<string |
     // work tree at all is asked beside them, not before: that wait came ahead of all the rest.
     // Each is waited for below, its failure handled there.
     const listing = untrackedFiles(folder, pool.grow);
-    listing.then(
-      () => clearTimeout(longListing),
-      () => clearTimeout(longListing),
-    );
+    const listed = () => clearTimeout(longListing);
+    listing.then(listed, listed);
     await nextTurn();
     const inWorkTree = git(folder, ['rev-parse', '--show-toplevel'], () => {}).then(
       () => true,
